@@ -1,0 +1,387 @@
+// What the application needs of the web engine and the desktop, and nothing more.
+// Two implementations: ./electron (the product) and test/support (in-memory and
+// Chromium-backed stand-ins). Keep each member close to the engine's own primitive
+// so the Electron mapping stays a thin pass-through.
+
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- clock
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// ---------------------------------------------------------------- cookies and sessions
+
+export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  /** seconds since the epoch; absent for a session cookie */
+  expirationDate?: number;
+  sameSite?: SameSite;
+}
+
+export interface CookieSetArgs {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: SameSite;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+}
+
+export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+
+export interface CookieChange {
+  cookie: Cookie;
+  cause: CookieChangeCause;
+  removed: boolean;
+}
+
+export interface CookieStore {
+  get(filter: CookieFilter): Promise<Cookie[]>;
+  set(details: CookieSetArgs): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+  onChanged(fn: (change: CookieChange) => void): Unsubscribe;
+}
+
+export interface HttpRequestOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /**
+   * Called for each redirect before it is followed (redirects are manual).
+   * Return true to follow, false to stop: the request then rejects with an abort error.
+   */
+  onRedirect?: (target: string, status: number) => boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** the URL of the answer that was finally read */
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface CookieSession {
+  readonly partition: string;
+  readonly cookies: CookieStore;
+  setUserAgent(ua: string): void;
+  getUserAgent(): string;
+  /** storages as the engine names them, e.g. ['cookies']; all site data when omitted */
+  clearStorageData(storages?: string[]): Promise<void>;
+  /** a request that sends this session's cookies and stores the ones that come back */
+  request(opts: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- pages, views and windows
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  preventDefault(): void;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface InputEvent {
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+  preventDefault(): void;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  features: string;
+  disposition: string;
+}
+
+/** what a window-open handler answers: deny, or allow with options for the new window */
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; partition?: string; parent?: boolean };
+
+export interface PageEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: LoadFailure) => void;
+  'did-navigate': (url: string) => void;
+  /** in-document navigation of the page or one of its frames */
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'did-start-navigation': (ev: NavigationEvent) => void;
+  /** a navigation started by the page itself; preventDefault stops it */
+  'will-navigate': (ev: NavigationEvent) => void;
+  'dom-ready': () => void;
+  /** the page's leave warning stopped a navigation; preventDefault lets the page go anyway */
+  'will-prevent-unload': (ev: { preventDefault(): void }) => void;
+  'before-input-event': (ev: InputEvent) => void;
+  destroyed: () => void;
+}
+
+export interface CaptureImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  toJPEG(quality: number): Uint8Array;
+  toPNG(): Uint8Array;
+  resize(size: { width: number; height?: number }): CaptureImage;
+}
+
+/** The DevTools protocol connection of one page. */
+export interface Debugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** protocol events by method name (e.g. 'Page.fileChooserOpened') */
+  onEvent(method: string, fn: (params: unknown) => void): Unsubscribe;
+}
+
+export interface LoadOptions {
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface Page {
+  readonly id: number;
+  readonly session: CookieSession;
+  readonly debugger: Debugger;
+  loadURL(url: string, opts?: LoadOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  reload(): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  stop(): void;
+  close(): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setZoomFactor(factor: number): void;
+  capturePage(rect?: Rect): Promise<CaptureImage>;
+  setWindowOpenHandler(fn: (req: WindowOpenRequest) => WindowOpenAnswer): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  /** message to the page's bridge script */
+  send(channel: string, ...args: unknown[]): void;
+  on<K extends keyof PageEvents>(event: K, fn: PageEvents[K]): Unsubscribe;
+}
+
+export interface ViewOptions {
+  partition: string;
+  /** path of a script run at each document start, with the page-only bridge */
+  preload?: string;
+  /** start arguments handed to the preload script */
+  additionalArguments?: string[];
+  backgroundThrottling?: boolean;
+  transparent?: boolean;
+  sandbox?: boolean;
+}
+
+/** A page view that can be stacked over a window's content. */
+export interface View {
+  readonly page: Page;
+  setBounds(rect: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WindowEvents {
+  resize: () => void;
+  focus: () => void;
+  /** preventDefault keeps the window open */
+  close: (ev: { preventDefault(): void }) => void;
+  'ready-to-show': () => void;
+  closed: () => void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  backgroundColor?: string;
+  parent?: Window;
+  /** options of the window's own page */
+  partition?: string;
+  offscreen?: boolean;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface Window {
+  readonly id: number;
+  /** the window's own page (hidden windows, the sign-in window, the render window) */
+  readonly page: Page;
+  addChildView(view: View): void;
+  removeChildView(view: View): void;
+  /** the attached views, bottom first */
+  childViews(): View[];
+  getContentSize(): Size;
+  setContentSize(width: number, height: number): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  destroy(): void;
+  close(): void;
+  removeMenu(): void;
+  on<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- desktop services
+
+export interface QuestionOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  message: string;
+  detail?: string;
+}
+
+export interface Dialogs {
+  /** index of the button chosen */
+  question(parent: Window | null, opts: QuestionOptions): Promise<number>;
+  /** blocks until answered; for decisions the engine needs before it goes on */
+  questionSync(parent: Window | null, opts: QuestionOptions): number;
+}
+
+export interface Clipboard {
+  readText(): string;
+  readHTML(): string;
+  write(data: { text?: string; html?: string }): void;
+}
+
+/** The operating system's per-user credential protection. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(fn: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface AppEvents {
+  'second-instance': (argv: string[]) => void;
+  'open-url': (url: string, ev: { preventDefault(): void }) => void;
+  'before-quit': () => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+}
+
+export interface CrashReportOptions {
+  submitURL: string;
+  extra: Record<string, string>;
+}
+
+export interface AppHost {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  /** the platform name: darwin, win32, linux */
+  readonly os: string;
+  readonly osVersion: string;
+  readonly arch: string;
+  hostname(): string;
+  whenReady(): Promise<void>;
+  getPath(name: 'userData' | 'temp' | 'home' | 'appData' | 'exe'): string;
+  setPath(name: 'userData', value: string): void;
+  appendSwitch(name: string, value?: string): void;
+  /** the engine's user agent before the application changes it */
+  defaultUserAgent(): string;
+  setUserAgentFallback(ua: string): void;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  setOpenAtLogin(on: boolean): void;
+  removeApplicationMenu(): void;
+  quit(): void;
+  exit(code?: number): void;
+  on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): Unsubscribe;
+  startCrashReporter(opts: CrashReportOptions): void;
+  openExternal(url: string): Promise<void>;
+  /** seconds since the user's last input */
+  systemIdleSeconds(): number;
+  onResume(fn: () => void): Unsubscribe;
+  /** the folder of the application's icons */
+  iconsDir(): string;
+}
+
+/** The plain request: no cookies, outside every partition. */
+export type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface Platform {
+  readonly clock: Clock;
+  readonly app: AppHost;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly safeStorage: SafeStorage;
+  readonly fetch: Fetch;
+  /** the same session for the same name at every call */
+  sessionFromPartition(partition: string): CookieSession;
+  createView(opts: ViewOptions): View;
+  createWindow(opts: WindowOptions): Window;
+  createTray(iconPath: string): Tray;
+}

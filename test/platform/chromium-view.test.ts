@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
+
+let cp: ChromiumPlatform;
+before(async () => {
+  cp = await chromiumPlatform();
+});
+after(async () => {
+  await cp.close();
+});
+
+test('a Chromium-backed view loads an HTTPS stand-in, runs scripts and takes CDP input', async () => {
+  const p = cp.platform;
+  p.route('blog.example.test', () => ({
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html><body style="margin:0">
+      <button id="b" style="position:absolute;left:10px;top:10px;width:100px;height:40px">누르기</button>
+      <script>window.clicks = 0; b.addEventListener('click', () => { window.clicks++; history.pushState({}, '', '/after'); });</script>
+    </body></html>`,
+  }));
+  const view = p.createView({ partition: 'persist:p-000000000001' });
+  const seen: string[] = [];
+  view.page.on('did-navigate', (u) => seen.push('nav ' + u));
+  view.page.on('did-navigate-in-page', (u, main) => seen.push(`in-page ${u} ${main}`));
+  view.page.on('did-finish-load', () => seen.push('loaded'));
+  await view.page.loadURL('https://blog.example.test/start');
+  assert.equal(view.page.getURL(), 'https://blog.example.test/start');
+  assert.equal(await view.page.executeJavaScript('document.querySelector("#b").textContent'), '누르기');
+
+  view.page.debugger.attach('1.3');
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
+  }
+  assert.equal(await view.page.executeJavaScript('window.clicks'), 1);
+  const r = (await view.page.debugger.sendCommand('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true })) as { result: { value: string } };
+  assert.equal(r.result.value, '/after');
+  assert.ok(seen.includes('nav https://blog.example.test/start'));
+  assert.ok(seen.includes('loaded'));
+  assert.ok(seen.includes('in-page https://blog.example.test/after true'));
+
+  await assert.rejects(view.page.executeJavaScript('nope()'), /nope is not defined/);
+  await assert.rejects(view.page.loadURL('https://unrouted.example.test/'), /ERR_NAME_NOT_RESOLVED/);
+});

@@ -1,0 +1,325 @@
+// Platform pages backed by real Chromium pages (Debian's chromium through playwright-core).
+// debugger.sendCommand is a real CDP session, executeJavaScript is Runtime.evaluate, the
+// navigation events come from the page, and every HTTPS host is answered by the test's
+// routes (handlers or loopback servers) through request interception: nothing leaves
+// this machine.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Route } from 'playwright-core';
+import type { Debugger, Page, PageEvents, Rect, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
+import { imageFromPNG } from './image.ts';
+import { emitter, testPlatform, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (install Debian chromium or set CHROMIUM_PATH)');
+}
+
+export interface Engine {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function launchEngine(): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvi-chromium-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--lang=ko-KR'],
+    env: { ...process.env, TMPDIR: dir },
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ChromiumPage extends Page {
+  /** the Playwright page, for test assertions and stand-in control */
+  pw(): Promise<PwPage>;
+  /** the viewport in CSS px at zoom 1 (the window's content size) */
+  setContentSize(width: number, height: number): Promise<void>;
+}
+
+const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
+
+async function contextFor(browser: Browser, session: TestSession, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>): Promise<BrowserContext> {
+  let byPartition = CONTEXTS.get(browser);
+  if (!byPartition) CONTEXTS.set(browser, (byPartition = new Map()));
+  let ctx = byPartition.get(session.partition);
+  if (!ctx) {
+    ctx = (async () => {
+      const c = await browser.newContext({ userAgent: session.getUserAgent(), locale: 'ko-KR', viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
+      await c.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await c.route('**/*', (route) => serve(route, routes, pending, willNavigate));
+      return c;
+    })();
+    byPartition.set(session.partition, ctx);
+  }
+  return ctx;
+}
+
+async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>): Promise<void> {
+  const req = route.request();
+  const url = new URL(req.url());
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
+  const frame = req.frame();
+  const page = frame.page();
+  if (req.isNavigationRequest() && frame === page.mainFrame()) {
+    const mine = pending.get(page);
+    if (mine?.has(req.url())) mine.delete(req.url());
+    else {
+      const decide = willNavigate.get(page);
+      if (decide && !decide(req.url())) return route.abort('aborted');
+    }
+  }
+  const handler = routes.get(url.hostname.toLowerCase());
+  if (handler === undefined) return route.abort('namenotresolved');
+  try {
+    const headers = await req.allHeaders();
+    if (typeof handler === 'number') {
+      const res = await fetch(`http://127.0.0.1:${handler}${url.pathname}${url.search}`, {
+        method: req.method(),
+        headers: { ...headers, host: url.host },
+        body: req.method() === 'GET' || req.method() === 'HEAD' ? undefined : (req.postData() ?? undefined),
+        redirect: 'manual',
+      });
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => (out[k] = v));
+      return route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
+    }
+    const a = await handler({ url: req.url(), method: req.method(), headers, body: req.postData() ?? '' });
+    if (a.hang) return;
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(a.headers ?? {})) out[k] = Array.isArray(v) ? v.join('\n') : v;
+    return route.fulfill({ status: a.status ?? 200, headers: out, body: a.body === undefined ? '' : Buffer.from(a.body) });
+  } catch {
+    return route.abort('failed').catch(() => {});
+  }
+}
+
+let pageSeq = 100000;
+
+export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>): PageFactory {
+  const pending = new Map<PwPage, Set<string>>();
+  const willNavigate = new Map<PwPage, (url: string) => boolean>();
+  return (session, opts) => chromiumPage(engine, session, routes, pending, willNavigate, opts);
+}
+
+function chromiumPage(
+  engine: Engine,
+  session: TestSession,
+  routes: Map<string, HostRoute>,
+  pending: Map<PwPage, Set<string>>,
+  willNavigate: Map<PwPage, (url: string) => boolean>,
+  opts: { width?: number; height?: number },
+): ChromiumPage {
+  const events = emitter<PageEvents>();
+  let url = '';
+  let loading = false;
+  let destroyed = false;
+  let zoom = 1;
+  let size = { width: opts.width ?? 1280, height: opts.height ?? 800 };
+  let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+
+  const ready = (async () => {
+    const ctx = await contextFor(engine.browser, session, routes, pending, willNavigate);
+    const page = await ctx.newPage();
+    await page.setViewportSize(size);
+    const internal = await ctx.newCDPSession(page);
+    await internal.send('Page.enable');
+    const tree = (await internal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainId = tree.frameTree.frame.id;
+    internal.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      url = e.frame.url + (e.frame.urlFragment ?? '');
+      events.emit('did-navigate', url);
+    });
+    internal.on('Page.navigatedWithinDocument', (e) => {
+      const main = e.frameId === mainId;
+      if (main) url = e.url;
+      events.emit('did-navigate-in-page', e.url, main);
+    });
+    internal.on('Page.domContentEventFired', () => events.emit('dom-ready'));
+    internal.on('Page.loadEventFired', () => {
+      loading = false;
+      events.emit('did-finish-load');
+    });
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+      let leave = false;
+      events.emit('will-prevent-unload', { preventDefault: () => (leave = true) });
+      void (leave ? d.accept() : d.dismiss()).catch(() => {});
+    });
+    page.on('popup', (popup) => {
+      const target = popup.url();
+      const answer = openHandler ? openHandler({ url: target, features: '', disposition: 'new-window' }) : { action: 'deny' as const };
+      if (answer.action === 'deny') void popup.close().catch(() => {});
+    });
+    page.on('close', () => {
+      destroyed = true;
+      events.emit('destroyed');
+    });
+    willNavigate.set(page, (target) => {
+      let go = true;
+      events.emit('will-navigate', { url: target, isMainFrame: true, isSameDocument: false, preventDefault: () => (go = false) });
+      return go;
+    });
+    pending.set(page, new Set());
+    return { page, internal };
+  })();
+
+  let dbgSession: Promise<CDPSession> | null = null;
+  const dbgListeners = new Map<string, Set<(p: unknown) => void>>();
+  const dbg: Debugger = {
+    attach() {
+      if (dbgSession) throw new Error('Debugger is already attached to the target');
+      dbgSession = ready.then(async ({ page }) => {
+        const s = await page.context().newCDPSession(page);
+        for (const [method, set] of dbgListeners) s.on(method as 'Page.frameNavigated', (p: unknown) => set.forEach((fn) => fn(p)));
+        return s;
+      });
+    },
+    isAttached: () => dbgSession !== null,
+    detach() {
+      const s = dbgSession;
+      dbgSession = null;
+      void s?.then((x) => x.detach()).catch(() => {});
+    },
+    async sendCommand(method, params = {}) {
+      if (!dbgSession) throw new Error('Debugger is not attached to the target');
+      const s = await dbgSession;
+      return s.send(method as 'Runtime.evaluate', params as never);
+    },
+    onEvent(method, fn) {
+      let set = dbgListeners.get(method);
+      const fresh = !set;
+      if (!set) dbgListeners.set(method, (set = new Set()));
+      set.add(fn);
+      if (fresh && dbgSession) {
+        const s = set;
+        void dbgSession.then((x) => x.on(method as 'Page.frameNavigated', (p: unknown) => s.forEach((f) => f(p))));
+      }
+      return () => set!.delete(fn);
+    },
+  };
+
+  const applyMetrics = async () => {
+    const { internal } = await ready;
+    await internal.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(size.width / zoom)),
+      height: Math.max(1, Math.round(size.height / zoom)),
+      deviceScaleFactor: zoom,
+      mobile: false,
+    });
+  };
+
+  const p: ChromiumPage = {
+    id: pageSeq++,
+    session,
+    debugger: dbg,
+    pw: async () => (await ready).page,
+    async setContentSize(width, height) {
+      size = { width, height };
+      await applyMetrics();
+    },
+    async loadURL(target) {
+      const { page } = await ready;
+      loading = true;
+      pending.get(page)?.add(target);
+      events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
+      try {
+        await page.goto(target, { waitUntil: 'load' });
+        loading = false;
+        url = page.url();
+      } catch (e) {
+        loading = false;
+        pending.get(page)?.delete(target);
+        const m = /net::(ERR_[A-Z_]+)/.exec(String((e as Error).message));
+        const code = m ? m[1] : 'ERR_FAILED';
+        events.emit('did-fail-load', { errorCode: code === 'ERR_ABORTED' ? -3 : -2, errorDescription: code, url: target, isMainFrame: true });
+        const err = new Error(`${code} (${code === 'ERR_ABORTED' ? -3 : -2}) loading '${target}'`) as Error & { code: string };
+        err.code = code;
+        throw err;
+      }
+    },
+    getURL: () => url,
+    getTitle: () => '',
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    reload() {
+      void ready.then(({ page }) => page.reload()).catch(() => {});
+    },
+    canGoBack: () => false,
+    goBack() {
+      void ready.then(({ page }) => page.goBack()).catch(() => {});
+    },
+    stop() {},
+    close() {
+      void ready.then(({ page }) => page.close()).catch(() => {});
+    },
+    async executeJavaScript(code, userGesture = false) {
+      const { internal } = await ready;
+      const r = (await internal.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    },
+    setZoomFactor(f) {
+      zoom = f;
+      void applyMetrics().catch(() => {});
+    },
+    async capturePage(rect?: Rect) {
+      const { internal } = await ready;
+      const params: Record<string, unknown> = { format: 'png' };
+      if (rect) params.clip = { x: rect.x / zoom, y: rect.y / zoom, width: rect.width / zoom, height: rect.height / zoom, scale: 1 };
+      const r = (await internal.send('Page.captureScreenshot', params as never)) as { data: string };
+      return imageFromPNG(new Uint8Array(Buffer.from(r.data, 'base64')));
+    },
+    setWindowOpenHandler(fn) {
+      openHandler = fn;
+    },
+    setBackgroundThrottling() {},
+    send() {},
+    on<K extends keyof PageEvents>(event: K, fn: PageEvents[K]): Unsubscribe {
+      return events.on(event, fn);
+    },
+  };
+  return p;
+}
+
+export interface ChromiumPlatform {
+  platform: TestPlatform;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+/** a test platform whose views and windows are real Chromium pages */
+export async function chromiumPlatform(opts: TestPlatformOptions = {}): Promise<ChromiumPlatform> {
+  const engine = await launchEngine();
+  const platform = testPlatform(opts);
+  platform.pageFactory = chromiumPageFactory(engine, platform.routes);
+  return {
+    platform,
+    engine,
+    async close() {
+      await engine.close();
+      rmSync(platform.root, { recursive: true, force: true });
+    },
+  };
+}

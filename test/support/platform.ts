@@ -1,0 +1,669 @@
+// The test implementation of the platform layer: in-memory windows and views that
+// record their stacking, cookie stores with change events, scripted dialogs, a clock
+// the test may drive, reversible (never plain) protected storage, and requests answered
+// by local handlers or loopback servers. Views can be backed by real Chromium pages.
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  AppEvents,
+  AppHost,
+  CaptureImage,
+  Clipboard,
+  Clock,
+  CookieSession,
+  Debugger,
+  Dialogs,
+  HttpRequestOptions,
+  HttpResponse,
+  MenuItem,
+  Page,
+  PageEvents,
+  Platform,
+  QuestionOptions,
+  Rect,
+  SafeStorage,
+  Tray,
+  Unsubscribe,
+  View,
+  ViewOptions,
+  Window,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../../app/platform/types.ts';
+import { clearStore, memoryCookieStore, type MemoryCookieStore } from './cookies.ts';
+import { realClock } from './clock.ts';
+
+export type Emitter<E> = {
+  on<K extends keyof E>(event: K, fn: E[K]): Unsubscribe;
+  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => unknown ? A : never): void;
+  count(event: keyof E): number;
+};
+
+export function emitter<E>(): Emitter<E> {
+  const map = new Map<keyof E, Set<(...a: unknown[]) => unknown>>();
+  return {
+    on(event, fn) {
+      let set = map.get(event);
+      if (!set) map.set(event, (set = new Set()));
+      set.add(fn as (...a: unknown[]) => unknown);
+      return () => set!.delete(fn as (...a: unknown[]) => unknown);
+    },
+    emit(event, ...args) {
+      for (const fn of [...(map.get(event) ?? [])]) fn(...(args as unknown[]));
+    },
+    count: (event) => map.get(event)?.size ?? 0,
+  };
+}
+
+// ---------------------------------------------------------------- requests
+
+export interface RouteRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+export interface RouteAnswer {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Uint8Array;
+  /** never answer: for time-outs */
+  hang?: boolean;
+}
+export type RouteHandler = (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+/** a handler, or the port of an HTTP server on 127.0.0.1 that serves the host */
+export type HostRoute = RouteHandler | number;
+
+export interface TestSession extends CookieSession {
+  readonly cookies: MemoryCookieStore;
+  /** every request sent through this session */
+  readonly sent: RouteRequest[];
+  cleared: string[][];
+}
+
+async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
+  const u = new URL(req.url);
+  const route = routes.get(u.hostname.toLowerCase());
+  if (route === undefined) throw new Error(`net::ERR_NAME_NOT_RESOLVED (${u.hostname})`);
+  if (typeof route === 'number') {
+    const res = await fetch(`http://127.0.0.1:${route}${u.pathname}${u.search}`, {
+      method: req.method,
+      headers: { ...req.headers, host: u.host, 'x-forwarded-proto': u.protocol.replace(':', '') },
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
+      redirect: 'manual',
+      signal,
+    });
+    const headers: Record<string, string | string[]> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
+    const sc = res.headers.getSetCookie();
+    if (sc.length) headers['set-cookie'] = sc;
+    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+  }
+  const answer = await new Promise<RouteAnswer>((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error('net::ERR_ABORTED'));
+    signal?.addEventListener('abort', () => reject(new Error('net::ERR_ABORTED')), { once: true });
+    Promise.resolve(route(req)).then((a) => {
+      if (!a.hang) resolve(a);
+    }, reject);
+  });
+  const body = answer.body === undefined ? new Uint8Array() : typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
+  return { status: answer.status ?? 200, headers: answer.headers ?? {}, body };
+}
+
+export function testSession(partition: string, routes: Map<string, HostRoute>, clock: Clock): TestSession {
+  const cookies = memoryCookieStore(() => clock.now());
+  let ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
+  const s: TestSession = {
+    partition,
+    cookies,
+    sent: [],
+    cleared: [],
+    setUserAgent: (v) => (ua = v),
+    getUserAgent: () => ua,
+    async clearStorageData(storages) {
+      s.cleared.push(storages ?? ['all']);
+      clearStore(cookies);
+    },
+    async request(opts: HttpRequestOptions): Promise<HttpResponse> {
+      let url = opts.url;
+      let method = (opts.method ?? 'GET').toUpperCase();
+      let body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : new TextDecoder().decode(opts.body);
+      for (;;) {
+        if (opts.signal?.aborted) throw new Error('net::ERR_ABORTED');
+        const headers: Record<string, string> = { 'user-agent': ua, ...(opts.headers ?? {}) };
+        const cookie = cookies.headerFor(url);
+        if (cookie) headers.cookie = cookie;
+        const req: RouteRequest = { url, method, headers, body };
+        s.sent.push(req);
+        const res = await answerOnce(routes, req, opts.signal);
+        const sc = res.headers['set-cookie'];
+        if (sc) cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
+        const loc = res.headers['location'];
+        if (res.status >= 300 && res.status < 400 && loc) {
+          const target = new URL(Array.isArray(loc) ? loc[0] : loc, url).toString();
+          if (opts.onRedirect && !opts.onRedirect(target, res.status)) throw new Error('net::ERR_ABORTED');
+          url = target;
+          if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+            method = 'GET';
+            body = '';
+          }
+          continue;
+        }
+        const flat: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        return { status: res.status, url, headers: flat, body: res.body };
+      }
+    },
+  };
+  return s;
+}
+
+// ---------------------------------------------------------------- in-memory pages, views, windows
+
+let nextId = 1;
+
+export interface FakeDebugger extends Debugger {
+  readonly commands: { method: string; params: Record<string, unknown> }[];
+  /** answers of commands by method; default {} */
+  answer: (method: string, params: Record<string, unknown>) => unknown;
+  fire(method: string, params: unknown): void;
+}
+
+function fakeDebugger(): FakeDebugger {
+  let attached = false;
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const d: FakeDebugger = {
+    commands: [],
+    answer: () => ({}),
+    attach() {
+      if (attached) throw new Error('Debugger is already attached to the target');
+      attached = true;
+    },
+    isAttached: () => attached,
+    detach() {
+      attached = false;
+    },
+    async sendCommand(method, params = {}) {
+      if (!attached) throw new Error('Debugger is not attached to the target');
+      d.commands.push({ method, params });
+      return d.answer(method, params);
+    },
+    onEvent(method, fn) {
+      let set = listeners.get(method);
+      if (!set) listeners.set(method, (set = new Set()));
+      set.add(fn);
+      return () => set!.delete(fn);
+    },
+    fire(method, params) {
+      for (const fn of [...(listeners.get(method) ?? [])]) fn(params);
+    },
+  };
+  return d;
+}
+
+export interface FakePage extends Page {
+  readonly events: Emitter<PageEvents>;
+  readonly debugger: FakeDebugger;
+  readonly loads: string[];
+  readonly sentToPage: { channel: string; args: unknown[] }[];
+  windowOpenHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null;
+  /** answers executeJavaScript; default undefined */
+  script: (code: string, userGesture: boolean) => unknown;
+  /** decides each load: resolve, or throw to fail it */
+  onLoad: (url: string) => void | Promise<void>;
+  zoom: number;
+  throttling: boolean;
+  /** a page-side navigation: runs the will-navigate handlers, gives whether it went on */
+  navigateFromPage(url: string): boolean;
+}
+
+export function fakeImage(width: number, height: number): CaptureImage {
+  const img: CaptureImage = {
+    isEmpty: () => width === 0 || height === 0,
+    getSize: () => ({ width, height }),
+    toJPEG: () => new Uint8Array(width && height ? [0xff, 0xd8, 0xff, 0xd9] : []),
+    toPNG: () => new Uint8Array(width && height ? [0x89, 0x50, 0x4e, 0x47] : []),
+    resize: (s) => fakeImage(s.width, s.height ?? Math.round((height * s.width) / Math.max(1, width))),
+  };
+  return img;
+}
+
+export function fakePage(session: CookieSession): FakePage {
+  const events = emitter<PageEvents>();
+  let url = '';
+  let destroyed = false;
+  let loading = false;
+  const history: string[] = [];
+  const p: FakePage = {
+    id: nextId++,
+    session,
+    events,
+    debugger: fakeDebugger(),
+    loads: [],
+    sentToPage: [],
+    windowOpenHandler: null,
+    script: () => undefined,
+    onLoad: () => {},
+    zoom: 1,
+    throttling: true,
+    async loadURL(target) {
+      p.loads.push(target);
+      loading = true;
+      events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
+      try {
+        await p.onLoad(target);
+      } catch (e) {
+        loading = false;
+        events.emit('did-fail-load', { errorCode: -2, errorDescription: String((e as Error).message), url: target, isMainFrame: true });
+        throw e;
+      }
+      loading = false;
+      if (url) history.push(url);
+      url = target;
+      events.emit('did-navigate', target);
+      events.emit('dom-ready');
+      events.emit('did-finish-load');
+    },
+    getURL: () => url,
+    getTitle: () => '',
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    reload() {
+      void p.loadURL(url);
+    },
+    canGoBack: () => history.length > 0,
+    goBack() {
+      const prev = history.pop();
+      if (prev !== undefined) {
+        url = prev;
+        events.emit('did-navigate', prev);
+        events.emit('did-finish-load');
+      }
+    },
+    stop() {},
+    close() {
+      destroyed = true;
+      events.emit('destroyed');
+    },
+    async executeJavaScript(code, userGesture = false) {
+      return p.script(code, userGesture);
+    },
+    setZoomFactor(f) {
+      p.zoom = f;
+    },
+    async capturePage(rect?: Rect) {
+      return fakeImage(rect?.width ?? 800, rect?.height ?? 600);
+    },
+    setWindowOpenHandler(fn) {
+      p.windowOpenHandler = fn;
+    },
+    setBackgroundThrottling(allowed) {
+      p.throttling = allowed;
+    },
+    send(channel, ...args) {
+      p.sentToPage.push({ channel, args });
+    },
+    on(event, fn) {
+      return events.on(event, fn);
+    },
+    navigateFromPage(target) {
+      let stopped = false;
+      events.emit('will-navigate', { url: target, isMainFrame: true, isSameDocument: false, preventDefault: () => (stopped = true) });
+      if (!stopped) void p.loadURL(target);
+      return !stopped;
+    },
+  };
+  return p;
+}
+
+export interface FakeView extends View {
+  readonly page: Page;
+  readonly options: ViewOptions;
+  background: string;
+}
+
+export function fakeView(page: Page, options: ViewOptions): FakeView {
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  return {
+    page,
+    options,
+    background: '',
+    setBounds(r) {
+      bounds = { ...r };
+    },
+    getBounds: () => ({ ...bounds }),
+    setBackgroundColor(c) {
+      (this as FakeView).background = c;
+    },
+  };
+}
+
+export interface FakeWindow extends Window {
+  readonly options: WindowOptions;
+  readonly events: Emitter<WindowEvents>;
+  /** tries to close it as the user would: runs the close handlers */
+  userClose(): boolean;
+  /** how many times a view was attached (also re-attached) */
+  attachCount: number;
+}
+
+export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
+  const events = emitter<WindowEvents>();
+  const stack: View[] = [];
+  let size = { width: options.width, height: options.height };
+  let visible = options.show ?? true;
+  let destroyed = false;
+  const w: FakeWindow = {
+    id: nextId++,
+    options,
+    events,
+    page,
+    attachCount: 0,
+    addChildView(v) {
+      const i = stack.indexOf(v);
+      if (i >= 0) stack.splice(i, 1);
+      stack.push(v);
+      w.attachCount++;
+    },
+    removeChildView(v) {
+      const i = stack.indexOf(v);
+      if (i >= 0) stack.splice(i, 1);
+    },
+    childViews: () => [...stack],
+    getContentSize: () => ({ ...size }),
+    setContentSize(width, height) {
+      size = { width, height };
+      const sized = page as Page & { setContentSize?: (w: number, h: number) => Promise<void> };
+      void sized.setContentSize?.(width, height).catch(() => {});
+      events.emit('resize');
+    },
+    show() {
+      visible = true;
+    },
+    hide() {
+      visible = false;
+    },
+    focus() {
+      events.emit('focus');
+    },
+    isVisible: () => visible,
+    isDestroyed: () => destroyed,
+    isMinimized: () => false,
+    restore() {},
+    destroy() {
+      destroyed = true;
+      events.emit('closed');
+    },
+    close() {
+      if (!w.userClose()) return;
+    },
+    removeMenu() {},
+    on(event, fn) {
+      return events.on(event, fn);
+    },
+    userClose() {
+      let kept = false;
+      events.emit('close', { preventDefault: () => (kept = true) });
+      if (!kept) w.destroy();
+      return !kept;
+    },
+  };
+  return w;
+}
+
+// ---------------------------------------------------------------- desktop services
+
+export interface ScriptedDialogs extends Dialogs {
+  /** answers, in order; each is a button label or index; when empty, the default button */
+  answers: (string | number)[];
+  readonly asked: QuestionOptions[];
+}
+
+function scriptedDialogs(): ScriptedDialogs {
+  const d: ScriptedDialogs = {
+    answers: [],
+    asked: [],
+    questionSync(_parent, opts) {
+      d.asked.push(opts);
+      const a = d.answers.shift();
+      if (a === undefined) return opts.defaultId ?? 0;
+      return typeof a === 'number' ? a : opts.buttons.indexOf(a);
+    },
+    async question(parent, opts) {
+      return d.questionSync(parent, opts);
+    },
+  };
+  return d;
+}
+
+function memoryClipboard(): Clipboard & { text: string; html: string } {
+  const c = {
+    text: '',
+    html: '',
+    readText: () => c.text,
+    readHTML: () => c.html,
+    write(data: { text?: string; html?: string }) {
+      c.text = data.text ?? '';
+      c.html = data.html ?? '';
+    },
+  };
+  return c;
+}
+
+/** Reversible, but never the plain text: a tag, then the bytes reversed and flipped. */
+export function testSafeStorage(available = true): SafeStorage & { available: boolean } {
+  const s = {
+    available,
+    isEncryptionAvailable: () => s.available,
+    encryptString(plain: string) {
+      if (!s.available) throw new Error('Encryption is not available.');
+      const b = Buffer.from(plain, 'utf8').map((x) => x ^ 0x5a).reverse();
+      return new Uint8Array(Buffer.concat([Buffer.from('v10'), b]));
+    },
+    decryptString(data: Uint8Array) {
+      if (!s.available) throw new Error('Decryption is not available.');
+      const buf = Buffer.from(data);
+      if (buf.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      return Buffer.from(buf.subarray(3).reverse().map((x) => x ^ 0x5a)).toString('utf8');
+    },
+  };
+  return s;
+}
+
+export interface FakeTray extends Tray {
+  tooltip: string;
+  menu: MenuItem[];
+  click(): void;
+  destroyed: boolean;
+}
+
+function fakeTray(): FakeTray {
+  const clicks = new Set<() => void>();
+  const t: FakeTray = {
+    tooltip: '',
+    menu: [],
+    destroyed: false,
+    setToolTip: (s) => (t.tooltip = s),
+    setContextMenu: (m) => (t.menu = m),
+    onClick(fn) {
+      clicks.add(fn);
+      return () => clicks.delete(fn);
+    },
+    click() {
+      for (const fn of [...clicks]) fn();
+    },
+    destroy: () => (t.destroyed = true),
+  };
+  return t;
+}
+
+export interface FakeApp extends AppHost {
+  readonly events: Emitter<AppEvents>;
+  readonly switches: [string, string | undefined][];
+  readonly opened: string[];
+  readonly paths: Record<string, string>;
+  isPackaged: boolean;
+  argv: string[];
+  singleInstance: boolean;
+  quitCalls: number;
+  openAtLogin: boolean[];
+  schemes: string[];
+  crash: { submitURL: string; extra: Record<string, string> } | null;
+  idleSeconds: number;
+  userAgentFallback: string;
+  menuRemoved: boolean;
+  resume(): void;
+  ready(): void;
+}
+
+function fakeApp(root: string): FakeApp {
+  const events = emitter<AppEvents>();
+  const resumes = new Set<() => void>();
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  const paths: Record<string, string> = {
+    userData: join(root, 'userData'),
+    temp: join(root, 'temp'),
+    home: join(root, 'home'),
+    appData: join(root, 'appData'),
+    exe: join(root, 'exe', 'zorvi'),
+  };
+  for (const k of ['userData', 'temp', 'home', 'appData']) mkdirSync(paths[k], { recursive: true });
+  const a: FakeApp = {
+    name: 'Zorvi',
+    version: '0.1.0',
+    isPackaged: false,
+    argv: ['zorvi'],
+    os: 'linux',
+    osVersion: '6.1.0',
+    arch: 'x64',
+    events,
+    switches: [],
+    opened: [],
+    paths,
+    singleInstance: true,
+    quitCalls: 0,
+    openAtLogin: [],
+    schemes: [],
+    crash: null,
+    idleSeconds: 0,
+    userAgentFallback: '',
+    menuRemoved: false,
+    hostname: () => 'test-host',
+    whenReady: () => ready,
+    ready: () => readyResolve(),
+    getPath: (name) => paths[name],
+    setPath: (name, value) => (paths[name] = value),
+    appendSwitch: (name, value) => a.switches.push([name, value]),
+    defaultUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) zorvi-desktop/0.1.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36',
+    setUserAgentFallback: (ua) => (a.userAgentFallback = ua),
+    requestSingleInstanceLock: () => a.singleInstance,
+    setAsDefaultProtocolClient: (s) => (a.schemes.push(s), true),
+    setOpenAtLogin: (on) => a.openAtLogin.push(on),
+    removeApplicationMenu: () => (a.menuRemoved = true),
+    quit: () => {
+      a.quitCalls++;
+      events.emit('before-quit');
+    },
+    exit: () => {
+      a.quitCalls++;
+    },
+    on: (event, fn) => events.on(event, fn),
+    startCrashReporter: (opts) => (a.crash = opts),
+    openExternal: async (url) => {
+      a.opened.push(url);
+    },
+    systemIdleSeconds: () => a.idleSeconds,
+    onResume(fn) {
+      resumes.add(fn);
+      return () => resumes.delete(fn);
+    },
+    resume() {
+      for (const fn of [...resumes]) fn();
+    },
+    iconsDir: () => join(process.cwd(), 'app', 'icons'),
+  };
+  return a;
+}
+
+// ---------------------------------------------------------------- the platform
+
+/** makes the page of a view or a window: in memory, or a real Chromium page */
+export type PageFactory = (session: TestSession, opts: { offscreen?: boolean; width?: number; height?: number }) => Page;
+
+export interface TestPlatform extends Platform {
+  readonly app: FakeApp;
+  readonly dialogs: ScriptedDialogs;
+  readonly clipboard: Clipboard & { text: string; html: string };
+  readonly safeStorage: SafeStorage & { available: boolean };
+  readonly routes: Map<string, HostRoute>;
+  readonly sessions: Map<string, TestSession>;
+  readonly views: FakeView[];
+  readonly windows: FakeWindow[];
+  readonly trays: FakeTray[];
+  /** a temporary folder for this platform, removed by the caller */
+  readonly root: string;
+  sessionFromPartition(partition: string): TestSession;
+  /** answers the requests of a host */
+  route(host: string, handler: HostRoute): void;
+  /** replace how pages are made (e.g. Chromium-backed) */
+  pageFactory: PageFactory | null;
+}
+
+export interface TestPlatformOptions {
+  clock?: Clock;
+  pageFactory?: PageFactory;
+}
+
+export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  const clock = opts.clock ?? realClock;
+  const root = mkdtempSync(join(tmpdir(), 'zorvi-test-'));
+  const routes = new Map<string, HostRoute>();
+  const sessions = new Map<string, TestSession>();
+  const tp: TestPlatform = {
+    clock,
+    root,
+    app: fakeApp(root),
+    dialogs: scriptedDialogs(),
+    clipboard: memoryClipboard(),
+    safeStorage: testSafeStorage(),
+    routes,
+    sessions,
+    views: [],
+    windows: [],
+    trays: [],
+    pageFactory: opts.pageFactory ?? null,
+    fetch: (url, init) => fetch(url, init),
+    route(host, handler) {
+      routes.set(host.toLowerCase(), handler);
+    },
+    sessionFromPartition(partition) {
+      let s = sessions.get(partition);
+      if (!s) sessions.set(partition, (s = testSession(partition, routes, clock)));
+      return s;
+    },
+    createView(vo) {
+      const session = tp.sessionFromPartition(vo.partition);
+      const page = tp.pageFactory ? tp.pageFactory(session, {}) : fakePage(session);
+      const v = fakeView(page, vo);
+      tp.views.push(v);
+      return v;
+    },
+    createWindow(wo) {
+      const session = tp.sessionFromPartition(wo.partition ?? 'zorvi-window-' + nextId);
+      const page = tp.pageFactory ? tp.pageFactory(session, { offscreen: wo.offscreen, width: wo.width, height: wo.height }) : fakePage(session);
+      const w = fakeWindow(wo, page);
+      tp.windows.push(w);
+      return w;
+    },
+    createTray() {
+      const t = fakeTray();
+      tp.trays.push(t);
+      return t;
+    },
+  };
+  return tp;
+}
