@@ -64,7 +64,16 @@ export interface CookieFilter {
   path?: string;
 }
 
-export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+export type CookieChangeCause =
+  | 'explicit'
+  | 'overwrite'
+  | 'expired'
+  | 'evicted'
+  | 'expired-overwrite'
+  // the engine reports additions with these
+  | 'inserted'
+  | 'inserted-no-change-overwrite'
+  | 'inserted-no-value-change-overwrite';
 
 export interface CookieChange {
   cookie: Cookie;
