@@ -1,0 +1,108 @@
+// Cookie sessions over Electron's sessions: the cookie store, storage clearing, the user
+// agent, and requests through the session's network stack with manual redirects.
+import { net, session as electronSession, type Cookie as ECookie, type Session } from 'electron';
+import type { Cookie, CookieChangeCause, CookieSession, CookieStore, Fetch, HttpRequestOptions, HttpResponse } from '../types.ts';
+
+function cookieOf(c: ECookie): Cookie {
+  const out: Cookie = { name: c.name, value: c.value };
+  if (c.domain !== undefined) out.domain = c.domain;
+  if (c.hostOnly !== undefined) out.hostOnly = c.hostOnly;
+  if (c.path !== undefined) out.path = c.path;
+  if (c.secure !== undefined) out.secure = c.secure;
+  if (c.httpOnly !== undefined) out.httpOnly = c.httpOnly;
+  if (c.session !== undefined) out.session = c.session;
+  if (c.expirationDate !== undefined) out.expirationDate = c.expirationDate;
+  if (c.sameSite !== undefined) out.sameSite = c.sameSite;
+  return out;
+}
+
+function cookieStore(ses: Session): CookieStore {
+  return {
+    get: async (filter) => (await ses.cookies.get(filter)).map(cookieOf),
+    set: (details) => ses.cookies.set(details),
+    remove: (url, name) => ses.cookies.remove(url, name),
+    flushStore: () => ses.cookies.flushStore(),
+    onChanged(fn) {
+      const listener = (_e: Electron.Event, cookie: ECookie, cause: CookieChangeCause, removed: boolean) => fn({ cookie: cookieOf(cookie), cause, removed });
+      ses.cookies.on('changed', listener);
+      return () => void ses.cookies.removeListener('changed', listener);
+    },
+  };
+}
+
+function flatHeaders(h: Record<string, string | string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let url = opts.url;
+    let settled = false;
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    };
+    // redirects are followed one by one here so that callers can check every target
+    const req = net.request({ method: opts.method ?? 'GET', url, session: ses, useSessionCookies: true, redirect: 'manual' });
+    for (const [k, v] of Object.entries(opts.headers ?? {})) req.setHeader(k, v);
+    const abort = () => {
+      req.abort();
+      fail(new Error('net::ERR_ABORTED'));
+    };
+    if (opts.signal?.aborted) return abort();
+    opts.signal?.addEventListener('abort', abort, { once: true });
+    req.on('redirect', (status, _method, target) => {
+      if (opts.onRedirect && !opts.onRedirect(target, status)) return abort();
+      url = target;
+      req.followRedirect();
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('error', fail);
+      res.on('end', () => {
+        opts.signal?.removeEventListener('abort', abort);
+        if (settled) return;
+        settled = true;
+        resolve({ status: res.statusCode, url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) });
+      });
+    });
+    req.on('error', fail);
+    req.on('abort', () => fail(new Error('net::ERR_ABORTED')));
+    if (opts.body !== undefined) req.write(typeof opts.body === 'string' ? opts.body : Buffer.from(opts.body));
+    req.end();
+  });
+}
+
+const sessions = new WeakMap<Session, CookieSession>();
+
+/** our wrapper of an Electron session; the same one each time */
+export function wrapSession(ses: Session, partition: string): CookieSession {
+  let s = sessions.get(ses);
+  if (!s) {
+    s = {
+      partition,
+      cookies: cookieStore(ses),
+      setUserAgent: (ua) => ses.setUserAgent(ua),
+      getUserAgent: () => ses.getUserAgent(),
+      clearStorageData: (storages) => ses.clearStorageData(storages ? { storages: storages as NonNullable<Electron.ClearStorageDataOptions['storages']> } : undefined),
+      request: (opts) => request(ses, opts),
+    };
+    sessions.set(ses, s);
+  }
+  return s;
+}
+
+export function sessionFromPartition(partition: string): CookieSession {
+  return wrapSession(electronSession.fromPartition(partition), partition);
+}
+
+// The plain request goes through its own in-memory session with credentials omitted: no
+// cookie of any account or of the web view is sent, none that comes back is kept, and
+// nothing is written to disk. The engine's network stack still applies the system proxy.
+const PLAIN_PARTITION = 'zorvi-plain';
+
+export const plainFetch: Fetch = (url, init) => electronSession.fromPartition(PLAIN_PARTITION).fetch(url, { ...init, credentials: 'omit' });
