@@ -1,0 +1,213 @@
+// Pictures of a post: fetched from the web or drawn from HTML, uploaded group by group
+// through the editor's own picture button. The web engine offers no file-chooser hook
+// over the DevTools protocol, so the editor's file input is caught when the editor
+// clicks it, and its files are set with DOM.setFileInputFiles.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { platform } from '../platform/index.ts';
+import type { PageOps, RenderHtml } from './ops.ts';
+
+export interface PictureItem {
+  url?: string;
+  html?: string;
+  /** a phrase of the body paragraph the picture goes after */
+  after?: string;
+}
+
+export type GroupItem = { html: string } | { url: string };
+
+export interface PictureGroup {
+  /** the phrase; empty: after the last paragraph */
+  after: string;
+  items: GroupItem[];
+}
+
+// ---------------------------------------------------------------- pure rules
+
+/** groups by `after` in the order of each group's first item; html wins over url */
+export function groupImages(items: PictureItem[]): PictureGroup[] {
+  const groups: PictureGroup[] = [];
+  const byAfter = new Map<string, PictureGroup>();
+  for (const item of items) {
+    const after = typeof item.after === 'string' ? item.after : '';
+    let g = byAfter.get(after);
+    if (!g) {
+      g = { after, items: [] };
+      byAfter.set(after, g);
+      groups.push(g);
+    }
+    g.items.push(typeof item.html === 'string' ? { html: item.html } : { url: typeof item.url === 'string' ? item.url : '' });
+  }
+  return groups;
+}
+
+/** file extension by the picture's content type */
+export const PICTURE_EXT: Readonly<Record<string, string>> = Object.freeze({
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+});
+
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+export const UPLOAD_WAIT_MS = 90_000;
+const FILE_INPUT_WAIT_MS = 5_000;
+const LAYOUT_WAIT_MS = 5_000;
+
+/** the media type before any ";", trimmed and lower-cased; "" when none */
+export function mediaType(contentType: string | null | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+// ---------------------------------------------------------------- download
+
+/** fetches one picture with the application's own client (no account cookies) into img-{n}.{ext} */
+export async function download(address: string, folder: string, n: number, o: { timeoutMs?: number } = {}): Promise<string> {
+  const clock = platform().clock;
+  const ac = new AbortController();
+  const timer = clock.setTimeout(() => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  try {
+    const res = await platform().fetch(address, { signal: ac.signal });
+    if (res.status < 200 || res.status > 299) throw new Error(`사진을 받지 못했어요(${res.status}): ${address}`);
+    const type = mediaType(res.headers.get('content-type'));
+    const ext = Object.hasOwn(PICTURE_EXT, type) ? PICTURE_EXT[type] : undefined;
+    if (!ext) throw new Error(`사진이 아니에요(${type || '형식 없음'}): ${address}`);
+    // A declared length over the limit is refused before the body is read.
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) throw new Error(`사진이 20MB 보다 커요: ${address}`);
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (body.byteLength > MAX_PICTURE_BYTES) throw new Error(`사진이 20MB 보다 커요: ${address}`);
+    const file = join(folder, `img-${n}.${ext}`);
+    await writeFile(file, body);
+    return file;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------- page scripts
+
+// A click on a file input only remembers the input in __fi; the flag keeps a second
+// group in the same page from wrapping the wrapper.
+const CATCH_JS = `(() => {
+  if (window.__zorviFi) return false;
+  window.__zorviFi = true;
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function () {
+    if (this.type === 'file') { window.__fi = this; return; }
+    return click.apply(this, arguments);
+  };
+  return true;
+})()`;
+
+const COUNT_JS = `(() => {
+  const comps = [...document.querySelectorAll('.se-component.se-image')];
+  const up = comps.reduce((n, c) => n + [...c.querySelectorAll('img')].filter((i) => (i.getAttribute('src') || '').startsWith('https://')).length, 0);
+  return { uploaded: up, components: comps.length };
+})()`;
+
+function uploadedAtLeast(n: number): string {
+  return `${COUNT_JS}.uploaded >= ${n}`;
+}
+
+/** where the caret goes for a group: after the paragraph with the phrase, or after the last one */
+function caretJs(after: string): string {
+  return `(() => {
+  const after = ${JSON.stringify(after)};
+  const clean = (s) => String(s || '').replace(/[\\s\\u00a0\\u200b\\ufeff]+/g, ' ').trim();
+  const want = clean(after);
+  const visible = (el) => clean(el.innerText !== undefined ? el.innerText : el.textContent);
+  const paras = [...document.querySelectorAll('.se-component.se-text .se-text-paragraph')];
+  const p = want ? paras.find((x) => visible(x).includes(want)) : paras[paras.length - 1];
+  if (!p) {
+    const inQuote = want && [...document.querySelectorAll('.se-quotation')].some((q) => visible(q).includes(want));
+    return { missing: inQuote ? 'quote' : 'text' };
+  }
+  p.scrollIntoView({ block: 'center' });
+  const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+  let last = null;
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) if (/[^\\s\\u200b\\ufeff]/.test(t.data)) last = t;
+  if (last) {
+    let i = last.data.length - 1;
+    while (i > 0 && /[\\s\\u200b\\ufeff]/.test(last.data[i])) i--;
+    const r = document.createRange();
+    r.setStart(last, i);
+    r.setEnd(last, i + 1);
+    const b = r.getBoundingClientRect();
+    if (b.width || b.height) return { x: b.right + 2, y: b.top + b.height / 2 };
+  }
+  const b = p.getBoundingClientRect();
+  return { x: b.left + 4, y: b.top + b.height / 2 };
+})()`;
+}
+
+interface CaretAnswer {
+  x?: number;
+  y?: number;
+  missing?: 'quote' | 'text';
+}
+
+// ---------------------------------------------------------------- insertion
+
+export interface InsertOptions {
+  tmpDir: string;
+  renderHtml: RenderHtml;
+  step: (s: string) => void;
+  /** how long the uploads may take (90 s) */
+  uploadWaitMs?: number;
+  /** the download time-out (30 s) */
+  downloadTimeoutMs?: number;
+}
+
+/** inserts every picture group in order; gives the number of pictures uploaded */
+export async function insertPictures(ops: PageOps, images: PictureItem[], o: InsertOptions): Promise<number> {
+  const total = images.length;
+  let uploaded = 0;
+  let n = 0;
+  for (const group of groupImages(images)) {
+    o.step(`사진 올리는 중 · ${uploaded}/${total}`);
+    const files: string[] = [];
+    for (const item of group.items) {
+      const num = n++;
+      if ('html' in item) files.push(await o.renderHtml(item.html, join(o.tmpDir, `img-${num}.jpg`)));
+      else files.push(await download(item.url, o.tmpDir, num, { timeoutMs: o.downloadTimeoutMs }));
+    }
+    ops.check();
+
+    const caret = (await ops.js(caretJs(group.after))) as CaretAnswer | null;
+    if (!caret || caret.missing || typeof caret.x !== 'number' || typeof caret.y !== 'number') {
+      if (caret?.missing === 'quote') {
+        throw new Error(`사진 자리 "${group.after}" 는 인용구 안 문구예요. 사진은 본문 문단 뒤에만 넣을 수 있어요. 인용구 바로 앞 문단의 문구로 주세요.`);
+      }
+      throw new Error(`사진 자리 "${group.after}" 문구를 본문에서 찾지 못했어요.`);
+    }
+    await ops.clickAt({ x: caret.x, y: caret.y });
+
+    await ops.js(CATCH_JS);
+    const before = (await ops.js(COUNT_JS)) as { uploaded: number; components: number };
+    await ops.js('window.__fi = null');
+    await ops.click('.se-image-toolbar-button', '[사진]');
+    await ops.waitFor('!!window.__fi', FILE_INPUT_WAIT_MS, '사진 파일 칸');
+    const handle = (await ops.cdp('Runtime.evaluate', { expression: 'window.__fi' })) as { result?: { objectId?: string } };
+    const objectId = handle?.result?.objectId;
+    if (!objectId) throw new Error('사진 파일 칸을(를) 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
+    await ops.cdp('DOM.setFileInputFiles', { files, objectId });
+    if (files.length > 1) {
+      await ops.waitFor(`!!document.querySelector('.se-image-type-option-list')`, LAYOUT_WAIT_MS, '[개별사진]');
+      await ops.click('.se-image-type-option-list', '[개별사진]');
+    }
+    try {
+      await ops.waitFor(uploadedAtLeast(before.uploaded + files.length), o.uploadWaitMs ?? UPLOAD_WAIT_MS, '올라간 사진');
+    } catch (e) {
+      // In long posts every picture can be in while the uploaded addresses lag behind.
+      const now = (await ops.js(COUNT_JS).catch(() => null)) as { components: number } | null;
+      if (!now || now.components < before.components + files.length) throw e;
+    }
+    uploaded += files.length;
+    ops.check();
+  }
+  return uploaded;
+}

@@ -1,0 +1,295 @@
+// The last step of a post run that publishes: the editor's publish dialog (category,
+// tags, visibility, schedule), a read-back just before confirming, and the wait for the
+// new post's number in the view's address.
+import { platform } from '../platform/index.ts';
+import type { View } from '../platform/types.ts';
+import { hosts } from '../shell/endpoints.ts';
+import type { PageOps } from './ops.ts';
+
+// ---------------------------------------------------------------- pure rules
+
+/** the publish dialog's visibility radio for each `open` value */
+export const OPEN_ID: Readonly<Record<string, string>> = Object.freeze({
+  public: 'open_public',
+  neighbor: 'open_neighbor',
+  mutual: 'open_both_neighbor',
+  private: 'open_private',
+});
+
+export interface KstParts {
+  y: number;
+  m: number;
+  d: number;
+  hh: string;
+  mm: string;
+  /** as the dialog's date field shows it: "2026. 11. 08" */
+  label: string;
+}
+
+const KST_OFFSET_MS = 9 * 3600_000;
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The Korean calendar fields of an ISO date-time. A text with "Z" or an offset names one
+ * moment; a text without one is read as Korean time, the time the service schedules in.
+ * Null when the text does not parse.
+ */
+export function kstParts(at: unknown): KstParts | null {
+  if (typeof at !== 'string') return null;
+  const m = ISO_RE.exec(at.trim());
+  if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x === undefined ? undefined : Number(x))) as number[];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  let offsetMs = KST_OFFSET_MS;
+  const zone = m[8];
+  if (zone && zone.toUpperCase() === 'Z') offsetMs = 0;
+  else if (zone) {
+    const z = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone)!;
+    const mins = Number(z[2]) * 60 + Number(z[3] ?? 0);
+    if (Number(z[2]) > 23 || Number(z[3] ?? 0) > 59) return null;
+    offsetMs = (z[1] === '-' ? -1 : 1) * mins * 60_000;
+  }
+  const k = new Date(wall - offsetMs + KST_OFFSET_MS);
+  const ky = k.getUTCFullYear();
+  const km = k.getUTCMonth() + 1;
+  const kd = k.getUTCDate();
+  return { y: ky, m: km, d: kd, hh: two(k.getUTCHours()), mm: two(k.getUTCMinutes()), label: `${ky}. ${two(km)}. ${two(kd)}` };
+}
+
+/** whitespace removed from each tag, empty ones and repeats dropped, order kept */
+export function normalizeTags(tags: unknown): string[] {
+  if (!Array.isArray(tags)) return [];
+  const out: string[] = [];
+  for (const t of tags) {
+    const s = typeof t === 'string' || typeof t === 'number' ? String(t).replace(/\s+/gu, '') : '';
+    if (s && !out.includes(s)) out.push(s);
+  }
+  return out;
+}
+
+/** the post number of an address: the logNo query value, else six or more digits ending the path */
+export function logNoOf(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  const q = u.searchParams.get('logNo');
+  if (q) return q;
+  const m = /\/(\d{6,})$/.exec(u.pathname);
+  return m ? m[1] : null;
+}
+
+/** the view is still in the editor after the confirmation */
+export function stillInEditor(address: string): boolean {
+  return /postwrite|PostUpdateForm/i.test(address);
+}
+
+// ---------------------------------------------------------------- the dialog
+
+export interface PublishInput {
+  mode?: string;
+  at?: string;
+  category?: string;
+  tags?: unknown;
+  open?: string;
+}
+
+export interface Applied {
+  category: string;
+  tags: string[];
+  open: string | null;
+}
+
+export interface PublishResult {
+  mode: 'publish' | 'schedule';
+  at?: string;
+  url?: string;
+  log_no?: string;
+  images: number;
+  styled?: { h2: number; quote: number };
+  applied?: Applied;
+  text?: string;
+}
+
+export interface PublishLimits {
+  /** how long the address is watched after confirming (30 s) */
+  confirmMs: number;
+  /** how long a schedule waits outside the editor for a number (5 s) */
+  scheduleGraceMs: number;
+  pollMs: number;
+}
+
+export const PUBLISH_LIMITS: Readonly<PublishLimits> = Object.freeze({ confirmMs: 30_000, scheduleGraceMs: 5_000, pollMs: 500 });
+
+const DIALOG = '[class*="layer_content_set_publish"]';
+const DIALOG_WAIT_MS = 8_000;
+const SCHEDULE_WAIT_MS = 5_000;
+const MAX_CALENDAR_TURNS = 24;
+
+const q = JSON.stringify;
+
+const CATEGORY_NAMES_JS = `[...document.querySelectorAll('[class*="option_category"] label')].map((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim())`;
+
+function categoryEntry(name: string): string {
+  return `[...document.querySelectorAll('[class*="option_category"] label')].find((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim() === ${q(name)}) || null`;
+}
+
+const SHOWN_MONTH_JS = `(() => {
+  const num = (sel) => { const el = document.querySelector('.ui-datepicker ' + sel); const m = /\\d+/.exec(el ? el.textContent : ''); return m ? Number(m[0]) : 0; };
+  return { y: num('.ui-datepicker-year'), m: num('.ui-datepicker-month') };
+})()`;
+
+function dayCell(d: number): string {
+  return `[...document.querySelectorAll('.ui-datepicker tbody td')].filter((td) => !td.classList.contains('ui-state-disabled'))
+    .flatMap((td) => [...td.querySelectorAll('button, a')]).find((el) => !el.classList.contains('ui-state-disabled') && el.textContent.trim() === ${q(String(d))}) || null`;
+}
+
+function setListJs(kind: 'hour_option' | 'minute_option', value: string): string {
+  return `(() => {
+  const sel = document.querySelector('select[class*="${kind}"]');
+  if (!sel) return false;
+  const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+  set.call(sel, ${q(value)});
+  sel.dispatchEvent(new Event('input', { bubbles: true }));
+  sel.dispatchEvent(new Event('change', { bubbles: true }));
+  return sel.value === ${q(value)};
+})()`;
+}
+
+const DATE_VALUE_JS = `(() => { const el = document.querySelector('[class*="input_date"]'); return el ? String(el.value !== undefined ? el.value : el.textContent) : ''; })()`;
+
+const APPLIED_JS = `(() => {
+  const dlg = document.querySelector('${DIALOG}');
+  if (!dlg) return null;
+  const text = (el) => String(el ? (el.innerText !== undefined ? el.innerText : el.textContent) : '').trim();
+  const btn = dlg.querySelector('[class*="selectbox_button"]');
+  const label = btn && (btn.querySelector('[class*="text"]') || btn);
+  const tags = [...document.querySelectorAll('[id^="tag-item-"]')].map((t) => text(t).replace(/^#/, '').trim());
+  const ids = ${q(OPEN_ID)};
+  const open = Object.keys(ids).find((k) => { const r = document.getElementById(ids[k]); return !!(r && r.checked); }) || null;
+  return { category: text(label), tags, open };
+})()`;
+
+function isApplied(v: unknown): v is Applied {
+  if (!v || typeof v !== 'object') return false;
+  const a = v as Record<string, unknown>;
+  return typeof a.category === 'string' && Array.isArray(a.tags) && a.tags.every((t) => typeof t === 'string') && (a.open === null || typeof a.open === 'string');
+}
+
+/** sets the dialog, confirms and waits for the post's number */
+export async function publishPost(
+  ops: PageOps,
+  view: View,
+  blogId: string,
+  input: PublishInput,
+  counts: { images: number; styled?: { h2: number; quote: number }; text?: string },
+  limits: PublishLimits = PUBLISH_LIMITS,
+): Promise<PublishResult> {
+  const schedule = input.mode === 'schedule';
+
+  await ops.clickLabel('[class*="publish_btn"]', '발행', '[발행]');
+  await ops.waitFor(`!!document.querySelector('#open_public')`, DIALOG_WAIT_MS, '발행 설정 창');
+
+  if (typeof input.category === 'string') {
+    await ops.click(`${DIALOG} [class*="selectbox_button"]`, '카테고리');
+    const at = await ops.rectOf(categoryEntry(input.category));
+    if (!at) {
+      const names = ((await ops.js(CATEGORY_NAMES_JS)) as string[] | null) ?? [];
+      throw new Error(`"${input.category}" 카테고리가 없어요. 있는 카테고리: ${names.join(', ')}`);
+    }
+    await ops.clickAt(at);
+  }
+
+  for (const tag of normalizeTags(input.tags)) {
+    await ops.click('#tag-input', '태그 칸');
+    await ops.insertText(tag);
+    await ops.key('Enter', 'Enter', 13, '\r');
+  }
+
+  if (input.open !== undefined && input.open !== null) {
+    const id = typeof input.open === 'string' && Object.hasOwn(OPEN_ID, input.open) ? OPEN_ID[input.open] : null;
+    if (!id) throw new Error('공개 설정 버튼을 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
+    await ops.click(`label[for="${id}"]`, '공개 설정');
+    if ((await ops.js(`!!(document.getElementById(${q(id)}) || {}).checked`)) !== true) throw new Error('공개 설정을 고르지 못했어요.');
+  }
+
+  if (schedule) await setSchedule(ops, input.at);
+
+  let applied: Applied | undefined;
+  try {
+    const read = await ops.js(APPLIED_JS);
+    if (isApplied(read)) applied = read;
+  } catch {
+    // an unreadable dialog only leaves `applied` out
+  }
+
+  ops.check();
+  await ops.click('[class*="confirm_btn"]', '[✓ 발행]');
+
+  const clock = platform().clock;
+  const start = clock.now();
+  let leftAt: number | null = null;
+  for (;;) {
+    const address = view.page.getURL();
+    if (!stillInEditor(address)) {
+      leftAt ??= clock.now();
+      const logNo = logNoOf(address);
+      const post = logNo ? { url: `https://${hosts.BLOG_HOST}/${blogId}/${logNo}`, log_no: logNo } : null;
+      if (schedule && (post || clock.now() - leftAt >= limits.scheduleGraceMs)) {
+        return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
+      }
+      if (!schedule && post) return withCounts({ mode: 'publish', ...post }, counts, applied);
+    }
+    if (clock.now() - start >= limits.confirmMs) break;
+    await ops.sleep(limits.pollMs);
+  }
+  throw new Error('발행이 끝났는지 확인하지 못했어요. 블로그에서 글이 올라갔는지 확인해 주세요.');
+}
+
+function withCounts(
+  head: Pick<PublishResult, 'mode' | 'at' | 'url' | 'log_no'>,
+  counts: { images: number; styled?: { h2: number; quote: number }; text?: string },
+  applied: Applied | undefined,
+): PublishResult {
+  const r: PublishResult = { ...head, images: counts.images };
+  if (counts.styled) r.styled = counts.styled;
+  if (applied) r.applied = applied;
+  if (counts.text !== undefined) r.text = counts.text;
+  return r;
+}
+
+async function setSchedule(ops: PageOps, at: string | undefined): Promise<void> {
+  const parts = kstParts(at);
+  const label = parts ? parts.label : String(at ?? '');
+  await ops.click('label[for=radio_time2]', '[예약]');
+  await ops.waitFor(`!!document.querySelector('[class*="input_date"]')`, SCHEDULE_WAIT_MS, '예약 날짜 칸');
+  await ops.click('[class*="input_date"]', '예약 날짜 칸');
+  await ops.waitFor(`[...document.querySelectorAll('.ui-datepicker')].some((c) => c.getClientRects().length > 0)`, SCHEDULE_WAIT_MS, '달력');
+
+  // The calendar opens at the month it showed last; turn it one month at a time.
+  if (parts) {
+    for (let i = 0; i < MAX_CALENDAR_TURNS; i++) {
+      const shown = (await ops.js(SHOWN_MONTH_JS)) as { y: number; m: number };
+      const diff = (parts.y - shown.y) * 12 + (parts.m - shown.m);
+      if (diff === 0) break;
+      await ops.click(diff > 0 ? '.ui-datepicker .ui-datepicker-next' : '.ui-datepicker .ui-datepicker-prev', '달력 넘기기');
+    }
+  }
+  const day = parts ? await ops.rectOf(dayCell(parts.d)) : null;
+  if (!parts || !day) throw new Error(`달력에서 ${label} 을(를) 고르지 못했어요.`);
+  await ops.clickAt(day);
+
+  for (const [kind, value] of [['hour_option', parts.hh], ['minute_option', parts.mm]] as const) {
+    if ((await ops.js(setListJs(kind, value))) !== true) throw new Error(`예약 시각 ${parts.hh}:${parts.mm} 을(를) 고르지 못했어요.`);
+  }
+  const shown = String(await ops.js(DATE_VALUE_JS));
+  if (!shown.includes(parts.label)) throw new Error(`예약 날짜가 ${shown} 로 들어갔어요(원한 날 ${parts.label}).`);
+}
