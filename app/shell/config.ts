@@ -1,0 +1,95 @@
+// The run's configuration: the service's origins and the environment flags, fixed once at
+// module start (before anything reads them) and the same for the whole run.
+import type { AppHost } from '../platform/types.ts';
+import { warn } from './log.ts';
+
+export const DEFAULT_SERVER = 'https://api.zorvi.kr';
+export const DEFAULT_WEB = 'https://app.zorvi.kr';
+export const WEB_PART = 'persist:zorvi';
+export const OAUTH_PORTS: readonly number[] = Object.freeze([51789, 51790, 51791]);
+
+export interface Config {
+  /** the service's API origin */
+  SERVER: string;
+  /** the service's web application, without a trailing "/" */
+  WEB: string;
+  /** scheme, host and port of `WEB` */
+  WEB_ORIGIN: string;
+  WEB_PART: string;
+  OAUTH_PORTS: readonly number[];
+  /** the application package's version */
+  version: string;
+  /** an installed build rather than a development run */
+  packaged: boolean;
+  /** ZORVI_USER_DATA: replaces the app data folder, or null */
+  userData: string | null;
+  /** ZORVI_HIDDEN: the main window is not shown when ready */
+  hidden: boolean;
+  /** ZORVI_CRASH: crash reporting in a development run */
+  crash: boolean;
+  /** ZORVI_DEBUG: failure captures and extra progress steps */
+  debug: boolean;
+  /** ZORVI_TOKEN, development runs only; null otherwise */
+  token: string | null;
+}
+
+export const config: Config = {
+  SERVER: DEFAULT_SERVER,
+  WEB: DEFAULT_WEB,
+  WEB_ORIGIN: new URL(DEFAULT_WEB).origin,
+  WEB_PART,
+  OAUTH_PORTS,
+  version: '0.0.0',
+  packaged: false,
+  userData: null,
+  hidden: false,
+  crash: false,
+  debug: false,
+  token: null,
+};
+
+/** a variable counts as set when it holds a non-empty value */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+// An origin from the environment must be an http(s) URL; anything else would break every
+// address built on it, so it is refused and the built-in default stays.
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = envValue(env, name);
+  if (v === null) return fallback;
+  try {
+    const u = new URL(v);
+    if (u.protocol === 'https:' || u.protocol === 'http:') return v;
+  } catch {
+    // refused below
+  }
+  warn('config', `${name} is not an http(s) origin; using ${fallback}`);
+  return fallback;
+}
+
+/** the one trailing "/" of the web address goes */
+export function trimSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/** fixes the configuration for this run from the environment and the host facts */
+export function fixConfig(env: NodeJS.ProcessEnv, app: AppHost): void {
+  const web = trimSlash(originSetting(env, 'ZORVI_WEB', DEFAULT_WEB));
+  Object.assign(config, {
+    SERVER: originSetting(env, 'ZORVI_SERVER', DEFAULT_SERVER),
+    WEB: web,
+    WEB_ORIGIN: new URL(web).origin,
+    WEB_PART,
+    OAUTH_PORTS,
+    version: app.version,
+    packaged: app.isPackaged,
+    userData: envValue(env, 'ZORVI_USER_DATA'),
+    hidden: envValue(env, 'ZORVI_HIDDEN') !== null,
+    crash: envValue(env, 'ZORVI_CRASH') !== null,
+    debug: envValue(env, 'ZORVI_DEBUG') !== null,
+    // an installed build never takes a token from the environment
+    token: app.isPackaged ? null : envValue(env, 'ZORVI_TOKEN'),
+  } satisfies Config);
+}

@@ -1,0 +1,42 @@
+// What the start-up and quit code calls in subsystems that own the piece. Each slot does
+// nothing until its owner fills it with `setHook` at module start.
+import type { Window } from '../platform/types.ts';
+
+export interface Hooks {
+  /** a "zorvi://" link from the arguments, a second start or the OS */
+  onDeepLink(url: string): void;
+  /** show and focus the main window, when it exists */
+  showWindow(): void;
+  /** the main window, as the parent of questions */
+  mainWindow(): Window | null;
+  /** local AI items waiting or running */
+  aiPending(): number;
+  /** abort the running local AI item and save the work list at once */
+  abortAi(): void;
+}
+
+const slots: Hooks = {
+  onDeepLink() {},
+  showWindow() {},
+  mainWindow: () => null,
+  aiPending: () => 0,
+  abortAi() {},
+};
+
+/** the current slots; call through this record so later fills are seen */
+export const hooks: Readonly<Hooks> = slots;
+
+export function setHook<K extends keyof Hooks>(name: K, fn: Hooks[K]): void {
+  slots[name] = fn;
+}
+
+/** tests: every slot back to doing nothing */
+export function resetHooks(): void {
+  Object.assign(slots, {
+    onDeepLink() {},
+    showWindow() {},
+    mainWindow: () => null,
+    aiPending: () => 0,
+    abortAi() {},
+  } satisfies Hooks);
+}
