@@ -1,0 +1,106 @@
+// The device sync: telling the server which accounts this computer holds in a socket's
+// workspace and whether each is signed in; reading its reply (home workspace, ad-account
+// labels); repeating it after each connection until it succeeds, and every 6 hours.
+import { randomUUID } from 'node:crypto';
+import { inWs, fillHome, here } from '../accounts/workspace.ts';
+import { platform, sleep } from '../platform/index.ts';
+import { render, select } from '../shell/cross.ts';
+import { config } from '../shell/config.ts';
+import { log, warn } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { hook, type Ws } from './hooks.ts';
+import { ERROR_CUT, cut } from './rules.ts';
+import { ackOn, homeSocket, isCurrent, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
+import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.ts';
+
+export const CONNECT_SYNC_GAP_MS = 10_000;
+export const SYNC_EVERY_MS = 21_600_000;
+
+const profilesOf = (ws: Ws) => state.profiles.filter((p) => inWs(p, ws, state.homeWs));
+
+async function syncOn(rec: SockRec): Promise<Reply | undefined> {
+  if (!rec.sock.connected) return undefined;
+  const isHome = rec === homeSocket();
+  if (!state.device) {
+    state.device = randomUUID();
+    save();
+  }
+  const refresh = hook('refreshLogin');
+  if (refresh) await Promise.allSettled(profilesOf(rec.ws).map((p) => refresh(p.id)));
+  const app = platform().app;
+  const record = syncRecord({
+    device: state.device,
+    hostname: app.hostname(),
+    os: app.os,
+    version: config.version,
+    profiles: profilesOf(rec.ws),
+    loggedIn: ui.loggedIn,
+  });
+  const reply = await ackOn(rec, 'device_sync', record);
+  const name = rec.ws ?? 'home';
+
+  if (reply.ok !== true) {
+    ui.error = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
+    log('device_sync', name, typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '');
+    render();
+    return reply;
+  }
+  mergeLabels(ui.acctLabels, labelsOf(reply.accounts));
+  if (isHome && typeof reply.workspace === 'string' && reply.workspace !== '') {
+    if (state.homeWs !== reply.workspace) {
+      state.homeWs = reply.workspace;
+      save();
+    }
+    if (fillHome(state.profiles, state.homeWs)) {
+      save();
+      log('workspace', '옛 프로필을 기본 워크스페이스로', state.homeWs);
+      if (!ui.active) {
+        const first = state.profiles.find((p) => here(p));
+        if (first) select(first.id);
+      }
+    }
+    syncSockets();
+  }
+  if (isHome) ui.syncedAt = platform().clock.now();
+  log('device_sync', name, `ok waiting=${waitingOf(reply)}`);
+  render();
+  return reply;
+}
+
+/** the device sync of one socket; nothing when it is missing or not connected */
+export function deviceSyncOne(ws: Ws): Promise<Reply | undefined> {
+  const rec = sockOf(ws);
+  return rec ? syncOn(rec) : Promise.resolve(undefined);
+}
+
+/** the home sync first, then every workspace socket's in parallel; gives the home reply */
+export async function deviceSync(): Promise<Reply | undefined> {
+  const first = await deviceSyncOne(null);
+  await Promise.all(wsSocketList().map((ws) => deviceSyncOne(ws).catch((e: unknown) => warn('device_sync', ws, e instanceof Error ? e.message : String(e)))));
+  return first;
+}
+
+/** after a connection: sync until a reply is ok, 10 s apart, while this connection lasts */
+export function syncOnConnect(rec: SockRec): void {
+  const gen = rec.gen;
+  const live = () => rec.sock.connected && isCurrent(rec) && rec.gen === gen;
+  void (async () => {
+    while (live()) {
+      let reply: Reply | undefined;
+      try {
+        reply = await syncOn(rec);
+      } catch (e) {
+        warn('device_sync', rec.ws ?? 'home', e instanceof Error ? e.message : String(e));
+      }
+      if (reply?.ok === true) return;
+      await sleep(CONNECT_SYNC_GAP_MS);
+    }
+  })();
+}
+
+/** the 6-hour check, on every tick of the routine scheduler */
+export function syncEvery(): Promise<Reply | undefined> | undefined {
+  if (platform().clock.now() - (ui.syncedAt ?? 0) <= SYNC_EVERY_MS) return undefined;
+  return deviceSync();
+}

@@ -1,0 +1,88 @@
+// The one-sign-in HTTP listener on 127.0.0.1 that receives the approval's redirect.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { platform } from '../platform/index.ts';
+import { CONNECTED_PAGE, MSG, judgeCallback, redirectOf } from './rules.ts';
+
+export interface Loopback {
+  readonly port: number;
+  readonly redirect: string;
+  /** the code of the first request to /cb carrying `state`; fails on a time-out or a bad answer */
+  wait(state: string, timeoutMs: number): Promise<string>;
+  /** ends a wait that is still open (the approval window was closed, …) */
+  abort(message: string): void;
+  close(): void;
+}
+
+function listen(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    const fail = () => {
+      server.close();
+      resolve(null);
+    };
+    server.once('error', fail);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', fail);
+      resolve(server);
+    });
+  });
+}
+
+export async function listenOnce(ports: readonly number[]): Promise<Loopback> {
+  let server: Server | null = null;
+  let port = 0;
+  for (const p of ports) {
+    server = await listen(p);
+    if (server) {
+      port = p;
+      break;
+    }
+  }
+  if (!server) throw new Error(MSG.noPort);
+  const srv = server;
+  srv.on('error', () => {});
+
+  // the wait in progress: settles once; later requests only get the page
+  let settle: ((r: { code: string } | { error: string }) => void) | null = null;
+  let sentState = '';
+
+  srv.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!url.pathname.startsWith('/cb')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(CONNECTED_PAGE);
+    const s = settle;
+    if (!s) return;
+    s(judgeCallback(url.searchParams, sentState));
+  });
+
+  return {
+    port,
+    redirect: redirectOf(port),
+    wait(state, timeoutMs) {
+      sentState = state;
+      return new Promise<string>((resolve, reject) => {
+        const clock = platform().clock;
+        const timer = clock.setTimeout(() => finish({ error: MSG.timeout }), timeoutMs);
+        const finish = (r: { code: string } | { error: string }) => {
+          if (settle !== finish) return;
+          settle = () => {};
+          clock.clearTimeout(timer);
+          if ('code' in r) resolve(r.code);
+          else reject(new Error(r.error));
+        };
+        settle = finish;
+      });
+    },
+    abort(message) {
+      settle?.({ error: message });
+    },
+    close() {
+      settle = () => {};
+      srv.close();
+      srv.closeAllConnections();
+    },
+  };
+}

@@ -1,0 +1,206 @@
+// Signing in to the service: OAuth authorisation code with dynamic client registration
+// and PKCE, returning to a loopback listener; the web-session hand-over after a sign-in
+// in the system browser; and the token refresh. Sign-in and refresh are each single-flight.
+import { platform } from '../platform/index.ts';
+import type { Window } from '../platform/types.ts';
+import { layout, render } from '../shell/cross.ts';
+import { config } from '../shell/config.ts';
+import { hooks } from '../shell/hooks.ts';
+import { log, warn } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { call } from './call.ts';
+import { hook } from './hooks.ts';
+import { listenOnce } from './loopback.ts';
+import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, newPkce } from './rules.ts';
+import { connectSocket, setSocketTokens } from './sockets.ts';
+
+export const SIGNIN_WAIT_MS = 300_000;
+export const APPROVAL_TITLE = 'Zorvi에 연결';
+
+let signing: Promise<void> | null = null;
+let refreshing: Promise<void> | null = null;
+let autoTried = false;
+
+/** tests start from a fresh run */
+export function resetSignin(): void {
+  signing = null;
+  refreshing = null;
+  autoTried = false;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** the sign-in; a call while one runs joins it (and its own `web` choice is not used) */
+export function connectZorvi(web: boolean): Promise<void> {
+  if (!signing) {
+    signing = doConnect(web).finally(() => {
+      signing = null;
+    });
+  }
+  return signing;
+}
+
+async function register(redirect: string): Promise<string> {
+  const c = state.client;
+  if (!needsRegister(c, config.SERVER, redirect)) return c!.id;
+  const reply = await call(config.SERVER + '/oauth/register', { method: 'POST', body: { client_name: CLIENT_NAME, redirect_uris: [redirect] } });
+  const id = isRecord(reply) ? text(reply.client_id) : null;
+  if (!id) throw new Error(MSG.badReply);
+  state.client = { server: config.SERVER, redirect, id };
+  save();
+  log('login', 'client registered', redirect);
+  return id;
+}
+
+/** the in-app approval window; resolves nothing, ends the wait when closed first */
+function approvalWindow(url: string, onClosed: () => void): Window {
+  const parent = hooks.mainWindow() ?? undefined;
+  const win = platform().createWindow({
+    width: 520,
+    height: 720,
+    title: APPROVAL_TITLE,
+    partition: config.WEB_PART,
+    ...(parent && !parent.isDestroyed() ? { parent } : {}),
+  });
+  const popup = hook('webPopup');
+  win.page.setWindowOpenHandler(popup ?? (() => ({ action: 'deny' })));
+  win.on('closed', onClosed);
+  win.page.loadURL(url).catch((e: unknown) => warn('login', 'approval page failed', e instanceof Error ? e.message : String(e)));
+  return win;
+}
+
+async function doConnect(web: boolean): Promise<void> {
+  ui.error = '';
+  render();
+  const lb = await listenOnce(config.OAUTH_PORTS);
+  let win: Window | null = null;
+  try {
+    const clientId = await register(lb.redirect);
+    const pkce = newPkce();
+    const url = authorizeUrl(config.SERVER, clientId, lb.redirect, pkce);
+    const code = lb.wait(pkce.state, SIGNIN_WAIT_MS);
+    // handled below; marked now so an early failure is never an unhandled rejection
+    code.catch(() => {});
+    if (web) {
+      await platform().app.openExternal(url).catch((e: unknown) => {
+        lb.abort(e instanceof Error ? e.message : String(e));
+      });
+    } else {
+      win = approvalWindow(url, () => lb.abort(MSG.closed));
+    }
+    let got: string;
+    try {
+      got = await code;
+    } finally {
+      if (win && !win.isDestroyed()) win.close();
+    }
+
+    const tokens = await call(config.SERVER + '/oauth/token', {
+      method: 'POST',
+      body: { grant_type: 'authorization_code', code: got, redirect_uri: lb.redirect, client_id: clientId, code_verifier: pkce.verifier },
+    });
+    const access = isRecord(tokens) ? text(tokens.access_token) : null;
+    if (!access || !isRecord(tokens)) throw new Error(MSG.noToken);
+    state.auth = { clientId, access, refresh: text(tokens.refresh_token) };
+    save();
+    log('login', 'signed in');
+
+    // once signed in, the socket opens even if handing the session to the web page fails
+    let handover: unknown = null;
+    if (web) {
+      try {
+        await webSession(access);
+      } catch (e) {
+        handover = e;
+      }
+    }
+    const main = hooks.mainWindow();
+    if (main && !main.isDestroyed()) main.show();
+    connectSocket();
+    layout();
+    render();
+    if (handover) throw handover;
+  } finally {
+    lb.close();
+  }
+}
+
+/** hands a fresh sign-in to the service's web page after a sign-in in the system browser */
+async function webSession(access: string): Promise<void> {
+  const reply = await call(config.SERVER + '/v1/desktop/web-session', { method: 'POST', headers: { Authorization: bearer(access) } });
+  const data = isRecord(reply) && isRecord(reply.data) ? reply.data : null;
+  const token = data ? text(data.token) : null;
+  const slug = data ? text(data.slug) : null;
+  if (!token || !slug) throw new Error(MSG.badReply);
+  const page = hook('webPage')?.();
+  if (!page || page.isDestroyed()) return;
+  if (!onWebOrigin(page.getURL())) await page.loadURL(config.WEB + '/app');
+  const target = `${config.WEB}/w/${encodeURIComponent(slug)}`;
+  await page.executeJavaScript(`localStorage.setItem("zorvi_jwt", ${JSON.stringify(token)}); location.href = ${JSON.stringify(target)}; true`);
+  const main = hooks.mainWindow();
+  if (main && !main.isDestroyed()) {
+    main.show();
+    main.focus();
+  }
+}
+
+function onWebOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === config.WEB_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** the in-app sign-in, by itself, once per run, when the web page is signed in and the app is not */
+export async function maybeConnect(): Promise<void> {
+  const page = hook('webPage')?.();
+  if (state.auth || autoTried || !page || page.isDestroyed()) return;
+  let jwt: unknown = null;
+  try {
+    jwt = await page.executeJavaScript('localStorage.getItem("zorvi_jwt")');
+  } catch {
+    jwt = null;
+  }
+  if (!text(jwt) || state.auth || autoTried) return;
+  autoTried = true;
+  try {
+    await connectZorvi(false);
+  } catch (e) {
+    ui.error = e instanceof Error ? e.message : String(e);
+    render();
+  }
+}
+
+/** renews the tokens; a call while one runs joins it, so sockets refused together refresh once */
+export function refreshAuth(): Promise<void> {
+  if (!refreshing) {
+    refreshing = doRefresh().finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+async function doRefresh(): Promise<void> {
+  const before = state.auth;
+  if (!before?.refresh) throw new Error(MSG.noRefresh);
+  const reply = await call(config.SERVER + '/oauth/token', {
+    method: 'POST',
+    body: { grant_type: 'refresh_token', refresh_token: before.refresh, client_id: before.clientId },
+  });
+  const access = isRecord(reply) ? text(reply.access_token) : null;
+  if (!access || !isRecord(reply)) throw new Error(MSG.noToken);
+  // a sign-out or a new sign-in meanwhile wins over this answer
+  if (state.auth !== before) {
+    if (!state.auth) throw new Error(MSG.noRefresh);
+    return;
+  }
+  state.auth = { clientId: before.clientId, access, refresh: text(reply.refresh_token) ?? before.refresh };
+  save();
+  log('login', 'tokens refreshed');
+  setSocketTokens(access);
+}
