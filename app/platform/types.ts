@@ -379,7 +379,14 @@ export interface AppHost {
 }
 
 /** The plain request: no cookies, outside every partition. */
-export type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
+export type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{
+  status: number;
+  text(): Promise<string>;
+  /** response headers by name, ignoring case (picture downloads read the content type) */
+  headers: { get(name: string): string | null };
+  /** the body as bytes (picture downloads) */
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
 export interface Platform {
   readonly clock: Clock;
