@@ -3,6 +3,7 @@
 // differs between them is one row of `KINDS`. Nothing here touches views or stores.
 import { ADS_HOME, hosts, KAKAO_HOME, PLACE_HOME } from '../shell/endpoints.ts';
 import type { CookieChangeCause } from '../platform/types.ts';
+import type { Section } from '../shell/ui.ts';
 
 export type Kind = 'naver' | 'gfa' | 'place' | 'kakao';
 
@@ -145,6 +146,12 @@ export function kindOf(p: Profile | null | undefined): Kind {
 
 export function kindInfo(p: Profile | null | undefined): KindRow {
   return KINDS[kindOf(p)];
+}
+
+/** the section a profile stands in unless another is named: "blog" for naver, else its kind */
+export function defaultSection(p: Profile | null | undefined): Section {
+  const kind = kindOf(p);
+  return kind === 'naver' ? 'blog' : kind;
 }
 
 /** the key by which the service knows the profile */

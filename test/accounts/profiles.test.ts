@@ -3,8 +3,10 @@ import { afterEach, test } from 'node:test';
 import {
   addLoginUrl,
   addToDrop,
+  defaultSection,
   dropEmpty,
   firstUrlOf,
+  isBlogId,
   isNidLogin,
   isReady,
   joinAt,
@@ -46,6 +48,32 @@ test('kindOf: only own keys of KINDS are kinds; everything else is naver', () =>
   for (const [kind, want] of cases) assert.equal(kindOf(prof({ kind: kind as string })), want, String(kind));
   assert.equal(kindOf(undefined), 'naver');
   assert.equal(kindOf(null), 'naver');
+});
+
+test('defaultSection: blog for naver, else the kind', () => {
+  const cases: [string | undefined, string][] = [
+    [undefined, 'blog'],
+    ['toString', 'blog'],
+    ['gfa', 'gfa'],
+    ['place', 'place'],
+    ['kakao', 'kakao'],
+  ];
+  for (const [kind, want] of cases) assert.equal(defaultSection(prof({ kind })), want, String(kind));
+});
+
+test('isBlogId: 1 to 50 of A-Z, a-z, 0-9, "_" and "-"', () => {
+  const cases: [unknown, boolean][] = [
+    ['my_blog-1', true],
+    ['a'.repeat(50), true],
+    ['a'.repeat(51), false],
+    ['', false],
+    ['my.blog', false],
+    ['블로그', false],
+    ['a/b', false],
+    [null, false],
+    [12, false],
+  ];
+  for (const [v, want] of cases) assert.equal(isBlogId(v), want, String(v));
 });
 
 test('keyOf and provOf by kind', () => {

@@ -40,18 +40,20 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
   return new Promise((resolve, reject) => {
     let url = opts.url;
     let settled = false;
-    const fail = (e: Error) => {
+    const settle = (done: () => void) => {
       if (settled) return;
       settled = true;
-      reject(e);
+      opts.signal?.removeEventListener('abort', abort);
+      done();
     };
+    const fail = (e: Error) => settle(() => reject(e));
     // redirects are followed one by one here so that callers can check every target
     const req = net.request({ method: opts.method ?? 'GET', url, session: ses, useSessionCookies: true, redirect: 'manual' });
-    for (const [k, v] of Object.entries(opts.headers ?? {})) req.setHeader(k, v);
-    const abort = () => {
+    function abort() {
       req.abort();
       fail(new Error('net::ERR_ABORTED'));
-    };
+    }
+    for (const [k, v] of Object.entries(opts.headers ?? {})) req.setHeader(k, v);
     if (opts.signal?.aborted) return abort();
     opts.signal?.addEventListener('abort', abort, { once: true });
     req.on('redirect', (status, _method, target) => {
@@ -63,12 +65,10 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('error', fail);
-      res.on('end', () => {
-        opts.signal?.removeEventListener('abort', abort);
-        if (settled) return;
-        settled = true;
-        resolve({ status: res.statusCode, url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) });
-      });
+      res.on('aborted', () => fail(new Error('net::ERR_ABORTED')));
+      res.on('end', () =>
+        settle(() => resolve({ status: res.statusCode, url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) })),
+      );
     });
     req.on('error', fail);
     req.on('abort', () => fail(new Error('net::ERR_ABORTED')));
