@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, test } from 'node:test';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { QuestionOptions } from '../../app/platform/types.ts';
+import { resetHooks, setHook } from '../../app/shell/hooks.ts';
+import { isQuitting, quit, resetQuitting } from '../../app/shell/quit.ts';
+import { testPlatform, type TestPlatform } from '../support/platform.ts';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = testPlatform();
+  setPlatform(p);
+  resetQuitting();
+  resetHooks();
+});
+afterEach(() => {
+  resetHooks();
+  resetQuitting();
+  rmSync(p.root, { recursive: true, force: true });
+});
+
+test('"취소" leaves everything as it was', async () => {
+  p.dialogs.answers = ['취소'];
+  assert.equal(await quit(), false);
+  assert.equal(isQuitting(), false);
+  assert.equal(p.app.quitCalls, 0);
+  const asked = p.dialogs.asked[0];
+  assert.deepEqual(asked.buttons, ['취소', '끝내기']);
+  assert.equal(asked.buttons[asked.defaultId ?? -1], '취소', 'the default button');
+  assert.equal(asked.buttons[asked.cancelId ?? -1], '취소', 'the cancel button');
+  assert.equal(asked.message, 'Zorvi를 끝낼까요?');
+  assert.equal(asked.detail, '끝내면 AI가 블로그에 글을 올릴 수 없어요.');
+  // closing the question box without a choice is the cancel button too
+  p.dialogs.answers = [];
+  assert.equal(await quit(), false);
+  assert.equal(p.app.quitCalls, 0);
+});
+
+test('"끝내기" sets quitting and quits; the detail counts the local AI items left', async () => {
+  setHook('aiPending', () => 3);
+  p.dialogs.answers = ['끝내기'];
+  assert.equal(await quit(), true);
+  assert.equal(isQuitting(), true);
+  assert.equal(p.app.quitCalls, 1);
+  assert.equal(p.dialogs.asked[0].detail, 'AI 모델이 할 일 3개가 남았어요. 끝내면 멈췄다가 다음에 켜면 이어서 해요.');
+});
+
+test('a second quit while the question is open joins it', async () => {
+  let answer!: (i: number) => void;
+  const asked: QuestionOptions[] = [];
+  p.dialogs.question = (_w, opts) => {
+    asked.push(opts);
+    return new Promise((r) => (answer = r));
+  };
+  const first = quit();
+  const second = quit();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(asked.length, 1);
+  answer(1);
+  assert.deepEqual(await Promise.all([first, second]), [true, true]);
+  assert.equal(p.app.quitCalls, 1);
+});

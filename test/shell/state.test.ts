@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { setPlatform } from '../../app/platform/index.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { ensureDevice, load, resetState, save, state, statePath } from '../../app/shell/state.ts';
+import { testPlatform, type TestPlatform } from '../support/platform.ts';
+
+let p: TestPlatform;
+let lines: string[];
+
+beforeEach(() => {
+  p = testPlatform();
+  setPlatform(p);
+  resetState();
+  lines = [];
+  setLogSink((_s, l) => lines.push(l));
+});
+afterEach(() => {
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+  resetState();
+  rmSync(p.root, { recursive: true, force: true });
+});
+
+const writeState = (rec: unknown) => writeFileSync(statePath(), typeof rec === 'string' ? rec : JSON.stringify(rec));
+const readRaw = () => readFileSync(statePath(), 'utf8');
+const PROFILE = { id: '0123456789ab', label: '내 블로그', blog_id: 'myblog' };
+
+test('a file that holds only profiles keeps the defaults, and a new device id is written', () => {
+  writeState({ profiles: [PROFILE] });
+  load();
+  assert.equal(state.client, null);
+  assert.equal(state.auth, null);
+  assert.equal(state.device, null);
+  assert.deepEqual(state.profiles, [PROFILE]);
+  const id = ensureDevice();
+  assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const onDisk = JSON.parse(readRaw());
+  assert.equal(onDisk.device, id);
+  assert.deepEqual(onDisk.profiles, [PROFILE]);
+  assert.equal(ensureDevice(), id, 'made once');
+});
+
+test('a missing, unreadable or unparsable file leaves the record as it was', () => {
+  state.device = 'kept';
+  load();
+  assert.equal(state.device, 'kept');
+  for (const bad of ['{"device": "x", "profiles": [', '', '[1,2]', 'null', '"text"']) {
+    writeState(bad);
+    load();
+    assert.equal(state.device, 'kept', JSON.stringify(bad));
+  }
+  rmSync(statePath());
+  mkdirSync(statePath()); // a folder where the file should be
+  load();
+  assert.equal(state.device, 'kept');
+});
+
+test('unknown keys survive every save; the file is two-space JSON without a trailing newline', () => {
+  writeState({ device: 'd1', profiles: [], fromLater: { a: [1, 2] }, note: 'x' });
+  load();
+  state.homeWs = 'ws-1';
+  save();
+  save();
+  const text = readRaw();
+  assert.ok(!text.endsWith('\n'));
+  const rec = JSON.parse(text);
+  assert.equal(text, JSON.stringify(rec, null, 2));
+  assert.deepEqual(rec.fromLater, { a: [1, 2] });
+  assert.equal(rec.note, 'x');
+  assert.equal(rec.homeWs, 'ws-1');
+  assert.deepEqual(Object.keys(rec).slice(0, 4), ['client', 'auth', 'device', 'profiles']);
+});
+
+test('known keys of the wrong shape are not taken in', () => {
+  writeState({ device: 7, profiles: 'many', client: { id: 1 }, agentTools: 'yes', aiEngine: 'gpt', aiQueue: [{ id: 'a' }, 3, null], homeWs: 'w' });
+  load();
+  assert.equal(state.device, null);
+  assert.deepEqual(state.profiles, []);
+  assert.equal(state.client, null);
+  assert.equal(state.agentTools, undefined);
+  assert.equal(state.aiEngine, undefined);
+  assert.deepEqual(state.aiQueue, [{ id: 'a' }]);
+  assert.equal(state.homeWs, 'w');
+  assert.ok(lines.some((l) => l.startsWith('[state]') && l.includes('device')));
+});
+
+test('plain tokens in the file are read, and after the next save no token is in the file in the clear', () => {
+  writeState({ auth: { clientId: 'c-1', access: 'ACCESS-abc123', refresh: 'REFRESH-def456' }, device: 'd', profiles: [] });
+  load();
+  assert.deepEqual(state.auth, { clientId: 'c-1', access: 'ACCESS-abc123', refresh: 'REFRESH-def456' });
+  save();
+  const text = readRaw();
+  assert.ok(!text.includes('ACCESS-abc123') && !text.includes('REFRESH-def456'), text);
+  assert.ok(!text.includes(Buffer.from('ACCESS-abc123').toString('base64')));
+  const auth = JSON.parse(text).auth;
+  assert.equal(auth.clientId, 'c-1');
+  assert.equal(typeof auth.access.$protected, 'string');
+  // and they come back
+  resetState();
+  load();
+  assert.deepEqual(state.auth, { clientId: 'c-1', access: 'ACCESS-abc123', refresh: 'REFRESH-def456' });
+});
+
+test('a refresh token may be null; a development token round-trips without one', () => {
+  state.auth = { clientId: null, access: 'DEV-TOKEN', refresh: null };
+  save();
+  assert.deepEqual(JSON.parse(readRaw()).auth.refresh, null);
+  resetState();
+  load();
+  assert.deepEqual(state.auth, { clientId: null, access: 'DEV-TOKEN', refresh: null });
+});
+
+test('without OS protection the tokens stay in memory only, and "[auth]" warns once', () => {
+  p.safeStorage.available = false;
+  state.auth = { clientId: 'c', access: 'ACCESS-xyz', refresh: 'REFRESH-xyz' };
+  save();
+  save();
+  const text = readRaw();
+  assert.ok(!text.includes('ACCESS-xyz') && !text.includes('REFRESH-xyz'));
+  assert.equal(JSON.parse(text).auth, null);
+  assert.equal(state.auth?.access, 'ACCESS-xyz', 'still signed in for this run');
+  assert.equal(lines.filter((l) => l.startsWith('[auth]')).length, 1);
+});
+
+test('protected tokens that cannot be opened yet are written back as they were, and read once protection is up', () => {
+  state.auth = { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' };
+  save();
+  const before = JSON.parse(readRaw()).auth;
+  resetState();
+  p.safeStorage.available = false; // e.g. before the platform is ready
+  load();
+  assert.equal(state.auth, null);
+  state.device = 'new-device';
+  save(); // the early save of the device id
+  assert.deepEqual(JSON.parse(readRaw()).auth, before);
+  p.safeStorage.available = true;
+  load();
+  assert.deepEqual(state.auth, { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' });
+});
+
+test('a protected token that does not decrypt signs out without crashing the read', () => {
+  writeState({ auth: { clientId: 'c', access: { $protected: Buffer.from('garbage').toString('base64') }, refresh: null }, profiles: [] });
+  load();
+  assert.equal(state.auth, null);
+  assert.ok(lines.some((l) => l.startsWith('[auth]')));
+});
+
+test('a failed write raises in the operation that saved', () => {
+  const blocker = join(p.root, 'not-a-folder');
+  writeFileSync(blocker, 'x');
+  p.app.paths.userData = join(blocker, 'data');
+  assert.throws(() => save());
+  p.app.paths.userData = join(p.root, 'userData');
+  mkdirSync(statePath()); // the target is a folder: the rename fails
+  assert.throws(() => save());
+  assert.deepEqual(readdirSync(p.app.paths.userData), ['zorvi.json'], 'no temp file left behind');
+});
+
+test('a temp file left by a cut-off write is never read as the state, and stale ones are swept', () => {
+  writeState({ device: 'real', profiles: [] });
+  const litter = `${statePath()}.999.1.tmp`;
+  writeFileSync(litter, '{"device": "half');
+  const fresh = `${statePath()}.999.2.tmp`;
+  writeFileSync(fresh, '{"device": "other"}');
+  const old = new Date(Date.now() - 120_000);
+  utimesSync(litter, old, old);
+  load();
+  assert.equal(state.device, 'real');
+  assert.equal(existsSync(litter), false, 'stale litter swept');
+  assert.equal(existsSync(fresh), true, 'a write that may be under way is left alone');
+});
