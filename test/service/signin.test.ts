@@ -1,0 +1,278 @@
+// Every test that binds the fixed loopback ports 51789-51791 lives in this one file, so
+// they never run in parallel with each other.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { call } from '../../app/service/call.ts';
+import { setHooks } from '../../app/service/hooks.ts';
+import { MSG, challengeOf } from '../../app/service/rules.ts';
+import { APPROVAL_TITLE, connectZorvi, maybeConnect } from '../../app/service/signin.ts';
+import { homeSocket } from '../../app/service/sockets.ts';
+import { config } from '../../app/shell/config.ts';
+import { setHook } from '../../app/shell/hooks.ts';
+import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { fakeClock } from '../support/clock.ts';
+import { fakePage, type FakePage, type FakeWindow } from '../support/platform.ts';
+import { driveApproval, startStand, until, type Stand } from '../support/service/server.ts';
+import { secretsIn, world, type World } from '../support/service/setup.ts';
+
+let stand: Stand;
+let w: World;
+let main: FakeWindow;
+let web: FakePage;
+let scripts: string[];
+let jwt: string | null;
+
+before(async () => {
+  stand = await startStand();
+});
+after(() => stand.close());
+
+function setUp(clock?: ReturnType<typeof fakeClock>): void {
+  w = world({ server: stand.url, clock });
+  main = w.tp.createWindow({ width: 1280, height: 820, show: false });
+  web = fakePage(w.tp.sessionFromPartition(config.WEB_PART));
+  scripts = [];
+  jwt = null;
+  web.script = (code) => {
+    scripts.push(code);
+    return code.startsWith('localStorage.getItem') ? jwt : true;
+  };
+  setHook('mainWindow', () => main);
+  setHooks({ webPage: () => web, webPopup: () => ({ action: 'deny' }) });
+}
+beforeEach(() => setUp());
+afterEach(() => w.done());
+
+function hold(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(s));
+  });
+}
+const release = (s: Server) => new Promise((r) => s.close(r));
+
+async function opened(n = 1): Promise<string> {
+  await until(() => w.tp.app.opened.length >= n, 5000, 'the system browser');
+  return w.tp.app.opened[n - 1];
+}
+
+async function approvalWindow(): Promise<FakeWindow> {
+  await until(() => w.tp.windows.some((x) => x.options.title === APPROVAL_TITLE && (x.page as FakePage).loads.length > 0), 5000, 'the approval window');
+  return w.tp.windows.filter((x) => x.options.title === APPROVAL_TITLE).at(-1)!;
+}
+
+test('the system-browser sign-in: register, approve, exchange with the verifier, hand the session to the web page', async () => {
+  const regs = stand.registrations.length;
+  const run = connectZorvi(true);
+  const url = new URL(await opened());
+  assert.equal(url.origin + url.pathname, stand.url + '/oauth/authorize');
+  assert.deepEqual([...url.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
+  assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:51789/cb');
+
+  // another path on the listener gets 404 and the wait goes on
+  const other = await fetch('http://127.0.0.1:51789/favicon.ico');
+  assert.equal(other.status, 404);
+  assert.equal(await other.text(), '');
+
+  const page = await driveApproval(url.toString());
+  assert.equal(page.status, 200);
+  assert.match(page.text, /Zorvi에 연결했어요\. 이 창을 닫고 Zorvi 앱으로 돌아가세요\./);
+  await run;
+
+  assert.equal(stand.registrations.length, regs + 1);
+  const reg = stand.registrations.at(-1)!;
+  assert.deepEqual(reg.client_name, 'Zorvi 데스크톱');
+  assert.deepEqual(reg.redirect_uris, ['http://127.0.0.1:51789/cb']);
+  assert.deepEqual(state.client, { server: stand.url, redirect: 'http://127.0.0.1:51789/cb', id: reg.client_id });
+  const exchange = stand.tokenRequests.at(-1)!;
+  assert.equal(exchange.grant_type, 'authorization_code');
+  assert.equal(challengeOf(String(exchange.code_verifier)), url.searchParams.get('code_challenge'));
+  assert.equal(state.auth?.clientId, reg.client_id);
+  assert.ok(stand.valid.has(state.auth!.access));
+  assert.ok(stand.refreshValid.has(state.auth!.refresh!));
+
+  // the web page: loaded on the web origin first, then given the session and sent to the workspace
+  assert.deepEqual(web.loads, ['https://app.zorvi.test/app']);
+  const hand = scripts.find((s) => s.includes('zorvi_jwt'))!;
+  assert.ok(hand.includes(JSON.stringify(stand.webSession.token)));
+  assert.ok(hand.includes(JSON.stringify('https://app.zorvi.test/w/my-shop')));
+  assert.equal(main.isVisible(), true);
+  assert.ok(homeSocket(), 'the home socket is opened');
+  assert.ok(w.calls.layout > 0 && w.calls.render > 0);
+
+  // the listener is gone with the sign-in
+  await assert.rejects(fetch('http://127.0.0.1:51789/cb'));
+  assert.deepEqual(secretsIn(w.lines, stand.issued), []);
+});
+
+test('with 51789 taken the redirect moves to 51790 and the client registers again; once free, once more', async () => {
+  const first = connectZorvi(true);
+  await driveApproval(await opened(1));
+  await first;
+  const regs = stand.registrations.length;
+
+  const blocker = await hold(51789);
+  try {
+    const run = connectZorvi(true);
+    const url = new URL(await opened(2));
+    assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:51790/cb');
+    await driveApproval(url.toString());
+    await run;
+  } finally {
+    await release(blocker);
+  }
+  assert.equal(stand.registrations.length, regs + 1);
+  assert.equal(state.client?.redirect, 'http://127.0.0.1:51790/cb');
+
+  const again = connectZorvi(true);
+  await driveApproval(await opened(3));
+  await again;
+  assert.equal(stand.registrations.length, regs + 2);
+  assert.equal(state.client?.redirect, 'http://127.0.0.1:51789/cb');
+
+  // the same port again: the stored client is used
+  const same = connectZorvi(true);
+  await driveApproval(await opened(4));
+  await same;
+  assert.equal(stand.registrations.length, regs + 2);
+});
+
+test('none of the three ports free: the sign-in fails before anything is sent', async () => {
+  const held = [await hold(51789), await hold(51790), await hold(51791)];
+  const n = stand.requests.length;
+  try {
+    await assert.rejects(connectZorvi(true), { message: MSG.noPort });
+  } finally {
+    for (const s of held) await release(s);
+  }
+  assert.equal(stand.requests.length, n);
+  assert.equal(state.auth, null);
+});
+
+test('the in-app window: 520 by 720 on the web partition over the main window, closed once the code came', async () => {
+  const run = connectZorvi(false);
+  const win = await approvalWindow();
+  assert.deepEqual(
+    { width: win.options.width, height: win.options.height, title: win.options.title, partition: win.options.partition, parent: win.options.parent },
+    { width: 520, height: 720, title: 'Zorvi에 연결', partition: 'persist:zorvi', parent: main },
+  );
+  assert.ok((win.page as FakePage).windowOpenHandler, 'pop-ups follow the web view rule');
+  assert.equal(w.tp.app.opened.length, 0);
+  await driveApproval((win.page as FakePage).loads[0]);
+  await run;
+  assert.equal(win.isDestroyed(), true);
+  assert.ok(state.auth);
+  assert.deepEqual(web.loads, [], 'no web-session hand-over for the in-app sign-in');
+});
+
+test('closing the in-app window first fails the sign-in and keeps the registration', async () => {
+  const run = connectZorvi(false);
+  const win = await approvalWindow();
+  win.userClose();
+  await assert.rejects(run, { message: MSG.closed });
+  assert.equal(state.auth, null);
+  assert.ok(state.client, 'a registration made before the failure stays saved');
+  await assert.rejects(fetch(`http://127.0.0.1:51789/cb`), 'the listener closed');
+});
+
+test('a returned state that differs ends the sign-in while the browser still shows the connected page', async () => {
+  stand.approve = { badState: true };
+  try {
+    const run = connectZorvi(true);
+    run.catch(() => {});
+    const page = await driveApproval(await opened());
+    assert.match(page.text, /Zorvi에 연결했어요/);
+    await assert.rejects(run, { message: MSG.badState });
+  } finally {
+    stand.approve = null;
+  }
+  assert.equal(state.auth, null);
+});
+
+test('an approval without a code fails with error_description, else error', async () => {
+  const cases: [NonNullable<Stand['approve']>, string][] = [
+    [{ error: 'access_denied', error_description: '사용자가 거부했어요' }, '사용자가 거부했어요'],
+    [{ error: 'access_denied' }, 'access_denied'],
+  ];
+  let n = 0;
+  for (const [approve, message] of cases) {
+    stand.approve = approve;
+    try {
+      const run = connectZorvi(true);
+      run.catch(() => {});
+      await driveApproval(await opened(++n));
+      await assert.rejects(run, { message });
+    } finally {
+      stand.approve = null;
+    }
+  }
+});
+
+test('pressing connect twice starts one sign-in', async () => {
+  const a = connectZorvi(true);
+  const b = connectZorvi(false);
+  assert.equal(a, b);
+  await driveApproval(await opened());
+  await Promise.all([a, b]);
+  assert.equal(w.tp.app.opened.length, 1);
+  assert.equal(w.tp.windows.filter((x) => x.options.title === APPROVAL_TITLE).length, 0);
+});
+
+test('a failed web-session hand-over still opens the socket, then reports the failure', async () => {
+  stand.webSessionFails = 403;
+  try {
+    const run = connectZorvi(true);
+    run.catch(() => {});
+    await driveApproval(await opened());
+    await assert.rejects(run, { message: '403 web session refused' });
+  } finally {
+    stand.webSessionFails = null;
+  }
+  assert.ok(state.auth);
+  assert.ok(homeSocket());
+});
+
+test('no code within 5 minutes fails with the time-out message', async () => {
+  w.done();
+  const clock = fakeClock();
+  setUp(clock);
+  const run = connectZorvi(true);
+  run.catch(() => {});
+  await opened();
+  await clock.advance(299_999);
+  let settled = false;
+  void run.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(settled, false);
+  await clock.advance(1);
+  await assert.rejects(run, { message: MSG.timeout });
+});
+
+test('maybeConnect starts the in-app sign-in once per run, only when the web page is signed in', async () => {
+  await maybeConnect();
+  assert.equal(w.tp.windows.length, 1, 'no web sign-in, nothing starts');
+  jwt = 'page-jwt';
+  const run = maybeConnect();
+  const win = await approvalWindow();
+  win.userClose();
+  await run;
+  assert.equal(ui.error, MSG.closed);
+  await maybeConnect();
+  assert.equal(w.tp.windows.filter((x) => x.options.title === APPROVAL_TITLE).length, 1, 'not again after the window was closed');
+});
+
+test('the stand-in refuses a code exchanged with a wrong verifier', async () => {
+  const reg = (await call(stand.url + '/oauth/register', { method: 'POST', body: { client_name: 'x', redirect_uris: ['http://127.0.0.1:9/cb'] } })) as { client_id: string };
+  const q = new URLSearchParams({ response_type: 'code', client_id: reg.client_id, redirect_uri: 'http://127.0.0.1:9/cb', scope: 'read write', state: 's', code_challenge: challengeOf('right-verifier'), code_challenge_method: 'S256' });
+  const res = await fetch(`${stand.url}/oauth/authorize?${q}`, { redirect: 'manual' });
+  const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+  const body = { grant_type: 'authorization_code', code, redirect_uri: 'http://127.0.0.1:9/cb', client_id: reg.client_id };
+  await assert.rejects(call(stand.url + '/oauth/token', { method: 'POST', body: { ...body, code_verifier: 'wrong-verifier' } }), { message: '400 invalid_grant' });
+  assert.ok(await call(stand.url + '/oauth/token', { method: 'POST', body: { ...body, code_verifier: 'right-verifier' } }));
+});

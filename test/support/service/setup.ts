@@ -1,0 +1,69 @@
+// One fresh service-link world per test: a test platform, empty state and run state,
+// captured log lines and recorded cross-cutting calls.
+import { rmSync } from 'node:fs';
+import { setPlatform } from '../../../app/platform/index.ts';
+import type { Clock } from '../../../app/platform/types.ts';
+import { config } from '../../../app/shell/config.ts';
+import { provide } from '../../../app/shell/cross.ts';
+import { resetHooks } from '../../../app/shell/hooks.ts';
+import { setLogSink } from '../../../app/shell/log.ts';
+import { resetState } from '../../../app/shell/state.ts';
+import { resetUi, ui } from '../../../app/shell/ui.ts';
+import { clearHooks } from '../../../app/service/hooks.ts';
+import { resetSignin } from '../../../app/service/signin.ts';
+import { closeAllSockets } from '../../../app/service/sockets.ts';
+import { testPlatform, type TestPlatform } from '../platform.ts';
+
+export interface World {
+  tp: TestPlatform;
+  lines: string[];
+  calls: { render: number; layout: number; select: string[]; markLost: string[]; deviceSync: number };
+  /** every state record's `error` at each render */
+  errors: string[];
+  done(): void;
+}
+
+export function world(opts: { clock?: Clock; server?: string } = {}): World {
+  closeAllSockets();
+  const tp = testPlatform({ clock: opts.clock });
+  setPlatform(tp);
+  resetState();
+  resetUi();
+  resetSignin();
+  clearHooks();
+  resetHooks();
+  if (opts.server) config.SERVER = opts.server;
+  config.WEB = 'https://app.zorvi.test';
+  config.WEB_ORIGIN = 'https://app.zorvi.test';
+  config.version = '0.1.0';
+  const lines: string[] = [];
+  setLogSink((_stream, line) => lines.push(line));
+  const w: World = {
+    tp,
+    lines,
+    calls: { render: 0, layout: 0, select: [], markLost: [], deviceSync: 0 },
+    errors: [],
+    done() {
+      closeAllSockets();
+      rmSync(tp.root, { recursive: true, force: true });
+    },
+  };
+  provide({
+    render: () => {
+      w.calls.render++;
+      w.errors.push(ui.error);
+    },
+    layout: () => void w.calls.layout++,
+    select: (id) => {
+      w.calls.select.push(id);
+      ui.active = id;
+    },
+    markLost: (id) => void w.calls.markLost.push(id),
+  });
+  return w;
+}
+
+/** no captured line holds any of the secrets */
+export function secretsIn(lines: readonly string[], secrets: readonly string[]): string[] {
+  return lines.filter((l) => secrets.some((s) => s && l.includes(s)));
+}
