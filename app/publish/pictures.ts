@@ -5,6 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../platform/index.ts';
+import { jsString, notFound } from './editor.ts';
 import type { PageOps, RenderHtml } from './ops.ts';
 
 export interface PictureItem {
@@ -116,7 +117,7 @@ function uploadedAtLeast(n: number): string {
 /** where the caret goes for a group: after the paragraph with the phrase, or after the last one */
 function caretJs(after: string): string {
   return `(() => {
-  const after = ${JSON.stringify(after)};
+  const after = ${jsString(after)};
   const clean = (s) => String(s || '').replace(/[\\s\\u00a0\\u200b\\ufeff]+/g, ' ').trim();
   const want = clean(after);
   const visible = (el) => clean(el.innerText !== undefined ? el.innerText : el.textContent);
@@ -193,7 +194,7 @@ export async function insertPictures(ops: PageOps, images: PictureItem[], o: Ins
     await ops.waitFor('!!window.__fi', FILE_INPUT_WAIT_MS, '사진 파일 칸');
     const handle = (await ops.cdp('Runtime.evaluate', { expression: 'window.__fi' })) as { result?: { objectId?: string } };
     const objectId = handle?.result?.objectId;
-    if (!objectId) throw new Error('사진 파일 칸을(를) 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
+    if (!objectId) throw new Error(notFound('사진 파일 칸'));
     await ops.cdp('DOM.setFileInputFiles', { files, objectId });
     if (files.length > 1) {
       await ops.waitFor(`!!document.querySelector('.se-image-type-option-list')`, LAYOUT_WAIT_MS, '[개별사진]');

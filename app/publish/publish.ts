@@ -3,7 +3,8 @@
 // new post's number in the view's address.
 import { platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
-import { hosts } from '../shell/endpoints.ts';
+import { isStillInEditor, postUrl } from './addresses.ts';
+import { jsString } from './editor.ts';
 import type { PageOps } from './ops.ts';
 
 // ---------------------------------------------------------------- pure rules
@@ -87,11 +88,6 @@ export function logNoOf(address: string): string | null {
   return m ? m[1] : null;
 }
 
-/** the view is still in the editor after the confirmation */
-export function stillInEditor(address: string): boolean {
-  return /postwrite|PostUpdateForm/i.test(address);
-}
-
 // ---------------------------------------------------------------- the dialog
 
 export interface PublishInput {
@@ -134,12 +130,11 @@ const DIALOG_WAIT_MS = 8_000;
 const SCHEDULE_WAIT_MS = 5_000;
 const MAX_CALENDAR_TURNS = 24;
 
-const q = JSON.stringify;
 
 const CATEGORY_NAMES_JS = `[...document.querySelectorAll('[class*="option_category"] label')].map((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim())`;
 
 function categoryEntry(name: string): string {
-  return `[...document.querySelectorAll('[class*="option_category"] label')].find((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim() === ${q(name)}) || null`;
+  return `[...document.querySelectorAll('[class*="option_category"] label')].find((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim() === ${jsString(name)}) || null`;
 }
 
 const SHOWN_MONTH_JS = `(() => {
@@ -149,7 +144,7 @@ const SHOWN_MONTH_JS = `(() => {
 
 function dayCell(d: number): string {
   return `[...document.querySelectorAll('.ui-datepicker tbody td')].filter((td) => !td.classList.contains('ui-state-disabled'))
-    .flatMap((td) => [...td.querySelectorAll('button, a')]).find((el) => !el.classList.contains('ui-state-disabled') && el.textContent.trim() === ${q(String(d))}) || null`;
+    .flatMap((td) => [...td.querySelectorAll('button, a')]).find((el) => !el.classList.contains('ui-state-disabled') && el.textContent.trim() === ${jsString(d)}) || null`;
 }
 
 function setListJs(kind: 'hour_option' | 'minute_option', value: string): string {
@@ -157,10 +152,10 @@ function setListJs(kind: 'hour_option' | 'minute_option', value: string): string
   const sel = document.querySelector('select[class*="${kind}"]');
   if (!sel) return false;
   const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-  set.call(sel, ${q(value)});
+  set.call(sel, ${jsString(value)});
   sel.dispatchEvent(new Event('input', { bubbles: true }));
   sel.dispatchEvent(new Event('change', { bubbles: true }));
-  return sel.value === ${q(value)};
+  return sel.value === ${jsString(value)};
 })()`;
 }
 
@@ -173,7 +168,7 @@ const APPLIED_JS = `(() => {
   const btn = dlg.querySelector('[class*="selectbox_button"]');
   const label = btn && (btn.querySelector('[class*="text"]') || btn);
   const tags = [...document.querySelectorAll('[id^="tag-item-"]')].map((t) => text(t).replace(/^#/, '').trim());
-  const ids = ${q(OPEN_ID)};
+  const ids = ${JSON.stringify(OPEN_ID)};
   const open = Object.keys(ids).find((k) => { const r = document.getElementById(ids[k]); return !!(r && r.checked); }) || null;
   return { category: text(label), tags, open };
 })()`;
@@ -218,7 +213,7 @@ export async function publishPost(
     const id = typeof input.open === 'string' && Object.hasOwn(OPEN_ID, input.open) ? OPEN_ID[input.open] : null;
     if (!id) throw new Error('공개 설정 버튼을 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
     await ops.click(`label[for="${id}"]`, '공개 설정');
-    if ((await ops.js(`!!(document.getElementById(${q(id)}) || {}).checked`)) !== true) throw new Error('공개 설정을 고르지 못했어요.');
+    if ((await ops.js(`!!(document.getElementById(${jsString(id)}) || {}).checked`)) !== true) throw new Error('공개 설정을 고르지 못했어요.');
   }
 
   if (schedule) await setSchedule(ops, input.at);
@@ -239,10 +234,10 @@ export async function publishPost(
   let leftAt: number | null = null;
   for (;;) {
     const address = view.page.getURL();
-    if (!stillInEditor(address)) {
+    if (!isStillInEditor(address)) {
       leftAt ??= clock.now();
       const logNo = logNoOf(address);
-      const post = logNo ? { url: `https://${hosts.BLOG_HOST}/${blogId}/${logNo}`, log_no: logNo } : null;
+      const post = logNo ? { url: postUrl(blogId, logNo), log_no: logNo } : null;
       if (schedule && (post || clock.now() - leftAt >= limits.scheduleGraceMs)) {
         return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
       }
