@@ -161,4 +161,4 @@ export const PLACE_HOME = (): string => home('SP_HOST');
 export const KAKAO_HOME = (): string => home('KAKAO_MOMENT_HOST');
 export const BA_AUTH = (): string => `${origin('BA_HOST')}/auth/naver/from/smartplace`;
 /** the stylesheet of the Pretendard web font, version 1.3.9 */
-export const FONT_CSS_URL = (): string => `${origin('FONT_CDN_HOST')}/gh/orioncactus/pretendard@v1.3.9/dist/web/static/pretendard.css`;
+export const FONT_CSS_URL = (): string => `${origin('FONT_CDN_HOST')}/gh/orioncactus/pretendard@v1.3.9/dist/web/static/pretendard.min.css`;

@@ -228,7 +228,12 @@ export function load(): void {
     return;
   }
   if (!isRec(parsed)) return;
-  apply(parsed);
+  try {
+    apply(parsed);
+  } catch (e) {
+    // the read never fails the caller; what was taken in so far stays
+    warn('state', e);
+  }
   sweepTemps(file);
 }
 
