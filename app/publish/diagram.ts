@@ -49,13 +49,29 @@ function attr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** the whole page for a fragment: policy, font, base rules, then the fragment unchanged */
+const LINK_TAG = /<link\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+const REL_ATTR = /(?:^|[\s/])rel\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+const HINTS = new Set(['prefetch', 'prerender', 'preconnect', 'dns-prefetch']);
+
+/**
+ * The fragment without resource hints: the engine fetches link prefetches even under
+ * default-src 'none', which would let a fragment reach any host.
+ */
+export function withoutHints(html: string): string {
+  return html.replace(LINK_TAG, (tag) => {
+    const m = REL_ATTR.exec(tag.slice(5));
+    const rel = m ? (m[1] ?? m[2] ?? m[3] ?? '') : '';
+    return rel.toLowerCase().split(/\s+/).some((t) => HINTS.has(t)) ? '' : tag;
+  });
+}
+
+/** the whole page for a fragment: policy, font, base rules, then the fragment (less resource hints) */
 export function cardDocument(html: string): string {
   return (
     '<!doctype html><html lang="ko"><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${attr(CARD_CSP)}">` +
     `<link rel="stylesheet" href="${attr(FONT_CSS_URL())}">` +
-    `<style>${CARD_BASE}</style></head><body>${html}</body></html>`
+    `<style>${CARD_BASE}</style></head><body>${withoutHints(html)}</body></html>`
   );
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CARD_BASE, CARD_CSP, cardDocument, clampHeight } from '../../app/publish/diagram.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { CARD_BASE, CARD_CSP, cardDocument, clampHeight, withoutHints } from '../../app/publish/diagram.ts';
+import { FONT_CSS_URL, resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 
 test('the card policy allows only inline and https styles, https and data fonts and pictures', () => {
   const directives = Object.fromEntries(CARD_CSP.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.sort()]));
@@ -22,10 +22,11 @@ test('cardDocument wraps the fragment unchanged after the policy, the font and t
     assert.match(doc, /^<!doctype html><html lang="ko"><head><meta charset="utf-8">/);
     const head = doc.slice(0, doc.indexOf('<body>'));
     const csp = head.indexOf('http-equiv="Content-Security-Policy"');
-    const font = head.indexOf('<link rel="stylesheet" href="https://fonts.example.test/gh/orioncactus/pretendard@v1.3.9/dist/web/static/pretendard.css">');
+    assert.match(FONT_CSS_URL(), /^https:\/\/fonts\.example\.test\/.*pretendard@v1\.3\.9\/.*static/);
+    const font = head.indexOf(`<link rel="stylesheet" href="${FONT_CSS_URL()}">`);
     const base = head.indexOf(`<style>${CARD_BASE}</style>`);
     assert.ok(csp > 0 && font > csp && base > font, head);
-    assert.ok(head.includes(`content="${CARD_CSP.replace(/'/g, "'")}"`));
+    assert.ok(head.includes(`content="${CARD_CSP}"`));
     assert.ok(doc.endsWith(`<body>${frag}</body></html>`));
   } finally {
     resetHosts();
@@ -47,4 +48,18 @@ test('clampHeight rounds up into 100…4000', () => {
     [null, 100],
   ];
   for (const [h, want] of cases) assert.equal(clampHeight(h), want, String(h));
+});
+
+test('withoutHints drops resource hints and keeps everything else', () => {
+  const cases: [string, string][] = [
+    ['<link rel="prefetch" href="https://x.test/">a', 'a'],
+    ["<LINK REL='DNS-Prefetch' href=//x.test>b", 'b'],
+    ['<link href="https://x.test/a>b" rel=preconnect>c', 'c'],
+    ['<link/rel=prerender href=https://x.test>d', 'd'],
+    ['<link rel="next prefetch" href="https://x.test/">e', 'e'],
+    ['<link rel="stylesheet" href="https://x.test/a.css">', '<link rel="stylesheet" href="https://x.test/a.css">'],
+    ['<link rel="preload" as="image" href="https://x.test/a.png">', '<link rel="preload" as="image" href="https://x.test/a.png">'],
+    ['<p data-rel="prefetch">linked</p><linkage>', '<p data-rel="prefetch">linked</p><linkage>'],
+  ];
+  for (const [html, want] of cases) assert.equal(withoutHints(html), want, html);
 });
