@@ -3,7 +3,7 @@
 // labels); repeating it after each connection until it succeeds, and every 6 hours.
 import { randomUUID } from 'node:crypto';
 import { inWs, fillHome, here } from '../accounts/workspace.ts';
-import { platform, sleep } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
 import { render, select } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
@@ -11,7 +11,7 @@ import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { hook, type Ws } from './hooks.ts';
 import { ERROR_CUT, cut } from './rules.ts';
-import { ackOn, homeSocket, isCurrent, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
+import { ackOn, homeSocket, isCurrent, pauseOn, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
 import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.ts';
 
 export const CONNECT_SYNC_GAP_MS = 10_000;
@@ -94,7 +94,7 @@ export function syncOnConnect(rec: SockRec): void {
         warn('device_sync', rec.ws ?? 'home', e instanceof Error ? e.message : String(e));
       }
       if (reply?.ok === true) return;
-      await sleep(CONNECT_SYNC_GAP_MS);
+      await pauseOn(rec, CONNECT_SYNC_GAP_MS);
     }
   })();
 }

@@ -13,7 +13,7 @@ import { call } from './call.ts';
 import { hook } from './hooks.ts';
 import { listenOnce } from './loopback.ts';
 import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, newPkce } from './rules.ts';
-import { connectSocket, setSocketTokens } from './sockets.ts';
+import { connectSocket } from './sockets.ts';
 
 export const SIGNIN_WAIT_MS = 300_000;
 export const APPROVAL_TITLE = 'Zorvi에 연결';
@@ -201,6 +201,6 @@ async function doRefresh(): Promise<void> {
   }
   state.auth = { clientId: before.clientId, access, refresh: text(reply.refresh_token) ?? before.refresh };
   save();
+  // every socket's next handshake reads the current token (see sockets.ts)
   log('login', 'tokens refreshed');
-  setSocketTokens(access);
 }

@@ -25,6 +25,8 @@ export interface SockRec {
   refused: boolean;
   /** counts connections, so a connect sync stops when a newer one started */
   gen: number;
+  /** the token of the last handshake sent */
+  readonly sent: string;
 }
 
 let home: SockRec | null = null;
@@ -50,19 +52,35 @@ function serverOrigin(): string {
   }
 }
 
-function makeSocket(ws: Ws): Socket {
-  const token = state.auth?.access ?? '';
-  return io(serverOrigin(), {
+// Each handshake takes the access token current at that moment, so a refreshed token
+// reaches every socket's next connection, and the socket knows which token was refused.
+function makeSocket(ws: Ws): SockRec {
+  let sent = '';
+  const sock = io(serverOrigin(), {
     path: SOCKET_PATH,
     transports: ['websocket'],
-    auth: ws ? { token, workspace: ws } : { token },
+    auth: (cb: (data: object) => void) => {
+      const token = state.auth?.access ?? '';
+      sent = token;
+      cb(ws ? { token, workspace: ws } : { token });
+    },
     // each socket owns its connection: workspaces must not share one handshake
     forceNew: true,
   });
+  return {
+    sock,
+    ws,
+    refused: false,
+    gen: 0,
+    get sent() {
+      return sent;
+    },
+  };
 }
 
-function setToken(rec: SockRec, token: string): void {
-  rec.sock.auth = rec.ws ? { token, workspace: rec.ws } : { token };
+/** a refusal of an older token than the current one needs no refresh of its own */
+function refusedStale(rec: SockRec): boolean {
+  return !!state.auth && rec.sent !== state.auth.access;
 }
 
 function allRecs(): SockRec[] {
@@ -88,20 +106,39 @@ export function ack(event: string, payload: unknown, ws?: Ws): Promise<Reply> {
 export function ackOn(rec: SockRec | null, event: string, payload: unknown): Promise<Reply> {
   if (!rec || !rec.sock.connected) return Promise.resolve({ ok: false, error: MSG.notConnected });
   const clock = platform().clock;
+  const sock = rec.sock;
   return new Promise<Reply>((resolve) => {
     let done = false;
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      done = true;
-      resolve({ ok: false, error: MSG.noAnswer });
-    }, ACK_TIMEOUT_MS);
-    rec.sock.emit(event, payload, (reply: unknown) => {
+    const finish = (r: Reply) => {
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
+      sock.off('disconnect', gone);
+      resolve(r);
+    };
+    // a socket that went away can never answer: no need to wait out the time-out
+    const gone = () => finish({ ok: false, error: MSG.notConnected });
+    const timer = clock.setTimeout(() => finish({ ok: false, error: MSG.noAnswer }), ACK_TIMEOUT_MS);
+    sock.once('disconnect', gone);
+    sock.emit(event, payload, (reply: unknown) => {
       // callers read fields of the reply: anything but a record is a malformed answer
-      resolve(isRecord(reply) ? reply : { ok: false, error: MSG.badReply });
+      finish(isRecord(reply) ? reply : { ok: false, error: MSG.badReply });
     });
+  });
+}
+
+/** waits `ms` on the platform clock, or less when the socket disconnects meanwhile */
+export function pauseOn(rec: SockRec, ms: number): Promise<void> {
+  if (!rec.sock.connected) return Promise.resolve();
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clock.clearTimeout(timer);
+      rec.sock.off('disconnect', done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    rec.sock.once('disconnect', done);
   });
 }
 
@@ -114,7 +151,7 @@ export function connectSocket(): void {
     old.sock.disconnect();
   }
   closeWsSocks();
-  const rec: SockRec = { sock: makeSocket(null), ws: null, refused: false, gen: 0 };
+  const rec = makeSocket(null);
   home = rec;
   bindEvents(rec.sock, null);
   rec.sock.on('connect', () => {
@@ -145,17 +182,17 @@ async function homeRefused(rec: SockRec, msg: string): Promise<void> {
     if (!rec.refused) {
       rec.refused = true;
       let renewed = true;
-      try {
-        await refreshAuth();
-      } catch (e) {
-        warn('socket', 'refresh failed', e instanceof Error ? e.message : String(e));
-        renewed = false;
+      if (!refusedStale(rec)) {
+        try {
+          await refreshAuth();
+        } catch (e) {
+          warn('socket', 'refresh failed', e instanceof Error ? e.message : String(e));
+          renewed = false;
+        }
       }
       if (home !== rec) return;
-      if (renewed && state.auth) {
-        setToken(rec, state.auth.access);
-        rec.sock.connect();
-      } else signOut();
+      if (renewed && state.auth) rec.sock.connect();
+      else signOut();
     } else signOut();
   }
   render();
@@ -175,7 +212,7 @@ function signOut(): void {
 }
 
 function openWsSocket(ws: string): void {
-  const rec: SockRec = { sock: makeSocket(ws), ws, refused: false, gen: 0 };
+  const rec = makeSocket(ws);
   wsSocks.set(ws, rec);
   bindEvents(rec.sock, ws);
   const current = () => wsSocks.get(ws) === rec;
@@ -201,13 +238,14 @@ function openWsSocket(ws: string): void {
       // "forbidden" on a workspace socket is only logged: the home socket decides a sign-out
       if (msg.includes('unauthorized') && !rec.refused && state.auth) {
         rec.refused = true;
-        try {
-          await refreshAuth();
-        } catch {
-          return;
+        if (!refusedStale(rec)) {
+          try {
+            await refreshAuth();
+          } catch {
+            return;
+          }
         }
         if (!current() || !state.auth) return;
-        setToken(rec, state.auth.access);
         rec.sock.connect();
       }
     }),
@@ -239,11 +277,6 @@ export function syncSockets(): void {
       openWsSocket(ws);
     }
   }
-}
-
-/** the refreshed token goes into every socket's handshake for its next connection */
-export function setSocketTokens(token: string): void {
-  for (const rec of allRecs()) setToken(rec, token);
 }
 
 /** after sleep the server has dropped the connections while the client still trusts them */

@@ -31,7 +31,7 @@ after(() => stand.close());
 
 function setUp(clock?: ReturnType<typeof fakeClock>): void {
   w = world({ server: stand.url, clock });
-  main = w.tp.createWindow({ width: 1280, height: 820, show: false });
+  main = w.tp.createWindow({ width: 1280, height: 820, show: false }) as FakeWindow;
   web = fakePage(w.tp.sessionFromPartition(config.WEB_PART));
   scripts = [];
   jwt = null;

@@ -39,6 +39,8 @@ export interface Stand {
   conns(): Conn[];
   /** what the approval answers: a code, or an error */
   approve: { error?: string; error_description?: string; badState?: boolean } | null;
+  /** the token endpoint answers this much later */
+  tokenDelayMs: number;
   /** refresh rotates the refresh token */
   rotate: boolean;
   /** refuse these workspaces with "workspace" */
@@ -100,6 +102,7 @@ export async function startStand(): Promise<Stand> {
     conns: () => [...s.io.of('/').sockets.values()].map((socket) => socket.data as Conn),
     approve: null,
     rotate: true,
+    tokenDelayMs: 0,
     refuseWorkspace: new Set(),
     forbid: false,
     onDeviceSync: (_r, c) => ({ ok: true, workspace: c.workspace ?? 'ws-home', waiting: 0 }),
@@ -165,6 +168,7 @@ export async function startStand(): Promise<Stand> {
     if (req.method === 'POST' && path === '/oauth/token') {
       const b = await bodyOf(req);
       s.tokenRequests.push(b);
+      if (s.tokenDelayMs) await new Promise((r) => setTimeout(r, s.tokenDelayMs));
       if (b.grant_type === 'authorization_code') {
         const c = codes.get(String(b.code));
         if (!c || c.used) return json(res, 400, { error: 'invalid_grant', error_description: 'unknown code' });
