@@ -15,8 +15,10 @@
  * After the confirmation the page moves, reading the blog id from its own address, to
  * `/{blogId}/{logNo}` for a publish and to `/PostList.naver?blogId=&logNo=&isAfterWrite=true`
  * for a schedule. An edit keeps its `logNo`. What was confirmed is kept in localStorage under
- * "__standinPublished" (JSON) for the next page, and `window.__standinPublished` is set before
- * leaving so the editor's own leave prompt can stand aside.
+ * "__standinPublished" for the next page (JSON: blogId, logNo, category, tags, open (radio id),
+ * schedule: null or { date, hour, minute, turns: { next, prev } }), and
+ * `window.__standinPublished` is set before leaving so the editor's own leave prompt can
+ * stand aside.
  *
  * Flags (`window.__standin`):
  *   categories: [names]    the blog's categories (default ["게시판"]); the first is preset
@@ -265,7 +267,7 @@
       category: state.category,
       tags: state.tags.slice(),
       open: checked ? checked.id : null,
-      schedule: schedule ? { date: date.value, hour: hour.value, minute: minute.value } : null,
+      schedule: schedule ? { date: date.value, hour: hour.value, minute: minute.value, turns: rec.turns } : null,
     };
     try { localStorage.setItem('__standinPublished', JSON.stringify(done)); } catch (e) { /* storage off */ }
     if (flags.stayInEditor) return;
