@@ -1,0 +1,363 @@
+// The editor session: the DevTools connection to an account view, the page-control
+// operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
+// the read scripts, and navigation that never loses a person's unsaved post.
+import { platform, sleep as platformSleep } from '../platform/index.ts';
+import type { View } from '../platform/types.ts';
+import { isNewPostEditor } from './addresses.ts';
+import { StopError } from './errors.ts';
+import type { PageOps, Point } from './ops.ts';
+
+/** views whose editor an AI typed into since the last openPage; read and cleared by openPage */
+export const aiTouched = new WeakSet<View>();
+/** views that openPage is navigating right now: their leave prompt is answered by leaving */
+export const autoLeave = new WeakSet<View>();
+
+export const POLL_MS = 250;
+export const CLICK_PAUSE_MS = 450;
+export const MOUSE_PAUSE_MS = 300;
+export const SELECT_ALL_PAUSE_MS = 200;
+export const QUIET_SAVE_PAUSE_MS = 1500;
+const REASON_CHARS = 60;
+
+/** a quoted literal for splicing outside text into a page script */
+export function jsString(value: unknown): string {
+  return JSON.stringify(String(value ?? ''));
+}
+
+// ---------------------------------------------------------------- read scripts
+// Statements, not expressions: splice them at the top of a function body (or of a page
+// script). `var` so that splicing twice into one scope never fails.
+
+/** `txt(el)`: text without hint texts and zero-width spaces; `editorNow()`: the editor state */
+export const EDITOR_JS = `
+var txt = function (el) {
+  if (!el) return '';
+  var c = el.cloneNode(true);
+  c.querySelectorAll('.se-placeholder').forEach(function (p) { p.remove(); });
+  return String(c.textContent || '').replace(/\\u200b/g, '').trim();
+};
+var editorNow = function () {
+  var n = 0;
+  document.querySelectorAll('.se-component.se-text .se-text-paragraph').forEach(function (p) { if (txt(p) !== '') n++; });
+  return {
+    title: txt(document.querySelector('.se-title-text')).slice(0, 100),
+    paragraphs: n,
+    images: document.querySelectorAll('.se-component.se-image').length
+  };
+};
+`;
+
+/** `clean(s)`: whitespace runs (incl. U+00A0, U+200B, U+FEFF) made one space, trimmed; `paras`: body paragraphs */
+export const PARAS_JS = `
+var clean = function (s) { return String(s == null ? '' : s).replace(/[\\s\\u00a0\\u200b\\ufeff]+/g, ' ').trim(); };
+var paras = Array.prototype.filter.call(document.querySelectorAll('.se-component .se-text-paragraph'), function (p) {
+  return !p.closest('.se-title-text, .se-cite, .se-documentTitle');
+});
+`;
+
+/** `chars(p)`: the paragraph's characters with their text node and offset, read as a snapshot shows them */
+export const CHARS_JS = `
+var chars = function (p) {
+  var out = [];
+  var w = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+  var n;
+  while ((n = w.nextNode())) {
+    var t = n.nodeValue || '';
+    for (var i = 0; i < t.length; i++) {
+      var ch = t[i];
+      if (ch === '\\u200b' || ch === '\\ufeff') continue;
+      out.push({ ch: ch === '\\u00a0' ? ' ' : ch, node: n, offset: i });
+    }
+  }
+  return out;
+};
+`;
+
+// A phrase is read the way chars() reads the page, so a phrase copied from a snapshot matches.
+const phraseOf = (phrase: string): string => String(phrase ?? '').replace(/[\u200b\ufeff]/g, '').replace(/\u00a0/g, ' ');
+
+/** script: [start, end] screen points around the first occurrence inside one paragraph, or null */
+export function findText(phrase: string): string {
+  return `(() => {
+${PARAS_JS}${CHARS_JS}
+  var phrase = ${jsString(phraseOf(phrase))};
+  if (!phrase) return null;
+  var box = function (c, last) {
+    var r = document.createRange();
+    var start = c.offset, end = c.offset + 1;
+    var code = c.node.nodeValue.charCodeAt(c.offset);
+    if (!last && code >= 0xd800 && code <= 0xdbff) end = Math.min(c.node.nodeValue.length, end + 1);
+    if (last && code >= 0xdc00 && code <= 0xdfff) start = Math.max(0, start - 1);
+    r.setStart(c.node, start);
+    r.setEnd(c.node, end);
+    return r.getBoundingClientRect();
+  };
+  for (var k = 0; k < paras.length; k++) {
+    var cs = chars(paras[k]);
+    var i = cs.map(function (c) { return c.ch; }).join('').indexOf(phrase);
+    if (i < 0) continue;
+    paras[k].scrollIntoView({ block: 'center', inline: 'nearest' });
+    var a = box(cs[i], false), b = box(cs[i + phrase.length - 1], true);
+    return [{ x: a.left + 1, y: a.top + a.height / 2 }, { x: b.right - 1, y: b.top + b.height / 2 }];
+  }
+  return null;
+})()`;
+}
+
+/** script: how often the phrase occurs, without overlap, over all body paragraphs */
+export function countText(phrase: string): string {
+  return `(() => {
+${PARAS_JS}${CHARS_JS}
+  var phrase = ${jsString(phraseOf(phrase))};
+  if (!phrase) return 0;
+  var n = 0;
+  paras.forEach(function (p) {
+    var s = chars(p).map(function (c) { return c.ch; }).join('');
+    for (var i = s.indexOf(phrase); i >= 0; i = s.indexOf(phrase, i + phrase.length)) n++;
+  });
+  return n;
+})()`;
+}
+
+/** wraps an expression so that it sees txt, editorNow, clean, paras and chars */
+export function withEditor(expression: string): string {
+  return `(() => {
+${EDITOR_JS}${PARAS_JS}${CHARS_JS}
+  return (${expression});
+})()`;
+}
+
+export interface EditorState {
+  title: string;
+  paragraphs: number;
+  images: number;
+}
+
+// ---------------------------------------------------------------- the session
+
+/** attaches the view's DevTools connection (protocol 1.3) unless it already is */
+export function attach(view: View): void {
+  const d = view.page.debugger;
+  if (!d.isAttached()) d.attach('1.3');
+}
+
+/** the command modifier of the platform's shortcuts: Meta on macOS, Control elsewhere */
+function commandModifier(): number {
+  return platform().app.os === 'darwin' ? 4 : 2;
+}
+
+export interface PageOpsOptions {
+  /** tells whether the job was stopped */
+  stopped?: () => boolean;
+  /** the one pause helper; the benchmark passes an instrumented one */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const missingButton = (what: string): string => `${what} 버튼을 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.`;
+export const notFound = (what: string): string => `${what}을(를) 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.`;
+
+// The centre of an element's box after scrolling it into view; null for no element.
+const centreOf = (expression: string): string => `(() => {
+  var el = (${expression});
+  if (!el || !el.getBoundingClientRect) return null;
+  el.scrollIntoView({ block: 'center', inline: 'nearest' });
+  var r = el.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+})()`;
+
+// The point of a two-action button's label text, or a quarter of its width from the left.
+const labelPointScript = (selector: string, label: string, scroll: boolean): string => `(() => {
+  var el = document.querySelector(${jsString(selector)});
+  if (!el) return null;
+  ${scroll ? "el.scrollIntoView({ block: 'center', inline: 'nearest' });" : ''}
+  var label = ${jsString(label)};
+  var w = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  var n;
+  while ((n = w.nextNode())) {
+    if (String(n.nodeValue || '').trim() !== label) continue;
+    var r = document.createRange();
+    r.selectNodeContents(n);
+    var b = r.getBoundingClientRect();
+    if (b.width > 0) return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  }
+  var e = el.getBoundingClientRect();
+  return { x: e.left + e.width / 4, y: e.top + e.height / 2 };
+})()`;
+
+/** the page-control operations of one post run, bound to the job's account view */
+export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
+  const page = view.page;
+  const stopped = opts.stopped ?? (() => false);
+  const press = async (point: Point, modifiers: number): Promise<void> => {
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
+    }
+  };
+  const ops: PageOps = {
+    async cdp(method, params = {}) {
+      attach(view);
+      return page.debugger.sendCommand(method, params);
+    },
+    js(script) {
+      return page.executeJavaScript(script, true);
+    },
+    check() {
+      if (stopped()) throw new StopError();
+    },
+    async waitFor(expression, limitMs, what) {
+      if (!(await until(ops, expression, limitMs))) throw new Error(notFound(what));
+    },
+    async clickAt(point) {
+      await press(point, 0);
+      await ops.sleep(CLICK_PAUSE_MS);
+    },
+    async mouse(point, modifiers = 0) {
+      await press(point, modifiers);
+      await ops.sleep(MOUSE_PAUSE_MS);
+    },
+    async rectOf(expression) {
+      const p = (await ops.js(centreOf(expression))) as Point | null;
+      return p && Number.isFinite(p.x) && Number.isFinite(p.y) ? { x: p.x, y: p.y } : null;
+    },
+    async click(selector, what) {
+      const p = await ops.rectOf(`document.querySelector(${jsString(selector)})`);
+      if (!p) throw new Error(missingButton(what));
+      await ops.clickAt(p);
+    },
+    async clickLabel(selector, label, what) {
+      const p = (await ops.js(labelPointScript(selector, label, true))) as Point | null;
+      if (!p) throw new Error(missingButton(what));
+      await ops.clickAt(p);
+    },
+    async key(key, code, virtualKey, text) {
+      const down: Record<string, unknown> = { type: 'keyDown', key, code, windowsVirtualKeyCode: virtualKey };
+      if (text !== undefined) down.text = text;
+      await ops.cdp('Input.dispatchKeyEvent', down);
+      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: virtualKey });
+    },
+    async selectAll() {
+      const modifiers = commandModifier();
+      for (let i = 0; i < 2; i++) {
+        await ops.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers });
+        await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers });
+        await ops.sleep(SELECT_ALL_PAUSE_MS);
+      }
+    },
+    async pasteKeystroke() {
+      const modifiers = commandModifier();
+      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers, commands: ['paste'] });
+      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers });
+    },
+    async insertText(text) {
+      await ops.cdp('Input.insertText', { text });
+    },
+    popupButton(text) {
+      return `(() => {
+  var t = ${jsString(text)};
+  var list = document.querySelectorAll('[class*="popup"] button, .se-popup button');
+  for (var i = 0; i < list.length; i++) {
+    var b = list[i];
+    if (b.getClientRects().length === 0 || getComputedStyle(b).visibility === 'hidden') continue;
+    if (String(b.innerText || b.textContent || '').trim() === t) return b;
+  }
+  return null;
+})()`;
+    },
+    editorJs(expression) {
+      return ops.js(withEditor(expression));
+    },
+    async titleNow() {
+      return String((await ops.editorJs('editorNow().title')) ?? '');
+    },
+    sleep(ms) {
+      return (opts.sleep ?? platformSleep)(ms);
+    },
+  };
+  return ops;
+}
+
+/** polls the expression (at once, then every 250 ms) until true or the limit; a failing evaluation counts as false */
+export async function until(ops: PageOps, expression: string, limitMs: number): Promise<boolean> {
+  const clock = platform().clock;
+  const start = clock.now();
+  for (;;) {
+    try {
+      if (await ops.js(`Boolean(${expression})`)) return true;
+    } catch {
+      // the page may be between documents; look again
+    }
+    if (clock.now() - start >= limitMs) return false;
+    await ops.sleep(POLL_MS);
+  }
+}
+
+// ---------------------------------------------------------------- navigation
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function reasonOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  const text = typeof code === 'string' && code ? code : e instanceof Error ? e.message : String(e);
+  return text.slice(0, REASON_CHARS);
+}
+
+async function isDirty(view: View): Promise<boolean> {
+  if (!isNewPostEditor(view.page.getURL())) return false;
+  try {
+    const s = (await view.page.executeJavaScript(withEditor('editorNow()'), false)) as EditorState | null;
+    return !!s && (s.title !== '' || s.paragraphs > 0 || s.images > 0);
+  } catch {
+    return false;
+  }
+}
+
+export interface OpenOptions {
+  /** save a person's unsaved post first (default true) */
+  save?: boolean;
+}
+
+/** opens the URL in the account view; a dirty new-post editor of a person is saved quietly first */
+export async function openPage(view: View, url: string, options: OpenOptions = {}): Promise<void> {
+  const page = view.page;
+  if (options.save !== false && !aiTouched.has(view) && (await isDirty(view))) await saveQuietly(view);
+  aiTouched.delete(view);
+  const off = page.on('will-prevent-unload', (ev) => ev.preventDefault());
+  autoLeave.add(view);
+  try {
+    // Each load starts one turn after the step before: a load started from inside the
+    // failure of the previous one crashed the engine when the page had moved by itself.
+    await nextTurn();
+    try {
+      await page.loadURL(url);
+      return;
+    } catch {
+      // retried through the empty page below
+    }
+    await nextTurn();
+    await page.loadURL('about:blank').catch(() => {});
+    await nextTurn();
+    try {
+      await page.loadURL(url);
+    } catch (e) {
+      throw new Error(`블로그 화면을 열지 못했어요(${reasonOf(e)}). 인터넷 연결을 확인하거나 앱을 다시 켜 주세요.`);
+    }
+  } finally {
+    off();
+    autoLeave.delete(view);
+  }
+}
+
+/** presses the editor's [저장] on its label; never fails */
+export async function saveQuietly(view: View): Promise<void> {
+  try {
+    const p = (await view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true)) as Point | null;
+    if (!p) return;
+    attach(view);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    }
+    await platformSleep(QUIET_SAVE_PAUSE_MS);
+  } catch {
+    // a quiet save that fails is simply left undone
+  }
+}

@@ -1,0 +1,38 @@
+// The application's clipboard in Chromium-backed tests: the platform's memory clipboard,
+// bridged into the browser so that the paste keystroke goes through Chromium's own paste
+// and the page's real `paste` event reads the HTML that the post run put there.
+import type { ClipboardLike } from '../../../app/publish/ops.ts';
+import type { View } from '../../../app/platform/types.ts';
+import type { TestPlatform } from '../platform.ts';
+
+// A copy inside the page: synchronous, so that it is on the browser's clipboard before the
+// next command of the same session runs.
+const copyScript = (text: string, html: string): string => `(() => {
+  const h = (e) => {
+    e.clipboardData.setData('text/plain', ${JSON.stringify(text)});
+    ${html ? `e.clipboardData.setData('text/html', ${JSON.stringify(html)});` : ''}
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  document.addEventListener('copy', h, true);
+  try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', h, true); }
+})()`;
+
+export interface BridgedClipboard extends ClipboardLike {
+  /** the writes in order (the run's body, then the restore) */
+  readonly writes: { text?: string; html?: string }[];
+}
+
+export function bridgedClipboard(p: TestPlatform, view: View): BridgedClipboard {
+  const writes: { text?: string; html?: string }[] = [];
+  return {
+    writes,
+    readText: () => p.clipboard.readText(),
+    readHTML: () => p.clipboard.readHTML(),
+    write(data) {
+      writes.push({ ...data });
+      p.clipboard.write(data);
+      void view.page.executeJavaScript(copyScript(data.text ?? '', data.html ?? ''), true).catch(() => {});
+    },
+  };
+}

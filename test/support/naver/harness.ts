@@ -1,0 +1,93 @@
+// Shared set-up of the post-run tests: one Chromium engine per test file, the stand-in
+// blog on its routes, a fresh account view per case, and run options that record steps.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { setPlatform } from '../../../app/platform/index.ts';
+import type { Clock, View } from '../../../app/platform/types.ts';
+import type { PostRunOptions } from '../../../app/publish/naverPost.ts';
+import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../chromium.ts';
+import type { TestPlatform } from '../platform.ts';
+import { bridgedClipboard, type BridgedClipboard } from './clipboard.ts';
+import { naverStandin, type NaverStandin } from './editor.ts';
+
+export interface Blog {
+  cp: ChromiumPlatform;
+  p: TestPlatform;
+  standin: NaverStandin;
+  close(): Promise<void>;
+}
+
+/**
+ * A clock that runs `k` times faster than real time: every pause and every limit of the run
+ * shrinks alike, while the stand-in reacts at once as before.
+ */
+export function quickClock(k: number): Clock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * k,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / k),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn, ms) => setInterval(fn, ms / k),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  };
+}
+
+export const QUICK = 10;
+
+export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
+  const cp = await chromiumPlatform({ clock: quickClock(o.speed ?? QUICK) });
+  setPlatform(cp.platform);
+  const standin = naverStandin(cp.platform);
+  return { cp, p: cp.platform, standin, close: () => cp.close() };
+}
+
+let seq = 0;
+
+/** a new account view (its own partition, so nothing carries over between cases) */
+export function accountView(p: TestPlatform): View {
+  seq++;
+  return p.createView({ partition: `persist:p-${String(seq).padStart(12, '0')}` });
+}
+
+export interface Run {
+  opts: PostRunOptions;
+  steps: string[];
+  clipboard: BridgedClipboard;
+  stop(): void;
+  /** the folder of the run's files */
+  tmpDir: string;
+  done(): void;
+}
+
+export function runOptions(b: Blog, view: View, extra: Partial<PostRunOptions> = {}): Run {
+  const steps: string[] = [];
+  let stopped = false;
+  const tmpDir = mkdtempSync(join(b.p.root, 'job-'));
+  const clipboard = bridgedClipboard(b.p, view);
+  return {
+    steps,
+    clipboard,
+    tmpDir,
+    stop: () => (stopped = true),
+    done: () => rmSync(tmpDir, { recursive: true, force: true }),
+    opts: {
+      clipboard,
+      renderHtml: async () => {
+        throw new Error('no diagram renderer in this test');
+      },
+      tmpDir,
+      step: (s) => steps.push(s),
+      stopped: () => stopped,
+      ...extra,
+    },
+  };
+}
+
+/** a script in the page, for test set-up and read-back */
+export async function inPage<T>(view: View, expression: string): Promise<T> {
+  return (await view.page.executeJavaScript(expression)) as T;
+}
+
+export async function pw(view: View) {
+  return (view.page as ChromiumPage).pw();
+}
