@@ -130,7 +130,6 @@ const DIALOG_WAIT_MS = 8_000;
 const SCHEDULE_WAIT_MS = 5_000;
 const MAX_CALENDAR_TURNS = 24;
 
-
 const CATEGORY_NAMES_JS = `[...document.querySelectorAll('[class*="option_category"] label')].map((l) => String(l.innerText !== undefined ? l.innerText : l.textContent).trim())`;
 
 function categoryEntry(name: string): string {
