@@ -53,7 +53,7 @@ const ACKED: Record<string, Acked> = {
 
 const PLAIN: Record<string, Plain> = {
   job(payload, ws) {
-    const id = isRecord(payload) ? payload.id : payload;
+    const { id } = record(payload);
     const ok = (typeof id === 'string' && id !== '' && id.length <= JOB_ID_MAX) || (typeof id === 'number' && Number.isFinite(id));
     if (!ok) throw bad('id');
     const enqueue = hook('enqueueJob');

@@ -43,7 +43,12 @@ function setUp(clock?: ReturnType<typeof fakeClock>): void {
   setHooks({ webPage: () => web, webPopup: () => ({ action: 'deny' }) });
 }
 beforeEach(() => setUp());
-afterEach(() => w.done());
+afterEach(() => {
+  // no token, code or verifier ever reaches a log line
+  const verifiers = stand.tokenRequests.map((r) => String(r.code_verifier ?? ''));
+  assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...verifiers]), []);
+  w.done();
+});
 
 function hold(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
