@@ -128,8 +128,8 @@ test('login_lost marks by profile id alone when given, else by key, within the s
   home.emit('login_lost', { key: 'b00000000003' });
   home.emit('login_lost', { key: 'place:b00000000006' });
   home.emit('login_lost', { key: 'one', profile: 'b00000000002' });
-  wsB.emit('login_lost', { key: 'one' });
   await fence(home, 'f-home');
+  wsB.emit('login_lost', { key: 'one' });
   await fence(wsB, 'f-b');
   assert.deepEqual(w.calls.markLost, ['b00000000005', 'b00000000003', 'b00000000006', 'b00000000002']);
 });

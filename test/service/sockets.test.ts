@@ -4,7 +4,8 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { syncEvery } from '../../app/service/deviceSync.ts';
 import { MSG } from '../../app/service/rules.ts';
-import { bindResume } from '../../app/service/start.ts';
+import { bindResume, startService } from '../../app/service/start.ts';
+import { deviceSync } from '../../app/shell/cross.ts';
 import { ack, connectSocket, homeSocket, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -215,4 +216,11 @@ test('a sync reply that is not ok shows its error; a non-record reply counts as 
   stand.onDeviceSync = () => ['ok'];
   const reply = await ack('device_sync', {});
   assert.deepEqual(reply, { ok: false, error: MSG.badReply });
+
+  // once started, the cross-cutting deviceSync of other subsystems reaches the server
+  stand.onDeviceSync = () => ({ ok: true, workspace: 'ws-home' });
+  const n = stand.syncs.length;
+  startService();
+  deviceSync();
+  await until(() => stand.syncs.length === n + 1 && state.homeWs === 'ws-home', 5000, 'the provided sync');
 });
