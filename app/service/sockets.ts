@@ -154,21 +154,25 @@ export function connectSocket(): void {
   const rec = makeSocket(null);
   home = rec;
   bindEvents(rec.sock, null);
-  rec.sock.on('connect', () => {
-    if (home !== rec) return;
-    rec.gen++;
-    log('socket', 'connect', rec.sock.id ?? '');
-    ui.socket = 'on';
-    ui.error = '';
-    render();
-    syncOnConnect(rec);
-  });
-  rec.sock.on('disconnect', (reason: string) => {
-    log('socket', 'disconnect', reason);
-    if (home !== rec) return;
-    ui.socket = 'off';
-    render();
-  });
+  rec.sock.on('connect', () =>
+    guarded('socket', () => {
+      if (home !== rec) return;
+      rec.gen++;
+      log('socket', 'connect', rec.sock.id ?? '');
+      ui.socket = 'on';
+      ui.error = '';
+      syncOnConnect(rec);
+      render();
+    }),
+  );
+  rec.sock.on('disconnect', (reason: string) =>
+    guarded('socket', () => {
+      log('socket', 'disconnect', reason);
+      if (home !== rec) return;
+      ui.socket = 'off';
+      render();
+    }),
+  );
   rec.sock.on('connect_error', (err: Error) => guarded('socket', () => homeRefused(rec, String(err?.message ?? ''))));
 }
 
@@ -216,14 +220,16 @@ function openWsSocket(ws: string): void {
   wsSocks.set(ws, rec);
   bindEvents(rec.sock, ws);
   const current = () => wsSocks.get(ws) === rec;
-  rec.sock.on('connect', () => {
-    if (!current()) return;
-    rec.gen++;
-    log('socket', 'connect', ws, rec.sock.id ?? '');
-    delete ui.wsOff[ws];
-    render();
-    syncOnConnect(rec);
-  });
+  rec.sock.on('connect', () =>
+    guarded('socket', () => {
+      if (!current()) return;
+      rec.gen++;
+      log('socket', 'connect', ws, rec.sock.id ?? '');
+      delete ui.wsOff[ws];
+      syncOnConnect(rec);
+      render();
+    }),
+  );
   rec.sock.on('disconnect', (reason: string) => log('socket', 'disconnect', ws, reason));
   rec.sock.on('connect_error', (err: Error) =>
     guarded('socket', async () => {
