@@ -53,7 +53,8 @@ const ACKED: Record<string, Acked> = {
 
 const PLAIN: Record<string, Plain> = {
   job(payload, ws) {
-    const { id } = record(payload);
+    // a job is announced by its id, as {id} or bare: both are taken
+    const id = typeof payload === 'string' || typeof payload === 'number' ? payload : record(payload).id;
     const ok = (typeof id === 'string' && id !== '' && id.length <= JOB_ID_MAX) || (typeof id === 'number' && Number.isFinite(id));
     if (!ok) throw bad('id');
     const enqueue = hook('enqueueJob');

@@ -84,9 +84,10 @@ test('malformed payloads on events without acknowledgement are logged, never act
     home.emit(ev, { blog: 'one', key: 'one' }, () => {});
   }
   await fence(home, 'fence-1');
+  // a bare number is a job id too; the rest is refused
   assert.deepEqual(
     jobs.map(([id]) => id),
-    ['fence-1'],
+    [5, 'fence-1'],
   );
   assert.deepEqual(w.calls.markLost, ['b00000000001'], 'only the well-formed login_lost acted');
   assert.ok(w.lines.some((l) => l.startsWith('[socket] job home 요청 형식이 올바르지 않아요.')));
