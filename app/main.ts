@@ -3,12 +3,19 @@
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { electronPlatform } from './platform/electron/index.ts';
 import { platform, setPlatform } from './platform/index.ts';
-import { moduleStart, readySequence, setStep } from './shell/start.ts';
+import { connectSocket } from './service/sockets.ts';
+import { bindResume, startService } from './service/start.ts';
+import { addSetup, moduleStart, readySequence, setStep } from './shell/start.ts';
 
 setPlatform(electronPlatform());
 
+addSetup('service', startService);
 setStep('dropEmpty', async () => {
   await dropEmptyProfiles();
+});
+setStep('homeSocket', connectSocket);
+setStep('wakeReconnect', () => {
+  bindResume();
 });
 
 if (moduleStart()) {
