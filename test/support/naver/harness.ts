@@ -1,10 +1,14 @@
 // Shared set-up of the post-run tests: one Chromium engine per test file, the stand-in
 // blog on its routes, a fresh account view per case, and run options that record steps.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock, View } from '../../../app/platform/types.ts';
 import type { PostRunOptions } from '../../../app/publish/naverPost.ts';
+import { renderHtml } from '../../../app/publish/diagram.ts';
+import { resetHosts, setHosts } from '../../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../chromium.ts';
 import type { TestPlatform } from '../platform.ts';
 import { bridgedClipboard, type BridgedClipboard } from './clipboard.ts';
@@ -14,8 +18,13 @@ export interface Blog {
   cp: ChromiumPlatform;
   p: TestPlatform;
   standin: NaverStandin;
+  /** http://127.0.0.1:{port}: any path ending .png or .jpg answers a small picture */
+  pictures: string;
   close(): Promise<void>;
 }
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const FONT_HOST = 'fonts.standin.test';
 
 /**
  * A clock that runs `k` times faster than real time: every pause and every limit of the run
@@ -35,10 +44,30 @@ export function quickClock(k: number): Clock {
 export const QUICK = 10;
 
 export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
-  const cp = await chromiumPlatform({ clock: quickClock(o.speed ?? QUICK) });
+  const cp = await chromiumPlatform({ clock: o.speed === 1 ? undefined : quickClock(o.speed ?? QUICK) });
   setPlatform(cp.platform);
+  setHosts({ FONT_CDN_HOST: FONT_HOST });
+  cp.platform.route(FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
   const standin = naverStandin(cp.platform);
-  return { cp, p: cp.platform, standin, close: () => cp.close() };
+  const server = createServer((req, res) => {
+    const jpg = /\.jpe?g$/.test(req.url ?? '');
+    res.writeHead(200, { 'content-type': jpg ? 'image/jpeg' : 'image/png' });
+    res.end(PNG);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const pictures = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    cp,
+    p: cp.platform,
+    standin,
+    pictures,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      resetHosts();
+      await cp.close();
+    },
+  };
 }
 
 let seq = 0;
@@ -72,9 +101,7 @@ export function runOptions(b: Blog, view: View, extra: Partial<PostRunOptions> =
     done: () => rmSync(tmpDir, { recursive: true, force: true }),
     opts: {
       clipboard,
-      renderHtml: async () => {
-        throw new Error('no diagram renderer in this test');
-      },
+      renderHtml: (html, file) => renderHtml(html, file),
       tmpDir,
       step: (s) => steps.push(s),
       stopped: () => stopped,
