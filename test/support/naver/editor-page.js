@@ -33,6 +33,9 @@
  *   drafts: [{title, html|components}]  the blog's temporary saves, newest first (from the server)
  *   post: {title, html|components}      the published post an edit form opens (from the server)
  *   missingPost: true         the edit form shows an error page instead of the editor
+ *   styleIgnored: true        size and colour picks change nothing
+ *   editsIgnored: true        typing and deleting in the body change nothing
+ *   staleNotice: true         the page shows "임시저장이 완료되었습니다." from an earlier save
  *   sizes: [n]                the font sizes offered (default 11 13 15 16 19 24 28 30 34 38)
  *   colors: ["#rrggbb"]       the palette's swatches
  *
@@ -54,6 +57,7 @@
   var selectAllPresses = 0;
   var allSelected = false;
   var lastRange = null;
+  var afterImage = null;
   var drafts = Array.isArray(S.drafts) ? S.drafts.slice() : [];
 
   // ------------------------------------------------------------ building blocks
@@ -549,6 +553,7 @@
   }
 
   function applyStyle(change) {
+    if (S.styleIgnored) return;
     var r = rangeInBody() || lastRange;
     if (!r || r.collapsed) return;
     var items = textNodesIn(r);
@@ -782,6 +787,7 @@
       if (!r) return;
       if (t === 'insertParagraph' || t === 'insertLineBreak') { e.preventDefault(); if (allSelected) resetBody(); else splitParagraph(r); return; }
       if (t === 'insertFromPaste' || t === 'insertFromDrop' || t.indexOf('format') === 0 || t.indexOf('history') === 0) return void e.preventDefault();
+      if (S.editsIgnored) return void e.preventDefault();
       if (t.indexOf('delete') === 0) {
         if (!simple(r, t)) { e.preventDefault(); customDelete(r, t); changed = true; }
         return;
@@ -806,13 +812,17 @@
     wrap.addEventListener('mousedown', function (e) {
       selectAllPresses = 0;
       allSelected = false;
+      afterImage = null;
       if (e.target !== wrap) return;
       var last = wrap.lastElementChild;
       if (!last || e.clientY < last.getBoundingClientRect().bottom) return;
       e.preventDefault();
       wrap.focus();
-      if (last.classList.contains('se-image')) caretAfter(last);
-      else caretAtEnd(lastParagraph(last));
+      // the text slot after a picture: the browser would move such a caret into the text before it
+      if (last.classList.contains('se-image')) {
+        afterImage = last;
+        caretAfter(last);
+      } else caretAtEnd(lastParagraph(last));
     });
     document.addEventListener('keydown', function (e) {
       if (e.key === 'Escape') return closeLists();
@@ -834,6 +844,17 @@
         return;
       }
       if (e.key === 'Control' || e.key === 'Meta') return;
+      if (afterImage && afterImage.isConnected && (e.key === 'End' || e.key === 'Enter')) {
+        e.preventDefault();
+        if (e.key === 'Enter') {
+          var fresh = emptyTextComponent();
+          afterImage.after(fresh);
+          afterImage = null;
+          caretAtEnd(lastParagraph(fresh));
+        }
+        return;
+      }
+      afterImage = null;
       selectAllPresses = 0;
       if (e.key !== 'Backspace' && e.key !== 'Delete') allSelected = false;
       var rr = rangeInBody();
@@ -890,6 +911,7 @@
     document.body.appendChild(draftList);
     toast = el('div', 'std-toast');
     document.body.appendChild(toast);
+    if (S.staleNotice) document.body.appendChild(el('p', 'std-notice', '임시저장이 완료되었습니다.'));
     if (S.loginAfterMs !== undefined) {
       setTimeout(function () {
         location.href = 'https://' + S.nidHost + '/nidlogin.login?url=' + encodeURIComponent(location.href);
