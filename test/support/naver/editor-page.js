@@ -33,6 +33,7 @@
  *   drafts: [{title, html|components}]  the blog's temporary saves, newest first (from the server)
  *   post: {title, html|components}      the published post an edit form opens (from the server)
  *   missingPost: true         the edit form shows an error page instead of the editor
+ *   confirmLoad: true         loading a temporary save always asks first (확인 / 취소)
  *   styleIgnored: true        size and colour picks change nothing
  *   editsIgnored: true        typing and deleting in the body change nothing
  *   staleNotice: true         the page shows "임시저장이 완료되었습니다." from an earlier save
@@ -713,7 +714,7 @@
       b.appendChild(el('span', 'date__x1', d.at || ''));
       b.addEventListener('click', function () {
         draftList.classList.remove('open');
-        if (hasContent()) confirmPopup('작성 중인 글이 있습니다. 선택한 임시저장 글을 불러올까요?', function () { load(d); });
+        if (hasContent() || S.confirmLoad) confirmPopup('작성 중인 글이 있습니다. 선택한 임시저장 글을 불러올까요?', function () { load(d); });
         else load(d);
       });
       draftList.appendChild(b);
