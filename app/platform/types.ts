@@ -210,6 +210,8 @@ export interface Page {
   stop(): void;
   close(): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** the page's own paste editing command, as from the Edit menu */
+  paste(): void;
   setZoomFactor(factor: number): void;
   capturePage(rect?: Rect): Promise<CaptureImage>;
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => WindowOpenAnswer): void;

@@ -169,7 +169,7 @@ export async function insertBody(ops: PageOps, html: string, o: BodyOptions): Pr
     const landed = probe ? landedExpr(probe, before) : 'true';
     await ops.pasteKeystroke();
     if (!(await until(ops, landed, PASTE_WAIT_MS))) {
-      await pasteCommand(ops);
+      await ops.pasteCommand();
       await ops.waitFor(landed, PASTE_WAIT_MS, '붙여 넣은 본문');
     }
     await ops.sleep(800);
@@ -177,13 +177,6 @@ export async function insertBody(ops: PageOps, html: string, o: BodyOptions): Pr
     o.clipboard.write({ text: saved.text, ...(saved.html ? { html: saved.html } : {}) });
   }
   ops.check();
-}
-
-// The engine's own paste editing command, without the shortcut keys (a page that eats the
-// keystroke still gets the paste).
-async function pasteCommand(ops: PageOps): Promise<void> {
-  await ops.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
-  await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp' });
 }
 
 // ---------------------------------------------------------------- styles

@@ -248,6 +248,10 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
       await ops.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers, commands: ['paste'] });
       await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers });
     },
+    // a page that eats the keystroke still gets the engine's own paste
+    async pasteCommand() {
+      view.page.paste();
+    },
     async insertText(text) {
       await ops.cdp('Input.insertText', { text });
     },

@@ -26,6 +26,8 @@ export interface PageOps {
   key(key: string, code: string, virtualKey: number, text?: string): Promise<void>;
   selectAll(): Promise<void>;
   pasteKeystroke(): Promise<void>;
+  /** the view's own paste command, without keys */
+  pasteCommand(): Promise<void>;
   insertText(text: string): Promise<void>;
   /** page expression for the first displayed pop-up button with this text */
   popupButton(text: string): string;

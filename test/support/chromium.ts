@@ -181,6 +181,8 @@ function chromiumPage(
     pending.set(page, new Set());
     return { page, internal };
   })();
+  // a page made but never used must not fail the test run when the engine closes first
+  ready.catch(() => {});
 
   let dbgSession: Promise<CDPSession> | null = null;
   const dbgListeners = new Map<string, Set<(p: unknown) => void>>();
@@ -279,6 +281,12 @@ function chromiumPage(
       };
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       return r.result.value;
+    },
+    // the engine's paste editing command, as the Edit menu sends it (no key events reach the page)
+    paste() {
+      void ready
+        .then(({ internal }) => internal.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] }).then(() => internal.send('Input.dispatchKeyEvent', { type: 'keyUp' })))
+        .catch(() => {});
     },
     setZoomFactor(f) {
       zoom = f;

@@ -216,6 +216,7 @@ export interface FakePage extends Page {
   onLoad: (url: string) => void | Promise<void>;
   zoom: number;
   throttling: boolean;
+  pastes: number;
   /** a page-side navigation: runs the will-navigate handlers, gives whether it went on */
   navigateFromPage(url: string): boolean;
 }
@@ -249,6 +250,10 @@ export function fakePage(session: CookieSession): FakePage {
     onLoad: () => {},
     zoom: 1,
     throttling: true,
+    pastes: 0,
+    paste() {
+      p.pastes++;
+    },
     async loadURL(target) {
       p.loads.push(target);
       loading = true;

@@ -113,6 +113,7 @@ function page(wc: WebContents, partition: string): Page {
     stop: () => wc.stop(),
     close: () => wc.close(),
     executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
+    paste: () => wc.paste(),
     setZoomFactor: (factor) => wc.setZoomFactor(factor),
     capturePage: async (rect) => image(await (rect ? wc.capturePage(rect) : wc.capturePage())),
     setWindowOpenHandler(fn) {
