@@ -32,7 +32,12 @@ export function bridgedClipboard(p: TestPlatform, view: View): BridgedClipboard 
     write(data) {
       writes.push({ ...data });
       p.clipboard.write(data);
-      void view.page.executeJavaScript(copyScript(data.text ?? '', data.html ?? ''), true).catch(() => {});
+      const script = copyScript(data.text ?? '', data.html ?? '');
+      // On the run's own DevTools session when it is attached: commands of one session are
+      // handled in order, so the copy is done before the paste keystroke that follows it.
+      const dbg = view.page.debugger;
+      const copy = dbg.isAttached() ? dbg.sendCommand('Runtime.evaluate', { expression: script, userGesture: true }) : view.page.executeJavaScript(script, true);
+      void copy.catch(() => {});
     },
   };
 }
