@@ -65,8 +65,20 @@ export function mediaType(contentType: string | null | undefined): string {
 
 // ---------------------------------------------------------------- download
 
+export function isWebAddress(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** fetches one picture with the application's own client (no account cookies) into img-{n}.{ext} */
 export async function download(address: string, folder: string, n: number, o: { timeoutMs?: number } = {}): Promise<string> {
+  // Only web addresses: the engine's client would also read file: and other local schemes,
+  // and a server-sent address must never upload a file of this computer to the blog.
+  if (!isWebAddress(address)) throw new Error(`사진 주소가 웹 주소가 아니에요: ${address.slice(0, 200)}`);
   const clock = platform().clock;
   const ac = new AbortController();
   const timer = clock.setTimeout(() => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);

@@ -97,3 +97,11 @@ test('a bad status and a time-out', async () => {
   await assert.rejects(download(missing, dir, 40), { message: `사진을 받지 못했어요(404): ${missing}` });
   await assert.rejects(download(`${base}/hang`, dir, 41, { timeoutMs: 200 }), { name: 'TimeoutError' });
 });
+
+test('only web addresses are fetched', async () => {
+  const before = requests.length;
+  for (const address of ['file:///etc/passwd', 'data:image/png;base64,AAAA', 'javascript:alert(1)', 'ftp://example.test/a.png', 'not an address', '']) {
+    await assert.rejects(download(address, dir, 90), (e: Error) => e.message.startsWith('사진 주소가 웹 주소가 아니에요: '), address);
+  }
+  assert.equal(requests.length, before);
+});
