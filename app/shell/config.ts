@@ -1,5 +1,6 @@
 // The run's configuration: the service's origins and the environment flags, fixed once at
 // module start (before anything reads them) and the same for the whole run.
+import { resolve } from 'node:path';
 import type { AppHost } from '../platform/types.ts';
 import { warn } from './log.ts';
 
@@ -69,6 +70,12 @@ function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   return fallback;
 }
 
+/** ZORVI_USER_DATA as the absolute folder it names (a relative one is from the working folder) */
+function userDataSetting(env: NodeJS.ProcessEnv): string | null {
+  const v = envValue(env, 'ZORVI_USER_DATA');
+  return v === null ? null : resolve(v);
+}
+
 /** the one trailing "/" of the web address goes */
 export function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
@@ -85,7 +92,7 @@ export function fixConfig(env: NodeJS.ProcessEnv, app: AppHost): void {
     OAUTH_PORTS,
     version: app.version,
     packaged: app.isPackaged,
-    userData: envValue(env, 'ZORVI_USER_DATA'),
+    userData: userDataSetting(env),
     hidden: envValue(env, 'ZORVI_HIDDEN') !== null,
     crash: envValue(env, 'ZORVI_CRASH') !== null,
     debug: envValue(env, 'ZORVI_DEBUG') !== null,

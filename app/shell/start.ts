@@ -1,6 +1,8 @@
 // The process's start: the module start (before the platform is ready) and the ready
 // sequence, each a fixed list of named steps. Steps owned by other subsystems are slots
 // that do nothing until their owner fills them with `setStep`, so the order lives here.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { config, fixConfig } from './config.ts';
 import { render } from './cross.ts';
@@ -120,9 +122,14 @@ function moduleDefaults(env: NodeJS.ProcessEnv): Record<ModuleStepName, Step> {
       setUserAgent(ua);
       app().setUserAgentFallback(ua);
     },
+    // the engine takes only an absolute folder that exists; a relative one is taken from
+    // the working folder rather than failing the start
     userDataFolder: () => {
       const dir = env.ZORVI_USER_DATA;
-      if (dir) app().setPath('userData', dir);
+      if (!dir) return;
+      const abs = resolve(dir);
+      mkdirSync(abs, { recursive: true });
+      app().setPath('userData', abs);
     },
     fixConfig: () => fixConfig(env, app()),
     loadState: () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
@@ -58,6 +58,20 @@ test('module start: engine switches, clean user agent, data folder, configuratio
   assert.equal(onDisk().device, state.device, 'a first start writes its new device id at once');
   assert.equal(config.SERVER, 'http://127.0.0.1:4000');
   assert.deepEqual(p.app.crash, { submitURL: 'http://127.0.0.1:4000/v1/desktop/crash', extra: { device: state.device, os: '6.1.0', arch: 'x64' } });
+});
+
+test('ZORVI_USER_DATA given relative or not yet made becomes an absolute folder that exists', () => {
+  // the engine refuses a relative folder and one that does not exist
+  p.app.setPath = (name, value) => {
+    if (!isAbsolute(value) || !existsSync(value)) throw new Error(`bad path ${value}`);
+    p.app.paths[name] = value;
+  };
+  const want = join(p.root, 'not', 'yet', 'made');
+  assert.equal(moduleStart({ ZORVI_USER_DATA: relative(process.cwd(), want) }), true);
+  assert.equal(p.app.paths.userData, want);
+  assert.equal(config.userData, want);
+  assert.equal(statePath(), join(want, 'zorvi.json'));
+  assert.ok(existsSync(statePath()), 'the device id was written there');
 });
 
 test('crash reporting in a development run only with ZORVI_CRASH', () => {
