@@ -47,8 +47,18 @@ export async function listenOnce(ports: readonly number[]): Promise<Loopback> {
   let sentState = '';
 
   srv.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!url.pathname.startsWith('/cb')) {
+    // the raw target decides: a target such as "//" does not parse as a URL and must not
+    // take the process down; only a path under /cb is parsed
+    const target = req.url ?? '/';
+    let url: URL | null = null;
+    if (target.startsWith('/cb')) {
+      try {
+        url = new URL(target, 'http://127.0.0.1');
+      } catch {
+        url = null;
+      }
+    }
+    if (!url) {
       res.writeHead(404).end();
       return;
     }

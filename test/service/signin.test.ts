@@ -1,7 +1,7 @@
 // Every test that binds the fixed loopback ports 51789-51791 lives in this one file, so
 // they never run in parallel with each other.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { call } from '../../app/service/call.ts';
 import { setHooks } from '../../app/service/hooks.ts';
@@ -111,6 +111,28 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
   // the listener is gone with the sign-in
   await assert.rejects(fetch('http://127.0.0.1:51789/cb'));
   assert.deepEqual(secretsIn(w.lines, stand.issued), []);
+});
+
+/** one raw request line to the loopback port; gives the status line of the answer */
+function raw(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ port, host: '127.0.0.1' }, () => s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    let got = '';
+    s.on('data', (d) => (got += d.toString('latin1')));
+    s.on('end', () => resolve(got.split('\r\n')[0]));
+    s.on('error', reject);
+  });
+}
+
+test('request targets that are no URL path get 404 and the wait goes on', async () => {
+  const run = connectZorvi(true);
+  const url = await opened();
+  for (const target of ['//', '//:99', 'http://[::', '//x/cb?code=c&state=s']) {
+    assert.equal(await raw(51789, target), 'HTTP/1.1 404 Not Found', target);
+  }
+  await driveApproval(url);
+  await run;
+  assert.ok(state.auth);
 });
 
 test('with 51789 taken the redirect moves to 51790 and the client registers again; once free, once more', async () => {
