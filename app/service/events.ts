@@ -38,9 +38,9 @@ type Plain = (payload: unknown, ws: Ws) => void | Promise<void>;
 const ACKED: Record<string, Acked> = {
   screen(payload, ws) {
     const req = record(payload);
-    if (typeof req.blog_id !== 'string') throw bad('blog_id');
-    const blogId = req.blog_id;
-    const profile = ofWs(ws).find((p) => p.blog_id !== null && p.blog_id === blogId);
+    // a missing or non-text blog id matches no account here
+    const blogId = typeof req.blog_id === 'string' ? req.blog_id : null;
+    const profile = blogId === null ? undefined : ofWs(ws).find((p) => p.blog_id !== null && p.blog_id === blogId);
     if (!profile) throw new Error(MSG.noBlog);
     return ready(hook('screen'))(req, profile, ws);
   },

@@ -71,7 +71,9 @@ test('malformed payloads on every acknowledged event answer the error record, cu
       assert.ok((rec.error as string).length > 0 && (rec.error as string).length <= 300, ev);
     }
   }
-  assert.deepEqual(await ask(home, 'screen', { blog_id: 'nobody' }), { ok: false, error: MSG.noBlog });
+  for (const req of [{ blog_id: 'nobody' }, {}, { blog_id: 5 }, { blog_id: null }, { blog_id: ['one'] }]) {
+    assert.deepEqual(await ask(home, 'screen', req), { ok: false, error: MSG.noBlog }, JSON.stringify(req));
+  }
   assert.deepEqual(await ask(home, 'screen', { blog_id: 'one' }), { ok: false, error: MSG.notReady });
   assert.deepEqual(await ask(home, 'fetch', { url: 'https://m.naver.com/' }), { ok: false, error: MSG.notReady });
   assert.ok(home.connected, 'the socket lives on');
