@@ -149,6 +149,8 @@ export function connectSocket(): void {
     const old = home;
     home = null;
     old.sock.disconnect();
+    // the new socket is not connected yet
+    ui.socket = 'off';
   }
   closeWsSocks();
   const rec = makeSocket(null);
@@ -161,8 +163,12 @@ export function connectSocket(): void {
       log('socket', 'connect', rec.sock.id ?? '');
       ui.socket = 'on';
       ui.error = '';
-      syncOnConnect(rec);
-      render();
+      // the state record goes first; a failing render must not keep the server without a sync
+      try {
+        render();
+      } finally {
+        syncOnConnect(rec);
+      }
     }),
   );
   rec.sock.on('disconnect', (reason: string) =>
@@ -226,8 +232,12 @@ function openWsSocket(ws: string): void {
       rec.gen++;
       log('socket', 'connect', ws, rec.sock.id ?? '');
       delete ui.wsOff[ws];
-      syncOnConnect(rec);
-      render();
+      // the state record goes first; a failing render must not keep the server without a sync
+      try {
+        render();
+      } finally {
+        syncOnConnect(rec);
+      }
     }),
   );
   rec.sock.on('disconnect', (reason: string) => log('socket', 'disconnect', ws, reason));

@@ -4,8 +4,9 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { syncEvery } from '../../app/service/deviceSync.ts';
 import { MSG } from '../../app/service/rules.ts';
+import { setHooks } from '../../app/service/hooks.ts';
 import { bindResume, startService } from '../../app/service/start.ts';
-import { deviceSync } from '../../app/shell/cross.ts';
+import { deviceSync, provide } from '../../app/shell/cross.ts';
 import { ack, connectSocket, homeSocket, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -223,4 +224,26 @@ test('a sync reply that is not ok shows its error; a non-record reply counts as 
   startService();
   deviceSync();
   await until(() => stand.syncs.length === n + 1 && state.homeWs === 'ws-home', 5000, 'the provided sync');
+});
+
+test('a connection sends the state record before its sync; a replaced home socket is "off" until the new one connects', async () => {
+  state.homeWs = 'ws-home';
+  state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' })];
+  const order: string[] = [];
+  provide({ render: () => void order.push(`render ${ui.socket}`) });
+  setHooks({ refreshLogin: async (id) => void order.push(`sync ${id}`) });
+  connectSocket();
+  await allConnected(['home', 'ws-b']);
+  await until(() => order.includes('sync a00000000002'), 5000, 'the workspace sync');
+  const homeSync = order.indexOf('sync a00000000001');
+  assert.ok(homeSync > 0 && order.slice(0, homeSync).includes('render on'), order.join(' | '));
+  const wsSync = order.indexOf('sync a00000000002');
+  assert.equal(order[wsSync - 1], 'render on', order.join(' | '));
+
+  assert.equal(ui.socket, 'on');
+  const old = homeSocket();
+  connectSocket();
+  assert.notEqual(homeSocket(), old);
+  assert.equal(ui.socket, 'off');
+  await until(() => ui.socket === 'on', 5000, 'the new home socket');
 });
