@@ -79,6 +79,10 @@ let extra: Record<string, unknown> = {};
 // until something else takes `auth`, so an early save does not sign the user out.
 let pendingAuth: unknown = undefined;
 let warnedUnprotected = false;
+// The last write put `"auth": null` in place of tokens held in memory for lack of protection
+// (before the platform is ready, or on a system without it): reading that null back is our
+// own write, not a sign-out, so the held tokens stay.
+let heldInMemory = false;
 // the last protected form of each token, so an unchanged token is not protected again
 const sealed = new Map<string, string>();
 const madeDirs = new Set<string>();
@@ -124,6 +128,7 @@ function unseal(v: unknown): string | undefined {
 
 function readAuth(v: unknown): void {
   pendingAuth = undefined;
+  if (v === null && heldInMemory && state.auth) return;
   if (!isRec(v)) {
     state.auth = null;
     return;
@@ -251,9 +256,11 @@ function seal(token: string): Rec {
 
 function authAtRest(): unknown {
   const a = state.auth;
+  heldInMemory = false;
   if (!a) return pendingAuth ?? null;
   pendingAuth = undefined;
   if (!platform().safeStorage.isEncryptionAvailable()) {
+    heldInMemory = true;
     if (!warnedUnprotected) {
       warnedUnprotected = true;
       warn('auth', '이 컴퓨터는 로그인 정보를 보호할 수 없어 이번 실행 동안만 기억해요');
@@ -342,6 +349,7 @@ export function resetState(): void {
   extra = {};
   pendingAuth = undefined;
   warnedUnprotected = false;
+  heldInMemory = false;
   sealed.clear();
   madeDirs.clear();
 }

@@ -124,6 +124,26 @@ test('without OS protection the tokens stay in memory only, and "[auth]" warns o
   assert.equal(lines.filter((l) => l.startsWith('[auth]')).length, 1);
 });
 
+test('plain tokens saved before protection is up are not lost at the next read, and are protected once it is', () => {
+  writeState({ auth: { clientId: 'c', access: 'ACCESS-old', refresh: 'REFRESH-old' }, device: 'd', profiles: [] });
+  p.safeStorage.available = false; // before the platform is ready
+  load();
+  save(); // an early save: nothing in the clear, and the tokens held for this run
+  assert.equal(JSON.parse(readRaw()).auth, null);
+  p.safeStorage.available = true;
+  load(); // the ready sequence reads the file again
+  assert.deepEqual(state.auth, { clientId: 'c', access: 'ACCESS-old', refresh: 'REFRESH-old' });
+  save();
+  assert.equal(typeof JSON.parse(readRaw()).auth.access.$protected, 'string');
+  assert.ok(!readRaw().includes('ACCESS-old'));
+  // a sign-out written while protection is up is read as one
+  state.auth = null;
+  save();
+  state.auth = { clientId: 'c', access: 'NEW', refresh: null };
+  load();
+  assert.equal(state.auth, null);
+});
+
 test('protected tokens that cannot be opened yet are written back as they were, and read once protection is up', () => {
   state.auth = { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' };
   save();
