@@ -7,7 +7,7 @@
 // next save. Where the OS offers no protection, the tokens stay in memory for this run only:
 // the file gets `"auth": null` and "[auth]" warns once.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Profile } from '../accounts/profiles.ts';
 import { platform } from '../platform/index.ts';
@@ -216,6 +216,19 @@ function sweepTemps(file: string): void {
   }
 }
 
+// A file that does not parse counts as a first run and the next save replaces it; a copy
+// beside it keeps the accounts it may still hold from being lost with it.
+export const BROKEN_SUFFIX = '.broken';
+
+function keepBroken(file: string): void {
+  try {
+    copyFileSync(file, file + BROKEN_SUFFIX);
+    warn('state', `읽지 못한 파일은 ${STATE_FILE}${BROKEN_SUFFIX} 로 남겨 뒀어요`);
+  } catch {
+    // nothing more to keep
+  }
+}
+
 /** reads the state file into `state`; a missing, unreadable or unparsable file changes nothing */
 export function load(): void {
   const file = statePath();
@@ -230,9 +243,13 @@ export function load(): void {
     parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     warn('state', `${STATE_FILE}을(를) 읽지 못해 처음 상태로 시작해요`);
+    keepBroken(file);
     return;
   }
-  if (!isRec(parsed)) return;
+  if (!isRec(parsed)) {
+    keepBroken(file);
+    return;
+  }
   try {
     apply(parsed);
   } catch (e) {

@@ -51,6 +51,8 @@ test('a missing, unreadable or unparsable file leaves the record as it was', () 
     load();
     assert.equal(state.device, 'kept', JSON.stringify(bad));
   }
+  // the last file that did not parse is kept beside the state, so a fresh save loses nothing
+  assert.equal(readFileSync(statePath() + '.broken', 'utf8'), '"text"');
   rmSync(statePath());
   mkdirSync(statePath()); // a folder where the file should be
   load();
