@@ -68,7 +68,8 @@ function approvalWindow(url: string, onClosed: () => void): Window {
   const popup = hook('webPopup');
   win.page.setWindowOpenHandler(popup ?? (() => ({ action: 'deny' })));
   win.on('closed', onClosed);
-  win.page.loadURL(url).catch((e: unknown) => warn('login', 'approval page failed', e instanceof Error ? e.message : String(e)));
+  // the engine's load error names the address, whose query may hold the state or the code
+  win.page.loadURL(url).catch((e: unknown) => warn('login', 'approval page failed', (e instanceof Error ? e.message : String(e)).replace(/\?[^\s'"]*/g, '')));
   return win;
 }
 

@@ -195,6 +195,23 @@ test('the in-app window: 520 by 720 on the web partition over the main window, c
   assert.deepEqual(web.loads, [], 'no web-session hand-over for the in-app sign-in');
 });
 
+test('a failed load of the approval page is logged without the address query', async () => {
+  const make = w.tp.createWindow.bind(w.tp);
+  w.tp.createWindow = (o) => {
+    const win = make(o);
+    (win.page as FakePage).onLoad = async (u) => {
+      const back = (await fetch(u, { redirect: 'manual' })).headers.get('location')!;
+      await fetch(back);
+      throw new Error(`ERR_ABORTED (-3) loading '${back}'`);
+    };
+    return win;
+  };
+  await connectZorvi(false);
+  assert.ok(state.auth);
+  await until(() => w.lines.some((l) => l.includes('approval page failed')), 5000, 'the warning');
+  assert.ok(w.lines.includes("[login] approval page failed ERR_ABORTED (-3) loading 'http://127.0.0.1:51789/cb'"), w.lines.join('\n'));
+});
+
 test('closing the in-app window first fails the sign-in and keeps the registration', async () => {
   const run = connectZorvi(false);
   const win = await approvalWindow();
