@@ -65,15 +65,26 @@ export function withoutHints(html: string): string {
   });
 }
 
-/** the whole page for a fragment: policy, font, base rules, then the fragment (less resource hints) */
-export function cardDocument(html: string): string {
+const MARK_NAME = 'zorvi-card';
+
+/**
+ * The whole page for a fragment: policy, font, base rules, then the fragment (less resource
+ * hints). `mark` names this drawing, so that a page that never loaded is not taken for it.
+ */
+export function cardDocument(html: string, mark?: string): string {
   return (
     '<!doctype html><html lang="ko"><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${attr(CARD_CSP)}">` +
     `<link rel="stylesheet" href="${attr(FONT_CSS_URL())}">` +
-    `<style>${CARD_BASE}</style></head><body>${withoutHints(html)}</body></html>`
+    `<style>${CARD_BASE}</style>` +
+    (mark === undefined ? '' : `<meta name="${MARK_NAME}" content="${attr(mark)}">`) +
+    `</head><body>${withoutHints(html)}</body></html>`
   );
 }
+
+// The body's height, or -1 when the window does not show this drawing's page.
+const heightScript = (mark: string): string =>
+  `(() => { const m = document.head && document.head.querySelector('meta[name="${MARK_NAME}"]'); return m && m.content === ${JSON.stringify(mark)} ? document.body.getBoundingClientRect().height : -1; })()`;
 
 /** CSS px of the body's box: the next whole number up, within 100…4000 */
 export function clampHeight(h: unknown): number {
@@ -82,6 +93,7 @@ export function clampHeight(h: unknown): number {
 }
 
 let renderWindow: Window | null = null;
+let drawings = 0;
 
 // Made once and kept: destroying an offscreen window after it had drawn crashed the engine.
 function windowForDrawing(): Window {
@@ -132,12 +144,17 @@ export async function renderHtml(html: string, file: string, limits: RenderLimit
   w.setContentSize(CARD_WIDTH_PX, WINDOW_HEIGHT_PX);
 
   // Pictures or fonts that never arrive cost at most these waits; the drawing shows what came.
-  const url = 'data:text/html;charset=utf-8,' + encodeURIComponent(cardDocument(html));
+  const mark = String(++drawings);
+  const url = 'data:text/html;charset=utf-8,' + encodeURIComponent(cardDocument(html, mark));
   await within(page.loadURL(url).catch(() => undefined), limits.loadMs);
   await within(page.executeJavaScript('document.fonts.ready.then(() => true)').catch(() => undefined), limits.fontsMs);
   await sleep(limits.settleMs);
 
-  const height = clampHeight(await limited(page.executeJavaScript('document.body.getBoundingClientRect().height'), limits.heightMs));
+  const measured = await limited(page.executeJavaScript(heightScript(mark)), limits.heightMs);
+  // A page that never loaded (one over the engine's address limit, say) leaves the last
+  // drawing in the window; capturing it would post the wrong picture.
+  if (measured === -1) throw new Error(EMPTY);
+  const height = clampHeight(measured);
   page.setZoomFactor(ZOOM);
   w.setContentSize(CARD_WIDTH_PX * ZOOM, height * ZOOM);
   await sleep(limits.zoomSettleMs);

@@ -105,3 +105,12 @@ test('only https styles, fonts and pictures are fetched; the page never leaves',
   }
   assert.match(renderWindowForTests()!.page.getURL(), /^data:text\/html/);
 });
+
+test('a page that never loads fails the drawing instead of capturing the one before', async () => {
+  await draw('<div style="height:300px;background:#000"></div>', 'before.jpg');
+  // a fragment beyond the engine's address limit: its page is never shown
+  const huge = `<div style="height:700px;background:#f00"></div><!--${'x'.repeat(3_000_000)}-->`;
+  await assert.rejects(renderHtml(huge, join(dir, 'huge.jpg')), { message: '도식을 그리지 못했어요(빈 그림).' });
+  const next = await draw('<div style="height:150px;background:#000"></div>', 'after.jpg');
+  assert.deepEqual([next.width, next.height], [1800, 300], 'the window draws again afterwards');
+});
