@@ -373,6 +373,8 @@ export interface AppHost {
   on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): Unsubscribe;
   startCrashReporter(opts: CrashReportOptions): void;
   openExternal(url: string): Promise<void>;
+  /** brings the application in front of the other applications (the user is in another one) */
+  focusApp(): void;
   /** seconds since the user's last input */
   systemIdleSeconds(): number;
   onResume(fn: () => void): Unsubscribe;

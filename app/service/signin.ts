@@ -145,6 +145,8 @@ async function webSession(access: string): Promise<void> {
   if (main && !main.isDestroyed()) {
     main.show();
     main.focus();
+    // the user is still in the system browser: the window must come in front of it
+    platform().app.focusApp();
   }
 }
 

@@ -105,6 +105,7 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
   assert.ok(hand.includes(JSON.stringify(stand.webSession.token)));
   assert.ok(hand.includes(JSON.stringify('https://app.zorvi.test/w/my-shop')));
   assert.equal(main.isVisible(), true);
+  assert.equal(w.tp.app.focusedApp, 1, 'the application comes in front of the browser');
   assert.ok(homeSocket(), 'the home socket is opened');
   assert.ok(w.calls.layout > 0 && w.calls.render > 0);
 

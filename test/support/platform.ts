@@ -518,6 +518,7 @@ export interface FakeApp extends AppHost {
   schemes: string[];
   crash: { submitURL: string; extra: Record<string, string> } | null;
   idleSeconds: number;
+  focusedApp: number;
   userAgentFallback: string;
   menuRemoved: boolean;
   resume(): void;
@@ -555,6 +556,10 @@ function fakeApp(root: string): FakeApp {
     schemes: [],
     crash: null,
     idleSeconds: 0,
+    focusedApp: 0,
+    focusApp: () => {
+      a.focusedApp++;
+    },
     userAgentFallback: '',
     menuRemoved: false,
     hostname: () => 'test-host',

@@ -134,6 +134,7 @@ const host: AppHost = {
   on: (event, fn) => appBinders[event](fn),
   startCrashReporter: (opts) => crashReporter.start({ submitURL: opts.submitURL, globalExtra: opts.extra, uploadToServer: true }),
   openExternal: (url) => shell.openExternal(url),
+  focusApp: () => app.focus({ steal: true }),
   systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
   onResume(fn) {
     const l = () => fn();
