@@ -52,6 +52,8 @@ export interface ChromiumPage extends Page {
   pw(): Promise<PwPage>;
   /** the viewport in CSS px at zoom 1 (the window's content size) */
   setContentSize(width: number, height: number): Promise<void>;
+  /** DevTools commands sent after this call wait until the work is done (test bridges that stand in for synchronous engine calls) */
+  holdCommandsFor(work: Promise<unknown>): void;
 }
 
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
@@ -185,6 +187,7 @@ function chromiumPage(
   ready.catch(() => {});
 
   let dbgSession: Promise<CDPSession> | null = null;
+  let held: Promise<unknown> = Promise.resolve();
   const dbgListeners = new Map<string, Set<(p: unknown) => void>>();
   const dbg: Debugger = {
     attach() {
@@ -204,6 +207,7 @@ function chromiumPage(
     async sendCommand(method, params = {}) {
       if (!dbgSession) throw new Error('Debugger is not attached to the target');
       const s = await dbgSession;
+      await held;
       return s.send(method as 'Runtime.evaluate', params as never);
     },
     onEvent(method, fn) {
@@ -234,6 +238,9 @@ function chromiumPage(
     session,
     debugger: dbg,
     pw: async () => (await ready).page,
+    holdCommandsFor(work) {
+      held = Promise.all([held, work.catch(() => {})]);
+    },
     async setContentSize(width, height) {
       size = { width, height };
       await applyMetrics();

@@ -3,6 +3,7 @@
 // and the page's real `paste` event reads the HTML that the post run put there.
 import type { ClipboardLike } from '../../../app/publish/ops.ts';
 import type { View } from '../../../app/platform/types.ts';
+import type { ChromiumPage } from '../chromium.ts';
 import type { TestPlatform } from '../platform.ts';
 
 // A copy inside the page: synchronous, so that it is on the browser's clipboard before the
@@ -32,11 +33,10 @@ export function bridgedClipboard(p: TestPlatform, view: View): BridgedClipboard 
     write(data) {
       writes.push({ ...data });
       p.clipboard.write(data);
-      const script = copyScript(data.text ?? '', data.html ?? '');
-      // On the run's own DevTools session when it is attached: commands of one session are
-      // handled in order, so the copy is done before the paste keystroke that follows it.
-      const dbg = view.page.debugger;
-      const copy = dbg.isAttached() ? dbg.sendCommand('Runtime.evaluate', { expression: script, userGesture: true }) : view.page.executeJavaScript(script, true);
+      // The engine's clipboard write is synchronous; this copy is not, so the run's DevTools
+      // commands (the paste keystroke among them) wait until it is done.
+      const copy = view.page.executeJavaScript(copyScript(data.text ?? '', data.html ?? ''), true);
+      (view.page as ChromiumPage).holdCommandsFor(copy);
       void copy.catch(() => {});
     },
   };
