@@ -390,6 +390,8 @@ export type Fetch = (url: string, init?: { method?: string; headers?: Record<str
   headers: { get(name: string): string | null };
   /** the body as bytes (picture downloads) */
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** the body as it arrives, for reads with a size cap */
+  body: ReadableStream<Uint8Array> | null;
 }>;
 
 export interface Platform {

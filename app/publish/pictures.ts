@@ -65,6 +65,35 @@ export function mediaType(contentType: string | null | undefined): string {
 
 // ---------------------------------------------------------------- download
 
+// Reads the body as it arrives and gives up past the cap, so that an answer without a
+// declared length cannot fill the memory before the time-out.
+async function readCapped(res: { body: ReadableStream<Uint8Array> | null; arrayBuffer(): Promise<ArrayBuffer> }, cap: number): Promise<Uint8Array | null> {
+  if (!res.body) {
+    const all = new Uint8Array(await res.arrayBuffer());
+    return all.byteLength > cap ? null : all;
+  }
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 export function isWebAddress(address: string): boolean {
   try {
     const u = new URL(address);
@@ -91,8 +120,8 @@ export async function download(address: string, folder: string, n: number, o: { 
     // A declared length over the limit is refused before the body is read.
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) throw new Error(`사진이 20MB 보다 커요: ${address}`);
-    const body = new Uint8Array(await res.arrayBuffer());
-    if (body.byteLength > MAX_PICTURE_BYTES) throw new Error(`사진이 20MB 보다 커요: ${address}`);
+    const body = await readCapped(res, MAX_PICTURE_BYTES);
+    if (!body) throw new Error(`사진이 20MB 보다 커요: ${address}`);
     const file = join(folder, `img-${n}.${ext}`);
     await writeFile(file, body);
     return file;

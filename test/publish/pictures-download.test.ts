@@ -38,6 +38,17 @@ before(async () => {
       res.write(Buffer.alloc(MAX_PICTURE_BYTES, 1));
       return res.end(Buffer.alloc(1, 1));
     }
+    if (u.pathname === '/endless') {
+      // never ends: a bounded number of chunks, then it stays open
+      res.writeHead(200, { 'content-type': 'image/png', 'transfer-encoding': 'chunked' });
+      let sent = 0;
+      const more = () => {
+        while (sent < 64 && !res.destroyed && res.write(Buffer.alloc(1 << 20, 2))) sent++;
+        if (sent < 64 && !res.destroyed) res.once('drain', more);
+      };
+      more();
+      return;
+    }
     const type = u.searchParams.get('type');
     res.writeHead(200, type === null ? {} : { 'content-type': type });
     res.end(Buffer.from('picture-bytes'));
@@ -104,4 +115,8 @@ test('only web addresses are fetched', async () => {
     await assert.rejects(download(address, dir, 90), (e: Error) => e.message.startsWith('사진 주소가 웹 주소가 아니에요: '), address);
   }
   assert.equal(requests.length, before);
+});
+
+test('an answer that never ends is refused once past the limit, not at the time-out', async () => {
+  await assert.rejects(download(`${base}/endless`, dir, 91, { timeoutMs: 20_000 }), { message: `사진이 20MB 보다 커요: ${base}/endless` });
 });
