@@ -29,6 +29,25 @@ export interface ServiceHooks {
 
 const slots: Partial<ServiceHooks> = {};
 
+const ALL: readonly (keyof ServiceHooks)[] = [
+  'webPage',
+  'webPopup',
+  'refreshLogin',
+  'enqueueJob',
+  'dropProfile',
+  'screen',
+  'ads',
+  'browser_request',
+  'fetch',
+  'page',
+  'acct_found',
+];
+
+/** service hooks nobody filled */
+export function emptyServiceHooks(): string[] {
+  return ALL.filter((k) => !slots[k]).map((k) => `service:${k}`);
+}
+
 /** owners call this at start with what they provide */
 export function setHooks(part: Partial<ServiceHooks>): void {
   Object.assign(slots, part);

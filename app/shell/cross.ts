@@ -30,8 +30,21 @@ const impl: CrossCalls = {
 };
 
 /** owners call this at start with the operations they own */
+const provided = new Set<string>();
+
 export function provide(part: Partial<CrossCalls>): void {
   Object.assign(impl, part);
+  for (const k of Object.keys(part)) provided.add(k);
+}
+
+/** cross-cutting calls nobody provided */
+export function emptyCross(): string[] {
+  return Object.keys(impl).filter((k) => !provided.has(k)).map((k) => `cross:${k}`);
+}
+
+/** tests: forget who provided what (the calls stay as they are) */
+export function resetProvided(): void {
+  provided.clear();
 }
 
 export const render = (): void => impl.render();

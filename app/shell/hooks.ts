@@ -26,12 +26,21 @@ const slots: Hooks = {
 /** the current slots; call through this record so later fills are seen */
 export const hooks: Readonly<Hooks> = slots;
 
+const filled = new Set<keyof Hooks>();
+
 export function setHook<K extends keyof Hooks>(name: K, fn: Hooks[K]): void {
   slots[name] = fn;
+  filled.add(name);
+}
+
+/** hooks nobody filled */
+export function emptyHooks(): string[] {
+  return (Object.keys(slots) as (keyof Hooks)[]).filter((k) => !filled.has(k)).map((k) => `hook:${k}`);
 }
 
 /** tests: every slot back to doing nothing */
 export function resetHooks(): void {
+  filled.clear();
   Object.assign(slots, {
     onDeepLink() {},
     showWindow() {},

@@ -108,6 +108,31 @@ function runStep(name: string, fn: Step | undefined): Promise<void> | void {
 
 const slot = (name: SlotName): Step => () => fills.get(name)?.();
 
+/** the steps and slots that only a fill gives meaning to */
+export const FILL_ONLY: readonly SlotName[] = [
+  'buildAiQueue',
+  'makeScheduler',
+  'bindUpdater',
+  'registerBridge',
+  'dropEmpty',
+  'refreshLogins',
+  'mainWindow',
+  'tray',
+  'firstAccount',
+  'homeSocket',
+  'routines',
+  'aiResume',
+  'wakeReconnect',
+  'linkAgentTools',
+  'openAgentBridge',
+  'checkForUpdates',
+];
+
+/** fill-only steps and slots nobody filled */
+export function emptySteps(): string[] {
+  return FILL_ONLY.filter((n) => !fills.has(n)).map((n) => `step:${n}`);
+}
+
 // ---------------------------------------------------------------- module start
 
 function moduleDefaults(env: NodeJS.ProcessEnv): Record<ModuleStepName, Step> {
