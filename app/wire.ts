@@ -6,10 +6,12 @@ import { platform } from './platform/index.ts';
 import { emptyServiceHooks } from './service/hooks.ts';
 import { connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
-import { emptyCross } from './shell/cross.ts';
+import { emptyCross, provide } from './shell/cross.ts';
 import { emptyHooks } from './shell/hooks.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
+import { makeTray } from './shell/tray.ts';
+import { bindUpdater, checkForUpdates, installIfWanted } from './shell/update.ts';
 
 export function wire(): void {
   // ---------------------------------------------------------------- shell
@@ -39,6 +41,10 @@ export function wire(): void {
   // ---------------------------------------------------------------- local AI
 
   // ---------------------------------------------------------------- update and tray
+  setStep('bindUpdater', bindUpdater);
+  setStep('checkForUpdates', checkForUpdates);
+  setStep('tray', makeTray);
+  provide({ installIfWanted });
 }
 
 /** every step, hook and cross-cutting call still without its owner's fill */

@@ -169,6 +169,8 @@ export interface PageEvents {
   /** the page's leave warning stopped a navigation; preventDefault lets the page go anyway */
   'will-prevent-unload': (ev: { preventDefault(): void }) => void;
   'before-input-event': (ev: InputEvent) => void;
+  /** the document's title changed */
+  'page-title-updated': (title: string) => void;
   destroyed: () => void;
 }
 
@@ -247,6 +249,7 @@ export interface WindowEvents {
   close: (ev: { preventDefault(): void }) => void;
   'ready-to-show': () => void;
   closed: () => void;
+  move: () => void;
 }
 
 export interface WindowOptions {
@@ -264,6 +267,16 @@ export interface WindowOptions {
   sandbox?: boolean;
   contextIsolation?: boolean;
   backgroundThrottling?: boolean;
+  /** a covering child window: no frame, see-through, fixed in place, not in the taskbar */
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
 }
 
 export interface Window {
@@ -276,6 +289,10 @@ export interface Window {
   childViews(): View[];
   getContentSize(): Size;
   setContentSize(width: number, height: number): void;
+  /** the content area on the screen */
+  getContentBounds(): Rect;
+  /** the whole window's place on the screen */
+  setBounds(rect: Rect): void;
   show(): void;
   hide(): void;
   focus(): void;
@@ -322,8 +339,9 @@ export interface SafeStorage {
 
 export interface MenuItem {
   label?: string;
-  type?: 'normal' | 'separator';
+  type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
+  checked?: boolean;
   click?: () => void;
 }
 
@@ -367,6 +385,8 @@ export interface AppHost {
   requestSingleInstanceLock(): boolean;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setOpenAtLogin(on: boolean): void;
+  /** the operating system's open-at-login setting for the application */
+  getOpenAtLogin(): boolean;
   removeApplicationMenu(): void;
   quit(): void;
   exit(code?: number): void;
@@ -394,6 +414,22 @@ export type Fetch = (url: string, init?: { method?: string; headers?: Record<str
   body: ReadableStream<Uint8Array> | null;
 }>;
 
+export interface UpdaterEvents {
+  error: (message: string) => void;
+  'update-available': () => void;
+  /** the download's percentage, possibly fractional */
+  'download-progress': (percent: number) => void;
+  'update-downloaded': (version: string) => void;
+}
+
+/** The self-updater: checks the release feed, downloads by itself, installs on quit. */
+export interface Updater {
+  checkForUpdates(): Promise<void>;
+  /** quit now, install silently, start the new version */
+  quitAndInstall(): void;
+  on<K extends keyof UpdaterEvents>(event: K, fn: UpdaterEvents[K]): Unsubscribe;
+}
+
 export interface Platform {
   readonly clock: Clock;
   readonly app: AppHost;
@@ -406,4 +442,5 @@ export interface Platform {
   createView(opts: ViewOptions): View;
   createWindow(opts: WindowOptions): Window;
   createTray(iconPath: string): Tray;
+  readonly updater: Updater;
 }

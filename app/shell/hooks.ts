@@ -13,6 +13,10 @@ export interface Hooks {
   aiPending(): number;
   /** abort the running local AI item and save the work list at once */
   abortAi(): void;
+  /** post jobs queued, being taken, or whose result the server has not yet acknowledged */
+  jobsPending(): number;
+  /** local AI items waiting or running while the work list runs (a stopped list counts none) */
+  aiWorking(): number;
 }
 
 const slots: Hooks = {
@@ -21,6 +25,8 @@ const slots: Hooks = {
   mainWindow: () => null,
   aiPending: () => 0,
   abortAi() {},
+  jobsPending: () => 0,
+  aiWorking: () => 0,
 };
 
 /** the current slots; call through this record so later fills are seen */
@@ -47,5 +53,7 @@ export function resetHooks(): void {
     mainWindow: () => null,
     aiPending: () => 0,
     abortAi() {},
+    jobsPending: () => 0,
+    aiWorking: () => 0,
   } satisfies Hooks);
 }

@@ -16,6 +16,11 @@ export function setQuitting(): void {
   quitting = true;
 }
 
+/** an ending that did not happen after all (an update install that failed) */
+export function cancelQuitting(): void {
+  quitting = false;
+}
+
 /** tests: a process that is not ending */
 export function resetQuitting(): void {
   quitting = false;

@@ -156,6 +156,19 @@ function chromiumPage(
       events.emit('did-navigate-in-page', e.url, main);
     });
     internal.on('Page.domContentEventFired', () => events.emit('dom-ready'));
+    // the engine reports every change of the document's title (a string: the test runner's
+    // transform would put helpers of its own into a serialised function)
+    await page.exposeBinding('__zorviTitle', (_src, t: unknown) => events.emit('page-title-updated', String(t)));
+    await page.addInitScript(`(() => {
+      let last = null;
+      const tell = () => {
+        if (document.title === last) return;
+        last = document.title;
+        window.__zorviTitle(last);
+      };
+      new MutationObserver(tell).observe(document, { subtree: true, childList: true, characterData: true });
+      document.addEventListener('DOMContentLoaded', tell);
+    })()`);
     internal.on('Page.loadEventFired', () => {
       loading = false;
       events.emit('did-finish-load');

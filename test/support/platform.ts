@@ -6,6 +6,8 @@ import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  Updater,
+  UpdaterEvents,
   AppEvents,
   AppHost,
   CaptureImage,
@@ -353,12 +355,15 @@ export interface FakeWindow extends Window {
   userClose(): boolean;
   /** how many times a view was attached (also re-attached) */
   attachCount: number;
+  /** where the window stands on the screen; a move emits "move" */
+  moveTo(x: number, y: number): void;
 }
 
 export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
   const events = emitter<WindowEvents>();
   const stack: View[] = [];
   let size = { width: options.width, height: options.height };
+  let pos = { x: 0, y: 0 };
   let visible = options.show ?? true;
   let destroyed = false;
   const w: FakeWindow = {
@@ -379,6 +384,15 @@ export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
     },
     childViews: () => [...stack],
     getContentSize: () => ({ ...size }),
+    getContentBounds: () => ({ ...pos, ...size }),
+    setBounds(rect) {
+      pos = { x: rect.x, y: rect.y };
+      size = { width: rect.width, height: rect.height };
+    },
+    moveTo(x, y) {
+      pos = { x, y };
+      events.emit('move');
+    },
     setContentSize(width, height) {
       size = { width, height };
       const sized = page as Page & { setContentSize?: (w: number, h: number) => Promise<void> };
@@ -478,6 +492,33 @@ export function testSafeStorage(available = true): SafeStorage & { available: bo
   return s;
 }
 
+export interface FakeUpdater extends Updater {
+  readonly events: Emitter<UpdaterEvents>;
+  checks: number;
+  installs: number;
+  /** what the next checks do */
+  checkFails: boolean;
+}
+
+export function fakeUpdater(): FakeUpdater {
+  const events = emitter<UpdaterEvents>();
+  const u: FakeUpdater = {
+    events,
+    checks: 0,
+    installs: 0,
+    checkFails: false,
+    async checkForUpdates() {
+      u.checks++;
+      if (u.checkFails) throw new Error('net::ERR_INTERNET_DISCONNECTED');
+    },
+    quitAndInstall() {
+      u.installs++;
+    },
+    on: (event, fn) => events.on(event, fn),
+  };
+  return u;
+}
+
 export interface FakeTray extends Tray {
   tooltip: string;
   menu: MenuItem[];
@@ -573,6 +614,7 @@ function fakeApp(root: string): FakeApp {
     requestSingleInstanceLock: () => a.singleInstance,
     setAsDefaultProtocolClient: (s) => (a.schemes.push(s), true),
     setOpenAtLogin: (on) => a.openAtLogin.push(on),
+    getOpenAtLogin: () => a.openAtLogin.at(-1) ?? false,
     removeApplicationMenu: () => (a.menuRemoved = true),
     quit: () => {
       a.quitCalls++;
@@ -614,6 +656,7 @@ export interface TestPlatform extends Platform {
   readonly views: FakeView[];
   readonly windows: FakeWindow[];
   readonly trays: FakeTray[];
+  readonly updater: FakeUpdater;
   /** a temporary folder for this platform, removed by the caller */
   readonly root: string;
   sessionFromPartition(partition: string): TestSession;
@@ -645,6 +688,7 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     views: [],
     windows: [],
     trays: [],
+    updater: fakeUpdater(),
     pageFactory: opts.pageFactory ?? null,
     fetch: (url, init) => fetch(url, init),
     route(host, handler) {

@@ -18,6 +18,7 @@ import {
 import type { AppEvents, AppHost, Clock, Dialogs, MenuItem, Platform, QuestionOptions, Tray, Unsubscribe } from '../types.ts';
 import { createView, createWindow, unwrapWindow } from './page.ts';
 import { plainFetch, sessionFromPartition } from './session.ts';
+import { updater } from './updater.ts';
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -44,7 +45,7 @@ const dialogs: Dialogs = {
 };
 
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((i) => ({ label: i.label, type: i.type, enabled: i.enabled, click: i.click ? () => i.click!() : undefined }));
+  return items.map((i) => ({ label: i.label, type: i.type, enabled: i.enabled, checked: i.checked, click: i.click ? () => i.click!() : undefined }));
 }
 
 function createTray(iconPath: string): Tray {
@@ -128,6 +129,7 @@ const host: AppHost = {
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
   setOpenAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
+  getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
   removeApplicationMenu: () => Menu.setApplicationMenu(null),
   quit: () => app.quit(),
   exit: (code) => app.exit(code),
@@ -165,5 +167,6 @@ export function electronPlatform(): Platform {
     createView,
     createWindow,
     createTray,
+    updater: updater(),
   };
 }

@@ -86,6 +86,11 @@ const pageBinders: { [K in keyof PageEvents]: Binder<K> } = {
     wc.on('before-input-event', l);
     return () => void wc.removeListener('before-input-event', l);
   },
+  'page-title-updated'(wc, fn) {
+    const l = (_e: Electron.Event, title: string) => fn(title);
+    wc.on('page-title-updated', l);
+    return () => void wc.removeListener('page-title-updated', l);
+  },
   destroyed(wc, fn) {
     const l = () => fn();
     wc.on('destroyed', l);
@@ -187,6 +192,11 @@ const windowBinders: { [K in keyof WindowEvents]: WindowBinder<K> } = {
     w.on('closed', l);
     return () => void w.removeListener('closed', l);
   },
+  move(w, fn) {
+    const l = () => fn();
+    w.on('move', l);
+    return () => void w.removeListener('move', l);
+  },
 };
 
 export function unwrapWindow(w: Window | null): BrowserWindow | null {
@@ -203,6 +213,15 @@ export function createWindow(opts: WindowOptions): Window {
     show: opts.show,
     backgroundColor: opts.backgroundColor,
     parent: unwrapWindow(opts.parent ?? null) ?? undefined,
+    frame: opts.frame,
+    transparent: opts.transparent,
+    hasShadow: opts.hasShadow,
+    resizable: opts.resizable,
+    movable: opts.movable,
+    minimizable: opts.minimizable,
+    maximizable: opts.maximizable,
+    fullscreenable: opts.fullscreenable,
+    skipTaskbar: opts.skipTaskbar,
     webPreferences: {
       partition: opts.partition,
       offscreen: opts.offscreen,
@@ -223,6 +242,8 @@ export function createWindow(opts: WindowOptions): Window {
       return { width, height };
     },
     setContentSize: (width, height) => bw.setContentSize(width, height),
+    getContentBounds: () => bw.getContentBounds(),
+    setBounds: (rect) => bw.setBounds(rect),
     show: () => bw.show(),
     hide: () => bw.hide(),
     focus: () => bw.focus(),
