@@ -110,6 +110,13 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** what a session's request filter sees of a request */
+export interface RequestInfo {
+  url: string;
+  /** as the engine names it: mainFrame, subFrame, stylesheet, script, image, font, object, xhr, ping, cspReport, media, webSocket, other */
+  resourceType: string;
+}
+
 export interface CookieSession {
   readonly partition: string;
   readonly cookies: CookieStore;
@@ -119,6 +126,8 @@ export interface CookieSession {
   clearStorageData(storages?: string[]): Promise<void>;
   /** a request that sends this session's cookies and stores the ones that come back */
   request(opts: HttpRequestOptions): Promise<HttpResponse>;
+  /** asks the filter before every request of the session's pages; false cancels the request. One filter per session; null removes it */
+  setRequestFilter(allow: ((req: RequestInfo) => boolean) | null): void;
 }
 
 // ---------------------------------------------------------------- pages, views and windows

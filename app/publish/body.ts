@@ -2,10 +2,11 @@
 // and the font sizes and colours. Each step reads the editor back and fails with a precise
 // message when the editor did not take the change.
 import { config } from '../shell/config.ts';
-import { cut40, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading, type PostStyle } from './bodyRules.ts';
-import { countText, findText, jsString, missingButton, until, withEditor, type EditorState } from './editor.ts';
+import { cut40, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading, type PostStyle } from './body.rules.ts';
+import { until } from './editor.ts';
+import { countText, findText, jsString, missingButton, withEditor, type EditorState } from './editor.rules.ts';
 import type { ClipboardLike, PageOps, Point } from './ops.ts';
-import type { Replacement } from './postInput.ts';
+import type { Replacement } from './postInput.rules.ts';
 
 
 const BODY_FIELD = '.se-component.se-text .se-text-paragraph';

@@ -2,18 +2,19 @@
 // a person would do it, reading the editor back after every step that could silently miss.
 import { platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
-import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.ts';
+import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
-import { attach, jsString, missingButton, openPage, pageOps, until, withEditor } from './editor.ts';
+import { attach, openPage, pageOps, until } from './editor.ts';
+import { jsString, missingButton, withEditor } from './editor.rules.ts';
 import { LoginError } from './errors.ts';
 import { hosts } from '../shell/endpoints.ts';
 import type { PageOps, Point, RunOptions } from './ops.ts';
 import { insertPictures } from './pictures.ts';
-import { checkPostInput, type PostInput } from './postInput.ts';
+import { checkPostInput, type PostInput } from './postInput.rules.ts';
 import { PUBLISH_LIMITS, publishPost, type Applied, type PublishLimits } from './publish.ts';
 
-export type { PostInput } from './postInput.ts';
-export { checkPostInput } from './postInput.ts';
+export type { PostInput } from './postInput.rules.ts';
+export { checkPostInput } from './postInput.rules.ts';
 
 export interface PostResult {
   saved?: true;
@@ -63,10 +64,10 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
   attach(view);
   if (edit) {
     step('고칠 글 여는 중');
-    await openPage(view, editPostUrl(blogId, input.edit!));
+    await openPage(view, editPostUrl(hosts.BLOG_HOST, blogId, input.edit!));
   } else {
     step('글쓰기 화면 여는 중');
-    await openPage(view, newPostUrl(blogId));
+    await openPage(view, newPostUrl(hosts.BLOG_HOST, blogId));
   }
   await detectSignIn(ops, view, edit, limits.openMs);
 
@@ -135,7 +136,7 @@ function publishInput(input: PostInput): { mode?: string; at?: string; category?
 // ---------------------------------------------------------------- lost sign-in
 
 async function detectSignIn(ops: PageOps, view: View, edit: boolean, limitMs: number): Promise<void> {
-  const onSignIn = (): boolean => isSignInUrl(view.page.getURL());
+  const onSignIn = (): boolean => isSignInUrl(view.page.getURL(), hosts.NID_HOST);
   if (onSignIn()) throw new LoginError();
   // An expired sign-in shows the editor's page first and moves to the sign-in page a moment later.
   const ready = `location.hostname === ${jsString(hosts.NID_HOST)} || !!document.querySelector('.se-title-text .se-text-paragraph')`;

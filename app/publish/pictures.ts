@@ -5,63 +5,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../platform/index.ts';
-import { jsString, notFound } from './editor.ts';
+import { jsString, notFound } from './editor.rules.ts';
 import type { PageOps, RenderHtml } from './ops.ts';
+import { groupImages, isWebAddress, MAX_PICTURE_BYTES, mediaType, PICTURE_EXT, type PictureItem } from './pictures.rules.ts';
 
-export interface PictureItem {
-  url?: string;
-  html?: string;
-  /** a phrase of the body paragraph the picture goes after */
-  after?: string;
-}
-
-export type GroupItem = { html: string } | { url: string };
-
-export interface PictureGroup {
-  /** the phrase; empty: after the last paragraph */
-  after: string;
-  items: GroupItem[];
-}
-
-// ---------------------------------------------------------------- pure rules
-
-/** groups by `after` in the order of each group's first item; html wins over url */
-export function groupImages(items: PictureItem[]): PictureGroup[] {
-  const groups: PictureGroup[] = [];
-  const byAfter = new Map<string, PictureGroup>();
-  for (const item of items) {
-    const after = typeof item.after === 'string' ? item.after : '';
-    let g = byAfter.get(after);
-    if (!g) {
-      g = { after, items: [] };
-      byAfter.set(after, g);
-      groups.push(g);
-    }
-    g.items.push(typeof item.html === 'string' ? { html: item.html } : { url: typeof item.url === 'string' ? item.url : '' });
-  }
-  return groups;
-}
-
-/** file extension by the picture's content type */
-export const PICTURE_EXT: Readonly<Record<string, string>> = Object.freeze({
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/bmp': 'bmp',
-  'image/heic': 'heic',
-});
-
-export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const UPLOAD_WAIT_MS = 90_000;
 const FILE_INPUT_WAIT_MS = 5_000;
 const LAYOUT_WAIT_MS = 5_000;
-
-/** the media type before any ";", trimmed and lower-cased; "" when none */
-export function mediaType(contentType: string | null | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
-}
 
 // ---------------------------------------------------------------- download
 
@@ -92,15 +43,6 @@ async function readCapped(res: { body: ReadableStream<Uint8Array> | null; arrayB
     at += part.byteLength;
   }
   return out;
-}
-
-export function isWebAddress(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** fetches one picture with the application's own client (no account cookies) into img-{n}.{ext} */

@@ -106,6 +106,45 @@ test('only https styles, fonts and pictures are fetched; the page never leaves',
   assert.match(renderWindowForTests()!.page.getURL(), /^data:text\/html/);
 });
 
+test('resource hints written past any text filter are never fetched either', async () => {
+  // a character reference in rel, and an unbalanced quote before rel, read as plain hints by the engine
+  const hints = [
+    '<link rel="&#112;refetch" href="https://prefetch.d-card.test/ref">',
+    '<link rel="pre&#x66;etch" href="https://prefetch.d-card.test/hex">',
+    `<link a'b rel=prefetch href="https://prefetch.d-card.test/quote">`,
+    '<link rel="&#112;reconnect" href="https://frame.d-card.test/">',
+  ];
+  await draw(`<p>hints</p>${hints.join('')}`, 'hints.jpg');
+  // a prefetch that was let through may arrive after the drawing: give it time to
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(count('prefetch.d-card.test'), 0);
+  assert.equal(count('frame.d-card.test'), 0);
+});
+
+test('the render window session refuses all but its page and https styles, fonts and pictures', async () => {
+  const ses = cp.platform.sessionFromPartition(RENDER_PARTITION);
+  const allow = ses.requestFilter;
+  assert.ok(allow, 'a filter is set on the render session');
+  const cases: [string, string, boolean][] = [
+    ['data:text/html;charset=utf-8,%3Cp%3E', 'mainFrame', true],
+    ['https://x.test/', 'mainFrame', false],
+    ['https://x.test/a.css', 'stylesheet', true],
+    ['https://x.test/a.woff2', 'font', true],
+    ['https://x.test/a.png', 'image', true],
+    ['data:image/png;base64,AAAA', 'image', true],
+    ['http://x.test/a.png', 'image', false],
+    ['https://x.test/a.js', 'script', false],
+    ['https://x.test/f', 'subFrame', false],
+    ['https://x.test/p', 'other', false],
+    ['https://x.test/v.mp4', 'media', false],
+    ['https://x.test/x', 'xhr', false],
+    ['https://x.test/ping', 'ping', false],
+    ['wss://x.test/', 'webSocket', false],
+    ['file:///etc/passwd', 'image', false],
+  ];
+  for (const [url, resourceType, want] of cases) assert.equal(allow({ url, resourceType }), want, `${resourceType} ${url}`);
+});
+
 test('a page that never loads fails the drawing instead of capturing the one before', async () => {
   await draw('<div style="height:300px;background:#000"></div>', 'before.jpg');
   // a fragment beyond the engine's address limit: its page is never shown

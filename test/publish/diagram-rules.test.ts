@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CARD_BASE, CARD_CSP, cardDocument, clampHeight, withoutHints } from '../../app/publish/diagram.ts';
+import { CARD_BASE, CARD_CSP, cardDocument, clampHeight, withoutHints } from '../../app/publish/diagram.rules.ts';
 import { FONT_CSS_URL, resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 
 test('the card policy allows only inline and https styles, https and data fonts and pictures', () => {
@@ -18,7 +18,7 @@ test('cardDocument wraps the fragment unchanged after the policy, the font and t
   setHosts({ FONT_CDN_HOST: 'fonts.example.test' });
   try {
     const frag = '<div class="card">가나다 &amp; <b>라</b></div><script>x()</script>';
-    const doc = cardDocument(frag);
+    const doc = cardDocument(frag, FONT_CSS_URL());
     assert.match(doc, /^<!doctype html><html lang="ko"><head><meta charset="utf-8">/);
     const head = doc.slice(0, doc.indexOf('<body>'));
     const csp = head.indexOf('http-equiv="Content-Security-Policy"');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { aiTouched, autoLeave, countText, findText, openPage, pageOps, saveQuietly } from '../../app/publish/editor.ts';
+import { isAiTouched, leavesQuietly, markAiTouched, openPage, pageOps, saveQuietly } from '../../app/publish/editor.ts';
+import { countText, findText } from '../../app/publish/editor.rules.ts';
 import type { Point } from '../../app/publish/ops.ts';
 import { accountView, inPage, pw, startBlog, type Blog } from '../support/naver/harness.ts';
 
@@ -103,14 +104,14 @@ test("openPage saves a person's unsaved post first, and leaves without a prompt"
   await typeTitle(view, '사람이 쓰던 글');
   const saves = b.standin.saves.length;
   let leaving = false;
-  const off = view.page.on('did-start-navigation', () => (leaving = autoLeave.has(view)));
+  const off = view.page.on('did-start-navigation', () => (leaving = leavesQuietly(view)));
   await openPage(view, homeUrl);
   off();
   assert.equal(view.page.getURL(), homeUrl);
   assert.equal(b.standin.saves.length, saves + 1);
   assert.equal(b.standin.saves.at(-1)!.title, '사람이 쓰던 글');
   assert.equal(leaving, true, 'the view is marked while openPage navigates');
-  assert.equal(autoLeave.has(view), false);
+  assert.equal(leavesQuietly(view), false);
 });
 
 test('openPage does not save an editor that holds only its hint texts', async () => {
@@ -126,11 +127,11 @@ test('openPage skips the save after an AI typed into the editor, once', async ()
   const view = accountView(b.p);
   await openPage(view, editorUrl);
   await typeTitle(view, 'AI 가 쓴 글');
-  aiTouched.add(view);
+  markAiTouched(view);
   const saves = b.standin.saves.length;
   await openPage(view, editorUrl);
   assert.equal(b.standin.saves.length, saves, 'no save of what the AI typed');
-  assert.equal(aiTouched.has(view), false);
+  assert.equal(isAiTouched(view), false);
   await typeTitle(view, '사람이 다시 쓴 글');
   await openPage(view, homeUrl);
   assert.equal(b.standin.saves.length, saves + 1);
@@ -182,7 +183,7 @@ test('a load that fails twice gives the reason', async () => {
   await assert.rejects(openPage(view, 'https://unrouted.test/x'), {
     message: '블로그 화면을 열지 못했어요(ERR_NAME_NOT_RESOLVED). 인터넷 연결을 확인하거나 앱을 다시 켜 주세요.',
   });
-  assert.equal(autoLeave.has(view), false);
+  assert.equal(leavesQuietly(view), false);
 });
 
 test('saveQuietly never fails, also without a save button or a page', async () => {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { download, MAX_PICTURE_BYTES } from '../../app/publish/pictures.ts';
+import { download } from '../../app/publish/pictures.ts';
+import { MAX_PICTURE_BYTES } from '../../app/publish/pictures.rules.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let server: Server;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { groupImages, mediaType } from '../../app/publish/pictures.ts';
+import { groupImages, mediaType } from '../../app/publish/pictures.rules.ts';
 
 test('groupImages groups by phrase in the order of each first item', () => {
   const cases: [Parameters<typeof groupImages>[0], ReturnType<typeof groupImages>][] = [

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { editPostUrl, isAnyEditor, isNewPostEditor, isSignInUrl, isStillInEditor, newPostUrl } from '../../app/publish/addresses.ts';
-import { hexOf, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading } from '../../app/publish/bodyRules.ts';
+import { editPostUrl, isAnyEditor, isNewPostEditor, isSignInUrl, isStillInEditor, newPostUrl } from '../../app/publish/addresses.rules.ts';
+import { hexOf, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading } from '../../app/publish/body.rules.ts';
 import { jsString } from '../../app/publish/editor.ts';
-import { checkPostInput } from '../../app/publish/postInput.ts';
+import { checkPostInput } from '../../app/publish/postInput.rules.ts';
+
+const BLOG = 'blog.naver.com';
+const NID = 'nid.naver.com';
 
 test('address tests ignore case and look at the whole address', () => {
   const cases: [string, boolean, boolean, boolean][] = [
@@ -21,16 +24,16 @@ test('address tests ignore case and look at the whole address', () => {
     assert.equal(isAnyEditor(url), any, url);
     assert.equal(isStillInEditor(url), still, url);
   }
-  assert.equal(isSignInUrl('https://nid.naver.com/nidlogin.login?url=x'), true);
-  assert.equal(isSignInUrl('https://NID.NAVER.COM/nidlogin.login'), true);
-  assert.equal(isSignInUrl('https://blog.naver.com/me/postwrite'), false);
+  assert.equal(isSignInUrl('https://nid.naver.com/nidlogin.login?url=x', NID), true);
+  assert.equal(isSignInUrl('https://NID.NAVER.COM/nidlogin.login', NID), true);
+  assert.equal(isSignInUrl('https://blog.naver.com/me/postwrite', NID), false);
 });
 
 test('editor addresses keep odd ids and numbers from becoming other path parts or keys', () => {
-  assert.equal(newPostUrl('me_1'), 'https://blog.naver.com/me_1/postwrite');
-  assert.equal(editPostUrl('me', 223000000001), 'https://blog.naver.com/PostUpdateForm.naver?blogId=me&logNo=223000000001');
-  assert.equal(editPostUrl('me', '1&blogId=other'), 'https://blog.naver.com/PostUpdateForm.naver?blogId=me&logNo=1%26blogId%3Dother');
-  assert.equal(newPostUrl('../x'), 'https://blog.naver.com/..%2Fx/postwrite');
+  assert.equal(newPostUrl(BLOG, 'me_1'), 'https://blog.naver.com/me_1/postwrite');
+  assert.equal(editPostUrl(BLOG, 'me', 223000000001), 'https://blog.naver.com/PostUpdateForm.naver?blogId=me&logNo=223000000001');
+  assert.equal(editPostUrl(BLOG, 'me', '1&blogId=other'), 'https://blog.naver.com/PostUpdateForm.naver?blogId=me&logNo=1%26blogId%3Dother');
+  assert.equal(newPostUrl(BLOG, '../x'), 'https://blog.naver.com/..%2Fx/postwrite');
 });
 
 test('jsString makes a literal of any outside text', () => {

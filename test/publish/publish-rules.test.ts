@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { kstParts, logNoOf, normalizeTags, OPEN_ID } from '../../app/publish/publish.ts';
+import { kstParts, logNoOf, normalizeTags, OPEN_ID } from '../../app/publish/publish.rules.ts';
 
 test('kstParts reads the moment in Korean time', () => {
   const cases: [unknown, ReturnType<typeof kstParts>][] = [

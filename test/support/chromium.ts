@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Route } from 'playwright-core';
-import type { Debugger, Page, PageEvents, Rect, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
+import type { Debugger, Page, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
 import { imageFromPNG } from './image.ts';
 import { emitter, testPlatform, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
@@ -66,7 +66,7 @@ async function contextFor(browser: Browser, session: TestSession, routes: Map<st
     ctx = (async () => {
       const c = await browser.newContext({ userAgent: session.getUserAgent(), locale: 'ko-KR', viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
       await c.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await c.route('**/*', (route) => serve(route, routes, pending, willNavigate));
+      await c.route('**/*', (route) => serve(route, routes, pending, willNavigate, session));
       return c;
     })();
     byPartition.set(session.partition, ctx);
@@ -74,7 +74,17 @@ async function contextFor(browser: Browser, session: TestSession, routes: Map<st
   return ctx;
 }
 
-async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>): Promise<void> {
+// The engine's names of resource types, as its request filter reports them.
+const RESOURCE_TYPES: Record<string, string> = { stylesheet: 'stylesheet', image: 'image', media: 'media', font: 'font', script: 'script', xhr: 'xhr', fetch: 'xhr', websocket: 'webSocket', ping: 'ping', cspreport: 'cspReport' };
+
+function requestInfo(route: Route): RequestInfo {
+  const req = route.request();
+  const type = req.resourceType();
+  if (type === 'document') return { url: req.url(), resourceType: req.frame().parentFrame() ? 'subFrame' : 'mainFrame' };
+  return { url: req.url(), resourceType: RESOURCE_TYPES[type] ?? 'other' };
+}
+
+async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>, session: TestSession): Promise<void> {
   const req = route.request();
   const url = new URL(req.url());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
@@ -88,6 +98,8 @@ async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<
       if (decide && !decide(req.url())) return route.abort('aborted');
     }
   }
+  // the session's filter is asked once the navigation is under way, as in the engine
+  if (session.requestFilter && !session.requestFilter(requestInfo(route))) return route.abort('blockedbyclient');
   const handler = routes.get(url.hostname.toLowerCase());
   if (handler === undefined) return route.abort('namenotresolved');
   try {

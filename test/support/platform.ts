@@ -24,6 +24,7 @@ import type {
   Platform,
   QuestionOptions,
   Rect,
+  RequestInfo,
   SafeStorage,
   Tray,
   Unsubscribe,
@@ -84,6 +85,8 @@ export interface TestSession extends CookieSession {
   /** every request sent through this session */
   readonly sent: RouteRequest[];
   cleared: string[][];
+  /** the filter the application set (Chromium-backed pages ask it before each request) */
+  requestFilter: ((req: RequestInfo) => boolean) | null;
 }
 
 async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
@@ -123,6 +126,10 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
     cookies,
     sent: [],
     cleared: [],
+    requestFilter: null,
+    setRequestFilter(allow) {
+      s.requestFilter = allow;
+    },
     setUserAgent: (v) => (ua = v),
     getUserAgent: () => ua,
     async clearStorageData(storages) {

@@ -90,6 +90,8 @@ export function wrapSession(ses: Session, partition: string): CookieSession {
       getUserAgent: () => ses.getUserAgent(),
       clearStorageData: (storages) => ses.clearStorageData(storages ? { storages: storages as NonNullable<Electron.ClearStorageDataOptions['storages']> } : undefined),
       request: (opts) => request(ses, opts),
+      setRequestFilter: (allow) =>
+        ses.webRequest.onBeforeRequest(allow ? (details, callback) => callback({ cancel: !allow({ url: details.url, resourceType: details.resourceType }) }) : null),
     };
     sessions.set(ses, s);
   }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import { runPost, type PostResult } from '../../../app/publish/naverPost.ts';
-import { kstParts } from '../../../app/publish/publish.ts';
+import { kstParts } from '../../../app/publish/publish.rules.ts';
 import type { Reading } from './editor.ts';
 import { accountView, runOptions, startBlog, type Blog } from './harness.ts';
 

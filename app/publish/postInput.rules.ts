@@ -1,6 +1,6 @@
 // The post job's input as the server sends it, checked where it enters: a field of the
 // wrong type ends the job with a message that names it, before the editor is touched.
-import type { PostStyle } from './bodyRules.ts';
+import type { PostStyle } from './body.rules.ts';
 
 export interface Replacement {
   from: string;

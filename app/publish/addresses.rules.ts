@@ -1,18 +1,18 @@
-// The blog's editor addresses and the tests on a view's address. Pure: values in, values out.
-import { hosts } from '../shell/endpoints.ts';
+// The blog's editor addresses and the tests on a view's address. Pure: values in, values
+// out; the hosts come from the caller.
 
 // Ids and post numbers are used as sent; encoding keeps an odd value from turning into
 // other path segments or query keys (a valid id or number reads the same either way).
 const seg = (v: string | number): string => encodeURIComponent(String(v));
 
-export const newPostUrl = (blogId: string): string => `https://${hosts.BLOG_HOST}/${seg(blogId)}/postwrite`;
+export const newPostUrl = (blogHost: string, blogId: string): string => `https://${blogHost}/${seg(blogId)}/postwrite`;
 
-export const editPostUrl = (blogId: string, logNo: string | number): string =>
-  `https://${hosts.BLOG_HOST}/PostUpdateForm.naver?blogId=${seg(blogId)}&logNo=${seg(logNo)}`;
+export const editPostUrl = (blogHost: string, blogId: string, logNo: string | number): string =>
+  `https://${blogHost}/PostUpdateForm.naver?blogId=${seg(blogId)}&logNo=${seg(logNo)}`;
 
-export const blogHomeUrl = (blogId: string): string => `https://${hosts.BLOG_HOST}/${seg(blogId)}`;
+export const blogHomeUrl = (blogHost: string, blogId: string): string => `https://${blogHost}/${seg(blogId)}`;
 
-export const postUrl = (blogId: string, logNo: string | number): string => `https://${hosts.BLOG_HOST}/${seg(blogId)}/${seg(logNo)}`;
+export const postUrl = (blogHost: string, blogId: string, logNo: string | number): string => `https://${blogHost}/${seg(blogId)}/${seg(logNo)}`;
 
 const has = (url: string, ...parts: string[]): boolean => {
   const u = String(url ?? '').toLowerCase();
@@ -29,4 +29,4 @@ export const isAnyEditor = (url: string): boolean => has(url, 'postwrite', 'Post
 export const isStillInEditor = (url: string): boolean => has(url, 'postwrite', 'PostUpdateForm');
 
 /** the view is on the Naver sign-in page */
-export const isSignInUrl = (url: string): boolean => !!hosts.NID_HOST && has(url, hosts.NID_HOST);
+export const isSignInUrl = (url: string, nidHost: string): boolean => !!nidHost && has(url, nidHost);
