@@ -95,19 +95,17 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
-  /**
-   * Called for each redirect before it is followed (redirects are manual).
-   * Return true to follow, false to stop: the request then rejects with an abort error.
-   */
-  onRedirect?: (target: string, status: number) => boolean;
 }
 
 export interface HttpResponse {
   status: number;
-  /** the URL of the answer that was finally read */
+  /** the URL that was asked (one exchange: never another one) */
   url: string;
   headers: Record<string, string>;
+  /** empty for a redirect answer */
   body: Uint8Array;
+  /** a redirect answer's target, absolute as the engine resolved it; the request did not go there */
+  redirect?: string;
 }
 
 /** what a session's request filter sees of a request */
@@ -124,7 +122,11 @@ export interface CookieSession {
   getUserAgent(): string;
   /** storages as the engine names them, e.g. ['cookies']; all site data when omitted */
   clearStorageData(storages?: string[]): Promise<void>;
-  /** a request that sends this session's cookies and stores the ones that come back */
+  /**
+   * One exchange that sends this session's cookies and stores the ones that come back
+   * (those of a redirect answer too). A redirect is never followed: it is the answer,
+   * with its status and target. Following one is the caller's (./redirects.ts).
+   */
   request(opts: HttpRequestOptions): Promise<HttpResponse>;
   /** asks the filter before every request of the session's pages; false cancels the request. One filter per session; null removes it */
   setRequestFilter(allow: ((req: RequestInfo) => boolean) | null): void;

@@ -118,6 +118,9 @@ async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, sig
   return { status: answer.status ?? 200, headers: answer.headers ?? {}, body };
 }
 
+// the answers the engine takes as redirects (with a Location)
+const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+
 export function testSession(partition: string, routes: Map<string, HostRoute>, clock: Clock): TestSession {
   const cookies = memoryCookieStore(() => clock.now());
   let ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
@@ -136,35 +139,28 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
       s.cleared.push(storages ?? ['all']);
       clearStore(cookies);
     },
+    // one exchange, as the engine's manual mode gives it: a redirect is the answer
     async request(opts: HttpRequestOptions): Promise<HttpResponse> {
-      let url = opts.url;
-      let method = (opts.method ?? 'GET').toUpperCase();
-      let body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : new TextDecoder().decode(opts.body);
-      for (;;) {
-        if (opts.signal?.aborted) throw new Error('net::ERR_ABORTED');
-        const headers: Record<string, string> = { 'user-agent': ua, ...(opts.headers ?? {}) };
-        const cookie = cookies.headerFor(url);
-        if (cookie) headers.cookie = cookie;
-        const req: RouteRequest = { url, method, headers, body };
-        s.sent.push(req);
-        const res = await answerOnce(routes, req, opts.signal);
-        const sc = res.headers['set-cookie'];
-        if (sc) cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
-        const loc = res.headers['location'];
-        if (res.status >= 300 && res.status < 400 && loc) {
-          const target = new URL(Array.isArray(loc) ? loc[0] : loc, url).toString();
-          if (opts.onRedirect && !opts.onRedirect(target, res.status)) throw new Error('net::ERR_ABORTED');
-          url = target;
-          if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-            method = 'GET';
-            body = '';
-          }
-          continue;
-        }
-        const flat: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-        return { status: res.status, url, headers: flat, body: res.body };
+      const url = opts.url;
+      const method = (opts.method ?? 'GET').toUpperCase();
+      const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : new TextDecoder().decode(opts.body);
+      if (opts.signal?.aborted) throw new Error('net::ERR_ABORTED');
+      const headers: Record<string, string> = { 'user-agent': ua, ...(opts.headers ?? {}) };
+      const cookie = cookies.headerFor(url);
+      if (cookie) headers.cookie = cookie;
+      const req: RouteRequest = { url, method, headers, body };
+      s.sent.push(req);
+      const res = await answerOnce(routes, req, opts.signal);
+      const sc = res.headers['set-cookie'];
+      if (sc) cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
+      const flat: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+      const loc = res.headers['location'];
+      if (REDIRECT_CODES.has(res.status) && loc) {
+        const target = new URL(Array.isArray(loc) ? loc[0] : loc, url).toString();
+        return { status: res.status, url, headers: flat, body: new Uint8Array(), redirect: target };
       }
+      return { status: res.status, url, headers: flat, body: res.body };
     },
   };
   return s;

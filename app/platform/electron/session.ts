@@ -1,5 +1,5 @@
 // Cookie sessions over Electron's sessions: the cookie store, storage clearing, the user
-// agent, and requests through the session's network stack with manual redirects.
+// agent, and single requests through the session's network stack (redirects not followed).
 import { net, session as electronSession, type Cookie as ECookie, type Session } from 'electron';
 import type { Cookie, CookieChangeCause, CookieSession, CookieStore, Fetch, HttpRequestOptions, HttpResponse } from '../types.ts';
 
@@ -36,9 +36,10 @@ function flatHeaders(h: Record<string, string | string[]>): Record<string, strin
   return out;
 }
 
+// One exchange. In manual mode the engine cancels a redirect that is not followed during
+// its event; the redirect is the answer then, and the request is dropped.
 function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    let url = opts.url;
     let settled = false;
     const settle = (done: () => void) => {
       if (settled) return;
@@ -47,8 +48,7 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
       done();
     };
     const fail = (e: Error) => settle(() => reject(e));
-    // redirects are followed one by one here so that callers can check every target
-    const req = net.request({ method: opts.method ?? 'GET', url, session: ses, useSessionCookies: true, redirect: 'manual' });
+    const req = net.request({ method: opts.method ?? 'GET', url: opts.url, session: ses, useSessionCookies: true, redirect: 'manual' });
     function abort() {
       req.abort();
       fail(new Error('net::ERR_ABORTED'));
@@ -56,10 +56,9 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
     for (const [k, v] of Object.entries(opts.headers ?? {})) req.setHeader(k, v);
     if (opts.signal?.aborted) return abort();
     opts.signal?.addEventListener('abort', abort, { once: true });
-    req.on('redirect', (status, _method, target) => {
-      if (opts.onRedirect && !opts.onRedirect(target, status)) return abort();
-      url = target;
-      req.followRedirect();
+    req.on('redirect', (status, _method, target, headers) => {
+      settle(() => resolve({ status, url: opts.url, headers: flatHeaders(headers), body: new Uint8Array(), redirect: target }));
+      req.abort();
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -67,7 +66,7 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('net::ERR_ABORTED')));
       res.on('end', () =>
-        settle(() => resolve({ status: res.statusCode, url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) })),
+        settle(() => resolve({ status: res.statusCode, url: opts.url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) })),
       );
     });
     req.on('error', fail);
