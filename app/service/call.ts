@@ -1,10 +1,10 @@
-// The plain service request and the authorised one. Requests carry no cookies and go
-// outside every partition (platform().fetch).
+// The plain service request. Requests carry no cookies and go outside every partition
+// (platform().fetch); each has a deadline, so a hung server never holds its caller.
 import { platform } from '../platform/index.ts';
-import { config } from '../shell/config.ts';
-import { state } from '../shell/state.ts';
-import { bearer, detailOf } from './rules.ts';
-import { refreshAuth } from './signin.ts';
+import { MSG, detailOf } from './link.rules.ts';
+
+/** the whole request, answer read included */
+export const CALL_TIMEOUT_MS = 20_000;
 
 /** a service answer outside 200-299; the status is what the retry and refusal rules test */
 export class CallError extends Error {
@@ -23,7 +23,7 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(url: string, o: CallOptions = {}): Promise<unknown> {
+async function send(url: string, o: CallOptions, signal: AbortSignal): Promise<unknown> {
   const headers: Record<string, string> = {};
   const own = o.headers ?? {};
   const callerType = Object.keys(own).some((k) => k.toLowerCase() === 'content-type');
@@ -33,6 +33,7 @@ export async function call(url: string, o: CallOptions = {}): Promise<unknown> {
     method: o.method ?? 'GET',
     headers,
     body: o.body === undefined ? undefined : JSON.stringify(o.body),
+    signal,
   });
   const text = await res.text();
   let body: unknown = null;
@@ -47,23 +48,28 @@ export async function call(url: string, o: CallOptions = {}): Promise<unknown> {
   return body;
 }
 
-export function statusOf(e: unknown): number | null {
-  return e instanceof CallError ? e.status : null;
+/** one request; a time-out fails like the network does, without a status */
+export function call(url: string, o: CallOptions = {}): Promise<unknown> {
+  const clock = platform().clock;
+  const abort = new AbortController();
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      abort.abort();
+      reject(new Error(MSG.noAnswer));
+    }, CALL_TIMEOUT_MS);
+    send(url, o, abort.signal).then(
+      (v) => {
+        clock.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }
 
-/** `call` on SERVER with the access token; one refresh and one retry on 401 */
-export async function authCall(path: string, o: CallOptions = {}): Promise<unknown> {
-  const send = () => {
-    const token = state.auth?.access;
-    // signed out: no request goes out without a token; the caller gets the refusal it would get
-    if (!token) throw new CallError('401 not signed in', 401);
-    return call(config.SERVER + path, { ...o, headers: { ...(o.headers ?? {}), Authorization: bearer(token) } });
-  };
-  try {
-    return await send();
-  } catch (e) {
-    if (statusOf(e) !== 401 || !state.auth) throw e;
-  }
-  await refreshAuth();
-  return send();
+export function statusOf(e: unknown): number | null {
+  return e instanceof CallError ? e.status : null;
 }

@@ -1,36 +1,31 @@
 // The device sync: telling the server which accounts this computer holds in a socket's
 // workspace and whether each is signed in; reading its reply (home workspace, ad-account
 // labels); repeating it after each connection until it succeeds, and every 6 hours.
-import { randomUUID } from 'node:crypto';
-import { inWs, fillHome, here } from '../accounts/workspace.ts';
+import { fillHome, here } from '../accounts/workspace.ts';
 import { platform } from '../platform/index.ts';
 import { render, select } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
-import { save, state } from '../shell/state.ts';
+import { ensureDevice, save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { hook, type Ws } from './hooks.ts';
-import { ERROR_CUT, cut } from './rules.ts';
+import { ERROR_CUT, cut, textOf } from './link.rules.ts';
+import { profilesOf } from './scope.ts';
 import { ackOn, homeSocket, isCurrent, pauseOn, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
 import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.ts';
 
 export const CONNECT_SYNC_GAP_MS = 10_000;
 export const SYNC_EVERY_MS = 21_600_000;
 
-const profilesOf = (ws: Ws) => state.profiles.filter((p) => inWs(p, ws, state.homeWs));
-
 async function syncOn(rec: SockRec): Promise<Reply | undefined> {
   if (!rec.sock.connected) return undefined;
   const isHome = rec === homeSocket();
-  if (!state.device) {
-    state.device = randomUUID();
-    save();
-  }
+  const device = ensureDevice();
   const refresh = hook('refreshLogin');
   if (refresh) await Promise.allSettled(profilesOf(rec.ws).map((p) => refresh(p.id)));
   const app = platform().app;
   const record = syncRecord({
-    device: state.device,
+    device,
     hostname: app.hostname(),
     os: app.os,
     version: config.version,
@@ -77,7 +72,7 @@ export function deviceSyncOne(ws: Ws): Promise<Reply | undefined> {
 /** the home sync first, then every workspace socket's in parallel; gives the home reply */
 export async function deviceSync(): Promise<Reply | undefined> {
   const first = await deviceSyncOne(null);
-  await Promise.all(wsSocketList().map((ws) => deviceSyncOne(ws).catch((e: unknown) => warn('device_sync', ws, e instanceof Error ? e.message : String(e)))));
+  await Promise.all(wsSocketList().map((ws) => deviceSyncOne(ws).catch((e: unknown) => warn('device_sync', ws, textOf(e)))));
   return first;
 }
 
@@ -91,7 +86,7 @@ export function syncOnConnect(rec: SockRec): void {
       try {
         reply = await syncOn(rec);
       } catch (e) {
-        warn('device_sync', rec.ws ?? 'home', e instanceof Error ? e.message : String(e));
+        warn('device_sync', rec.ws ?? 'home', textOf(e));
       }
       if (reply?.ok === true) return;
       await pauseOn(rec, CONNECT_SYNC_GAP_MS);

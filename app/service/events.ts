@@ -3,15 +3,14 @@
 // record. Events whose handling lives in a subsystem not registered yet answer "not ready".
 import type { Socket } from 'socket.io-client';
 import { keyOf, kindOf, type Profile } from '../accounts/profiles.ts';
-import { inWs } from '../accounts/workspace.ts';
 import { platform } from '../platform/index.ts';
 import { layout, markLost, render, select } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { deviceSync } from './deviceSync.ts';
 import { hook, type Payload, type Ws } from './hooks.ts';
-import { MSG, errOf, isRecord } from './rules.ts';
+import { MSG, errOf, isRecord } from './link.rules.ts';
+import { profilesOf } from './scope.ts';
 
 /** a job id as the server sends it, never interpreted; long texts are not ids */
 const JOB_ID_MAX = 1000;
@@ -24,8 +23,6 @@ function record(payload: unknown): Payload {
   if (!isRecord(payload)) throw bad('record');
   return payload;
 }
-
-const ofWs = (ws: Ws) => state.profiles.filter((p: Profile) => inWs(p, ws, state.homeWs));
 
 function ready<T>(slot: T | undefined): T {
   if (!slot) throw new Error(MSG.notReady);
@@ -40,7 +37,7 @@ const ACKED: Record<string, Acked> = {
     const req = record(payload);
     // a missing or non-text blog id matches no account here
     const blogId = typeof req.blog_id === 'string' ? req.blog_id : null;
-    const profile = blogId === null ? undefined : ofWs(ws).find((p) => p.blog_id !== null && p.blog_id === blogId);
+    const profile = blogId === null ? undefined : profilesOf(ws).find((p) => p.blog_id !== null && p.blog_id === blogId);
     if (!profile) throw new Error(MSG.noBlog);
     return ready(hook('screen'))(req, profile, ws);
   },
@@ -77,7 +74,7 @@ const PLAIN: Record<string, Plain> = {
   async drop_profile(payload, ws) {
     const { blog } = record(payload);
     if (typeof blog !== 'string' || blog === '') throw bad('blog');
-    const p = ofWs(ws).find((x) => kindOf(x) === 'naver' && x.blog_id !== null && x.blog_id === blog);
+    const p = profilesOf(ws).find((x) => kindOf(x) === 'naver' && x.blog_id !== null && x.blog_id === blog);
     if (!p) return;
     log('profile', '채널을 다 끊어 로그인을 지운다', blog);
     const drop = hook('dropProfile');
@@ -96,7 +93,7 @@ const PLAIN: Record<string, Plain> = {
   login_lost(payload, ws) {
     const { key, profile } = record(payload);
     if (profile !== undefined && profile !== null && typeof profile !== 'string') throw bad('profile');
-    const mine = ofWs(ws);
+    const mine = profilesOf(ws);
     let p: Profile | undefined;
     if (typeof profile === 'string' && profile !== '') p = mine.find((x) => x.id === profile);
     else {

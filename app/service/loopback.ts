@@ -1,7 +1,7 @@
 // The one-sign-in HTTP listener on 127.0.0.1 that receives the approval's redirect.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { platform } from '../platform/index.ts';
-import { CONNECTED_PAGE, MSG, judgeCallback, redirectOf } from './rules.ts';
+import { CONNECTED_PAGE, MSG, judgeCallback, redirectOf } from './link.rules.ts';
 
 export interface Loopback {
   readonly port: number;

@@ -1,6 +1,7 @@
 // Signing in to the service: OAuth authorisation code with dynamic client registration
 // and PKCE, returning to a loopback listener; the web-session hand-over after a sign-in
-// in the system browser; and the token refresh. Sign-in and refresh are each single-flight.
+// in the system browser. The sign-in is single-flight. What follows a sign-in on the
+// service's side (the home socket) is handed in by the service link's start.
 import { platform } from '../platform/index.ts';
 import type { Window } from '../platform/types.ts';
 import { layout, render } from '../shell/cross.ts';
@@ -11,21 +12,25 @@ import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { call } from './call.ts';
 import { hook } from './hooks.ts';
+import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, textOf } from './link.rules.ts';
 import { listenOnce } from './loopback.ts';
-import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, newPkce } from './rules.ts';
-import { connectSocket } from './sockets.ts';
+import { newPkce } from './pkce.ts';
 
 export const SIGNIN_WAIT_MS = 300_000;
 export const APPROVAL_TITLE = 'Zorvi에 연결';
 
 let signing: Promise<void> | null = null;
-let refreshing: Promise<void> | null = null;
 let autoTried = false;
+let signedIn: (() => void) | null = null;
+
+/** what a fresh sign-in starts (the home socket); given by the service link's start */
+export function onSignedIn(fn: () => void): void {
+  signedIn = fn;
+}
 
 /** tests start from a fresh run */
 export function resetSignin(): void {
   signing = null;
-  refreshing = null;
   autoTried = false;
 }
 
@@ -69,11 +74,14 @@ function approvalWindow(url: string, onClosed: () => void): Window {
   win.page.setWindowOpenHandler(popup ?? (() => ({ action: 'deny' })));
   win.on('closed', onClosed);
   // the engine's load error names the address, whose query may hold the state or the code
-  win.page.loadURL(url).catch((e: unknown) => warn('login', 'approval page failed', (e instanceof Error ? e.message : String(e)).replace(/\?[^\s'"]*/g, '')));
+  win.page.loadURL(url).catch((e: unknown) => warn('login', 'approval page failed', textOf(e).replace(/\?[^\s'"]*/g, '')));
   return win;
 }
 
 async function doConnect(web: boolean): Promise<void> {
+  const opened = signedIn;
+  // a sign-in that could not start its socket would leave the server without this computer
+  if (!opened) throw new Error('the service link is not started');
   ui.error = '';
   render();
   const lb = await listenOnce(config.OAUTH_PORTS);
@@ -87,7 +95,7 @@ async function doConnect(web: boolean): Promise<void> {
     code.catch(() => {});
     if (web) {
       await platform().app.openExternal(url).catch((e: unknown) => {
-        lb.abort(e instanceof Error ? e.message : String(e));
+        lb.abort(textOf(e));
       });
     } else {
       win = approvalWindow(url, () => lb.abort(MSG.closed));
@@ -120,7 +128,7 @@ async function doConnect(web: boolean): Promise<void> {
     }
     const main = hooks.mainWindow();
     if (main && !main.isDestroyed()) main.show();
-    connectSocket();
+    opened();
     layout();
     render();
     if (handover) throw handover;
@@ -173,37 +181,7 @@ export async function maybeConnect(): Promise<void> {
   try {
     await connectZorvi(false);
   } catch (e) {
-    ui.error = e instanceof Error ? e.message : String(e);
+    ui.error = textOf(e);
     render();
   }
-}
-
-/** renews the tokens; a call while one runs joins it, so sockets refused together refresh once */
-export function refreshAuth(): Promise<void> {
-  if (!refreshing) {
-    refreshing = doRefresh().finally(() => {
-      refreshing = null;
-    });
-  }
-  return refreshing;
-}
-
-async function doRefresh(): Promise<void> {
-  const before = state.auth;
-  if (!before?.refresh) throw new Error(MSG.noRefresh);
-  const reply = await call(config.SERVER + '/oauth/token', {
-    method: 'POST',
-    body: { grant_type: 'refresh_token', refresh_token: before.refresh, client_id: before.clientId },
-  });
-  const access = isRecord(reply) ? text(reply.access_token) : null;
-  if (!access || !isRecord(reply)) throw new Error(MSG.noToken);
-  // a sign-out or a new sign-in meanwhile wins over this answer
-  if (state.auth !== before) {
-    if (!state.auth) throw new Error(MSG.noRefresh);
-    return;
-  }
-  state.auth = { clientId: before.clientId, access, refresh: text(reply.refresh_token) ?? before.refresh };
-  save();
-  // every socket's next handshake reads the current token (see sockets.ts)
-  log('login', 'tokens refreshed');
 }

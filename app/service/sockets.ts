@@ -1,18 +1,16 @@
-// The server sockets: the home socket (the user's default workspace) and one socket per
-// other workspace that has accounts here; the acknowledged send; the refusal handling.
+// The server sockets as a transport: making a socket (its handshake reads the access
+// token current at each connection), the acknowledged send, a pause that ends with the
+// connection, and the register of the home socket and the workspace sockets. What happens
+// on a connection, a disconnection or a refusal, and which events a socket takes, is the
+// policy handed in by the service link's start.
 import { io, type Socket } from 'socket.io-client';
 import { otherWorkspaces } from '../accounts/workspace.ts';
 import { platform } from '../platform/index.ts';
-import { layout, render } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
-import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
-import { syncOnConnect } from './deviceSync.ts';
-import { bindEvents } from './events.ts';
+import { state } from '../shell/state.ts';
 import type { Ws } from './hooks.ts';
-import { MSG, isRecord } from './rules.ts';
-import { refreshAuth } from './signin.ts';
+import { MSG, isRecord, textOf } from './link.rules.ts';
 
 export const SOCKET_PATH = '/v1/desktop/socket.io';
 export const ACK_TIMEOUT_MS = 15_000;
@@ -21,7 +19,7 @@ export interface SockRec {
   readonly sock: Socket;
   /** none for the home socket */
   readonly ws: Ws;
-  /** set at the first refusal of this socket object; never cleared */
+  /** refused since its last good connection; the policy sets and clears it */
   refused: boolean;
   /** counts connections, so a connect sync stops when a newer one started */
   gen: number;
@@ -29,34 +27,50 @@ export interface SockRec {
   readonly sent: string;
 }
 
+/** the reactions of the service link to what a socket does */
+export interface SocketPolicy {
+  /** binds the server's events on a new socket */
+  bind(sock: Socket, ws: Ws): void;
+  /** a connection of a socket that is still in the register */
+  connected(rec: SockRec): void;
+  disconnected(rec: SockRec, reason: string): void;
+  /** the server refused a handshake (`connect_error`) */
+  refused(rec: SockRec, message: string): void | Promise<void>;
+  /** the register let a socket go: replaced, no longer needed, or closed */
+  dropped(rec: SockRec): void;
+}
+
+let policy: SocketPolicy | null = null;
 let home: SockRec | null = null;
 const wsSocks = new Map<string, SockRec>();
 
 /** a reply record: the server's answer, or {ok: false, error} */
 export type Reply = Record<string, unknown>;
 
-/** runs an async event handler so that a failure is logged, never thrown out of the emitter */
-function guarded(tag: string, fn: () => Promise<void> | void): void {
-  try {
-    Promise.resolve(fn()).catch((e: unknown) => warn(tag, 'handler failed', e instanceof Error ? e.message : String(e)));
-  } catch (e) {
-    warn(tag, 'handler failed', e instanceof Error ? e.message : String(e));
-  }
+export function setSocketPolicy(p: SocketPolicy): void {
+  policy = p;
 }
 
-function serverOrigin(): string {
+function policyOf(): SocketPolicy {
+  if (!policy) throw new Error('the service link is not started');
+  return policy;
+}
+
+/** runs an event handler so that a failure is logged, never thrown out of the emitter */
+function guarded(fn: () => Promise<void> | void): void {
   try {
-    return new URL(config.SERVER).origin;
-  } catch {
-    return config.SERVER;
+    Promise.resolve(fn()).catch((e: unknown) => warn('socket', 'handler failed', textOf(e)));
+  } catch (e) {
+    warn('socket', 'handler failed', textOf(e));
   }
 }
 
 // Each handshake takes the access token current at that moment, so a refreshed token
 // reaches every socket's next connection, and the socket knows which token was refused.
 function makeSocket(ws: Ws): SockRec {
+  const p = policyOf();
   let sent = '';
-  const sock = io(serverOrigin(), {
+  const sock = io(config.SERVER, {
     path: SOCKET_PATH,
     transports: ['websocket'],
     auth: (cb: (data: object) => void) => {
@@ -67,7 +81,7 @@ function makeSocket(ws: Ws): SockRec {
     // each socket owns its connection: workspaces must not share one handshake
     forceNew: true,
   });
-  return {
+  const rec: SockRec = {
     sock,
     ws,
     refused: false,
@@ -76,10 +90,26 @@ function makeSocket(ws: Ws): SockRec {
       return sent;
     },
   };
+  p.bind(sock, ws);
+  sock.on('connect', () =>
+    guarded(() => {
+      if (!isCurrent(rec)) return;
+      rec.gen++;
+      p.connected(rec);
+    }),
+  );
+  sock.on('disconnect', (reason: string) => guarded(() => p.disconnected(rec, reason)));
+  sock.on('connect_error', (err: Error) => guarded(() => p.refused(rec, String(err?.message ?? ''))));
+  return rec;
+}
+
+function drop(rec: SockRec): void {
+  rec.sock.disconnect();
+  policyOf().dropped(rec);
 }
 
 /** a refusal of an older token than the current one needs no refresh of its own */
-function refusedStale(rec: SockRec): boolean {
+export function refusedStale(rec: SockRec): boolean {
   return !!state.auth && rec.sent !== state.auth.access;
 }
 
@@ -93,8 +123,9 @@ export function sockOf(ws: Ws | undefined): SockRec | null {
   return wsSocks.get(ws) ?? null;
 }
 
+/** the socket is still the one the register holds for its workspace */
 export function isCurrent(rec: SockRec): boolean {
-  return sockOf(rec.ws) === rec;
+  return rec.ws === null ? home === rec : wsSocks.get(rec.ws) === rec;
 }
 
 /** sends an event and waits for the reply; never fails */
@@ -145,135 +176,21 @@ export function pauseOn(rec: SockRec, ms: number): Promise<void> {
 /** (re)opens the home socket; workspace sockets follow once its sync names the home */
 export function connectSocket(): void {
   if (!state.auth) return;
+  policyOf();
   if (home) {
     const old = home;
     home = null;
-    old.sock.disconnect();
-    // the new socket is not connected yet
-    ui.socket = 'off';
+    drop(old);
   }
   closeWsSocks();
-  const rec = makeSocket(null);
-  home = rec;
-  bindEvents(rec.sock, null);
-  rec.sock.on('connect', () =>
-    guarded('socket', () => {
-      if (home !== rec) return;
-      rec.gen++;
-      log('socket', 'connect', rec.sock.id ?? '');
-      ui.socket = 'on';
-      ui.error = '';
-      // the state record goes first; a failing render must not keep the server without a sync
-      try {
-        render();
-      } finally {
-        syncOnConnect(rec);
-      }
-    }),
-  );
-  rec.sock.on('disconnect', (reason: string) =>
-    guarded('socket', () => {
-      log('socket', 'disconnect', reason);
-      if (home !== rec) return;
-      ui.socket = 'off';
-      render();
-    }),
-  );
-  rec.sock.on('connect_error', (err: Error) => guarded('socket', () => homeRefused(rec, String(err?.message ?? ''))));
+  home = makeSocket(null);
 }
 
-const refusedToken = (msg: string) => msg.includes('unauthorized') || msg.includes('forbidden');
-
-async function homeRefused(rec: SockRec, msg: string): Promise<void> {
-  log('socket', 'connect_error', msg);
-  if (home !== rec) return;
-  ui.socket = 'off';
-  if (refusedToken(msg)) {
-    if (!rec.refused) {
-      rec.refused = true;
-      let renewed = true;
-      if (!refusedStale(rec)) {
-        try {
-          await refreshAuth();
-        } catch (e) {
-          warn('socket', 'refresh failed', e instanceof Error ? e.message : String(e));
-          renewed = false;
-        }
-      }
-      if (home !== rec) return;
-      if (renewed && state.auth) rec.sock.connect();
-      else signOut();
-    } else signOut();
-  }
-  render();
-}
-
-function signOut(): void {
-  log('socket', 'signed out');
-  ui.error = MSG.signedOut;
-  state.auth = null;
-  closeWsSocks();
-  layout();
-  try {
-    save();
-  } catch (e) {
-    warn('socket', 'state not saved', e instanceof Error ? e.message : String(e));
-  }
-}
-
-function openWsSocket(ws: string): void {
-  const rec = makeSocket(ws);
-  wsSocks.set(ws, rec);
-  bindEvents(rec.sock, ws);
-  const current = () => wsSocks.get(ws) === rec;
-  rec.sock.on('connect', () =>
-    guarded('socket', () => {
-      if (!current()) return;
-      rec.gen++;
-      log('socket', 'connect', ws, rec.sock.id ?? '');
-      delete ui.wsOff[ws];
-      // the state record goes first; a failing render must not keep the server without a sync
-      try {
-        render();
-      } finally {
-        syncOnConnect(rec);
-      }
-    }),
-  );
-  rec.sock.on('disconnect', (reason: string) => log('socket', 'disconnect', ws, reason));
-  rec.sock.on('connect_error', (err: Error) =>
-    guarded('socket', async () => {
-      const msg = String(err?.message ?? '');
-      log('socket', 'connect_error', ws, msg);
-      if (!current()) return;
-      if (msg === 'workspace') {
-        ui.wsOff[ws] = true;
-        render();
-        return;
-      }
-      // "forbidden" on a workspace socket is only logged: the home socket decides a sign-out
-      if (msg.includes('unauthorized') && !rec.refused && state.auth) {
-        rec.refused = true;
-        if (!refusedStale(rec)) {
-          try {
-            await refreshAuth();
-          } catch {
-            return;
-          }
-        }
-        if (!current() || !state.auth) return;
-        rec.sock.connect();
-      }
-    }),
-  );
-}
-
-/** disconnects every workspace socket and forgets their refusals */
+/** disconnects every workspace socket */
 export function closeWsSocks(): void {
   const recs = [...wsSocks.values()];
   wsSocks.clear();
-  ui.wsOff = {};
-  for (const rec of recs) rec.sock.disconnect();
+  for (const rec of recs) drop(rec);
 }
 
 /** opens and closes workspace sockets to match the profiles */
@@ -283,14 +200,13 @@ export function syncSockets(): void {
   for (const [ws, rec] of [...wsSocks]) {
     if (needed.includes(ws)) continue;
     wsSocks.delete(ws);
-    delete ui.wsOff[ws];
     log('workspace', 'socket closed', ws);
-    rec.sock.disconnect();
+    drop(rec);
   }
   for (const ws of needed) {
     if (!wsSocks.has(ws)) {
       log('workspace', 'socket opened', ws);
-      openWsSocket(ws);
+      wsSocks.set(ws, makeSocket(ws));
     }
   }
 }
@@ -318,6 +234,10 @@ export function homeSocket(): SockRec | null {
 export function closeAllSockets(): void {
   const h = home;
   home = null;
-  closeWsSocks();
-  h?.sock.disconnect();
+  const recs = [...wsSocks.values()];
+  wsSocks.clear();
+  for (const rec of [...recs, ...(h ? [h] : [])]) {
+    rec.sock.disconnect();
+    policy?.dropped(rec);
+  }
 }

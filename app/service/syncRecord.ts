@@ -1,6 +1,6 @@
 // The device-sync record and the reading of its reply: values in, values out.
 import { kindOf, type Profile } from '../accounts/profiles.ts';
-import { isRecord, setOwn } from './rules.ts';
+import { isRecord, setOwn } from './link.rules.ts';
 
 export const NAME_CUT = 100;
 

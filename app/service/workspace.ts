@@ -4,7 +4,7 @@ import { layout, render, select } from '../shell/cross.ts';
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { isRecord, setOwn } from './rules.ts';
+import { isRecord, setOwn } from './link.rules.ts';
 
 export function setWorkspace(ws: string | null): void {
   const next = ws || null;

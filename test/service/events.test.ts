@@ -4,7 +4,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { ACKED_EVENTS, PLAIN_EVENTS } from '../../app/service/events.ts';
 import { setHooks } from '../../app/service/hooks.ts';
-import { MSG } from '../../app/service/rules.ts';
+import { MSG } from '../../app/service/link.rules.ts';
 import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
 import { state } from '../../app/shell/state.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';

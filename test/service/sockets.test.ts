@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { syncEvery } from '../../app/service/deviceSync.ts';
-import { MSG } from '../../app/service/rules.ts';
+import { MSG } from '../../app/service/link.rules.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { bindResume, startService } from '../../app/service/start.ts';
 import { deviceSync, provide } from '../../app/shell/cross.ts';

@@ -10,8 +10,10 @@ import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
 import { resetUi, ui } from '../../../app/shell/ui.ts';
 import { clearHooks } from '../../../app/service/hooks.ts';
+import { resetAuth } from '../../../app/service/auth.ts';
 import { resetSignin } from '../../../app/service/signin.ts';
 import { closeAllSockets } from '../../../app/service/sockets.ts';
+import { linkService } from '../../../app/service/start.ts';
 import { testPlatform, type TestPlatform } from '../platform.ts';
 
 export interface World {
@@ -30,7 +32,9 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
   resetState();
   resetUi();
   resetSignin();
+  resetAuth();
   clearHooks();
+  linkService();
   resetHooks();
   if (opts.server) config.SERVER = opts.server;
   config.WEB = 'https://app.zorvi.test';

@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import {
-  MSG,
-  authorizeUrl,
-  challengeOf,
-  detailOf,
-  errOf,
-  judgeCallback,
-  needsRegister,
-  newPkce,
-} from '../../app/service/rules.ts';
+import { MSG, authorizeUrl, detailOf, errOf, judgeCallback, needsRegister } from '../../app/service/link.rules.ts';
+import { challengeOf, newPkce } from '../../app/service/pkce.ts';
 import { labelsOf, mergeLabels, syncRecord } from '../../app/service/syncRecord.ts';
 
 test('detailOf takes error.message, then error, then error_description, then the first 200 characters', () => {

@@ -1,6 +1,6 @@
-// Pure rules of the service link: error details, PKCE values, the authorisation URL,
-// the judgement of the loopback callback, and small payload checks.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Pure rules of the service link: texts, error details and records, the authorisation
+// URL, the judgement of the loopback callback, the refusal decision, small payload checks.
+// Values in, values out: no state, settings, platform or Node modules here.
 
 /** error texts sent to the server or shown are cut to this length */
 export const ERROR_CUT = 300;
@@ -40,6 +40,11 @@ export function cut(s: string, n: number): string {
   return s.length > n ? s.slice(0, n) : s;
 }
 
+/** the message of anything thrown */
+export function textOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export interface ErrorRecord {
   ok: false;
   error: string;
@@ -47,8 +52,7 @@ export interface ErrorRecord {
 
 /** the error record of a failed socket request */
 export function errOf(e: unknown): ErrorRecord {
-  const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
-  return { ok: false, error: cut(msg, ERROR_CUT) };
+  return { ok: false, error: cut(textOf(e), ERROR_CUT) };
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -64,41 +68,38 @@ export function detailOf(body: unknown, text: string): string {
   return text.slice(0, BODY_EXCERPT);
 }
 
-export function b64url(buf: Uint8Array): string {
-  return Buffer.from(buf).toString('base64url');
-}
-
 export interface Pkce {
   verifier: string;
   state: string;
   challenge: string;
 }
 
-export function challengeOf(verifier: string): string {
-  return b64url(createHash('sha256').update(verifier).digest());
-}
-
-/** fresh values for one sign-in: 32-byte verifier (43 chars), 16-byte state (22 chars) */
-export function newPkce(): Pkce {
-  const verifier = b64url(randomBytes(32));
-  return { verifier, state: b64url(randomBytes(16)), challenge: challengeOf(verifier) };
-}
-
 export function redirectOf(port: number): string {
   return `http://127.0.0.1:${port}/cb`;
 }
 
+// a lone surrogate has no UTF-8 form: it becomes U+FFFD, as form encoding does
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** one value in application/x-www-form-urlencoded form: a space is "+", only *-._ and letters and digits stay */
+export function formEncode(s: string): string {
+  return encodeURIComponent(s.replace(LONE_SURROGATE, '\ufffd'))
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
 /** the approval page's address; the query keys in this order, form-encoded */
 export function authorizeUrl(server: string, clientId: string, redirect: string, p: Pkce): string {
-  const q = new URLSearchParams();
-  q.append('response_type', 'code');
-  q.append('client_id', clientId);
-  q.append('redirect_uri', redirect);
-  q.append('scope', SCOPE);
-  q.append('state', p.state);
-  q.append('code_challenge', p.challenge);
-  q.append('code_challenge_method', 'S256');
-  return `${server}/oauth/authorize?${q.toString()}`;
+  const q: [string, string][] = [
+    ['response_type', 'code'],
+    ['client_id', clientId],
+    ['redirect_uri', redirect],
+    ['scope', SCOPE],
+    ['state', p.state],
+    ['code_challenge', p.challenge],
+    ['code_challenge_method', 'S256'],
+  ];
+  return `${server}/oauth/authorize?${q.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}`;
 }
 
 export interface StoredClient {
@@ -111,14 +112,21 @@ export function needsRegister(client: StoredClient | null | undefined, server: s
   return !client || client.server !== server || client.redirect !== redirect || !nonEmpty(client.id);
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** compares in time that does not depend on where the texts differ */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** what the callback's query gives (a URLSearchParams, or anything that reads the same) */
+export interface Query {
+  get(name: string): string | null;
 }
 
 /** what a request to `/cb` says: the code, or the failure's message */
-export function judgeCallback(query: URLSearchParams, sent: string): { code: string } | { error: string } {
+export function judgeCallback(query: Query, sent: string): { code: string } | { error: string } {
   const got = query.get('state');
   if (got === null || !sameText(got, sent)) return { error: MSG.badState };
   const code = query.get('code');
@@ -134,4 +142,42 @@ export function bearer(token: string): string {
 /** sets an own property even for a key such as "__proto__", which plain assignment would not */
 export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+// ---------------------------------------------------------------- refused handshakes
+
+/** the facts of a refused handshake */
+export interface Refused {
+  /** the server's message */
+  message: string;
+  /** the home socket (no workspace in its handshake) */
+  home: boolean;
+  /** this socket was refused before with no good connection since */
+  refusedBefore: boolean;
+  /** a newer access token than the refused one is already at hand */
+  tokenStale: boolean;
+  signedIn: boolean;
+}
+
+/**
+ * what to do about it:
+ * - `refresh`: renew the tokens, then connect again (a failed renewal signs out on the home socket)
+ * - `reconnect`: connect again with the token at hand
+ * - `signOut`: the sign-in is gone
+ * - `off`: this sign-in may not enter the workspace; the socket waits, marked off
+ * - `ignore`: only logged
+ */
+export type RefusalStep = 'refresh' | 'reconnect' | 'signOut' | 'off' | 'ignore';
+
+export function refusalStep(r: Refused): RefusalStep {
+  if (r.home) {
+    // the home socket takes "forbidden" like "unauthorized"
+    if (!r.message.includes('unauthorized') && !r.message.includes('forbidden')) return 'ignore';
+    if (r.refusedBefore) return 'signOut';
+    return r.tokenStale ? 'reconnect' : 'refresh';
+  }
+  if (r.message === 'workspace') return 'off';
+  // any other refusal of a workspace socket, "forbidden" included, is left to the home socket
+  if (!r.message.includes('unauthorized') || r.refusedBefore || !r.signedIn) return 'ignore';
+  return r.tokenStale ? 'reconnect' : 'refresh';
 }

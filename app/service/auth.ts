@@ -1,0 +1,65 @@
+// The token refresh and the authorised call over the plain `call`. The refresh is
+// single-flight: sockets refused together, and calls refused together, renew once.
+import { config } from '../shell/config.ts';
+import { log } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { CallError, call, statusOf, type CallOptions } from './call.ts';
+import { MSG, bearer, isRecord } from './link.rules.ts';
+
+let refreshing: Promise<void> | null = null;
+
+/** tests start from a fresh run */
+export function resetAuth(): void {
+  refreshing = null;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** renews the tokens; a call while one runs joins it */
+export function refreshAuth(): Promise<void> {
+  if (!refreshing) {
+    refreshing = doRefresh().finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+async function doRefresh(): Promise<void> {
+  const before = state.auth;
+  if (!before?.refresh) throw new Error(MSG.noRefresh);
+  const reply = await call(config.SERVER + '/oauth/token', {
+    method: 'POST',
+    body: { grant_type: 'refresh_token', refresh_token: before.refresh, client_id: before.clientId },
+  });
+  const access = isRecord(reply) ? text(reply.access_token) : null;
+  if (!access || !isRecord(reply)) throw new Error(MSG.noToken);
+  // a sign-out or a new sign-in meanwhile wins over this answer
+  if (state.auth !== before) {
+    if (!state.auth) throw new Error(MSG.noRefresh);
+    return;
+  }
+  state.auth = { clientId: before.clientId, access, refresh: text(reply.refresh_token) ?? before.refresh };
+  save();
+  // every socket's next handshake reads the current token (see sockets.ts)
+  log('login', 'tokens refreshed');
+}
+
+/** `call` on SERVER with the access token; one refresh and one retry on 401 */
+export async function authCall(path: string, o: CallOptions = {}): Promise<unknown> {
+  const send = () => {
+    const token = state.auth?.access;
+    // signed out: no request goes out without a token; the caller gets the refusal it would get
+    if (!token) throw new CallError('401 not signed in', 401);
+    return call(config.SERVER + path, { ...o, headers: { ...(o.headers ?? {}), Authorization: bearer(token) } });
+  };
+  try {
+    return await send();
+  } catch (e) {
+    if (statusOf(e) !== 401 || !state.auth) throw e;
+  }
+  await refreshAuth();
+  return send();
+}
