@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { MSG, authorizeUrl, detailOf, errOf, judgeCallback, needsRegister } from '../../app/service/link.rules.ts';
+import { MSG, authorizeUrl, detailOf, errOf, formEncode, judgeCallback, needsRegister, refusalStep, type Refused, type RefusalStep } from '../../app/service/link.rules.ts';
 import { challengeOf, newPkce } from '../../app/service/pkce.ts';
 import { labelsOf, mergeLabels, syncRecord } from '../../app/service/syncRecord.ts';
 
@@ -106,4 +106,38 @@ test('ad-account labels: only text labels, merged per provider, a "__proto__" ke
   assert.deepEqual(Object.entries(into.naver_gfa), [['old', 'O'], ['one', 'A'], ['__proto__', 'P']]);
   assert.deepEqual(labelsOf(null), {});
   assert.deepEqual(labelsOf([{ a: 'b' }]), {});
+});
+
+// A refused handshake: [row name, message, home socket, refused before, token stale, signed in, step]
+const REFUSALS: [string, string, boolean, boolean, boolean, boolean, RefusalStep][] = [
+  ['home, first "unauthorized": refresh', 'unauthorized', true, false, false, true, 'refresh'],
+  ['home, first refusal of an older token: reconnect with the newer one', 'unauthorized', true, false, true, true, 'reconnect'],
+  ['home, refused again: sign out', 'unauthorized', true, true, false, true, 'signOut'],
+  ['home, refused again with an older token: sign out', 'unauthorized', true, true, true, true, 'signOut'],
+  ['home, the message only contains it', 'jwt unauthorized here', true, false, false, true, 'refresh'],
+  ['home, "forbidden" counts like "unauthorized"', 'forbidden', true, false, false, true, 'refresh'],
+  ['home, "forbidden" again: sign out', 'forbidden', true, true, false, true, 'signOut'],
+  ['home, a transport error: only logged', 'websocket error', true, false, false, true, 'ignore'],
+  ['home, "workspace" is not a token refusal', 'workspace', true, true, false, true, 'ignore'],
+  ['workspace, "workspace": marked off', 'workspace', false, false, false, true, 'off'],
+  ['workspace, "workspace" after a refusal: still off', 'workspace', false, true, false, true, 'off'],
+  ['workspace, a text that only contains "workspace": only logged', 'no workspace', false, false, false, true, 'ignore'],
+  ['workspace, first "unauthorized": refresh', 'unauthorized', false, false, false, true, 'refresh'],
+  ['workspace, first refusal of an older token: reconnect', 'unauthorized', false, false, true, true, 'reconnect'],
+  ['workspace, refused again: left to the home socket', 'unauthorized', false, true, false, true, 'ignore'],
+  ['workspace, signed out: nothing', 'unauthorized', false, false, false, false, 'ignore'],
+  ['workspace, "forbidden" is not "unauthorized"', 'forbidden', false, false, false, true, 'ignore'],
+  ['workspace, a transport error: only logged', 'timeout', false, false, false, true, 'ignore'],
+];
+for (const [name, message, home, refusedBefore, tokenStale, signedIn, want] of REFUSALS) {
+  test(`refused handshake: ${name}`, () => {
+    const facts: Refused = { message, home, refusedBefore, tokenStale, signedIn };
+    assert.equal(refusalStep(facts), want);
+  });
+}
+
+test('form encoding matches the URL standard\'s for every kind of character', () => {
+  for (const v of ['read write', "a*b-c._d!e'f(g)h~i", '한글 값', '&=+/?#%', 'x\ud800y', '\udc00', '😀', '']) {
+    assert.equal(formEncode(v), new URLSearchParams([['k', v]]).toString().slice(2), JSON.stringify(v));
+  }
 });
