@@ -252,17 +252,19 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
   }
 }
 
-/** presses the editor's [저장] on its label; never fails */
-export async function saveQuietly(view: View): Promise<void> {
+/** presses the editor's [저장] on its label; never fails; tells whether it pressed it */
+export async function saveQuietly(view: View): Promise<boolean> {
   try {
     const p = (await view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true)) as Point | null;
-    if (!p) return;
+    if (!p) return false;
     attach(view);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
     }
     await platformSleep(QUIET_SAVE_PAUSE_MS);
+    return true;
   } catch {
     // a quiet save that fails is simply left undone
+    return false;
   }
 }
