@@ -1,6 +1,15 @@
 // The one wiring function: fills every start step, hook and cross-cutting call from the
 // subsystem that owns it, on whatever platform is set. The Electron entry and the
 // end-to-end test both call it. Each subsystem's fills stand in its own section.
+//
+// Empty slots, one rule for all four registries (start steps, shell hooks, cross-cutting
+// calls, service hooks): an empty slot is inert. Called, it does nothing and gives the
+// neutral value of its kind (nothing, null, 0); where a peer waits for an answer (a
+// server request whose handler is not built), the answer is the error record "not ready",
+// the neutral answer of a request. No empty slot is ever silent at start: each registry
+// lists its empty slots, `emptySlots()` gathers them, test/wire/slots.test.ts holds the
+// names still waiting, and `start()` refuses to go on while any slot is empty once
+// `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { platform } from './platform/index.ts';
 import { emptyServiceHooks } from './service/hooks.ts';
@@ -52,13 +61,36 @@ export function emptySlots(): string[] {
   return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks()].sort();
 }
 
-/** module start now, the ready sequence once the platform is ready */
-export function start(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  if (!moduleStart(env)) return Promise.resolve();
+/**
+ * Whether the start refuses to go on with an empty slot. Off while subsystems are still
+ * being built; on once test/wire/slots.test.ts lists none (that test then asks for it).
+ */
+export const START_NEEDS_EVERY_SLOT = false;
+
+export interface StartOptions {
+  /** refuse to start with an empty slot; `START_NEEDS_EVERY_SLOT` when not given */
+  needEverySlot?: boolean;
+}
+
+/**
+ * Module start now, the ready sequence once the platform is ready. Gives whether the
+ * application started: false when another instance runs, or when the start failed (the
+ * process is then ending with a failure code, the reason logged and shown).
+ */
+export function start(env: NodeJS.ProcessEnv = process.env, opts: StartOptions = {}): Promise<boolean> {
+  const needEverySlot = opts.needEverySlot ?? START_NEEDS_EVERY_SLOT;
+  // the empty slots are counted after the module's set-ups, which fill some of them
+  if (!moduleStart(env, needEverySlot ? { emptySlots } : {})) return Promise.resolve(false);
   // never awaited at the top of the entry module: the engine is ready only after the
   // entry module has finished evaluating
   return platform()
     .app.whenReady()
     .then(() => readySequence())
-    .catch((e: unknown) => warn('start', e));
+    .then(
+      () => true,
+      (e: unknown) => {
+        warn('start', e);
+        return true;
+      },
+    );
 }

@@ -333,6 +333,8 @@ export interface Dialogs {
   question(parent: Window | null, opts: QuestionOptions): Promise<number>;
   /** blocks until answered; for decisions the engine needs before it goes on */
   questionSync(parent: Window | null, opts: QuestionOptions): number;
+  /** an error message that may be shown before the platform is ready (start failures) */
+  errorBox(title: string, content: string): void;
 }
 
 export interface Clipboard {
@@ -346,6 +348,11 @@ export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;
   decryptString(data: Uint8Array): string;
+  /**
+   * the secret store behind the protection on Linux ('basic_text' means none: a key built
+   * into the engine); elsewhere the system's own store, 'system'
+   */
+  backend(): string;
 }
 
 export interface MenuItem {
@@ -364,9 +371,11 @@ export interface Tray {
 }
 
 export interface AppEvents {
-  'second-instance': (argv: string[]) => void;
+  /** `additionalData` is what the second instance gave its lock request */
+  'second-instance': (argv: string[], additionalData?: unknown) => void;
   'open-url': (url: string, ev: { preventDefault(): void }) => void;
-  'before-quit': () => void;
+  /** preventDefault holds the quit; a later `quit()` asks again */
+  'before-quit': (ev?: { preventDefault(): void }) => void;
   'window-all-closed': () => void;
   activate: () => void;
 }
@@ -393,11 +402,14 @@ export interface AppHost {
   /** the engine's user agent before the application changes it */
   defaultUserAgent(): string;
   setUserAgentFallback(ua: string): void;
-  requestSingleInstanceLock(): boolean;
+  /** `additionalData` (plain JSON) reaches the running instance's 'second-instance' */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setOpenAtLogin(on: boolean): void;
   /** the operating system's open-at-login setting for the application */
   getOpenAtLogin(): boolean;
+  /** the open-at-login setting as the system has it; `status` on macOS ('enabled', 'requires-approval'...) */
+  openAtLoginState(): { openAtLogin: boolean; status?: string };
   removeApplicationMenu(): void;
   quit(): void;
   exit(code?: number): void;
@@ -409,6 +421,8 @@ export interface AppHost {
   /** seconds since the user's last input */
   systemIdleSeconds(): number;
   onResume(fn: () => void): Unsubscribe;
+  /** the system is shutting down or the user logs off (no before-quit comes on Windows then) */
+  onShutdown(fn: () => void): Unsubscribe;
   /** the folder of the application's icons */
   iconsDir(): string;
 }

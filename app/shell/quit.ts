@@ -1,12 +1,18 @@
-// How the application ends: the quit question, and the flag that tells the window's close
-// handler and the updater that the process is really going away.
+// How the application ends: the quit question, the flag that tells the window's close
+// handler and the updater that the process is really going away, and the cookie stores
+// flushed to disk before the process goes.
 import { platform } from '../platform/index.ts';
 import type { QuestionOptions } from '../platform/types.ts';
+import { config } from './config.ts';
 import { hooks } from './hooks.ts';
-import { warn } from './log.ts';
+import { log, warn } from './log.ts';
+import { state } from './state.ts';
 
 let quitting = false;
 let asking: Promise<boolean> | null = null;
+// the quit is held once for the flushes; the next before-quit goes through
+let held: 'no' | 'holding' | 'done' = 'no';
+let flushing: Promise<void> | null = null;
 
 export function isQuitting(): boolean {
   return quitting;
@@ -25,6 +31,8 @@ export function cancelQuitting(): void {
 export function resetQuitting(): void {
   quitting = false;
   asking = null;
+  held = 'no';
+  flushing = null;
 }
 
 export const QUIT_CANCEL = '취소';
@@ -66,4 +74,102 @@ export function quit(): Promise<boolean> {
     if (asking === p) asking = null;
   });
   return p;
+}
+
+// ---------------------------------------------------------------- cookie stores to disk
+
+/** the longest the quit waits for the cookie stores */
+export const FLUSH_CAP_MS = 3000;
+
+// Only ids of the form we make name a partition: they come from the state file, and a
+// persistent partition is a folder on disk.
+const PROFILE_ID_RE = /^[0-9a-f]{12}$/;
+
+/** the web partition and every account's partition */
+export function persistentPartitions(): string[] {
+  const parts = new Set([config.WEB_PART]);
+  for (const p of state.profiles) if (p && typeof p.id === 'string' && PROFILE_ID_RE.test(p.id)) parts.add(`persist:p-${p.id}`);
+  return [...parts];
+}
+
+/** one partition's cookies to disk; never fails */
+export function flushPartition(partition: string): Promise<void> {
+  try {
+    return platform()
+      .sessionFromPartition(partition)
+      .cookies.flushStore()
+      .catch((e: unknown) => warn('cookie', 'flush', partition, e));
+  } catch (e) {
+    warn('cookie', 'flush', partition, e);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * An account's sign-in changed: its cookies go to disk now, so a quit or a crash soon
+ * after does not lose the sign-in. The accounts subsystem calls this.
+ */
+export function flushAccount(profileId: string): Promise<void> {
+  if (!PROFILE_ID_RE.test(profileId)) return Promise.resolve();
+  return flushPartition(`persist:p-${profileId}`);
+}
+
+/** every persistent store to disk, waited for at most `capMs`; joins a flush under way */
+export function flushCookieStores(capMs = FLUSH_CAP_MS): Promise<void> {
+  if (flushing) return flushing;
+  const clock = platform().clock;
+  let timer: unknown = null;
+  const cap = new Promise<void>((r) => (timer = clock.setTimeout(r, capMs)));
+  const all = Promise.all(persistentPartitions().map(flushPartition)).then(() => {});
+  const p = Promise.race([all, cap]).finally(() => {
+    clock.clearTimeout(timer);
+    if (flushing === p) flushing = null;
+  });
+  flushing = p;
+  return p;
+}
+
+// the work of a quit that must happen once, whatever announced it
+function endingWork(): void {
+  setQuitting();
+  try {
+    // the item waits again at the next start
+    hooks.abortAi();
+  } catch (e) {
+    warn('quit', e);
+  }
+}
+
+/**
+ * The platform announced the quit, for whatever reason. The engine does not wait for work
+ * started here, so the first announcement is held: the flushes run (at most
+ * `FLUSH_CAP_MS`) and the quit is asked for again, which then goes through.
+ */
+export function beforeQuit(ev?: { preventDefault(): void }): void {
+  if (held === 'done') return;
+  if (held === 'holding') {
+    ev?.preventDefault();
+    return;
+  }
+  endingWork();
+  if (!ev) {
+    held = 'done';
+    void flushCookieStores();
+    return;
+  }
+  held = 'holding';
+  ev.preventDefault();
+  void flushCookieStores().then(() => {
+    held = 'done';
+    platform().app.quit();
+  });
+}
+
+/**
+ * The system shuts down or the user logs off (Windows then sends no before-quit): quit as
+ * ever, which starts the flushes at once; a quit already under way goes on.
+ */
+export function systemShutdown(): void {
+  log('power', 'shutdown');
+  if (held === 'no') platform().app.quit();
 }

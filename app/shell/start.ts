@@ -7,8 +7,8 @@ import { platform } from '../platform/index.ts';
 import { config, fixConfig } from './config.ts';
 import { render } from './cross.ts';
 import { hooks } from './hooks.ts';
-import { warn } from './log.ts';
-import { setQuitting } from './quit.ts';
+import { log, warn } from './log.ts';
+import { beforeQuit, systemShutdown } from './quit.ts';
 import { ensureDevice, load, save, state } from './state.ts';
 import { cleanUserAgent, setUserAgent } from './userAgent.ts';
 
@@ -19,6 +19,9 @@ export const MODULE_STEPS = [
   'engineSwitches',
   'userAgent',
   'userDataFolder',
+  // the lock goes with the data folder, and a second process must not read the state
+  // file or ask the key store (which may prompt on macOS) before it leaves
+  'singleInstance',
   'fixConfig',
   'loadState',
   'crashReporter',
@@ -27,7 +30,8 @@ export const MODULE_STEPS = [
   'bindUpdater',
   'registerBridge',
   'moduleSetup',
-  'singleInstance',
+  // every slot filled, when the start is asked to require it
+  'slotCheck',
   'appEvents',
 ] as const;
 
@@ -67,13 +71,23 @@ export const ENGINE_SWITCHES: readonly [string, string?][] = [
   ['lang', 'ko-KR'],
 ];
 export const SCHEME = 'zorvi';
+/** a link longer than this is no link of ours */
+export const LINK_MAX = 4096;
+/** links held before the application is ready, at most */
+const HELD_MAX = 10;
 export const UPDATE_EVERY_MS = 900_000;
 // ready steps up to this one are waited for; the rest run one after another without waiting
 const LAST_WAITED: ReadyStepName = 'refreshLogins';
+/** the systems that have an open-at-login setting for the application */
+const OPEN_AT_LOGIN_OS: readonly string[] = ['darwin', 'win32'];
 
 const fills = new Map<SlotName, Step>();
 const setups: { name: string; fn: Step }[] = [];
 let updateTimer: unknown = null;
+// Links that arrive before the ready sequence reached its link step (macOS may deliver
+// one before the platform is ready) wait here: the handler makes windows and sessions.
+let linksOpen = false;
+const heldLinks: string[] = [];
 
 /** fills (or replaces) a named step or slot */
 export function setStep(name: SlotName, fn: Step): void {
@@ -85,10 +99,38 @@ export function addSetup(name: string, fn: Step): void {
   setups.push({ name, fn });
 }
 
+const isLink = (a: unknown): a is string => typeof a === 'string' && a.startsWith(`${SCHEME}://`) && a.length <= LINK_MAX;
+
 /** the first argument that is one of our links */
 export function firstDeepLink(argv: readonly unknown[]): string | null {
-  for (const a of argv) if (typeof a === 'string' && a.startsWith(`${SCHEME}://`)) return a;
+  for (const a of argv) if (isLink(a)) return a;
   return null;
+}
+
+/** a second instance's link: from its lock data, else from its arguments (reordered, or none for another user) */
+export function secondInstanceLink(argv: readonly unknown[], data: unknown): string | null {
+  if (typeof data === 'object' && data !== null && 'link' in data && isLink(data.link)) return data.link;
+  return firstDeepLink(Array.isArray(argv) ? argv : []);
+}
+
+/** hands a link to its handler now, or holds it until the ready sequence's link step */
+function deliverLink(url: string): void {
+  if (!linksOpen) {
+    if (heldLinks.length < HELD_MAX && !heldLinks.includes(url)) heldLinks.push(url);
+    return;
+  }
+  try {
+    hooks.onDeepLink(url);
+  } catch (e) {
+    warn('link', e);
+  }
+}
+
+/** from now on links go straight to their handler; the held ones go first, after `first` */
+function openLinks(first: string | null): void {
+  linksOpen = true;
+  const held = heldLinks.splice(0);
+  for (const url of first ? [first, ...held.filter((u) => u !== first)] : held) deliverLink(url);
 }
 
 // A step's failure is logged and the start goes on: one subsystem that cannot start must
@@ -128,7 +170,7 @@ export const FILL_ONLY: readonly SlotName[] = [
   'checkForUpdates',
 ];
 
-/** fill-only steps and slots nobody filled */
+/** fill-only steps and slots nobody filled (an empty one does nothing: see app/wire.ts) */
 export function emptySteps(): string[] {
   return FILL_ONLY.filter((n) => !fills.has(n)).map((n) => `step:${n}`);
 }
@@ -177,18 +219,20 @@ function moduleDefaults(env: NodeJS.ProcessEnv): Record<ModuleStepName, Step> {
       for (const s of setups) runStep(s.name, s.fn);
     },
     singleInstance: () => {}, // taken inline: it decides whether the start goes on
+    slotCheck: () => {}, // inline too: it stops the start
     appEvents: () => {
       const a = app();
       a.on('open-url', (url, ev) => {
         ev.preventDefault();
-        hooks.onDeepLink(url);
+        if (isLink(url)) deliverLink(url);
       });
-      a.on('second-instance', (argv) => {
+      a.on('second-instance', (argv, data) => {
         hooks.showWindow();
-        const link = firstDeepLink(argv);
-        if (link) hooks.onDeepLink(link);
+        const link = secondInstanceLink(argv, data);
+        if (link) deliverLink(link);
       });
       a.on('before-quit', beforeQuit);
+      a.onShutdown(systemShutdown);
       // a listener of its own keeps the engine from quitting: the application lives in the tray
       a.on('window-all-closed', () => {});
       a.on('activate', () => hooks.showWindow());
@@ -196,60 +240,78 @@ function moduleDefaults(env: NodeJS.ProcessEnv): Record<ModuleStepName, Step> {
   };
 }
 
+/** slots that must be filled before the start goes on */
+export class EmptySlotsError extends Error {
+  constructor(readonly slots: readonly string[]) {
+    super(`empty slots: ${slots.join(', ')}`);
+  }
+}
+
+export interface ModuleStartOptions {
+  /** when given, the start refuses to go on while it names any slot */
+  emptySlots?: () => string[];
+}
+
+// A start that cannot go on says why (a dialog, since no window will come) and the
+// process ends with a failure code rather than dying without a word.
+function failStart(name: string, e: unknown, env: NodeJS.ProcessEnv): void {
+  const a = platform().app;
+  if (e instanceof EmptySlotsError) {
+    warn('start', '채워지지 않은 자리가 있어 시작하지 않아요', e.slots.join(', '));
+    a.exit(1);
+    return;
+  }
+  const reason = e instanceof Error ? e.message : String(e);
+  let folder = '';
+  try {
+    folder = name === 'userDataFolder' && env.ZORVI_USER_DATA ? resolve(env.ZORVI_USER_DATA) : a.getPath('userData');
+  } catch {
+    // the reason alone then
+  }
+  const dataFolder = name === 'userDataFolder' || name === 'loadState';
+  warn('start', dataFolder ? '데이터 폴더에 쓸 수 없어 시작하지 못했어요' : '시작하지 못했어요', folder, reason);
+  try {
+    const what = dataFolder ? '데이터 폴더에 쓸 수 없어요.' : '시작 준비에 실패했어요.';
+    platform().dialogs.errorBox('Zorvi를 시작하지 못했어요', `${what}\n\n폴더: ${folder}\n이유: ${reason}`);
+  } catch (err) {
+    warn('start', err);
+  }
+  a.exit(1);
+}
+
 /**
- * Everything before the platform is ready. Gives false when another instance holds the
- * lock: this process is then quitting and must not go on to the ready sequence.
+ * Everything before the platform is ready. Gives false when the start does not go on:
+ * another instance holds the lock (this process is then quitting), or a step the rest
+ * depends on failed (the process then ends with a failure code).
  */
-export function moduleStart(env: NodeJS.ProcessEnv = process.env): boolean {
+export function moduleStart(env: NodeJS.ProcessEnv = process.env, opts: ModuleStartOptions = {}): boolean {
   const defaults = moduleDefaults(env);
   for (const name of MODULE_STEPS) {
     if (name === 'singleInstance') {
-      // the running instance gets our arguments from the platform
-      if (!platform().app.requestSingleInstanceLock()) {
+      // the running instance gets our link in the lock's data (its arguments may be reordered)
+      const link = firstDeepLink(platform().app.argv);
+      if (!platform().app.requestSingleInstanceLock(link ? { link } : {})) {
         platform().app.quit();
         return false;
       }
       continue;
     }
     // the configuration and the state must be there for everything after them: these raise
-    if (name === 'fixConfig' || name === 'loadState' || name === 'userDataFolder') {
-      void (fills.get(name) ?? defaults[name])();
+    if (name === 'fixConfig' || name === 'loadState' || name === 'userDataFolder' || name === 'slotCheck') {
+      try {
+        if (name === 'slotCheck') {
+          const empty = opts.emptySlots?.() ?? [];
+          if (empty.length) throw new EmptySlotsError(empty);
+        } else void (fills.get(name) ?? defaults[name])();
+      } catch (e) {
+        failStart(name, e, env);
+        return false;
+      }
       continue;
     }
     runStep(name, fills.get(name) ?? defaults[name]);
   }
   return true;
-}
-
-// ---------------------------------------------------------------- before quit
-
-// Only ids of the form we make name a partition: they come from the state file, and a
-// persistent partition is a folder on disk.
-const PROFILE_ID_RE = /^[0-9a-f]{12}$/;
-
-/** the web partition and every account's partition, flushed to disk; not waited for */
-export function flushCookieStores(): void {
-  const parts = new Set([config.WEB_PART]);
-  for (const p of state.profiles) if (p && typeof p.id === 'string' && PROFILE_ID_RE.test(p.id)) parts.add(`persist:p-${p.id}`);
-  for (const part of parts) {
-    try {
-      platform().sessionFromPartition(part).cookies.flushStore().catch(() => {});
-    } catch {
-      // quitting goes on
-    }
-  }
-}
-
-/** the platform announced the quit, for whatever reason */
-export function beforeQuit(): void {
-  setQuitting();
-  try {
-    // the item waits again at the next start
-    hooks.abortAi();
-  } catch (e) {
-    warn('quit', e);
-  }
-  flushCookieStores();
 }
 
 // ---------------------------------------------------------------- ready sequence
@@ -262,10 +324,8 @@ function readyDefaults(): Record<ReadyStepName, Step> {
     registerScheme: () => {
       if (config.packaged) app().setAsDefaultProtocolClient(SCHEME);
     },
-    deepLinkFromArgs: () => {
-      const link = firstDeepLink(app().argv);
-      if (link) hooks.onDeepLink(link);
-    },
+    // the links held since the module start follow this one
+    deepLinkFromArgs: () => openLinks(firstDeepLink(app().argv)),
     // development runs only (the configuration drops it in installed builds)
     devToken: () => {
       if (config.token) state.auth = { clientId: null, access: config.token, refresh: null };
@@ -297,10 +357,20 @@ function readyDefaults(): Record<ReadyStepName, Step> {
       })();
     },
     wakeReconnect: slot('wakeReconnect'),
-    // once after installation: a user who turns it off later keeps it off
+    // once after installation: a user who turns it off later keeps it off. Only macOS and
+    // Windows have the setting; what the system then reports decides whether it took.
     openAtLogin: () => {
       if (!config.packaged || state.loginItemSet === true) return;
+      if (!OPEN_AT_LOGIN_OS.includes(app().os)) return;
       app().setOpenAtLogin(true);
+      const got = app().openAtLoginState();
+      // macOS holds a new login item for the user's approval; asking again each start
+      // would overrule a user who declined it in the system settings
+      if (!got.openAtLogin && got.status !== 'enabled' && got.status !== 'requires-approval') {
+        warn('start', '로그인할 때 열기를 켜지 못했어요', got.status ?? '');
+        return;
+      }
+      if (got.status === 'requires-approval') log('start', '로그인할 때 열기는 시스템 설정에서 허용해야 해요');
       state.loginItemSet = true;
       save();
     },
@@ -332,6 +402,8 @@ export async function readySequence(): Promise<void> {
 export function resetStart(): void {
   fills.clear();
   setups.length = 0;
+  linksOpen = false;
+  heldLinks.length = 0;
   if (updateTimer !== null) {
     try {
       platform().clock.clearInterval(updateTimer);

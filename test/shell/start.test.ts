@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -7,7 +7,7 @@ import { config } from '../../app/shell/config.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { isQuitting, resetQuitting } from '../../app/shell/quit.ts';
+import { FLUSH_CAP_MS, flushAccount, isQuitting, resetQuitting } from '../../app/shell/quit.ts';
 import { MODULE_STEPS, moduleStart, READY_STEPS, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
 import { load, resetState, save, state, statePath } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
@@ -91,7 +91,7 @@ test('the module start steps run in order, other subsystems in their slots', () 
   });
   moduleStart(env);
   assert.deepEqual(seen, ['loadState', 'buildAiQueue', 'makeScheduler', 'bindUpdater', 'registerBridge']);
-  assert.ok(MODULE_STEPS.indexOf('registerBridge') < MODULE_STEPS.indexOf('singleInstance'));
+  assert.ok(MODULE_STEPS.indexOf('registerBridge') < MODULE_STEPS.indexOf('appEvents'));
 });
 
 test('a second process without the lock quits at once and binds nothing', () => {
@@ -101,11 +101,12 @@ test('a second process without the lock quits at once and binds nothing', () => 
   assert.equal(p.app.events.count('second-instance'), 0);
 });
 
-test('a second start brings the window forward and hands over its first zorvi:// argument', () => {
+test('a second start brings the window forward and hands over its first zorvi:// argument', async () => {
   const seen: string[] = [];
   setHook('showWindow', () => seen.push('show'));
   setHook('onDeepLink', (u) => seen.push(`link ${u}`));
   moduleStart(env);
+  await readySequence();
   p.app.events.emit('second-instance', ['/usr/bin/zorvi', '--flag', 'https://x.test', 'zorvi://connect?kind=place', 'zorvi://finish?h=second']);
   assert.deepEqual(seen, ['show', 'link zorvi://connect?kind=place']);
   seen.length = 0;
@@ -167,6 +168,7 @@ function recordReady(seen: string[]): void {
 
 test('the ready sequence runs in its fixed order and waits for the login refresh before the window', async () => {
   p.app.isPackaged = true;
+  (p.app as { os: string }).os = 'win32';
   p.app.argv = ['/opt/zorvi', 'zorvi://connect?kind=blog'];
   moduleStart(env);
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
@@ -229,6 +231,7 @@ test('ZORVI_TOKEN signs a development run in without a refresh token; an install
 
 test('open-at-login is switched on at the first packaged start only', async () => {
   p.app.isPackaged = true;
+  (p.app as { os: string }).os = 'win32';
   moduleStart(env);
   await readySequence();
   assert.deepEqual(p.app.openAtLogin, [true]);
@@ -283,4 +286,166 @@ test('an update check now and every 15 minutes', async () => {
   assert.equal(checks, 2);
   await clock.advance(UPDATE_EVERY_MS * 2);
   assert.equal(checks, 4);
+});
+
+test('the ready sequence reads the state file again: tokens the key store could not open before ready are taken then', async () => {
+  p.app.paths.userData = join(p.root, 'custom-data');
+  mkdirSync(p.app.paths.userData, { recursive: true });
+  state.auth = { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' };
+  save();
+  resetState();
+  p.safeStorage.available = false; // Windows and Linux open the key store only once ready
+  moduleStart(env);
+  assert.equal(state.auth, null);
+  p.safeStorage.available = true;
+  const opened: string[] = [];
+  setStep('homeSocket', () => void opened.push('home'));
+  await readySequence();
+  assert.deepEqual(state.auth, { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' });
+  assert.deepEqual(opened, ['home'], 'signed in at the home socket step');
+});
+
+test('links that come before the ready sequence are held until its link step, the argument link first', async () => {
+  const seen: string[] = [];
+  setHook('onDeepLink', (u) => seen.push(u));
+  p.app.argv = ['/opt/zorvi', 'zorvi://connect?kind=blog'];
+  moduleStart(env);
+  // a macOS cold start: the system's link before the platform is ready
+  p.app.events.emit('open-url', 'zorvi://finish?h=early', { preventDefault() {} });
+  p.app.events.emit('open-url', 'zorvi://finish?h=early', { preventDefault() {} });
+  p.app.events.emit('second-instance', ['/opt/zorvi', 'zorvi://connect?kind=place'], {});
+  p.app.events.emit('open-url', 'https://not-ours.test', { preventDefault() {} });
+  assert.deepEqual(seen, [], 'nothing reaches the handler before ready');
+  let atRefresh: string[] = [];
+  setStep('refreshLogins', () => void (atRefresh = [...seen]));
+  await readySequence();
+  assert.deepEqual(atRefresh, ['zorvi://connect?kind=blog', 'zorvi://finish?h=early', 'zorvi://connect?kind=place']);
+  p.app.events.emit('open-url', 'zorvi://finish?h=later', { preventDefault() {} });
+  assert.equal(seen.at(-1), 'zorvi://finish?h=later', 'after the link step, at once');
+});
+
+test('a second start hands over its link in the lock data; its arguments may be reordered or missing', async () => {
+  p.app.argv = ['/opt/zorvi', '--flag', 'zorvi://finish?h=mine'];
+  moduleStart(env);
+  assert.deepEqual(p.app.lockData, { link: 'zorvi://finish?h=mine' }, 'our own lock request carries our link');
+  await readySequence();
+  const seen: string[] = [];
+  setHook('onDeepLink', (u) => seen.push(u));
+  // another user's start: no arguments at all
+  p.app.events.emit('second-instance', [], { link: 'zorvi://finish?h=other-user' });
+  // reordered arguments: the data says which link was given
+  p.app.events.emit('second-instance', ['/opt/zorvi', 'zorvi://stale', '--original-process-start-time=1'], { link: 'zorvi://finish?h=given' });
+  // data of another shape or a link of another scheme: the arguments then
+  p.app.events.emit('second-instance', ['/opt/zorvi', 'zorvi://from-args'], { link: 'https://evil.test' });
+  p.app.events.emit('second-instance', ['/opt/zorvi'], 'zorvi://not-a-record');
+  assert.deepEqual(seen, ['zorvi://finish?h=other-user', 'zorvi://finish?h=given', 'zorvi://from-args']);
+});
+
+test('the lock is taken right after the data folder: a second process reads no state and asks no key store', () => {
+  writeFileSync(join(p.root, 'marker'), '');
+  p.app.singleInstance = false;
+  const asked: string[] = [];
+  p.safeStorage.isEncryptionAvailable = () => (asked.push('key store'), true);
+  let folderAtLock = '';
+  p.app.requestSingleInstanceLock = () => ((folderAtLock = p.app.paths.userData), false);
+  assert.equal(moduleStart(env), false);
+  assert.equal(folderAtLock, join(p.root, 'custom-data'), 'the lock is per data folder');
+  assert.equal(existsSync(statePath()), false, 'no device id written');
+  assert.equal(p.app.crash, null);
+  assert.deepEqual(asked, []);
+  assert.ok(MODULE_STEPS.indexOf('singleInstance') < MODULE_STEPS.indexOf('loadState'));
+});
+
+test('an unwritable data folder: a dialog names the folder and the reason, and the process ends with a failure code', () => {
+  const blocker = join(p.root, 'a-file');
+  writeFileSync(blocker, 'x');
+  // the folder cannot be made
+  assert.equal(moduleStart({ ZORVI_USER_DATA: join(blocker, 'data') }), false);
+  assert.deepEqual(p.app.exits, [1]);
+  const box = p.dialogs.errors[0];
+  assert.ok(box.content.includes(join(blocker, 'data')), box.content);
+  assert.match(box.content, /ENOTDIR|EEXIST/);
+  assert.ok(lines.some((l) => l.startsWith('[start]') && l.includes(join(blocker, 'data'))));
+
+  // the folder is there but the state file cannot be written (first start: the device id)
+  resetState();
+  resetStart();
+  p.dialogs.errors.length = 0;
+  p.app.exits.length = 0;
+  mkdirSync(join(p.root, 'custom-data', 'zorvi.json'), { recursive: true }); // the rename cannot land
+  assert.equal(moduleStart(env), false);
+  assert.deepEqual(p.app.exits, [1]);
+  assert.ok(p.dialogs.errors[0].content.includes(join(p.root, 'custom-data')), p.dialogs.errors[0].content);
+  assert.equal(p.app.events.count('before-quit'), 0, 'nothing after the failed step ran');
+});
+
+test('the quit is held until every cookie store is flushed, at most the cap, then asked for again', async () => {
+  moduleStart(env);
+  state.profiles = [{ id: '00000000000a', label: 'a', blog_id: 'a' }];
+  const done: string[] = [];
+  let finishA!: () => void;
+  p.sessionFromPartition('persist:p-00000000000a').cookies.flushStore = () => new Promise<void>((r) => (finishA = () => (done.push('a'), r())));
+  p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void done.push('web');
+  let aborted = 0;
+  setHook('abortAi', () => void aborted++);
+  p.app.quit();
+  assert.equal(p.app.quitsHeld, 1, 'the first quit is held');
+  assert.equal(isQuitting(), true);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(p.app.quitCalls, 1, 'still waiting for the account store');
+  finishA();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(done, ['web', 'a']);
+  assert.equal(p.app.quitCalls, 2, 'asked again once flushed');
+  assert.equal(p.app.quitsHeld, 1, 'and that one goes through');
+  assert.equal(aborted, 1, 'the AI item is aborted once');
+});
+
+test('a cookie store that never answers holds the quit no longer than the cap', async () => {
+  moduleStart(env);
+  p.sessionFromPartition('persist:zorvi').cookies.flushStore = () => new Promise(() => {});
+  p.app.quit();
+  await clock.advance(FLUSH_CAP_MS - 1);
+  assert.equal(p.app.quitCalls, 1);
+  await clock.advance(1);
+  assert.equal(p.app.quitCalls, 2);
+});
+
+test('the system shutting down (no before-quit on Windows) quits, which flushes; a sign-in change flushes its account', async () => {
+  moduleStart(env);
+  const flushed: string[] = [];
+  for (const part of ['persist:zorvi', 'persist:p-00000000000c']) p.sessionFromPartition(part).cookies.flushStore = async () => void flushed.push(part);
+  await flushAccount('00000000000c');
+  await flushAccount('../../etc');
+  assert.deepEqual(flushed, ['persist:p-00000000000c']);
+  p.app.shutdown();
+  await new Promise((r) => setImmediate(r));
+  assert.ok(lines.includes('[power] shutdown'));
+  assert.equal(isQuitting(), true);
+  assert.ok(flushed.includes('persist:zorvi'));
+  assert.equal(p.app.quitCalls, 2, 'held, flushed, quit again');
+});
+
+test('open at login: only macOS and Windows have it; what the system reports back decides', async () => {
+  const rows: { name: string; os: string; answer: { openAtLogin: boolean; status?: string } | null; called: boolean; recorded: boolean }[] = [
+    { name: 'Linux has no such setting', os: 'linux', answer: null, called: false, recorded: false },
+    { name: 'Windows takes it', os: 'win32', answer: { openAtLogin: true }, called: true, recorded: true },
+    { name: 'macOS takes it', os: 'darwin', answer: { openAtLogin: true, status: 'enabled' }, called: true, recorded: true },
+    { name: 'macOS waits for the user to allow it', os: 'darwin', answer: { openAtLogin: false, status: 'requires-approval' }, called: true, recorded: true },
+    { name: 'the system did not take it: tried again next start', os: 'darwin', answer: { openAtLogin: false, status: 'not-found' }, called: true, recorded: false },
+  ];
+  for (const row of rows) {
+    resetState();
+    resetStart();
+    rmSync(statePath(), { force: true });
+    p.app.isPackaged = true;
+    (p.app as { os: string }).os = row.os;
+    p.app.openAtLogin.length = 0;
+    p.app.openAtLoginState = () => row.answer ?? assert.fail('asked on Linux');
+    moduleStart(env);
+    await readySequence();
+    assert.equal(p.app.openAtLogin.length > 0, row.called, row.name);
+    assert.equal(state.loginItemSet === true, row.recorded, row.name);
+    assert.equal(onDisk().loginItemSet === true, row.recorded, row.name);
+  }
 });

@@ -442,12 +442,15 @@ export interface ScriptedDialogs extends Dialogs {
   /** answers, in order; each is a button label or index; when empty, the default button */
   answers: (string | number)[];
   readonly asked: QuestionOptions[];
+  readonly errors: { title: string; content: string }[];
 }
 
 function scriptedDialogs(): ScriptedDialogs {
   const d: ScriptedDialogs = {
     answers: [],
     asked: [],
+    errors: [],
+    errorBox: (title, content) => void d.errors.push({ title, content }),
     questionSync(_parent, opts) {
       d.asked.push(opts);
       const a = d.answers.shift();
@@ -476,10 +479,12 @@ function memoryClipboard(): Clipboard & { text: string; html: string } {
 }
 
 /** Reversible, but never the plain text: a tag, then the bytes reversed and flipped. */
-export function testSafeStorage(available = true): SafeStorage & { available: boolean } {
+export function testSafeStorage(available = true): SafeStorage & { available: boolean; store: string } {
   const s = {
     available,
+    store: 'system',
     isEncryptionAvailable: () => s.available,
+    backend: () => s.store,
     encryptString(plain: string) {
       if (!s.available) throw new Error('Encryption is not available.');
       const b = Buffer.from(plain, 'utf8').map((x) => x ^ 0x5a).reverse();
@@ -565,13 +570,23 @@ export interface FakeApp extends AppHost {
   focusedApp: number;
   userAgentFallback: string;
   menuRemoved: boolean;
+  /** the additional data of the last lock request */
+  lockData: Record<string, unknown> | undefined;
+  /** what the system answers about open-at-login */
+  loginItem: { openAtLogin: boolean; status?: string };
+  /** before-quit handlers that held the quit */
+  quitsHeld: number;
+  /** exit codes, in order */
+  exits: (number | undefined)[];
   resume(): void;
+  shutdown(): void;
   ready(): void;
 }
 
 function fakeApp(root: string): FakeApp {
   const events = emitter<AppEvents>();
   const resumes = new Set<() => void>();
+  const shutdowns = new Set<() => void>();
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   const paths: Record<string, string> = {
@@ -614,17 +629,29 @@ function fakeApp(root: string): FakeApp {
     appendSwitch: (name, value) => a.switches.push([name, value]),
     defaultUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) zorvi-desktop/0.1.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36',
     setUserAgentFallback: (ua) => (a.userAgentFallback = ua),
-    requestSingleInstanceLock: () => a.singleInstance,
+    lockData: undefined,
+    loginItem: { openAtLogin: false },
+    quitsHeld: 0,
+    exits: [],
+    requestSingleInstanceLock: (data) => {
+      a.lockData = data;
+      return a.singleInstance;
+    },
     setAsDefaultProtocolClient: (s) => (a.schemes.push(s), true),
-    setOpenAtLogin: (on) => a.openAtLogin.push(on),
     getOpenAtLogin: () => a.openAtLogin.at(-1) ?? false,
+    setOpenAtLogin: (on) => {
+      a.openAtLogin.push(on);
+      a.loginItem = { ...a.loginItem, openAtLogin: on };
+    },
+    openAtLoginState: () => ({ ...a.loginItem }),
     removeApplicationMenu: () => (a.menuRemoved = true),
     quit: () => {
       a.quitCalls++;
-      events.emit('before-quit');
+      events.emit('before-quit', { preventDefault: () => void a.quitsHeld++ });
     },
-    exit: () => {
+    exit: (code) => {
       a.quitCalls++;
+      a.exits.push(code);
     },
     on: (event, fn) => events.on(event, fn),
     startCrashReporter: (opts) => (a.crash = opts),
@@ -638,6 +665,13 @@ function fakeApp(root: string): FakeApp {
     },
     resume() {
       for (const fn of [...resumes]) fn();
+    },
+    onShutdown(fn) {
+      shutdowns.add(fn);
+      return () => shutdowns.delete(fn);
+    },
+    shutdown() {
+      for (const fn of [...shutdowns]) fn();
     },
     iconsDir: () => join(process.cwd(), 'app', 'icons'),
   };
@@ -653,7 +687,7 @@ export interface TestPlatform extends Platform {
   readonly app: FakeApp;
   readonly dialogs: ScriptedDialogs;
   readonly clipboard: Clipboard & { text: string; html: string };
-  readonly safeStorage: SafeStorage & { available: boolean };
+  readonly safeStorage: SafeStorage & { available: boolean; store: string };
   readonly routes: Map<string, HostRoute>;
   readonly sessions: Map<string, TestSession>;
   readonly views: FakeView[];

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
-import { resetProvided } from '../../app/shell/cross.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
-import { resetStart } from '../../app/shell/start.ts';
-import { emptySlots, wire } from '../../app/wire.ts';
-import { testPlatform } from '../support/platform.ts';
+import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks.ts';
+import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
+import { resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { resetQuitting } from '../../app/shell/quit.ts';
+import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
+import { resetState } from '../../app/shell/state.ts';
+import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
+import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 // The slots still waiting for their subsystem. This list may only shrink: each subsystem
 // that lands removes its names here.
@@ -48,13 +52,16 @@ const STILL_EMPTY = [
 ];
 
 afterEach(() => {
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   resetStart();
   resetHooks();
   resetProvided();
   clearHooks();
+  resetState();
+  resetQuitting();
 });
 
-test('the wiring fills every slot but those still waiting for their subsystem', (t) => {
+function fresh(t: { after(fn: () => void): void }): TestPlatform {
   const p = testPlatform();
   setPlatform(p);
   t.after(() => rmSync(p.root, { recursive: true, force: true }));
@@ -62,9 +69,75 @@ test('the wiring fills every slot but those still waiting for their subsystem', 
   resetHooks();
   resetProvided();
   clearHooks();
+  resetState();
+  return p;
+}
+
+test('the wiring fills every slot but those still waiting for their subsystem', (t) => {
+  const p = fresh(t);
   wire();
-  // module-start set-ups fill their calls when the start runs them
-  const empty = emptySlots().filter((s) => s !== 'cross:deviceSync');
+  // the module start runs the subsystems' set-ups, which fill some slots themselves
+  assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
+  const empty = emptySlots();
   console.log(`slots still empty (${empty.length}): ${empty.join(', ') || 'none'}`);
   assert.deepEqual(empty, [...STILL_EMPTY].sort());
+  // once nothing waits any more, a slot left empty must stop the start
+  if (STILL_EMPTY.length === 0) assert.equal(START_NEEDS_EVERY_SLOT, true, 'every slot is filled: turn START_NEEDS_EVERY_SLOT on in app/wire.ts');
+});
+
+/** fills every slot that `emptySlots` names, but `leave`, with something inert */
+function fillAllBut(leave: string): void {
+  for (const name of emptySlots()) {
+    if (name === leave) continue;
+    const [kind, key] = name.split(':');
+    if (kind === 'step') setStep(key as SlotName, () => {});
+    else if (kind === 'hook') setHook(key as keyof Hooks, (() => undefined) as never);
+    else if (kind === 'cross') provide({ [key]: () => {} } as Partial<CrossCalls>);
+    else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
+    else assert.fail(`a slot of an unknown registry: ${name}`);
+  }
+}
+
+test('asked to, the start refuses with an empty slot: it names the slot, fails, and never reaches the ready sequence', async (t) => {
+  const p = fresh(t);
+  const lines: string[] = [];
+  setLogSink((_s, l) => lines.push(l));
+  wire();
+  fillAllBut('hook:showWindow');
+  let readied = false;
+  setStep('refreshLogins', () => void (readied = true));
+  p.app.ready();
+  assert.equal(await start({ ZORVI_USER_DATA: join(p.root, 'data') }, { needEverySlot: true }), false);
+  assert.deepEqual(p.app.exits, [1]);
+  assert.equal(readied, false);
+  assert.ok(lines.some((l) => l.startsWith('[start]') && l.includes('hook:showWindow')), lines.join('\n'));
+  assert.equal(p.app.events.count('second-instance'), 0, 'no application events bound');
+});
+
+test('with every slot filled the same start goes on to the ready sequence', async (t) => {
+  const p = fresh(t);
+  wire();
+  fillAllBut('');
+  let readied = false;
+  setStep('refreshLogins', () => void (readied = true));
+  p.app.ready();
+  assert.equal(await start({ ZORVI_USER_DATA: join(p.root, 'data') }, { needEverySlot: true }), true);
+  assert.equal(readied, true);
+  assert.deepEqual(p.app.exits, []);
+});
+
+test('start runs the module start at once and the ready sequence only once the platform is ready', async (t) => {
+  // the engine announces ready only after the entry module has finished evaluating: the
+  // entry must not wait for it before its module start is done
+  const p = fresh(t);
+  wire();
+  let readied = false;
+  setStep('refreshLogins', () => void (readied = true));
+  const started = start({ ZORVI_USER_DATA: join(p.root, 'data') });
+  assert.equal(p.app.events.count('before-quit'), 1, 'the module start ran before start returned');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(readied, false, 'not before ready');
+  p.app.ready();
+  assert.equal(await started, true);
+  assert.equal(readied, true);
 });

@@ -42,6 +42,7 @@ const dialogs: Dialogs = {
     const w = unwrapWindow(parent);
     return w ? dialog.showMessageBoxSync(w, boxOptions(opts)) : dialog.showMessageBoxSync(boxOptions(opts));
   },
+  errorBox: (title, content) => dialog.showErrorBox(title, content),
 };
 
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
@@ -67,7 +68,7 @@ type AppBinder<K extends keyof AppEvents> = (fn: AppEvents[K]) => Unsubscribe;
 
 const appBinders: { [K in keyof AppEvents]: AppBinder<K> } = {
   'second-instance'(fn) {
-    const l = (_e: Electron.Event, argv: string[]) => fn(argv);
+    const l = (_e: Electron.Event, argv: string[], _dir: string, data: unknown) => fn(argv, data);
     app.on('second-instance', l);
     return () => void app.removeListener('second-instance', l);
   },
@@ -77,7 +78,7 @@ const appBinders: { [K in keyof AppEvents]: AppBinder<K> } = {
     return () => void app.removeListener('open-url', l);
   },
   'before-quit'(fn) {
-    const l = () => fn();
+    const l = (e: Electron.Event) => fn({ preventDefault: () => e.preventDefault() });
     app.on('before-quit', l);
     return () => void app.removeListener('before-quit', l);
   },
@@ -126,10 +127,14 @@ const host: AppHost = {
     defaultUserAgent();
     app.userAgentFallback = ua;
   },
-  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  requestSingleInstanceLock: (data) => app.requestSingleInstanceLock(data),
   setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
   setOpenAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
   getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
+  openAtLoginState() {
+    const s = app.getLoginItemSettings();
+    return { openAtLogin: s.openAtLogin, status: s.status };
+  },
   removeApplicationMenu: () => Menu.setApplicationMenu(null),
   quit: () => app.quit(),
   exit: (code) => app.exit(code),
@@ -142,6 +147,17 @@ const host: AppHost = {
     const l = () => fn();
     powerMonitor.on('resume', l);
     return () => void powerMonitor.removeListener('resume', l);
+  },
+  // macOS and Linux announce it on the power monitor; Windows ends the session per window
+  onShutdown(fn) {
+    const l = () => fn();
+    const perWindow = (_e: Electron.Event, w: Electron.BrowserWindow) => void w.on('session-end', l);
+    powerMonitor.on('shutdown', l);
+    app.on('browser-window-created', perWindow);
+    return () => {
+      powerMonitor.removeListener('shutdown', l);
+      app.removeListener('browser-window-created', perWindow);
+    };
   },
   // the icons ship inside the application folder, beside the package manifest
   iconsDir: () => join(app.getAppPath(), 'app', 'icons'),
@@ -161,6 +177,7 @@ export function electronPlatform(): Platform {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (data) => safeStorage.decryptString(Buffer.from(data)),
+      backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'system'),
     },
     fetch: plainFetch,
     sessionFromPartition,
