@@ -15,15 +15,34 @@ import { platform } from './platform/index.ts';
 import { emptyServiceHooks } from './service/hooks.ts';
 import { connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
+import { connectZorvi } from './service/signin.ts';
+import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
+import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { emptyHooks } from './shell/hooks.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
-import { makeTray } from './shell/tray.ts';
-import { bindUpdater, checkForUpdates, installIfWanted } from './shell/update.ts';
+import { makeTray, refreshTray } from './shell/tray.ts';
+import { bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
 
 export function wire(): void {
   // ---------------------------------------------------------------- shell
+  setStep('registerBridge', registerBridge);
+  provide({ render });
+  setBridgeSlot('update', updateRecord);
+  setBridgeSlot('tray', refreshTray);
+  setCommand('state', () => {
+    render();
+  });
+  setCommand('installUpdate', () => {
+    wantUpdate();
+  });
+  setCommand('connect', async () => {
+    await connectZorvi(false);
+  });
+  setCommand('webLogin', async () => {
+    await connectZorvi(true);
+  });
 
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {
@@ -58,7 +77,7 @@ export function wire(): void {
 
 /** every step, hook and cross-cutting call still without its owner's fill */
 export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks()].sort();
+  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyCommands(), ...emptyBridgeSlots()].sort();
 }
 
 /**

@@ -130,6 +130,8 @@ export interface CookieSession {
   request(opts: HttpRequestOptions): Promise<HttpResponse>;
   /** asks the filter before every request of the session's pages; false cancels the request. One filter per session; null removes it */
   setRequestFilter(allow: ((req: RequestInfo) => boolean) | null): void;
+  /** decides every permission request and check of the session's pages (camera, notifications...) */
+  setPermissionHandler(allow: (permission: string) => boolean): void;
 }
 
 // ---------------------------------------------------------------- pages, views and windows
@@ -176,6 +178,12 @@ export interface PageEvents {
   'did-start-navigation': (ev: NavigationEvent) => void;
   /** a navigation started by the page itself; preventDefault stops it */
   'will-navigate': (ev: NavigationEvent) => void;
+  /** a server redirect of a navigation; preventDefault stops it */
+  'will-redirect': (ev: NavigationEvent) => void;
+  /** the page stopped loading (also when a load ended without its finish event) */
+  'did-stop-loading': () => void;
+  /** a window the page opened and the window-open handler allowed */
+  'did-create-window': (child: Window) => void;
   'dom-ready': () => void;
   /** the page's leave warning stopped a navigation; preventDefault lets the page go anyway */
   'will-prevent-unload': (ev: { preventDefault(): void }) => void;
@@ -220,12 +228,15 @@ export interface Page {
   reload(): void;
   canGoBack(): boolean;
   goBack(): void;
+  canGoForward(): boolean;
+  goForward(): void;
   stop(): void;
   close(): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** the page's own paste editing command, as from the Edit menu */
   paste(): void;
   setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
   capturePage(rect?: Rect): Promise<CaptureImage>;
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => WindowOpenAnswer): void;
   setBackgroundThrottling(allowed: boolean): void;
@@ -455,6 +466,17 @@ export interface Updater {
   on<K extends keyof UpdaterEvents>(event: K, fn: UpdaterEvents[K]): Unsubscribe;
 }
 
+/** one message that a page's bridge script sent, with who sent it */
+export interface PageCall {
+  /** `id` of the page that sent it */
+  pageId: number;
+  /** the URL of the frame that sent it; "" when the engine no longer knows the frame */
+  frameUrl: string;
+  /** whether that frame is the page's main frame */
+  mainFrame: boolean;
+  args: unknown[];
+}
+
 export interface Platform {
   readonly clock: Clock;
   readonly app: AppHost;
@@ -468,4 +490,9 @@ export interface Platform {
   createWindow(opts: WindowOptions): Window;
   createTray(iconPath: string): Tray;
   readonly updater: Updater;
+  /**
+   * Answers the messages that pages' bridge scripts send on a channel (one answerer per
+   * channel); the handler's result is the reply the script gets.
+   */
+  handlePageCalls(channel: string, fn: (call: PageCall) => Promise<unknown>): Unsubscribe;
 }

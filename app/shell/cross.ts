@@ -1,6 +1,7 @@
 // The operations that nearly every subsystem calls by name to say that something changed.
 // The caller never depends on their result. Their owners install the real handling at
 // start; until then each one does nothing.
+import type { Section } from './ui.ts';
 
 export interface CrossCalls {
   /** build and send the state record, refresh the tray */
@@ -11,8 +12,8 @@ export interface CrossCalls {
   deviceSync(): void;
   /** an account's sign-in was found gone */
   markLost(profileId: string): void;
-  /** open an account in the page's browser area */
-  select(profileId: string): void;
+  /** open an account in the page's browser area, in the section named (else its own) */
+  select(profileId: string, sec?: Section): void;
   /** an account became signed in: queue its due routines */
   runDue(profileId: string): void;
   /** work ended: install a wanted update once idle */
@@ -51,6 +52,6 @@ export const render = (): void => impl.render();
 export const layout = (): void => impl.layout();
 export const deviceSync = (): void => impl.deviceSync();
 export const markLost = (profileId: string): void => impl.markLost(profileId);
-export const select = (profileId: string): void => impl.select(profileId);
+export const select = (profileId: string, sec?: Section): void => impl.select(profileId, sec);
 export const runDue = (profileId: string): void => impl.runDue(profileId);
 export const installIfWanted = (): void => impl.installIfWanted();

@@ -8,8 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Route } from 'playwright-core';
-import type { Debugger, Page, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
+import type { Debugger, Page, PageCall, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
 import { imageFromPNG } from './image.ts';
+import { preloadInitScript, preloadSource } from './preload.ts';
 import { emitter, testPlatform, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
 export function chromiumPath(): string {
@@ -127,11 +128,19 @@ async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<
 
 let pageSeq = 100000;
 
-export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>): PageFactory {
+/** how a page's bridge script reaches the application (the platform's `handlePageCalls`) */
+export type PageCalls = (channel: string, call: PageCall) => Promise<unknown>;
+
+export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>, calls?: PageCalls): PageFactory {
   const pending = new Map<PwPage, Set<string>>();
   const willNavigate = new Map<PwPage, (url: string) => boolean>();
-  return (session, opts) => chromiumPage(engine, session, routes, pending, willNavigate, opts);
+  return (session, opts) => chromiumPage(engine, session, routes, pending, willNavigate, opts, calls);
 }
+
+// The bridge script's way to the application, and the application's way to it: test
+// bindings in the page's world. The bridge object itself never hands them to the page.
+const INVOKE = '__zorviTestInvoke';
+const DELIVER = '__zorviTestDeliver';
 
 function chromiumPage(
   engine: Engine,
@@ -139,7 +148,8 @@ function chromiumPage(
   routes: Map<string, HostRoute>,
   pending: Map<PwPage, Set<string>>,
   willNavigate: Map<PwPage, (url: string) => boolean>,
-  opts: { width?: number; height?: number },
+  opts: { width?: number; height?: number; preload?: string; additionalArguments?: string[] },
+  calls?: PageCalls,
 ): ChromiumPage {
   const events = emitter<PageEvents>();
   let url = '';
@@ -153,6 +163,14 @@ function chromiumPage(
     const ctx = await contextFor(engine.browser, session, routes, pending, willNavigate);
     const page = await ctx.newPage();
     await page.setViewportSize(size);
+    if (opts.preload) {
+      // the engine runs the bridge script in every document, in the main frame and in frames
+      await page.exposeBinding(INVOKE, (source, channel: unknown, args: unknown) => {
+        const call: PageCall = { pageId: p.id, frameUrl: source.frame.url(), mainFrame: source.frame === page.mainFrame(), args: Array.isArray(args) ? args : [] };
+        return calls && typeof channel === 'string' ? calls(channel, call) : undefined;
+      });
+      await page.addInitScript(preloadInitScript(preloadSource(opts.preload), opts.additionalArguments ?? [], INVOKE, DELIVER));
+    }
     const internal = await ctx.newCDPSession(page);
     await internal.send('Page.enable');
     const tree = (await internal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -301,6 +319,10 @@ function chromiumPage(
     goBack() {
       void ready.then(({ page }) => page.goBack()).catch(() => {});
     },
+    canGoForward: () => false,
+    goForward() {
+      void ready.then(({ page }) => page.goForward()).catch(() => {});
+    },
     stop() {},
     close() {
       void ready.then(({ page }) => page.close()).catch(() => {});
@@ -324,6 +346,7 @@ function chromiumPage(
       zoom = f;
       void applyMetrics().catch(() => {});
     },
+    getZoomFactor: () => zoom,
     async capturePage(rect?: Rect) {
       const { internal } = await ready;
       const params: Record<string, unknown> = { format: 'png' };
@@ -335,7 +358,12 @@ function chromiumPage(
       openHandler = fn;
     },
     setBackgroundThrottling() {},
-    send() {},
+    // to the bridge script of the main frame's current document, as the engine sends it
+    send(channel, ...args) {
+      void ready
+        .then(({ page }) => page.mainFrame().evaluate(([d, c, a]) => (window as unknown as Record<string, ((c: unknown, a: unknown) => void) | undefined>)[d as string]?.(c, a), [DELIVER, channel, args] as const))
+        .catch(() => {});
+    },
     on<K extends keyof PageEvents>(event: K, fn: PageEvents[K]): Unsubscribe {
       return events.on(event, fn);
     },
@@ -353,7 +381,7 @@ export interface ChromiumPlatform {
 export async function chromiumPlatform(opts: TestPlatformOptions = {}): Promise<ChromiumPlatform> {
   const engine = await launchEngine();
   const platform = testPlatform(opts);
-  platform.pageFactory = chromiumPageFactory(engine, platform.routes);
+  platform.pageFactory = chromiumPageFactory(engine, platform.routes, (channel, call) => platform.callFromPage(channel, call));
   return {
     platform,
     engine,

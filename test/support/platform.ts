@@ -20,6 +20,7 @@ import type {
   HttpResponse,
   MenuItem,
   Page,
+  PageCall,
   PageEvents,
   Platform,
   QuestionOptions,
@@ -82,6 +83,10 @@ export type HostRoute = RouteHandler | number;
 
 export interface TestSession extends CookieSession {
   readonly cookies: MemoryCookieStore;
+  /** the permission rule set on the session; the engine's default grants everything */
+  permissionHandler: ((permission: string) => boolean) | null;
+  /** what the session answers a page asking for a permission */
+  askPermission(permission: string): boolean;
   /** every request sent through this session */
   readonly sent: RouteRequest[];
   cleared: string[][];
@@ -133,6 +138,11 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
     setRequestFilter(allow) {
       s.requestFilter = allow;
     },
+    permissionHandler: null,
+    setPermissionHandler(allow) {
+      s.permissionHandler = allow;
+    },
+    askPermission: (permission) => (s.permissionHandler ? s.permissionHandler(permission) : true),
     setUserAgent: (v) => (ua = v),
     getUserAgent: () => ua,
     async clearStorageData(storages) {
@@ -243,6 +253,8 @@ export function fakePage(session: CookieSession): FakePage {
   let destroyed = false;
   let loading = false;
   const history: string[] = [];
+  const forward: string[] = [];
+  let reloading = false;
   const p: FakePage = {
     id: nextId++,
     session,
@@ -267,30 +279,53 @@ export function fakePage(session: CookieSession): FakePage {
         await p.onLoad(target);
       } catch (e) {
         loading = false;
-        events.emit('did-fail-load', { errorCode: -2, errorDescription: String((e as Error).message), url: target, isMainFrame: true });
+        reloading = false;
+        const code = typeof (e as { errorCode?: unknown }).errorCode === 'number' ? (e as { errorCode: number }).errorCode : -2;
+        events.emit('did-fail-load', { errorCode: code, errorDescription: String((e as Error).message), url: target, isMainFrame: true });
+        events.emit('did-stop-loading');
         throw e;
       }
       loading = false;
-      if (url) history.push(url);
+      if (reloading) reloading = false;
+      else if (url) {
+        history.push(url);
+        forward.length = 0;
+      }
       url = target;
       events.emit('did-navigate', target);
       events.emit('dom-ready');
       events.emit('did-finish-load');
+      events.emit('did-stop-loading');
     },
     getURL: () => url,
     getTitle: () => '',
     isLoading: () => loading,
     isDestroyed: () => destroyed,
     reload() {
-      void p.loadURL(url);
+      // a reload is no new history entry
+      reloading = true;
+      void p.loadURL(url).catch(() => {});
     },
     canGoBack: () => history.length > 0,
     goBack() {
       const prev = history.pop();
       if (prev !== undefined) {
+        forward.push(url);
         url = prev;
         events.emit('did-navigate', prev);
         events.emit('did-finish-load');
+        events.emit('did-stop-loading');
+      }
+    },
+    canGoForward: () => forward.length > 0,
+    goForward() {
+      const next = forward.pop();
+      if (next !== undefined) {
+        history.push(url);
+        url = next;
+        events.emit('did-navigate', next);
+        events.emit('did-finish-load');
+        events.emit('did-stop-loading');
       }
     },
     stop() {},
@@ -304,6 +339,7 @@ export function fakePage(session: CookieSession): FakePage {
     setZoomFactor(f) {
       p.zoom = f;
     },
+    getZoomFactor: () => p.zoom,
     async capturePage(rect?: Rect) {
       return fakeImage(rect?.width ?? 800, rect?.height ?? 600);
     },
@@ -681,7 +717,10 @@ function fakeApp(root: string): FakeApp {
 // ---------------------------------------------------------------- the platform
 
 /** makes the page of a view or a window: in memory, or a real Chromium page */
-export type PageFactory = (session: TestSession, opts: { offscreen?: boolean; width?: number; height?: number }) => Page;
+export type PageFactory = (
+  session: TestSession,
+  opts: { offscreen?: boolean; width?: number; height?: number; preload?: string; additionalArguments?: string[] },
+) => Page;
 
 export interface TestPlatform extends Platform {
   readonly app: FakeApp;
@@ -701,6 +740,10 @@ export interface TestPlatform extends Platform {
   route(host: string, handler: HostRoute): void;
   /** replace how pages are made (e.g. Chromium-backed) */
   pageFactory: PageFactory | null;
+  /** the answerers of page messages by channel (`handlePageCalls`) */
+  readonly pageChannels: Map<string, (call: PageCall) => Promise<unknown>>;
+  /** a message as a page's bridge script would send it; no answerer gives undefined */
+  callFromPage(channel: string, call: PageCall): Promise<unknown>;
 }
 
 export interface TestPlatformOptions {
@@ -727,6 +770,16 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     trays: [],
     updater: fakeUpdater(),
     pageFactory: opts.pageFactory ?? null,
+    pageChannels: new Map(),
+    handlePageCalls(channel, fn) {
+      if (tp.pageChannels.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      tp.pageChannels.set(channel, fn);
+      return () => void tp.pageChannels.delete(channel);
+    },
+    async callFromPage(channel, call) {
+      const fn = tp.pageChannels.get(channel);
+      return fn ? fn(structuredClone(call)) : undefined;
+    },
     fetch: (url, init) => fetch(url, init),
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);
@@ -738,7 +791,7 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     },
     createView(vo) {
       const session = tp.sessionFromPartition(vo.partition);
-      const page = tp.pageFactory ? tp.pageFactory(session, {}) : fakePage(session);
+      const page = tp.pageFactory ? tp.pageFactory(session, { preload: vo.preload, additionalArguments: vo.additionalArguments }) : fakePage(session);
       const v = fakeView(page, vo);
       tp.views.push(v);
       return v;

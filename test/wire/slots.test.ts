@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks.ts';
+import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/bridge.ts';
+import { resetCommands, setCommand, type CommandName } from '../../app/shell/commands.ts';
 import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
 import { resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -16,9 +18,34 @@ import { testPlatform, type TestPlatform } from '../support/platform.ts';
 // The slots still waiting for their subsystem. This list may only shrink: each subsystem
 // that lands removes its names here.
 const STILL_EMPTY = [
+  'bridge:local_ai',
+  'command:aiCheck',
+  'command:aiClear',
+  'command:aiConnect',
+  'command:aiDisconnect',
+  'command:aiEngine',
+  'command:aiLogin',
+  'command:aiResume',
+  'command:aiRun',
+  'command:aiStop',
+  'command:add',
+  'command:agentLink',
+  'command:bounds',
+  'command:browser',
+  'command:cancelAdd',
+  'command:menu',
+  'command:nav',
+  'command:openBlog',
+  'command:pickBack',
+  'command:pickClose',
+  'command:pickSave',
+  'command:rename',
+  'command:select',
+  'command:stop',
+  'command:stopAi',
+  'command:workspace',
   'cross:layout',
   'cross:markLost',
-  'cross:render',
   'cross:runDue',
   'cross:select',
   'hook:abortAi',
@@ -47,7 +74,6 @@ const STILL_EMPTY = [
   'step:makeScheduler',
   'step:openAgentBridge',
   'step:refreshLogins',
-  'step:registerBridge',
   'step:routines',
 ];
 
@@ -57,6 +83,8 @@ afterEach(() => {
   resetHooks();
   resetProvided();
   clearHooks();
+  resetCommands();
+  resetBridge();
   resetState();
   resetQuitting();
 });
@@ -69,6 +97,8 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   resetHooks();
   resetProvided();
   clearHooks();
+  resetCommands();
+  resetBridge();
   resetState();
   return p;
 }
@@ -94,6 +124,8 @@ function fillAllBut(leave: string): void {
     else if (kind === 'hook') setHook(key as keyof Hooks, (() => undefined) as never);
     else if (kind === 'cross') provide({ [key]: () => {} } as Partial<CrossCalls>);
     else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
+    else if (kind === 'command') setCommand(key as CommandName, () => undefined);
+    else if (kind === 'bridge') setBridgeSlot(key as keyof BridgeSlots, () => null);
     else assert.fail(`a slot of an unknown registry: ${name}`);
   }
 }

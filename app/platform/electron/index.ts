@@ -7,6 +7,7 @@ import {
   clipboard,
   crashReporter,
   dialog,
+  ipcMain,
   Menu,
   powerMonitor,
   safeStorage,
@@ -15,7 +16,7 @@ import {
   type MenuItemConstructorOptions,
   type MessageBoxOptions,
 } from 'electron';
-import type { AppEvents, AppHost, Clock, Dialogs, MenuItem, Platform, QuestionOptions, Tray, Unsubscribe } from '../types.ts';
+import type { AppEvents, AppHost, Clock, Dialogs, MenuItem, PageCall, Platform, QuestionOptions, Tray, Unsubscribe } from '../types.ts';
 import { createView, createWindow, unwrapWindow } from './page.ts';
 import { plainFetch, sessionFromPartition } from './session.ts';
 import { updater } from './updater.ts';
@@ -163,6 +164,16 @@ const host: AppHost = {
   iconsDir: () => join(app.getAppPath(), 'app', 'icons'),
 };
 
+// The sending frame is the engine's own record of who sent the message; a frame that has
+// gone away since is reported without its address.
+function handlePageCalls(channel: string, fn: (call: PageCall) => Promise<unknown>): Unsubscribe {
+  ipcMain.handle(channel, (e, ...args: unknown[]) => {
+    const frame = e.senderFrame;
+    return fn({ pageId: e.sender.id, frameUrl: frame?.url ?? '', mainFrame: frame !== null && frame === e.sender.mainFrame, args });
+  });
+  return () => ipcMain.removeHandler(channel);
+}
+
 export function electronPlatform(): Platform {
   return {
     clock,
@@ -185,5 +196,6 @@ export function electronPlatform(): Platform {
     createWindow,
     createTray,
     updater: updater(),
+    handlePageCalls,
   };
 }

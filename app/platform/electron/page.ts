@@ -1,6 +1,7 @@
 // Pages, views and windows over Electron's WebContents, WebContentsView and BrowserWindow.
 import { BrowserWindow, WebContentsView, type NativeImage, type WebContents, type View as EView } from 'electron';
 import type { CaptureImage, Debugger, Page, PageEvents, Unsubscribe, View, ViewOptions, Window, WindowEvents, WindowOpenAnswer, WindowOptions } from '../types.ts';
+import { childPreferences, viewPreferences, windowOptions } from './options.ts';
 import { wrapSession } from './session.ts';
 
 function image(img: NativeImage): CaptureImage {
@@ -69,6 +70,22 @@ const pageBinders: { [K in keyof PageEvents]: Binder<K> } = {
     wc.on('will-navigate', l);
     return () => void wc.removeListener('will-navigate', l);
   },
+  'will-redirect'(wc, fn) {
+    const l = (d: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+      fn({ url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument, preventDefault: () => d.preventDefault() });
+    wc.on('will-redirect', l);
+    return () => void wc.removeListener('will-redirect', l);
+  },
+  'did-stop-loading'(wc, fn) {
+    const l = () => fn();
+    wc.on('did-stop-loading', l);
+    return () => void wc.removeListener('did-stop-loading', l);
+  },
+  'did-create-window'(wc, fn) {
+    const l = (bw: BrowserWindow, d: Electron.DidCreateWindowDetails) => fn(wrapWindow(bw, d.options.webPreferences?.partition ?? ''));
+    wc.on('did-create-window', l);
+    return () => void wc.removeListener('did-create-window', l);
+  },
   'dom-ready'(wc, fn) {
     const l = () => fn();
     wc.on('dom-ready', l);
@@ -115,18 +132,21 @@ function page(wc: WebContents, partition: string): Page {
     reload: () => wc.reload(),
     canGoBack: () => wc.navigationHistory.canGoBack(),
     goBack: () => wc.navigationHistory.goBack(),
+    canGoForward: () => wc.navigationHistory.canGoForward(),
+    goForward: () => wc.navigationHistory.goForward(),
     stop: () => wc.stop(),
     close: () => wc.close(),
     executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
     paste: () => wc.paste(),
     setZoomFactor: (factor) => wc.setZoomFactor(factor),
+    getZoomFactor: () => wc.getZoomFactor(),
     capturePage: async (rect) => image(await (rect ? wc.capturePage(rect) : wc.capturePage())),
     setWindowOpenHandler(fn) {
       wc.setWindowOpenHandler((d) => {
         const a: WindowOpenAnswer = fn({ url: d.url, features: d.features, disposition: d.disposition });
         if (a.action === 'deny') return { action: 'deny' };
         const parent = a.parent ? BrowserWindow.fromWebContents(wc) ?? undefined : undefined;
-        return { action: 'allow', overrideBrowserWindowOptions: { parent, webPreferences: a.partition ? { partition: a.partition } : undefined } };
+        return { action: 'allow', overrideBrowserWindowOptions: { parent, webPreferences: childPreferences(a.partition) } };
       });
     },
     setBackgroundThrottling: (allowed) => wc.setBackgroundThrottling(allowed),
@@ -136,16 +156,7 @@ function page(wc: WebContents, partition: string): Page {
 }
 
 export function createView(opts: ViewOptions): View {
-  const ev = new WebContentsView({
-    webPreferences: {
-      partition: opts.partition,
-      preload: opts.preload,
-      additionalArguments: opts.additionalArguments,
-      backgroundThrottling: opts.backgroundThrottling,
-      sandbox: opts.sandbox,
-      contextIsolation: true,
-    },
-  });
+  const ev = new WebContentsView({ webPreferences: viewPreferences(opts) });
   if (opts.transparent) ev.setBackgroundColor('#00000000');
   const v: View = {
     page: page(ev.webContents, opts.partition),
@@ -204,36 +215,15 @@ export function unwrapWindow(w: Window | null): BrowserWindow | null {
 }
 
 export function createWindow(opts: WindowOptions): Window {
-  const bw = new BrowserWindow({
-    width: opts.width,
-    height: opts.height,
-    minWidth: opts.minWidth,
-    minHeight: opts.minHeight,
-    title: opts.title,
-    show: opts.show,
-    backgroundColor: opts.backgroundColor,
-    parent: unwrapWindow(opts.parent ?? null) ?? undefined,
-    frame: opts.frame,
-    transparent: opts.transparent,
-    hasShadow: opts.hasShadow,
-    resizable: opts.resizable,
-    movable: opts.movable,
-    minimizable: opts.minimizable,
-    maximizable: opts.maximizable,
-    fullscreenable: opts.fullscreenable,
-    skipTaskbar: opts.skipTaskbar,
-    webPreferences: {
-      partition: opts.partition,
-      offscreen: opts.offscreen,
-      sandbox: opts.sandbox,
-      contextIsolation: opts.contextIsolation,
-      backgroundThrottling: opts.backgroundThrottling,
-    },
-  });
+  const bw = new BrowserWindow(windowOptions(opts, unwrapWindow(opts.parent ?? null) ?? undefined));
+  // without a partition the window's page is on the engine's default session
+  return wrapWindow(bw, opts.partition ?? '');
+}
+
+function wrapWindow(bw: BrowserWindow, partition: string): Window {
   const w: Window = {
     id: bw.id,
-    // without a partition the window's page is on the engine's default session
-    page: page(bw.webContents, opts.partition ?? ''),
+    page: page(bw.webContents, partition),
     addChildView: (v) => bw.contentView.addChildView(unwrapView(v)),
     removeChildView: (v) => bw.contentView.removeChildView(unwrapView(v)),
     childViews: () => bw.contentView.children.flatMap((c) => views.get(c) ?? []),

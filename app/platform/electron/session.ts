@@ -91,6 +91,10 @@ export function wrapSession(ses: Session, partition: string): CookieSession {
       request: (opts) => request(ses, opts),
       setRequestFilter: (allow) =>
         ses.webRequest.onBeforeRequest(allow ? (details, callback) => callback({ cancel: !allow({ url: details.url, resourceType: details.resourceType }) }) : null),
+      setPermissionHandler(allow) {
+        ses.setPermissionRequestHandler((_wc, permission, callback) => callback(allow(permission)));
+        ses.setPermissionCheckHandler((_wc, permission) => allow(permission));
+      },
     };
     sessions.set(ses, s);
   }

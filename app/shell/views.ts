@@ -1,0 +1,59 @@
+// The main window and its two views of our own (the service's web view and the lock
+// view), made once and kept for the run, and the in-memory values of the navigation
+// guard and the held deep links. Plain state; the window and deep-link code act on it.
+import type { Page, View, Window } from '../platform/types.ts';
+
+export interface MainViews {
+  win: Window;
+  web: View;
+  lock: View;
+}
+
+let main: MainViews | null = null;
+
+export function setMain(m: MainViews | null): void {
+  main = m;
+}
+
+/** the main window with its views, while it exists */
+export function mainViews(): MainViews | null {
+  return main && !main.win.isDestroyed() ? main : null;
+}
+
+export function mainWindow(): Window | null {
+  return mainViews()?.win ?? null;
+}
+
+/** the page of the service's web view, while the window exists */
+export function webPage(): Page | null {
+  const m = mainViews();
+  return m && !m.web.page.isDestroyed() ? m.web.page : null;
+}
+
+/** the navigation guard's values (ms since the epoch; 0 for never) */
+export const guard = {
+  /** the last return from the system browser after a provider sign-in, or the last finish page */
+  googleReloadAt: 0,
+  /** a return from the system browser is awaited (a one-time focus handler is set) */
+  googleReloadArmed: false,
+  /** the user's last input in the web view while it was not loading */
+  webInputAt: 0,
+  /** the last finish page opened */
+  finishedAt: 0,
+};
+
+/** deep links waiting to be delivered */
+export const held = {
+  /** the connect kind */
+  pendingLink: null as string | null,
+  /** the finish handle */
+  pendingFinish: null as string | null,
+};
+
+/** tests: a run without a window, nothing held */
+export function resetViews(): void {
+  main = null;
+  Object.assign(guard, { googleReloadAt: 0, googleReloadArmed: false, webInputAt: 0, finishedAt: 0 });
+  held.pendingLink = null;
+  held.pendingFinish = null;
+}

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, test } from 'node:test';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { PageCall } from '../../app/platform/types.ts';
+import { registerBridge, resetBridge } from '../../app/shell/bridge.ts';
+import { COMMANDS, emptyCommands, NO_AI_MODEL, resetCommands, setCommand } from '../../app/shell/commands.ts';
+import { config } from '../../app/shell/config.ts';
+import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetViews, setMain } from '../../app/shell/views.ts';
+import { fakePage, fakeView, fakeWindow, testPlatform, type TestPlatform } from '../support/platform.ts';
+
+let tp: TestPlatform;
+let webId = 0;
+const WEB = 'https://app.zorvi.test';
+
+beforeEach(() => {
+  tp = testPlatform();
+  setPlatform(tp);
+  config.WEB = WEB;
+  config.WEB_ORIGIN = WEB;
+  resetUi();
+  resetCommands();
+  resetBridge();
+  resetViews();
+  const web = fakeView(fakePage(tp.sessionFromPartition('persist:zorvi')), { partition: 'persist:zorvi' });
+  const lock = fakeView(fakePage(tp.sessionFromPartition('lock')), { partition: 'lock' });
+  const win = fakeWindow({ width: 1280, height: 820 }, fakePage(tp.sessionFromPartition('w')));
+  setMain({ win, web, lock });
+  webId = web.page.id;
+  registerBridge();
+});
+
+afterEach(() => {
+  resetBridge();
+  resetCommands();
+  resetViews();
+  resetProvided();
+  rmSync(tp.root, { recursive: true, force: true });
+});
+
+const call = (args: unknown[], over: Partial<PageCall> = {}): Promise<unknown> =>
+  tp.callFromPage('act', { pageId: webId, frameUrl: `${WEB}/app`, mainFrame: true, args, ...over });
+
+test('every command of the table is known and starts unfilled', () => {
+  assert.equal(COMMANDS.length, 29);
+  assert.deepEqual(emptyCommands(), COMMANDS.map((n) => `command:${n}`));
+  assert.throws(() => setCommand('__proto__' as never, () => {}));
+});
+
+test('only the web view page, from a frame on the web origin, reaches a command', async () => {
+  let ran = 0;
+  setCommand('stop', () => {
+    ran++;
+    return { done: true };
+  });
+  const cases: [string, Partial<PageCall>, boolean][] = [
+    ['web view, main frame on the web origin', {}, true],
+    ['web view, a frame on the web origin', { frameUrl: `${WEB}/embed`, mainFrame: false }, true],
+    ['web view, a frame of another origin', { frameUrl: 'https://evil.test/', mainFrame: false }, false],
+    ['web view, main frame of another origin', { frameUrl: 'https://accounts.google.com/x' }, false],
+    ['web view, same host on another port', { frameUrl: 'https://app.zorvi.test:8443/app' }, false],
+    ['web view, the frame gone', { frameUrl: '' }, false],
+    ['web view, a data page', { frameUrl: 'data:text/html,hi' }, false],
+    ['another page on the web origin', { pageId: webId + 1000 }, false],
+  ];
+  for (const [name, over, accepted] of cases) {
+    ran = 0;
+    const reply = await call(['stop'], over);
+    assert.equal(ran, accepted ? 1 : 0, name);
+    assert.deepEqual(reply, accepted ? { done: true } : undefined, name);
+  }
+});
+
+test('without a main window nothing is accepted', async () => {
+  let ran = 0;
+  setCommand('stop', () => void ran++);
+  resetViews();
+  assert.equal(await call(['stop']), undefined);
+  assert.equal(ran, 0);
+});
+
+test('an unfilled command answers the refusal of its table row and changes nothing', async () => {
+  const before = JSON.stringify(ui);
+  assert.deepEqual(await call(['aiRun', { items: [] }]), { error: NO_AI_MODEL });
+  for (const name of COMMANDS.filter((n) => n !== 'aiRun')) assert.equal(await call([name, 1]), undefined, name);
+  assert.equal(JSON.stringify(ui), before);
+});
+
+test('names outside the table get no reply value, whatever they look like', async () => {
+  let ran = 0;
+  for (const n of COMMANDS) setCommand(n, () => void ran++);
+  for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'State', 'x'.repeat(2_000_000), '', 1, null, undefined, {}, ['state']]) {
+    assert.equal(await call([name, 1]), undefined);
+  }
+  assert.equal(await call([]), undefined);
+  assert.equal(await tp.callFromPage('act', { pageId: webId, frameUrl: `${WEB}/app`, mainFrame: true, args: 'state' as unknown as unknown[] }), undefined);
+  assert.equal(ran, 0);
+});
+
+test('a failing command shows its message on the error line and replies with it', async () => {
+  let renders = 0;
+  provide({ render: () => void renders++ });
+  setCommand('stop', () => {
+    throw new Error('멈추지 못했어요');
+  });
+  setCommand('pickSave', async () => {
+    await Promise.resolve();
+    throw new Error('저장 실패');
+  });
+  assert.deepEqual(await call(['stop']), { error: '멈추지 못했어요' });
+  assert.equal(ui.error, '멈추지 못했어요');
+  assert.deepEqual(await call(['pickSave', {}]), { error: '저장 실패' });
+  assert.equal(ui.error, '저장 실패');
+  assert.equal(renders, 2);
+  // a reply with an error of the command's own leaves the error line alone
+  ui.error = '';
+  setCommand('openBlog', () => ({ error: '네이버 블로그 주소만 열 수 있어요.' }));
+  assert.deepEqual(await call(['openBlog', {}]), { error: '네이버 블로그 주소만 열 수 있어요.' });
+  assert.equal(ui.error, '');
+  // a render that fails too still answers
+  provide({
+    render: () => {
+      throw new Error('no page');
+    },
+  });
+  assert.deepEqual(await call(['stop']), { error: '멈추지 못했어요' });
+});
+
+test('replies cross as plain data', async () => {
+  setCommand('agentLink', () => ({ ok: true, tools: ['claude'], fn: () => 1 }) as unknown as Record<string, unknown>);
+  assert.deepEqual(await call(['agentLink', true]), { ok: true, tools: ['claude'] });
+  setCommand('agentLink', () => {
+    const r: Record<string, unknown> = { ok: true };
+    r.self = r;
+    return r;
+  });
+  assert.equal(await call(['agentLink', true]), undefined);
+  setCommand('stop', () => 'text' as unknown as undefined);
+  assert.equal(await call(['stop']), undefined);
+});
