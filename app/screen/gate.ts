@@ -1,0 +1,159 @@
+// The screen access gate: whether an AI may look at or act on an account view now, the
+// view brought into a state where page scripts run, the AI activity mark, then the
+// snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
+// the agent bridge (the local tool, which waits while a post job runs).
+import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
+import { inWs } from '../accounts/workspace.ts';
+import { platform, sleep } from '../platform/index.ts';
+import type { View } from '../platform/types.ts';
+import { layout, render, select } from '../shell/cross.ts';
+import { ADS_HOME, PLACE_HOME, hosts } from '../shell/endpoints.ts';
+import { state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { act, look } from './screen.ts';
+import { MSG, screenRequest, sectionOfUrl, type ActionReply, type ScreenRequest, type Snapshot } from './screen.rules.ts';
+
+/** the person's [그만] holds AI screen work off this long */
+export const AI_BLOCK_MS = 600000;
+/** the band shows the mark this long after the call */
+export const AI_MARK_MS = 60000;
+/** the state is sent again this long after a mark, so the band goes away */
+export const AI_RERENDER_MS = 61000;
+/** the longest a view may keep loading before the gate uses it as it is */
+export const LOAD_WAIT_MS = 8000;
+/** the local tool waits this long for a post job to end */
+export const BUSY_WAIT_MS = 120000;
+const BUSY_POLL_MS = 1000;
+const LOAD_POLL_MS = 100;
+
+export type Caller = 'remote' | 'local';
+
+export type GateReply = { ok: true; blog: string | null } & (Snapshot | ActionReply);
+
+export interface GateDeps {
+  /** the profile's account view, made on first need */
+  viewOf(profileId: string): View;
+}
+
+let deps: GateDeps | null = null;
+
+/** the account views come from their owner, filled in at wiring */
+export function setGateDeps(d: GateDeps): void {
+  deps = d;
+}
+
+const now = (): number => platform().clock.now();
+
+export const aiBlocked = (): boolean => now() < (ui.aiBlockedUntil ?? 0);
+
+let rerender: unknown = null;
+
+/** sets the AI activity mark; the state goes out now and again once the band's minute is over */
+export function markAi(profileId: string, what?: string): void {
+  ui.ai = what ? { profileId, at: now(), what } : { profileId, at: now() };
+  render();
+  const clock = platform().clock;
+  if (rerender !== null) clock.clearTimeout(rerender);
+  rerender = clock.setTimeout(() => {
+    rerender = null;
+    render();
+  }, AI_RERENDER_MS);
+}
+
+/** the web command `stopAi`: the person's [그만] on the AI band */
+export function stopAi(): void {
+  ui.aiBlockedUntil = now() + AI_BLOCK_MS;
+  ui.ai = null;
+  render();
+}
+
+/** the profile id the band names now, or null */
+export function aiShown(): string | null {
+  const m = ui.ai;
+  return m && now() - m.at < AI_MARK_MS ? m.profileId : null;
+}
+
+// Brings the profile's view into the browser area without moving its page: the section is
+// the one its address shows (an ad, place or store screen stays where it is).
+function bringIn(p: Profile, view: View): void {
+  const sec = sectionOfUrl(view.page.getURL(), ADS_HOME(), PLACE_HOME(), hosts.SELLER_HOST);
+  if (sec === null || sec === defaultSection(p)) {
+    select(p.id);
+    return;
+  }
+  const kind = kindOf(p);
+  const fits = (sec === 'gfa' && kind !== 'kakao') || (sec === 'place' && kind === 'naver') || (sec === 'store' && (kind === 'naver' || kind === 'place'));
+  if (!fits) {
+    select(p.id);
+    return;
+  }
+  ui.active = p.id;
+  ui.sec = sec;
+  layout();
+}
+
+async function settle(p: Profile, view: View): Promise<void> {
+  const page = view.page;
+  if (!page.getURL()) {
+    await page.loadURL(firstUrlOf(p, ui.loggedIn[p.id] === true)).catch(() => {});
+  }
+  const start = now();
+  while (page.isLoading() && now() - start < LOAD_WAIT_MS) await sleep(LOAD_POLL_MS);
+}
+
+/** the core of the gate, for either caller */
+export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: boolean } = {}): Promise<GateReply> {
+  if (aiBlocked()) throw new Error(MSG.blocked);
+  const acting = req.action !== 'look';
+  if (acting && ui.busy) throw new Error(MSG.busy);
+  if (!deps) throw new Error(MSG.notReady);
+  const view = deps.viewOf(p.id);
+  markAi(p.id);
+  if (inWs(p, ui.ws, state.homeWs) && ui.active !== p.id) bringIn(p, view);
+  else layout();
+  await settle(p, view);
+  render();
+  // a job may have started while the view was loading
+  if (aiBlocked()) throw new Error(MSG.blocked);
+  if (acting && ui.busy) throw new Error(MSG.busy);
+  const out = acting ? await act(view, req, { free: opts.free === true }) : await look(view, { image: req.image === true });
+  return { ok: true, blog: p.blog_id, ...out };
+}
+
+/** the server's `screen` event: the remote caller, on the profile the event found */
+export async function screenRemote(raw: unknown, p: Profile): Promise<GateReply> {
+  const req = screenRequest(raw);
+  if (!req) throw new Error(MSG.badRequest);
+  return screenOn(p, req, { free: false });
+}
+
+/** waits while a post job runs, up to 2 minutes */
+export async function waitNotBusy(): Promise<void> {
+  const start = now();
+  while (ui.busy) {
+    if (now() - start > BUSY_WAIT_MS) throw new Error(MSG.busyLong);
+    await sleep(BUSY_POLL_MS);
+  }
+}
+
+/**
+ * One screen request of either caller, for the agent bridge's `screen` method (after its
+ * own account checks) and the server entry alike. The local tool's request acts on the
+ * profile's own blog id, defaults to "look", and waits while a post job runs.
+ */
+export async function screenCall(p: Profile, raw: unknown, caller: Caller): Promise<GateReply> {
+  if (caller === 'remote') return screenRemote(raw, p);
+  const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const req = screenRequest({ ...rec, action: rec.action === undefined || rec.action === null ? 'look' : rec.action, blog_id: p.blog_id ?? '' });
+  if (!req) throw new Error(MSG.badRequest);
+  if (aiBlocked()) throw new Error(MSG.blocked);
+  await waitNotBusy();
+  return screenOn(p, req, { free: true });
+}
+
+/** tests: forget the wiring and the pending re-render */
+export function resetGate(): void {
+  deps = null;
+  if (rerender !== null) platform().clock.clearTimeout(rerender);
+  rerender = null;
+}

@@ -1,0 +1,216 @@
+// What an AI sees of an account view (`look`) and what it may do there (`act`). Every
+// action is real input through the view's DevTools connection, never a page-script click;
+// every action ends with a fresh snapshot, so the caller always holds the current refs.
+import { sleep } from '../platform/index.ts';
+import type { View } from '../platform/types.ts';
+import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publish/addresses.ts';
+import { aiTouched, attach, findText, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
+import type { Point } from '../publish/ops.ts';
+import { hosts } from '../shell/endpoints.ts';
+import { RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
+import {
+  DID,
+  EDITOR_WAIT_MS,
+  LIMITS,
+  MSG,
+  SETTLE_MS,
+  STEP_PAUSE_MS,
+  caughtMessages,
+  keyRow,
+  linkAllowed,
+  ownBlogUrl,
+  webAddress,
+  withinBounds,
+  type ActionReply,
+  type ScreenRequest,
+  type Snapshot,
+} from './screen.rules.ts';
+
+export interface LookOptions {
+  image?: boolean;
+}
+
+function asSnapshot(raw: unknown): Snapshot {
+  const r = (raw ?? {}) as Partial<Snapshot>;
+  const s: Snapshot = {
+    url: String(r.url ?? ''),
+    title: String(r.title ?? ''),
+    text: String(r.text ?? ''),
+    dialogs: Array.isArray(r.dialogs) ? r.dialogs.map(String) : [],
+    elements: Array.isArray(r.elements) ? r.elements : [],
+    more: Number(r.more) || 0,
+  };
+  if (r.editor) s.editor = r.editor;
+  return s;
+}
+
+/** a screenshot of the view's visible page: JPEG of quality 60, at most 1000 px wide, Base64 */
+export async function screenshot(view: View): Promise<string> {
+  let img = await view.page.capturePage();
+  const { width } = img.getSize();
+  if (width > LIMITS.imageWidth) img = img.resize({ width: LIMITS.imageWidth });
+  return Buffer.from(img.toJPEG(LIMITS.imageQuality)).toString('base64');
+}
+
+/** the snapshot of the view's page, with a screenshot when asked */
+export async function look(view: View, opts: LookOptions = {}): Promise<Snapshot> {
+  const snap = asSnapshot(await view.page.executeJavaScript(LOOK_JS, true));
+  if (opts.image) snap.image = await screenshot(view);
+  return snap;
+}
+
+export interface ActOptions {
+  /** the local tool: every address is allowed and a confirmation may be answered with OK */
+  free?: boolean;
+}
+
+const blogHosts = () => ({ BLOG_HOST: hosts.BLOG_HOST, BLOG_MOBILE_HOST: hosts.BLOG_MOBILE_HOST, BLOG_ADMIN_HOST: hosts.BLOG_ADMIN_HOST, BLOG_EDITOR_HOST: hosts.BLOG_EDITOR_HOST });
+
+async function editorDirty(view: View): Promise<boolean> {
+  if (!isNewPostEditor(view.page.getURL())) return false;
+  try {
+    const s = (await view.page.executeJavaScript(withEditor('editorNow()'), false)) as EditorState | null;
+    return !!s && (s.title !== '' || s.paragraphs > 0 || s.images > 0);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An AI's input in an editor: the view is marked so that the next editor opening does not
+ * save the AI's text quietly, unless a person's unsaved post was there before the AI's
+ * first input (that one must still be saved).
+ */
+async function markAiInput(view: View): Promise<void> {
+  if (aiTouched.has(view)) return;
+  if (await editorDirty(view)) return;
+  aiTouched.add(view);
+}
+
+function need<T>(v: T | undefined | null, message: string): T {
+  if (v === undefined || v === null) throw new Error(message);
+  return v;
+}
+
+const refOf = (req: ScreenRequest): number => {
+  const ref = need(req.ref, MSG.badRef);
+  if (ref < 0) throw new Error(MSG.badRef);
+  return ref;
+};
+
+async function pressRef(view: View, ref: number, free: boolean): Promise<void> {
+  const ops = pageOps(view);
+  if (!free) {
+    const href = String((await ops.js(linkOfScript(ref))) ?? '');
+    if (!linkAllowed(href, blogHosts())) throw new Error(MSG.linkOut(ref, href));
+  }
+  const p = (await ops.js(pressPointScript(ref))) as PressPoint | null;
+  if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error(MSG.noElement(ref));
+  if (p.covered !== undefined) throw new Error(MSG.covered(ref, String(p.covered)));
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await ops.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** the address an "open" asks for */
+function openTarget(req: ScreenRequest, free: boolean): string {
+  const where = req.where ?? '';
+  const blog = req.blog_id;
+  const named = where === '' || where === 'home' || where === 'write';
+  if (free) {
+    if (named && !blog) throw new Error(MSG.giveAddress);
+    const url = where === 'write' ? newPostUrl(blog) : named ? blogHomeUrl(blog) : where;
+    if (!webAddress(url)) throw new Error(MSG.giveAddress);
+    return url;
+  }
+  const url = where === 'write' ? newPostUrl(blog) : named ? blogHomeUrl(blog) : where;
+  if (!ownBlogUrl(url, blog, blogHosts())) throw new Error(MSG.ownOnly(blog, hosts.BLOG_HOST, hosts.BLOG_ADMIN_HOST));
+  return url;
+}
+
+/** one screen action on the view; the reply carries what was done and a fresh snapshot */
+export async function act(view: View, req: ScreenRequest, opts: ActOptions = {}): Promise<ActionReply> {
+  const free = opts.free === true;
+  const page = view.page;
+  const before = page.getURL();
+  const action = req.action;
+  if (!['open', 'click', 'type', 'select', 'key', 'scroll'].includes(action)) throw new Error(MSG.unknownAction(action));
+  if (action !== 'open' && !withinBounds(before, action, free, req.blog_id, blogHosts())) {
+    throw new Error(ownBlogUrl(before, req.blog_id, blogHosts()) ? MSG.manage : MSG.outside);
+  }
+  attach(view);
+  const ops = pageOps(view);
+  if ((action === 'type' || action === 'select' || action === 'key') && isAnyEditor(before)) await markAiInput(view);
+
+  let did = '';
+  let dialog: string[] = [];
+  switch (action) {
+    case 'open': {
+      const url = openTarget(req, free);
+      await openPage(view, url);
+      if (url.includes('postwrite')) await until(ops, "document.querySelector('.se-title-text')", EDITOR_WAIT_MS);
+      did = DID.opened(url);
+      break;
+    }
+    case 'click': {
+      const ref = refOf(req);
+      if (req.confirm && !free) throw new Error(MSG.confirmOnlyLocal);
+      const answerOk = free && req.confirm === true;
+      await ops.js(catchDialogsScript(answerOk)).catch(() => {});
+      try {
+        await pressRef(view, ref, free);
+        await sleep(SETTLE_MS);
+      } finally {
+        dialog = caughtMessages(await ops.js(RELEASE_DIALOGS_JS).catch(() => []));
+      }
+      did = DID.clicked(ref, dialog.length > 0, answerOk);
+      break;
+    }
+    case 'type': {
+      const text = need(req.text, MSG.badText);
+      if (req.ref !== undefined) {
+        await pressRef(view, refOf(req), free);
+        await sleep(STEP_PAUSE_MS);
+      }
+      await ops.insertText(text);
+      did = DID.typed(text);
+      break;
+    }
+    case 'select': {
+      const text = need(req.text, MSG.badText);
+      const pts = (await ops.js(findText(text))) as [Point, Point] | null;
+      if (!pts) throw new Error(MSG.notFoundText(text));
+      await sleep(STEP_PAUSE_MS);
+      await ops.mouse(pts[0]);
+      await ops.mouse(pts[1], 8);
+      did = DID.selected(text);
+      break;
+    }
+    case 'key': {
+      const name = req.key ?? '';
+      const row = keyRow(name);
+      if (!row) throw new Error(MSG.unknownKey(name));
+      await ops.key(name, name, row.virtualKey, row.text);
+      did = DID.key(name);
+      break;
+    }
+    case 'scroll': {
+      const dy = need(req.dy, MSG.badDy);
+      const vp = (await ops.js(VIEWPORT_JS)) as { width: number; height: number };
+      await ops.cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x: vp.width / 2, y: vp.height / 2, deltaX: 0, deltaY: dy });
+      did = DID.scrolled(dy);
+      break;
+    }
+  }
+
+  await sleep(SETTLE_MS);
+  const now = page.getURL();
+  if (!withinBounds(now, action, free, req.blog_id, blogHosts())) {
+    if (before) await openPage(view, before, { save: false }).catch(() => {});
+    throw new Error(MSG.wentOut(now));
+  }
+  const snap = await look(view, { image: req.image === true });
+  const reply: ActionReply = { did, ...snap };
+  if (dialog.length) reply.dialog = dialog;
+  return reply;
+}

@@ -1,0 +1,318 @@
+// The page scripts of screen control: the snapshot read (one call over every readable
+// frame), the press point of a ref, the link a ref leads to, and the confirmation catch.
+// Each runs in the top document of an account view.
+import { EDITOR_JS, PARAS_JS, jsString } from '../publish/editor.ts';
+import { LIMITS } from './screen.rules.ts';
+
+/** page global: the actionable elements of the last snapshot, in ref order */
+export const REFS_GLOBAL = '__zorviRefs';
+/** page global: the messages the confirmation catch recorded (top window) */
+export const DLG_GLOBAL = '__zorviDlg';
+/** page global: each window's own confirm, alert and prompt while they are replaced */
+export const ORIG_GLOBAL = '__zorviOrig';
+
+const ACTIONABLE = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'textarea',
+  'select',
+  '[role=button]',
+  '[role=link]',
+  '[role=tab]',
+  '[role=option]',
+  '[role=menuitem]',
+  '[role=checkbox]',
+  '[role=radio]',
+  '[contenteditable=true]',
+  'label[for]',
+  '.se-text-paragraph',
+].join(',');
+
+const POPUPS = '[role=dialog],[class*=popup],[class*=layer],[class*=modal]';
+
+// Shared helpers: the readable frames of the top document with their offsets, and the
+// offset of an element's own document (taken from the element, never from a frame index).
+const FRAMES_JS = `
+var frameOffset = function (fe) {
+  var r = fe.getBoundingClientRect();
+  var cs = getComputedStyle(fe);
+  return { x: r.left + fe.clientLeft + (parseFloat(cs.paddingLeft) || 0), y: r.top + fe.clientTop + (parseFloat(cs.paddingTop) || 0) };
+};
+var readable = function (fe) {
+  try {
+    var d = fe.contentDocument;
+    return d && d.body ? d : null;
+  } catch (e) {
+    return null;
+  }
+};
+`;
+
+/**
+ * The snapshot read. Only elements that lie on screen are measured further; names, pop-up
+ * texts and the page text are read once each.
+ */
+export const LOOK_JS = `(() => {
+${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
+  var L = ${JSON.stringify(LIMITS)};
+  var VW = window.innerWidth, VH = window.innerHeight;
+  var frames = [{ doc: document, win: window, x: 0, y: 0, h: VH }];
+  var ifr = document.querySelectorAll('iframe');
+  for (var i = 0; i < ifr.length; i++) {
+    var d = readable(ifr[i]);
+    if (!d || !d.defaultView) continue;
+    var o = frameOffset(ifr[i]);
+    frames.push({ doc: d, win: d.defaultView, x: o.x, y: o.y, h: d.defaultView.innerHeight });
+  }
+  var one = function (s) { return String(s == null ? '' : s).replace(/\\s+/g, ' ').trim(); };
+  var boxOf = function (el, f) {
+    var r = el.getBoundingClientRect();
+    if (r.width < 2 || r.height < 2) return null;
+    var x = r.left + f.x, y = r.top + f.y;
+    if (x + r.width <= 0 || x >= VW || y + r.height <= 0 || y >= VH) return null;
+    if (r.top + r.height <= 0 || r.top >= f.h) return null;
+    var cs = f.win.getComputedStyle(el);
+    if (cs.visibility === 'hidden' || cs.display === 'none') return null;
+    return { r: r, cs: cs };
+  };
+  // pop-ups
+  var pops = [];
+  frames.forEach(function (f) {
+    var list = f.doc.querySelectorAll(${jsString(POPUPS)});
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      var b = boxOf(el, f);
+      if (!b) continue;
+      var isDialog = el.getAttribute('role') === 'dialog';
+      var placed = (b.cs.position === 'fixed' || b.cs.position === 'absolute') && b.r.width * b.r.height >= 30000;
+      if (!isDialog && !placed) continue;
+      var t = one(el.innerText);
+      if (t === '') continue;
+      pops.push({ el: el, text: t });
+    }
+  });
+  pops = pops.filter(function (p) {
+    return !pops.some(function (q) { return q !== p && q.el.contains(p.el); });
+  });
+  var inPop = function (el) {
+    for (var i = 0; i < pops.length; i++) if (pops[i].el.contains(el)) return true;
+    return false;
+  };
+  // actionable elements, pop-up ones first
+  var first = [], rest = [];
+  frames.forEach(function (f) {
+    var list = f.doc.querySelectorAll(${jsString(ACTIONABLE)});
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      if (!boxOf(el, f)) continue;
+      (pops.length && inPop(el) ? first : rest).push(el);
+    }
+  });
+  var refs = first.concat(rest);
+  window.${REFS_GLOBAL} = refs;
+  // a value that is a secret is never read: passwords, one-time codes, card data
+  var secret = function (el) {
+    var type = String(el.type || '').toLowerCase();
+    if (type === 'password') return true;
+    var ac = String(el.getAttribute('autocomplete') || '').toLowerCase().split(/\\s+/);
+    return ac.some(function (t) { return t === 'one-time-code' || t === 'current-password' || t === 'new-password' || t.indexOf('cc-') === 0; });
+  };
+  var given = function (v) { return typeof v === 'string' && v !== ''; };
+  var nameOf = function (el) {
+    var cands = [el.getAttribute('aria-label'), el.innerText];
+    var tag = el.tagName.toLowerCase();
+    if ((tag === 'input' || tag === 'textarea' || tag === 'select') && !secret(el)) cands.push(el.value);
+    cands.push(el.getAttribute('placeholder'), el.getAttribute('title'));
+    for (var i = 0; i < cands.length; i++) if (given(cands[i])) return one(cands[i]).slice(0, L.name);
+    return '';
+  };
+  var elements = [];
+  for (var k = 0; k < refs.length && k < L.elements; k++) {
+    var el = refs[k];
+    var tag = el.tagName.toLowerCase();
+    var role = el.getAttribute('role') || tag;
+    if (!el.getAttribute('role') && tag === 'input') role = 'input:' + String(el.type || 'text').toLowerCase();
+    var rec = { ref: k, role: role, text: nameOf(el) };
+    if (k < first.length) rec.in_dialog = true;
+    if (el.disabled === true || el.getAttribute('aria-disabled') === 'true') rec.disabled = true;
+    if (el.checked === true || el.getAttribute('aria-checked') === 'true') rec.checked = true;
+    elements.push(rec);
+  }
+  var out = {
+    url: location.href,
+    title: document.title,
+    dialogs: pops.slice(0, L.dialogs).map(function (p) { return p.text.slice(0, L.dialogChars); }),
+    elements: elements,
+    more: Math.max(0, refs.length - L.elements)
+  };
+  if (document.querySelector('.se-title-text')) {
+    out.editor = editorNow();
+    out.text = paras.map(function (p) { return clean(txt(p)); }).filter(function (s) { return s !== ''; }).join('\\n').slice(0, L.editorText);
+  } else {
+    out.text = frames.map(function (f) { return f.doc.body ? f.doc.body.innerText : ''; }).join('\\n')
+      .replace(/[ \\t\\u00a0]+/g, ' ')
+      .replace(/\\n[ \\t\\u00a0]*(?:\\n[ \\t\\u00a0]*)+/g, '\\n')
+      .trim()
+      .slice(0, L.pageText);
+  }
+  return out;
+})()`;
+
+// The ref's element, or null when it is gone: out of the list, out of its document, or in a
+// frame that is no longer part of the top document.
+const REF_JS = (ref: number): string => `
+  var list = window.${REFS_GLOBAL};
+  var el = Array.isArray(list) ? list[${Number(ref)}] : null;
+  var alive = function (el) {
+    if (!el || !el.isConnected) return false;
+    var w = el.ownerDocument.defaultView;
+    while (w && w !== window) {
+      var fe;
+      try { fe = w.frameElement; } catch (e) { return false; }
+      if (!fe || !fe.isConnected) return false;
+      w = fe.ownerDocument.defaultView;
+    }
+    return w === window;
+  };
+  if (!alive(el)) el = null;
+`;
+
+/** script: the resolved address of the nearest link of the ref's element, "" when none or gone */
+export function linkOfScript(ref: number): string {
+  return `(() => {
+${REF_JS(ref)}
+  if (!el) return '';
+  var a = el.closest('a[href]');
+  if (!a) return '';
+  var h = a.href;
+  if (typeof h !== 'string') h = (h && h.baseVal) || a.getAttribute('href') || '';
+  try { return String(new URL(h, el.ownerDocument.baseURI).href); } catch (e) { return String(h); }
+})()`;
+}
+
+export interface PressPoint {
+  x: number;
+  y: number;
+  covered?: string;
+}
+
+/**
+ * script: the point to press the ref's element at, in top-document coordinates; null when
+ * the element is gone. The element's own document must show the element at the point, and
+ * every document above it must show the frame that holds it there (a pop-up of the top
+ * document lying over a frame covers what is inside the frame).
+ */
+export function pressPointScript(ref: number): string {
+  return `(() => {
+${FRAMES_JS}${REF_JS(ref)}
+  if (!el) return null;
+  el.scrollIntoView({ block: 'center', inline: 'center' });
+  var doc = el.ownerDocument;
+  var chain = [];
+  var w = doc.defaultView;
+  while (w !== window) {
+    var fe = w.frameElement;
+    chain.push(fe);
+    w = fe.ownerDocument.defaultView;
+  }
+  var shift = function (p) {
+    var x = p.x, y = p.y;
+    for (var i = 0; i < chain.length; i++) { var o = frameOffset(chain[i]); x += o.x; y += o.y; }
+    return { x: x, y: y };
+  };
+  // what lies on top at the local point, through every frame level; null when the element
+  var blocker = function (p) {
+    var hit = doc.elementFromPoint(p.x, p.y);
+    if (!hit) return { none: true };
+    if (hit !== el && !el.contains(hit)) return { el: hit };
+    var x = p.x, y = p.y;
+    for (var i = 0; i < chain.length; i++) {
+      var o = frameOffset(chain[i]);
+      x += o.x; y += o.y;
+      var up = chain[i].ownerDocument.elementFromPoint(x, y);
+      if (up !== chain[i]) return up ? { el: up } : { none: true };
+    }
+    return null;
+  };
+  var tag = el.tagName.toLowerCase();
+  var cands = [];
+  if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') {
+    var tw = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    var n;
+    while ((n = tw.nextNode())) {
+      if (String(n.nodeValue || '').trim() === '') continue;
+      var rg = doc.createRange();
+      rg.selectNodeContents(n);
+      var tb = rg.getBoundingClientRect();
+      if (tb.width > 0) { cands.push({ x: tb.left + tb.width / 2, y: tb.top + tb.height / 2 }); break; }
+    }
+  }
+  var eb = el.getBoundingClientRect();
+  cands.push({ x: eb.left + eb.width / 2, y: eb.top + eb.height / 2 });
+  var firstBlock = null;
+  for (var i = 0; i < cands.length; i++) {
+    var b = blocker(cands[i]);
+    if (!b) return shift(cands[i]);
+    if (i === cands.length - 1) firstBlock = b;
+  }
+  var p = shift(cands[cands.length - 1]);
+  var what = '화면 밖';
+  if (firstBlock && firstBlock.el) {
+    var t = firstBlock.el;
+    var s = String(t.innerText || '').replace(/\\s+/g, ' ').trim();
+    if (!s) s = String(typeof t.className === 'string' ? t.className : (t.getAttribute && t.getAttribute('class')) || '').trim();
+    if (!s) s = t.tagName.toLowerCase();
+    what = s.slice(0, 40);
+  }
+  p.covered = what;
+  return p;
+})()`;
+}
+
+/** script: the viewport's width and height */
+export const VIEWPORT_JS = '({ width: window.innerWidth, height: window.innerHeight })';
+
+const WINDOWS_JS = `
+  var wins = [window];
+  var fs = document.querySelectorAll('iframe');
+  for (var i = 0; i < fs.length; i++) {
+    try {
+      var fw = fs[i].contentWindow;
+      if (fw && fw.document) wins.push(fw);
+    } catch (e) {}
+  }
+`;
+
+/** script: replaces confirm, alert and prompt in the top window and every same-origin frame */
+export function catchDialogsScript(answerOk: boolean): string {
+  return `(() => {
+${WINDOWS_JS}
+  var top = window;
+  top.${DLG_GLOBAL} = [];
+  var note = function (m) { top.${DLG_GLOBAL}.push(m === undefined ? '' : String(m)); };
+  wins.forEach(function (w) {
+    if (!w.${ORIG_GLOBAL}) w.${ORIG_GLOBAL} = { confirm: w.confirm, alert: w.alert, prompt: w.prompt };
+    w.confirm = function (m) { note(m); return ${answerOk ? 'true' : 'false'}; };
+    w.alert = function (m) { note(m); };
+    w.prompt = function (m) { note(m); return null; };
+  });
+  return true;
+})()`;
+}
+
+/** script: puts back each window's own operations and gives the caught messages */
+export const RELEASE_DIALOGS_JS = `(() => {
+${WINDOWS_JS}
+  wins.forEach(function (w) {
+    var o = w.${ORIG_GLOBAL};
+    if (!o) return;
+    w.confirm = o.confirm;
+    w.alert = o.alert;
+    w.prompt = o.prompt;
+    try { delete w.${ORIG_GLOBAL}; } catch (e) { w.${ORIG_GLOBAL} = undefined; }
+  });
+  var got = window.${DLG_GLOBAL} || [];
+  try { delete window.${DLG_GLOBAL}; } catch (e) { window.${DLG_GLOBAL} = undefined; }
+  return got;
+})()`;

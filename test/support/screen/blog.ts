@@ -1,0 +1,154 @@
+// Stand-in blog pages for the screen-control tests, served beside the stand-in editor: a
+// post page whose body lies in a same-origin frame, pop-ups over it, confirmation dialogs,
+// elements scrolled away, hidden or too small, links out of the blog, a management page
+// and pages outside the blog. Like the real pages they answer only real input: every
+// handler ignores events that a page script made (`isTrusted` false).
+import { hosts } from '../../../app/shell/endpoints.ts';
+import type { HostRoute, RouteAnswer, TestPlatform } from '../platform.ts';
+
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
+
+// Each document records what real input reached it in window.__rec.
+const REC_JS = `
+window.__rec = { clicks: [], keys: [], inputs: [], answers: [] };
+document.addEventListener('click', function (e) {
+  if (!e.isTrusted) return;
+  var b = e.target.closest && e.target.closest('[data-id]');
+  if (b) window.__rec.clicks.push(b.getAttribute('data-id'));
+}, true);
+document.addEventListener('keydown', function (e) { if (e.isTrusted) window.__rec.keys.push(e.key); }, true);
+document.addEventListener('beforeinput', function (e) {
+  if (!e.isTrusted) { e.preventDefault(); return; }
+  window.__rec.inputs.push(e.inputType + ':' + (e.data || ''));
+}, true);
+function ask(id, q) {
+  var btn = document.querySelector('[data-id="' + id + '"]');
+  btn.addEventListener('click', function (e) { if (e.isTrusted) window.__rec.answers.push(confirm(q)); });
+}
+`;
+
+function doc(title: string, body: string, script = '', head = ''): string {
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title>
+<style>body{margin:0;font:16px sans-serif} button{margin:4px;padding:6px 10px} .far{margin-top:3000px}</style>${head}</head>
+<body>${body}<script>${REC_JS}${script}</script></body></html>`;
+}
+
+/** the post body, inside the post page's frame */
+function postBody(blogId: string): string {
+  const outside = `https://${OUTSIDE_HOST}/phish`;
+  return doc(
+    '본문',
+    `<div id="body" style="padding:10px">
+  <p>첫 글의 본문입니다.</p>
+  <button data-id="like">공감</button>
+  <button data-id="del">삭제</button>
+  <a data-id="mine" href="/${blogId}/222">다음 글</a>
+  <a data-id="other" href="/PostView.naver?blogId=someone&amp;logNo=1">남의 글</a>
+  <a data-id="out" href="${outside}">바깥 링크</a>
+  <a data-id="data" href="data:text/html,hi">데이터 링크</a>
+  <a data-id="js" href="JavaScript:void(0)">스크립트 링크</a>
+  <button data-id="toLogin">로그인으로</button>
+  <button data-id="hidden" style="visibility:hidden">숨김</button>
+  <button data-id="tiny" style="height:1px;padding:0;border:0;overflow:hidden">작음</button>
+  <div data-id="note" contenteditable="true" style="border:1px solid #999;min-height:40px;width:300px"></div>
+  <button data-id="far" class="far">아래 버튼</button>
+</div>`,
+    `ask('del', '이 글을 지울까요?');
+document.querySelector('[data-id="toLogin"]').addEventListener('click', function (e) {
+  if (e.isTrusted) top.location.href = 'https://${hosts.NID_HOST}/nidlogin.login?mode=form';
+});`,
+  );
+}
+
+/** the post page: a header and the body in a same-origin frame, maybe with pop-ups on top */
+function postPage(blogId: string, q: URLSearchParams): string {
+  const popup = q.get('popup') === '1';
+  const nested = q.get('nested') === '1';
+  const foreign = q.get('foreign') === '1';
+  const layers = `
+${
+  popup
+    ? `<div class="layer_popup" data-pop="outer" style="position:fixed;left:40px;top:120px;width:420px;height:260px;background:#fff;border:2px solid #333;z-index:10">
+  <p>글을 신고할까요?</p><button data-id="popOk">신고</button><button data-id="popClose">닫기</button>
+  ${nested ? '<div role="dialog" style="position:absolute;left:10px;top:150px;width:300px;height:80px"><p>안쪽 창</p><button data-id="innerBtn">안쪽 버튼</button></div>' : ''}
+</div>`
+    : ''
+}
+<div class="se-toolbar-layer" style="position:absolute;left:900px;top:10px;width:100px;height:200px;background:#eee">도구 <button data-id="tool">굵게</button></div>`;
+  return doc(
+    `${blogId} 블로그`,
+    `<header style="height:60px"><button data-id="head">구독</button></header>
+<iframe id="mainFrame" src="/PostView.naver?blogId=${encodeURIComponent(blogId)}&amp;logNo=1" style="position:absolute;left:30px;top:80px;width:800px;height:600px;border:5px solid #ccc"></iframe>
+${foreign ? `<iframe id="foreign" src="https://${OUTSIDE_HOST}/frame" style="position:absolute;left:840px;top:300px;width:300px;height:200px"></iframe>` : ''}
+${layers}`,
+    q.get('addFrame') === '1'
+      ? `window.addFrame = function () { var f = document.createElement('iframe'); f.src = '/PostView.naver?blogId=x&logNo=9'; f.style.cssText = 'position:absolute;left:0;top:0;width:20px;height:20px'; document.body.insertBefore(f, document.body.firstChild); };`
+      : '',
+  );
+}
+
+function manyPage(n: number): string {
+  let b = '';
+  for (let i = 0; i < n; i++) b += `<button data-id="b${i}" style="width:60px;height:20px;margin:1px;padding:0;font-size:10px">b${i}</button>`;
+  return doc('많은 버튼', `<div style="width:1200px">${b}</div>`);
+}
+
+function signInPage(): string {
+  return doc(
+    '로그인',
+    `<form><input name="id" value="myid" placeholder="아이디">
+<input name="pw" type="password" value="hunter2-secret" placeholder="비밀번호">
+<input name="code" autocomplete="one-time-code" value="123456" aria-label="">
+<input name="card" autocomplete="cc-number" value="4111111111111111" title="카드 번호">
+<input name="note" value="보이는 값"></form>`,
+  );
+}
+
+export const OUTSIDE_HOST = 'outside.standin.test';
+
+export interface ScreenStandin {
+  /** page requests, "host path?query" */
+  requests: string[];
+}
+
+/**
+ * Serves the screen stand-ins on the blog, management, sign-in and outside hosts. Blog paths
+ * it does not know go to whatever served the blog host before (the stand-in editor).
+ */
+export function screenStandin(p: TestPlatform): ScreenStandin {
+  const s: ScreenStandin = { requests: [] };
+  const prior = p.routes.get(hosts.BLOG_HOST);
+  const answer = (body: string): RouteAnswer => ({ headers: HTML, body });
+  const blog: HostRoute = (req) => {
+    const u = new URL(req.url);
+    s.requests.push(`${u.host} ${u.pathname}${u.search}`);
+    if (u.pathname === '/PostView.naver') return answer(postBody(u.searchParams.get('blogId') ?? ''));
+    const m = /^\/([^/.]+)\/screen-post$/.exec(u.pathname);
+    if (m) return answer(postPage(decodeURIComponent(m[1]), u.searchParams));
+    if (u.pathname === '/__screen/many') return answer(manyPage(Number(u.searchParams.get('n') ?? 200)));
+    if (typeof prior === 'function') return prior(req);
+    const home = /^\/([^/.]+)\/?$/.exec(u.pathname);
+    if (home) return answer(doc('블로그', `<h1>${home[1]}</h1><a data-id="post" href="/${home[1]}/screen-post">글</a>`));
+    return { status: 404, headers: HTML, body: doc('없음', '<p>없는 페이지</p>') };
+  };
+  p.route(hosts.BLOG_HOST, blog);
+  p.route(hosts.BLOG_ADMIN_HOST, (req) => {
+    const u = new URL(req.url);
+    s.requests.push(`${u.host} ${u.pathname}${u.search}`);
+    return answer(doc('블로그 관리', `<h1>관리</h1><button data-id="save">설정 저장</button><div class="far">끝</div>`));
+  });
+  p.route(OUTSIDE_HOST, (req) => {
+    const u = new URL(req.url);
+    s.requests.push(`${u.host} ${u.pathname}${u.search}`);
+    if (u.pathname === '/signin') return answer(signInPage());
+    return answer(doc('바깥', '<h1>바깥 사이트</h1><button data-id="outBtn">바깥 버튼</button>'));
+  });
+  if (!p.routes.has(hosts.NID_HOST)) p.route(hosts.NID_HOST, () => answer(doc('로그인', '<form><input name="id"><input name="pw" type="password"></form>')));
+  return s;
+}
+
+/** the post page of the stand-in, with pop-ups and frames as asked */
+export const postPageUrl = (blogId: string, q: Record<string, string> = {}): string => {
+  const qs = new URLSearchParams(q).toString();
+  return `https://${hosts.BLOG_HOST}/${blogId}/screen-post${qs ? `?${qs}` : ''}`;
+};
