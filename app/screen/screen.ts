@@ -3,8 +3,8 @@
 // every action ends with a fresh snapshot, so the caller always holds the current refs.
 import { sleep } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
-import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publish/addresses.ts';
-import { aiTouched, attach, findText, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
+import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publish/addresses.rules.ts';
+import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
 import type { Point } from '../publish/ops.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
@@ -82,9 +82,9 @@ async function editorDirty(view: View): Promise<boolean> {
  * first input (that one must still be saved).
  */
 async function markAiInput(view: View): Promise<void> {
-  if (aiTouched.has(view)) return;
+  if (isAiTouched(view)) return;
   if (await editorDirty(view)) return;
-  aiTouched.add(view);
+  markAiTouched(view);
 }
 
 function need<T>(v: T | undefined | null, message: string): T {
@@ -119,11 +119,11 @@ function openTarget(req: ScreenRequest, free: boolean): string {
   const named = where === '' || where === 'home' || where === 'write';
   if (free) {
     if (named && !blog) throw new Error(MSG.giveAddress);
-    const url = where === 'write' ? newPostUrl(blog) : named ? blogHomeUrl(blog) : where;
+    const url = where === 'write' ? newPostUrl(hosts.BLOG_HOST, blog) : named ? blogHomeUrl(hosts.BLOG_HOST, blog) : where;
     if (!webAddress(url)) throw new Error(MSG.giveAddress);
     return url;
   }
-  const url = where === 'write' ? newPostUrl(blog) : named ? blogHomeUrl(blog) : where;
+  const url = where === 'write' ? newPostUrl(hosts.BLOG_HOST, blog) : named ? blogHomeUrl(hosts.BLOG_HOST, blog) : where;
   if (!ownBlogUrl(url, blog, blogHosts())) throw new Error(MSG.ownOnly(blog, hosts.BLOG_HOST, hosts.BLOG_ADMIN_HOST));
   return url;
 }

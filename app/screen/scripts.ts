@@ -1,7 +1,7 @@
 // The page scripts of screen control: the snapshot read (one call over every readable
 // frame), the press point of a ref, the link a ref leads to, and the confirmation catch.
 // Each runs in the top document of an account view.
-import { EDITOR_JS, PARAS_JS, jsString } from '../publish/editor.ts';
+import { EDITOR_JS, PARAS_JS, jsString } from '../publish/editor.rules.ts';
 import { LIMITS } from './screen.rules.ts';
 
 /** page global: the actionable elements of the last snapshot, in ref order */

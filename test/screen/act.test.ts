@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { View } from '../../app/platform/types.ts';
-import { aiTouched, openPage } from '../../app/publish/editor.ts';
+import { isAiTouched, openPage } from '../../app/publish/editor.ts';
 import { act, look } from '../../app/screen/screen.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
@@ -54,7 +54,7 @@ test('refs go stale: after the page changes the missing-element message asks for
   await fails(act(view, req({ action: 'click', ref: refOf(s, '공감') })), `${refOf(s, '공감')}번 요소가 없어요. 화면이 바뀌었으니 다시 look 해 주세요.`);
   const s2 = await look(view);
   await inPage(view, `document.getElementById('mainFrame').remove()`);
-  await fails(act(view, req({ action: 'click', ref: refOf(s2, '공감') })), /번 요소가 없어요/, 'an element of a frame that went away');
+  await fails(act(view, req({ action: 'click', ref: refOf(s2, '공감') })), /번 요소가 없어요/); // an element of a frame that went away
   await fails(act(view, req({ action: 'click', ref: 9999 })), '9999번 요소가 없어요. 화면이 바뀌었으니 다시 look 해 주세요.');
   await fails(act(view, req({ action: 'click' })), /^ref 에는/);
 });
@@ -181,7 +181,7 @@ test('in the editor: type, select and replace through real input; the AI text is
   // the title's paragraph first, then the body's
   const para = s.elements.filter((e) => e.role === 'p')[1];
   s = await act(view, req({ action: 'type', ref: para.ref, text: '사과는 맛있다' }));
-  assert.equal(aiTouched.has(view), true);
+  assert.equal(isAiTouched(view), true);
   assert.deepEqual(s.editor, { title: '', paragraphs: 1, images: 0 });
   assert.equal(s.text, '사과는 맛있다');
   const sel = await act(view, req({ action: 'select', text: '맛있다' }));
@@ -203,7 +203,7 @@ test("a person's unsaved post stays theirs: AI typing after it does not skip the
   assert.equal(s.editor?.paragraphs, 1);
   await act(view, req({ action: 'key', key: 'Enter' }));
   await act(view, req({ action: 'type', text: 'AI 한 줄' }));
-  assert.equal(aiTouched.has(view), false);
+  assert.equal(isAiTouched(view), false);
   const saves = b.standin.saves.length;
   await openPage(view, `https://${hosts.BLOG_HOST}/mine`);
   assert.equal(b.standin.saves.length, saves + 1, "the person's post was saved first");
