@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { KEYS, allowedUrl, keyRow, linkAllowed, ownBlogUrl, renderSnapshot, screenRequest, withinBounds, type BlogHosts } from '../../app/screen/screen.rules.ts';
+
+const H: BlogHosts = { BLOG_HOST: 'blog.naver.com', BLOG_MOBILE_HOST: 'm.blog.naver.com', BLOG_ADMIN_HOST: 'admin.blog.naver.com', BLOG_EDITOR_HOST: 'blog.editor.naver.com' };
+
+test('address rules: where an AI may act, and what the remote caller may open', () => {
+  const cases: [string, boolean, boolean][] = [
+    // url, allowedUrl, ownBlogUrl for "mine"
+    ['https://blog.naver.com/mine', true, true],
+    ['https://BLOG.naver.com/MINE/223', true, true],
+    ['https://m.blog.naver.com/mine/223', true, true],
+    ['https://blog.editor.naver.com/x', true, false],
+    ['https://admin.blog.naver.com/mine/config', false, true],
+    ['https://admin.blog.naver.com/AdminMain.naver?blogId=mine', false, true],
+    ['https://blog.naver.com/PostView.naver?blogId=mine&logNo=1', true, true],
+    ['https://blog.naver.com/PostView.naver?blogId=someone&logNo=1', true, false],
+    ['https://blog.naver.com/mine?blogId=someone', true, false],
+    ['https://blog.naver.com/someone?blogId=mine', true, false],
+    ['https://blog.naver.com/PostView.naver?blogId=mine&blogId=someone', true, false],
+    ['https://blog.naver.com/%6Dine', true, true],
+    ['https://blog.naver.com/mine%2F..%2Fsomeone', true, false],
+    ['https://blog.naver.com/', true, false],
+    ['https://blog.naver.com/PostList.naver', true, false],
+    ['https://blog.naver.com.evil.test/mine', false, false],
+    ['https://evilblog.naver.com/mine', false, false],
+    ['https://blog.naver.com./mine', false, false],
+    ['https://blog.naver.com:8443/mine', false, false],
+    ['https://blog.naver.com@evil.test/mine', false, false],
+    ['https://u:p@blog.naver.com/mine', false, false],
+    ['http://blog.naver.com/mine', false, false],
+    ['javascript:alert(1)', false, false],
+    ['JAVASCRIPT://blog.naver.com/mine', false, false],
+    ['data:text/html,x', false, false],
+    ['not a url', false, false],
+    ['', false, false],
+  ];
+  for (const [url, act, own] of cases) {
+    assert.equal(allowedUrl(url, H), act, `allowedUrl ${url}`);
+    assert.equal(ownBlogUrl(url, 'mine', H), own, `ownBlogUrl ${url}`);
+  }
+  assert.equal(ownBlogUrl('https://blog.naver.com/', '', H), false, 'an empty blog id never matches');
+  assert.equal(ownBlogUrl('https://blog.naver.com/?blogId=', '', H), false);
+  assert.equal(ownBlogUrl('https://blog.naver.com/mine', null, H), false);
+});
+
+test('within bounds: the local tool anywhere; the remote caller acts on blog pages, opens and scrolls its own management pages', () => {
+  const admin = 'https://admin.blog.naver.com/mine/config';
+  const other = 'https://admin.blog.naver.com/someone/config';
+  assert.equal(withinBounds('https://outside.test/', 'click', true, 'mine', H), true);
+  for (const a of ['open', 'scroll']) assert.equal(withinBounds(admin, a, false, 'mine', H), true, a);
+  for (const a of ['click', 'type', 'key', 'select']) assert.equal(withinBounds(admin, a, false, 'mine', H), false, a);
+  assert.equal(withinBounds(other, 'scroll', false, 'mine', H), false);
+  assert.equal(withinBounds('https://blog.naver.com/someone', 'click', false, 'mine', H), true);
+});
+
+test('links the remote caller may press: none, script links in any case, blog pages', () => {
+  assert.equal(linkAllowed('', H), true);
+  assert.equal(linkAllowed('JavaScript:void(0)', H), true);
+  assert.equal(linkAllowed('https://blog.naver.com/x', H), true);
+  assert.equal(linkAllowed('https://evil.test/', H), false);
+  assert.equal(linkAllowed('data:text/html,x', H), false);
+});
+
+test('the key table: codes equal names, Enter alone carries text; nothing inherited is a key', () => {
+  assert.deepEqual(Object.keys(KEYS), ['Enter', 'Escape', 'Tab', 'Backspace', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown']);
+  assert.deepEqual(keyRow('Enter'), { virtualKey: 13, text: '\r' });
+  assert.deepEqual(keyRow('PageDown'), { virtualKey: 34 });
+  for (const k of ['a', 'enter', 'toString', '__proto__', '', 13, null]) assert.equal(keyRow(k), null, String(k));
+});
+
+test('screen requests: only known fields of the right type are kept', () => {
+  assert.equal(screenRequest(null), null);
+  assert.equal(screenRequest([]), null);
+  assert.equal(screenRequest({ blog_id: 'x' }), null);
+  assert.deepEqual(screenRequest({ action: 'click', blog_id: 'x', ref: 3, confirm: 'yes', image: 1, extra: 1 }), { action: 'click', blog_id: 'x', ref: 3 });
+  assert.equal(screenRequest({ action: 'click', ref: 1.5 })?.ref, -1, 'a ref that is no whole number is refused by the action');
+  assert.equal(screenRequest({ action: 'click', ref: '2' })?.ref, -1);
+  assert.equal(screenRequest({ action: 'scroll', dy: Infinity })?.dy, undefined);
+  assert.equal(screenRequest({ action: 'look', blog_id: 5 })?.blog_id, '');
+});
+
+test('the text rendering: items in order, no runs of empty lines, text cut to 4000', () => {
+  const base = { url: 'https://blog.naver.com/mine', title: '', text: '', dialogs: [], elements: [], more: 0 };
+  assert.equal(renderSnapshot(base), 'url: https://blog.naver.com/mine\n');
+  const full = renderSnapshot({
+    ...base,
+    title: '글쓰기',
+    did: '0번을 눌렀어요',
+    dialog: ['지울까요?', '정말요?'],
+    dialogs: ['창 하나', '창 둘'],
+    editor: { title: '제목', paragraphs: 2, images: 1 },
+    elements: [
+      { ref: 0, role: 'button', text: '확인', in_dialog: true },
+      { ref: 1, role: 'input:checkbox', text: '동의', checked: true, disabled: true },
+    ],
+    more: 7,
+    text: 'x'.repeat(5000),
+  });
+  assert.deepEqual(full.split('\n'), [
+    'url: https://blog.naver.com/mine',
+    'title: 글쓰기',
+    'did: 0번을 눌렀어요',
+    'dialog: 지울까요? | 정말요?',
+    '떠 있는 창: 창 하나 | 창 둘',
+    'editor: 제목 "제목" · 문단 2 · 사진 1',
+    '',
+    '@0 button [창] 확인',
+    '@1 input:checkbox [✓] [꺼짐] 동의',
+    '… 그 밖 7개(scroll 뒤 다시 snapshot)',
+    '',
+    'text:',
+    'x'.repeat(4000),
+  ]);
+  assert.equal(renderSnapshot({ ...base, text: '본문' }), 'url: https://blog.naver.com/mine\n\ntext:\n본문');
+});
