@@ -12,7 +12,8 @@
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { platform } from './platform/index.ts';
-import { emptyServiceHooks } from './service/hooks.ts';
+import { screenRemote } from './screen/gate.ts';
+import { emptyServiceHooks, setHooks } from './service/hooks.ts';
 import { connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi } from './service/signin.ts';
@@ -63,6 +64,8 @@ export function wire(): void {
   // ---------------------------------------------------------------- routines
 
   // ---------------------------------------------------------------- screen
+  // the account views (setGateDeps) are filled in by the accounts section once it lands
+  setHooks({ screen: (req, profile) => screenRemote(req, profile) });
 
   // ---------------------------------------------------------------- agent
 

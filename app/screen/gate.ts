@@ -92,12 +92,27 @@ function bringIn(p: Profile, view: View): void {
   layout();
 }
 
+// Resolves after ms on the platform clock, or when the work ends first (its timer cleared).
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const t = clock.setTimeout(resolve, ms);
+    void work.finally(() => {
+      clock.clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+// A page script on a view that never loaded anything never returns: such a view gets the
+// profile's first address. A load that hangs, or a page that keeps loading, is used as it
+// stands after 8 s.
 async function settle(p: Profile, view: View): Promise<void> {
   const page = view.page;
-  if (!page.getURL()) {
-    await page.loadURL(firstUrlOf(p, ui.loggedIn[p.id] === true)).catch(() => {});
-  }
   const start = now();
+  if (!page.getURL()) {
+    await within(page.loadURL(firstUrlOf(p, ui.loggedIn[p.id] === true)).catch(() => {}), LOAD_WAIT_MS);
+  }
   while (page.isLoading() && now() - start < LOAD_WAIT_MS) await sleep(LOAD_POLL_MS);
 }
 
@@ -116,8 +131,33 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   // a job may have started while the view was loading
   if (aiBlocked()) throw new Error(MSG.blocked);
   if (acting && ui.busy) throw new Error(MSG.busy);
-  const out = acting ? await act(view, req, { free: opts.free === true }) : await look(view, { image: req.image === true });
-  return { ok: true, blog: p.blog_id, ...out };
+  if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) };
+  const running = act(view, req, { free: opts.free === true });
+  let set = inFlight.get(p.id);
+  if (!set) inFlight.set(p.id, (set = new Set()));
+  set.add(running);
+  try {
+    return { ok: true, blog: p.blog_id, ...(await running) };
+  } finally {
+    set.delete(running);
+    if (set.size === 0) inFlight.delete(p.id);
+  }
+}
+
+// the AI actions under way, per profile id
+const inFlight = new Map<string, Set<Promise<unknown>>>();
+
+/**
+ * Resolves once no AI action is under way on the profile's view, so that a post job that
+ * starts now does not interleave its input with an AI's (the gate refuses new actions as
+ * soon as `busy` is set; this covers the one already running).
+ */
+export async function actionsDone(profileId: string): Promise<void> {
+  for (;;) {
+    const set = inFlight.get(profileId);
+    if (!set || set.size === 0) return;
+    await Promise.allSettled([...set]);
+  }
 }
 
 /** the server's `screen` event: the remote caller, on the profile the event found */
@@ -154,6 +194,7 @@ export async function screenCall(p: Profile, raw: unknown, caller: Caller): Prom
 /** tests: forget the wiring and the pending re-render */
 export function resetGate(): void {
   deps = null;
+  inFlight.clear();
   if (rerender !== null) platform().clock.clearTimeout(rerender);
   rerender = null;
 }

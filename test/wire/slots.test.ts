@@ -63,7 +63,6 @@ const STILL_EMPTY = [
   'service:fetch',
   'service:page',
   'service:refreshLogin',
-  'service:screen',
   'service:webPage',
   'service:webPopup',
   'step:aiResume',

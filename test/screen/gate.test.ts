@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, test } from 'node:test';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { View } from '../../app/platform/types.ts';
+import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi } from '../../app/screen/gate.ts';
+import { answer } from '../../app/service/events.ts';
+import { clearHooks } from '../../app/service/hooks.ts';
+import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
+import { resetHooks } from '../../app/shell/hooks.ts';
+import { resetStart } from '../../app/shell/start.ts';
+import { state } from '../../app/shell/state.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { wire } from '../../app/wire.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+
+const P = {
+  mine: { id: 'a00000000001', ws: 'home', label: 'mine', blog_id: 'mine' },
+  other: { id: 'a00000000002', ws: 'ws-b', label: 'other', blog_id: 'otherblog' },
+  ads: { id: 'a00000000003', ws: 'home', label: 'ads', blog_id: 'adsblog' },
+} satisfies Record<string, Profile>;
+
+let p: TestPlatform;
+let clock: FakeClock;
+let views: Map<string, View>;
+let calls: string[];
+const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs: [], elements: [], more: 0 };
+
+beforeEach(() => {
+  clock = fakeClock();
+  p = testPlatform({ clock });
+  setPlatform(p);
+  resetUi();
+  resetStart();
+  resetHooks();
+  resetProvided();
+  clearHooks();
+  wire();
+  state.homeWs = 'home';
+  state.profiles = Object.values(P).map((x) => ({ ...x }));
+  ui.ws = 'home';
+  views = new Map();
+  calls = [];
+  provide({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
+  setGateDeps({
+    viewOf(id) {
+      let v = views.get(id);
+      if (!v) {
+        v = p.createView({ partition: `persist:p-${id}` });
+        (v.page as FakePage).script = () => ({ ...SNAP });
+        views.set(id, v);
+      }
+      return v;
+    },
+  });
+});
+afterEach(() => {
+  resetGate();
+  resetProvided();
+  clearHooks();
+  resetUi();
+  rmSync(p.root, { recursive: true, force: true });
+});
+
+const prof = (k: keyof typeof P): Profile => state.profiles.find((x) => x.id === P[k].id)!;
+const remote = (payload: unknown, ws: string | null = 'home'): Promise<unknown> =>
+  new Promise((resolve) => void answer('screen', [payload, resolve], ws));
+const BLOCKED = '사람이 앱에서 AI 의 화면 다루기를 멈췄어요. 잠시 뒤 다시 하거나 사람에게 물어 주세요.';
+const BUSY = '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.';
+const busy = () => ({ profileId: P.ads.id, mode: 'new', step: '', stop() {} });
+
+test('the server entry: the gate reply, or the error record; a blog of another workspace is not found', async () => {
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: true, blog: 'mine', ...SNAP });
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'otherblog' }), { ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
+  assert.deepEqual(await remote({ blog_id: 'mine' }), { ok: false, error: '화면 요청 형식이 올바르지 않아요.' });
+  assert.deepEqual(await remote({ action: 'fly', blog_id: 'mine' }), { ok: false, error: '모르는 동작이에요: fly' });
+});
+
+test('[그만] holds every AI screen request off for 10 minutes, then they work again without any event', async () => {
+  ui.ai = { profileId: P.mine.id, at: clock.now() };
+  stopAi();
+  assert.equal(ui.ai, null);
+  assert.deepEqual(calls, ['render']);
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: BLOCKED });
+  await assert.rejects(screenCall(prof('mine'), { action: 'look' }, 'local'), { message: BLOCKED });
+  await clock.advance(599999);
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: BLOCKED });
+  await clock.advance(1);
+  assert.equal(((await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean }).ok, true);
+});
+
+test('during a post job: the remote caller may look but not act; the local tool waits for the end, at most 2 minutes', async () => {
+  ui.busy = busy();
+  assert.equal(((await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean }).ok, true);
+  assert.deepEqual(await remote({ action: 'click', ref: 0, blog_id: 'mine' }), { ok: false, error: BUSY });
+  let done: unknown = null;
+  const local = screenCall(prof('mine'), { blog_id: 'someone-else' }, 'local').then((r) => (done = r));
+  await clock.advance(30000);
+  assert.equal(done, null, 'still waiting');
+  ui.busy = null;
+  await clock.advance(1000);
+  assert.deepEqual(await local, { ok: true, blog: 'mine', ...SNAP }, 'a look of the own blog once the job ended');
+  ui.busy = busy();
+  const long = screenCall(prof('mine'), { action: 'look' }, 'local');
+  const seen = long.catch((e: Error) => e.message);
+  await clock.advance(121000);
+  assert.equal(await seen, '앱이 작업 중이에요(2분 넘게). 끝난 뒤 다시 해 주세요.');
+});
+
+test('a job that starts while the gate waits for the page is seen again before any input', async () => {
+  const v = p.createView({ partition: 'persist:p-slow' });
+  views.set(P.mine.id, v);
+  let release!: () => void;
+  (v.page as FakePage).onLoad = () => new Promise<void>((r) => (release = r));
+  const reply = remote({ action: 'key', key: 'Enter', blog_id: 'mine' });
+  await clock.advance(10);
+  ui.busy = busy();
+  release();
+  assert.deepEqual(await reply, { ok: false, error: BUSY });
+  assert.deepEqual((v.page as FakePage).debugger.commands, [], 'no input reached the view');
+});
+
+test('a view that never loaded gets its first address; one that keeps loading is used after 8 s', async () => {
+  ui.loggedIn[P.mine.id] = true;
+  await remote({ action: 'look', blog_id: 'mine' });
+  assert.deepEqual((views.get(P.mine.id)!.page as FakePage).loads, [`https://${hosts.BLOG_HOST}/mine`]);
+  const v = p.createView({ partition: 'persist:p-hang' });
+  (v.page as FakePage).script = () => ({ ...SNAP });
+  (v.page as FakePage).onLoad = () => new Promise<void>(() => {});
+  void v.page.loadURL('https://blog.naver.com/adsblog');
+  views.set(P.ads.id, v);
+  let done = false;
+  const r = remote({ action: 'look', blog_id: 'adsblog' }).then((x) => ((done = true), x));
+  await clock.advance(7900);
+  assert.equal(done, false);
+  await clock.advance(200);
+  assert.equal(((await r) as { ok: boolean }).ok, true);
+});
+
+test('the view is brought in without moving its page; another workspace stays behind the web view', async () => {
+  await remote({ action: 'look', blog_id: 'mine' });
+  assert.ok(calls.includes(`select ${P.mine.id}`));
+  // an ad screen keeps its page: chosen with the section its address shows
+  const v = p.createView({ partition: 'persist:p-ads' });
+  (v.page as FakePage).script = () => ({ ...SNAP });
+  await v.page.loadURL(`${ADS_HOME()}adaccount/1`);
+  views.set(P.ads.id, v);
+  calls = [];
+  await remote({ action: 'look', blog_id: 'adsblog' });
+  assert.deepEqual([ui.active, ui.sec], [P.ads.id, 'gfa']);
+  assert.ok(!calls.some((c) => c.startsWith('select')) && calls.includes('layout'));
+  assert.deepEqual((v.page as FakePage).loads, [`${ADS_HOME()}adaccount/1`], 'nothing else was loaded');
+  calls = [];
+  await screenCall(prof('other'), { action: 'look' }, 'local');
+  assert.equal(ui.active, P.ads.id, 'a profile of a workspace not shown is not selected');
+  assert.ok(calls.includes('layout'));
+  assert.equal(aiShown(), P.other.id, 'the band names it');
+});
+
+test('the AI mark: shown for 60 s after the last call, the state sent again 61 s after it', async () => {
+  await remote({ action: 'look', blog_id: 'mine' });
+  assert.equal(aiShown(), P.mine.id);
+  await clock.advance(30000);
+  await remote({ action: 'look', blog_id: 'mine' });
+  calls = [];
+  await clock.advance(59999);
+  assert.equal(aiShown(), P.mine.id, 'still shown 60 s after the second call');
+  assert.deepEqual(calls, []);
+  await clock.advance(1);
+  assert.equal(aiShown(), null);
+  await clock.advance(1000);
+  assert.deepEqual(calls, ['render'], 'one render when the minute is over');
+});
+
+test('without the account views wired the gate answers that it is not ready', async () => {
+  resetGate();
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: '이 기능은 아직 준비 중이에요.' });
+});
+
+test('a job that starts during an AI action can wait for it to end before writing', async () => {
+  await remote({ action: 'look', blog_id: 'mine' });
+  const page = views.get(P.mine.id)!.page as FakePage;
+  let acted = false;
+  const running = screenCall(prof('mine'), { action: 'key', key: 'Tab' }, 'local').then(() => (acted = true));
+  await clock.advance(10);
+  let jobMayStart = false;
+  const wait = actionsDone(P.mine.id).then(() => (jobMayStart = true));
+  await clock.advance(100);
+  assert.equal(jobMayStart, false, 'the key action is still settling');
+  assert.deepEqual(page.debugger.commands.map((c) => c.params.type), ['keyDown', 'keyUp']);
+  await clock.advance(1000);
+  await running;
+  await wait;
+  assert.equal(acted && jobMayStart, true);
+});
