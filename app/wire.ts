@@ -11,9 +11,10 @@
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
+import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { platform } from './platform/index.ts';
 import { screenRemote } from './screen/gate.ts';
-import { emptyServiceHooks, setHooks } from './service/hooks.ts';
+import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi } from './service/signin.ts';
@@ -48,6 +49,17 @@ export function wire(): void {
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {
     await dropEmptyProfiles();
+  });
+  bindLogin();
+  // the list operations drop accounts (a fold's new row, a Naver ID refused for the blog section)
+  setListOps({ dropProfile: async (id) => hook('dropProfile')?.(id) });
+  setStep('refreshLogins', refreshLogins);
+  setStep('firstAccount', firstAccount);
+  setHooks({ refreshLogin });
+  provide({
+    markLost: (id) => {
+      markLost(id).catch((e: unknown) => warn('login', e));
+    },
   });
 
   // ---------------------------------------------------------------- service

@@ -89,7 +89,14 @@ async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<
   const req = route.request();
   const url = new URL(req.url());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
-  const frame = req.frame();
+  let frame: ReturnType<typeof req.frame>;
+  try {
+    frame = req.frame();
+  } catch {
+    // a new window's first navigation, before its frame exists: the engine asks the
+    // window-open handler before any request of the new window goes out
+    return route.abort('aborted').catch(() => {});
+  }
   const page = frame.page();
   if (req.isNavigationRequest() && frame === page.mainFrame()) {
     const mine = pending.get(page);
@@ -209,9 +216,15 @@ function chromiumPage(
       events.emit('will-prevent-unload', { preventDefault: () => (leave = true) });
       void (leave ? d.accept() : d.dismiss()).catch(() => {});
     });
+    // The engine asks the window-open handler with the address before a new window exists;
+    // the protocol's windowOpen event carries that address (the new page's own URL is
+    // still empty when it appears).
+    const answers: WindowOpenAnswer[] = [];
+    internal.on('Page.windowOpen', (e) => {
+      answers.push(openHandler ? openHandler({ url: e.url, features: (e.windowFeatures ?? []).join(','), disposition: 'new-window' }) : { action: 'deny' });
+    });
     page.on('popup', (popup) => {
-      const target = popup.url();
-      const answer = openHandler ? openHandler({ url: target, features: '', disposition: 'new-window' }) : { action: 'deny' as const };
+      const answer = answers.shift() ?? { action: 'deny' as const };
       if (answer.action === 'deny') void popup.close().catch(() => {});
     });
     page.on('close', () => {

@@ -37,6 +37,8 @@ export function memoryCookieStore(now: () => number = Date.now): MemoryCookieSto
     flushes: 0,
     all: () => [...jar.values()].filter(alive).map((c) => ({ ...c })),
     async get(filter: CookieFilter) {
+      // the engine answers on a later turn, after the writes queued before the read
+      await null;
       let list = store.all();
       if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
       if (filter.domain !== undefined) {

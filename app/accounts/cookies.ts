@@ -1,0 +1,237 @@
+// Each account's cookie session and browser view: the user agent, the sign-in watcher and
+// the session-cookie keeper bound once per session; what a view does on navigation, on a
+// page that does not want to be left and on new windows; moving cookies between accounts;
+// and the guarded Naver request that follows redirects one by one.
+import { platform } from '../platform/index.ts';
+import type { Cookie, CookieChange, CookieSession, View } from '../platform/types.ts';
+import { leavesQuietly } from '../publish/editor.ts';
+import { hosts } from '../shell/endpoints.ts';
+import { hooks } from '../shell/hooks.ts';
+import { warn } from '../shell/log.ts';
+import { ui } from '../shell/ui.ts';
+import { userAgent } from '../shell/userAgent.ts';
+import {
+  ANON_PART,
+  ANON_TIMEOUT_MS,
+  LEAVE_BUTTON,
+  LEAVE_QUESTION,
+  KEEP_S,
+  NAVER_MSG,
+  isProfileId,
+  isSessionCookie,
+  keepArgs,
+  newWindowAction,
+  partition,
+  permissionAllowed,
+  redirectTarget,
+  sameCookie,
+  scrub,
+  setArgs,
+} from './cookies.rules.ts';
+import { KEEP_LOGIN_JS, isNidLogin } from './profiles.ts';
+
+export { partition, keepArgs, setArgs, KEEP_S, ANON_TIMEOUT_MS } from './cookies.rules.ts';
+
+/** what the login state gives this module (bound at start; the two modules know each other only so) */
+export interface ViewHooks {
+  /** the sign-in watcher of a profile's session */
+  watchLogin(id: string, session: CookieSession): void;
+  /** the account-navigation rule, after the view's address was stored */
+  navigated(id: string, url: string): void;
+}
+
+let viewHooks: ViewHooks = { watchLogin() {}, navigated() {} };
+
+export function setViewHooks(h: ViewHooks): void {
+  viewHooks = h;
+}
+
+/** each profile's account view, from first need until the profile is dropped */
+export const views = new Map<string, View>();
+
+// the sessions already made ready: user agent, permission handler, watcher, keeper
+const readied = new WeakSet<CookieSession>();
+const kept = new WeakSet<CookieSession>();
+
+// a page script that never answers must not hold anything up
+const PAGE_SCRIPT_MS = 5_000;
+
+/** the profile's cookie session, ready for use; only the first call binds anything */
+export function sessionOf(id: string): CookieSession {
+  // the id names a folder on disk; only ids of our own form do
+  if (!isProfileId(id)) throw new Error(`not a profile id: ${JSON.stringify(String(id)).slice(0, 40)}`);
+  const s = platform().sessionFromPartition(partition(id));
+  if (!readied.has(s)) {
+    readied.add(s);
+    const ua = userAgent();
+    if (ua) s.setUserAgent(ua);
+    s.setPermissionHandler(permissionAllowed);
+    viewHooks.watchLogin(id, s);
+  }
+  return keepSessionCookies(s);
+}
+
+function nowSeconds(): number {
+  return Math.floor(platform().clock.now() / 1000);
+}
+
+async function keepOne(s: CookieSession, change: CookieChange): Promise<void> {
+  const args = keepArgs(change, nowSeconds() + KEEP_S);
+  if (!args) return;
+  const c = change.cookie;
+  try {
+    // The event may be old news: the site may have deleted the cookie or set another value
+    // since. Rewriting the stale value would undo a sign-out for 400 days.
+    const now = await s.cookies.get({ url: args.url, name: c.name });
+    const still = now.find((x: Cookie) => sameCookie(x, c));
+    if (!still || still.value !== c.value || !isSessionCookie(still)) return;
+    await s.cookies.set(args);
+  } catch (e) {
+    warn('cookie', '남기기 실패', c.domain ?? '', scrub(e instanceof Error ? e.message : String(e), c));
+  }
+}
+
+/** attaches the session-cookie keeper (once per store); gives the same session */
+export function keepSessionCookies(s: CookieSession): CookieSession {
+  if (kept.has(s)) return s;
+  kept.add(s);
+  s.cookies.onChanged((change) => void keepOne(s, change));
+  return s;
+}
+
+/** replaces every cookie of `to` by those of `from` */
+export async function moveCookies(from: CookieSession, to: CookieSession): Promise<void> {
+  const list = await from.cookies.get({});
+  await to.clearStorageData(['cookies']);
+  const expiry = nowSeconds() + KEEP_S;
+  for (const c of list) {
+    const args = setArgs(c, isSessionCookie(c) ? expiry : (c.expirationDate as number));
+    if (!args) continue;
+    try {
+      await to.cookies.set(args);
+    } catch (e) {
+      warn('cookie', '옮기기 실패', c.domain ?? '', scrub(e instanceof Error ? e.message : String(e), c));
+    }
+  }
+  await to.cookies.flushStore().catch(() => {});
+}
+
+// ---------------------------------------------------------------- views
+
+function leavePrompt(view: View, ev: { preventDefault(): void }): void {
+  // the editor session is navigating this view itself and lets the page go
+  if (leavesQuietly(view)) return;
+  const answer = platform().dialogs.questionSync(hooks.mainWindow(), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] });
+  if (answer === LEAVE_BUTTON) ev.preventDefault();
+}
+
+function keepLogin(view: View): void {
+  const page = view.page;
+  if (!isNidLogin(page.getURL())) return;
+  let timer: unknown = null;
+  const deadline = new Promise<void>((resolve) => (timer = platform().clock.setTimeout(resolve, PAGE_SCRIPT_MS)));
+  void Promise.race([page.executeJavaScript(KEEP_LOGIN_JS).catch(() => {}), deadline]).finally(() => platform().clock.clearTimeout(timer));
+}
+
+function openWindow(view: View, url: string): void {
+  const action = newWindowAction(url, hosts.NAVER_DOMAIN, hosts.KAKAO_DOMAIN);
+  // Naver's pop-up editor and the like open in place
+  if (action === 'same') void view.page.loadURL(url).catch(() => {});
+  else if (action === 'external') void platform().app.openExternal(url).catch(() => {});
+}
+
+function navigated(id: string, url: string): void {
+  ui.url[id] = url;
+  try {
+    viewHooks.navigated(id, url);
+  } catch (e) {
+    warn('profile', id, e);
+  }
+}
+
+/** the profile's account view, made on first call (not placed in the window here) */
+export function viewOf(id: string): View {
+  const known = views.get(id);
+  if (known) return known;
+  const session = sessionOf(id);
+  const view = platform().createView({ partition: session.partition, backgroundThrottling: false });
+  const page = view.page;
+  // timers and drawing go on while the view is hidden or covered: posts are written in it
+  page.setBackgroundThrottling(false);
+  page.on('did-navigate', (url) => navigated(id, url));
+  // a frame's own navigation (an ad screen's inner pages) is not the view's address
+  page.on('did-navigate-in-page', (url, isMainFrame) => {
+    if (isMainFrame) navigated(id, url);
+  });
+  page.on('dom-ready', () => keepLogin(view));
+  page.on('will-prevent-unload', (ev) => leavePrompt(view, ev));
+  page.setWindowOpenHandler((req) => {
+    openWindow(view, req.url);
+    return { action: 'deny' };
+  });
+  views.set(id, view);
+  return view;
+}
+
+// ---------------------------------------------------------------- the guarded Naver request
+
+export interface NaverRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** the cookie session; the anonymous one when none is given */
+  session?: CookieSession;
+}
+
+export interface NaverReply {
+  status: number;
+  /** the final URL after the redirects followed */
+  url: string;
+  text: string;
+}
+
+/**
+ * A request that follows at most five redirects, each to an HTTPS Naver host, within 20
+ * seconds, and gives the final URL: the callers read the customer's own blog from it.
+ */
+export async function naverRequest(url: string, opts: NaverRequest = {}): Promise<NaverReply> {
+  const session = opts.session ?? platform().sessionFromPartition(ANON_PART);
+  const ctl = new AbortController();
+  const clock = platform().clock;
+  let timedOut = false;
+  const timer = clock.setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, ANON_TIMEOUT_MS);
+  let current = url;
+  let hops = 0;
+  let offsite = false;
+  const seconds = Math.floor(ANON_TIMEOUT_MS / 1000);
+  try {
+    const res = await session.request({
+      url,
+      method: opts.method ?? 'GET',
+      headers: opts.headers,
+      body: opts.body,
+      signal: ctl.signal,
+      onRedirect(target) {
+        hops++;
+        const next = redirectTarget(target, current, hops, hosts.NAVER_DOMAIN);
+        if (next === null) {
+          offsite = true;
+          return false;
+        }
+        current = next;
+        return true;
+      },
+    });
+    if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
+    return { status: res.status, url: current, text: new TextDecoder('utf-8').decode(res.body) };
+  } catch (e) {
+    if (offsite) throw new Error(NAVER_MSG.offsite);
+    if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
+    throw e;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
