@@ -3,6 +3,7 @@
 // page that does not want to be left and on new windows; moving cookies between accounts;
 // and the guarded Naver request that follows redirects one by one.
 import { platform } from '../platform/index.ts';
+import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
 import type { Cookie, CookieChange, CookieSession, View } from '../platform/types.ts';
 import { leavesQuietly } from '../publish/editor.ts';
 import { hosts } from '../shell/endpoints.ts';
@@ -16,6 +17,7 @@ import {
   LEAVE_BUTTON,
   LEAVE_QUESTION,
   KEEP_S,
+  MAX_REDIRECTS,
   NAVER_MSG,
   isProfileId,
   isSessionCookie,
@@ -203,33 +205,23 @@ export async function naverRequest(url: string, opts: NaverRequest = {}): Promis
     timedOut = true;
     ctl.abort();
   }, ANON_TIMEOUT_MS);
-  let current = url;
-  let hops = 0;
-  let offsite = false;
   const seconds = Math.floor(ANON_TIMEOUT_MS / 1000);
   try {
-    const res = await session.request({
+    const res = await requestFollowing(session, {
       url,
       method: opts.method ?? 'GET',
       headers: opts.headers,
       body: opts.body,
       signal: ctl.signal,
-      onRedirect(target) {
-        hops++;
-        const next = redirectTarget(target, current, hops, hosts.NAVER_DOMAIN);
-        if (next === null) {
-          offsite = true;
-          return false;
-        }
-        current = next;
-        return true;
-      },
+      maxRedirects: MAX_REDIRECTS,
+      // every hop is checked before anything is sent there
+      allow: (target, count) => redirectTarget(target, target, count, hosts.NAVER_DOMAIN) !== null,
     });
     if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
-    return { status: res.status, url: current, text: new TextDecoder('utf-8').decode(res.body) };
+    return { status: res.status, url: res.url, text: new TextDecoder('utf-8').decode(res.body) };
   } catch (e) {
-    if (offsite) throw new Error(NAVER_MSG.offsite);
     if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
+    if (e instanceof RedirectRefused) throw new Error(NAVER_MSG.offsite);
     throw e;
   } finally {
     clock.clearTimeout(timer);

@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { Debugger, Page, PageCall, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
 import { imageFromPNG } from './image.ts';
 import { preloadInitScript, preloadSource } from './preload.ts';
-import { emitter, testPlatform, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
+import { emitter, testPlatform, tlsAnswer, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -122,6 +122,12 @@ async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => (out[k] = v));
       return route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
+    }
+    if (typeof handler === 'object') {
+      const res = await tlsAnswer(handler, { url: req.url(), method: req.method(), headers, body: req.postData() ?? '' }, url);
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) out[k] = Array.isArray(v) ? v.join('\n') : v;
+      return route.fulfill({ status: res.status, headers: out, body: Buffer.from(res.body) });
     }
     const a = await handler({ url: req.url(), method: req.method(), headers, body: req.postData() ?? '' });
     if (a.hang) return;

@@ -3,6 +3,7 @@
 // the test may drive, reversible (never plain) protected storage, and requests answered
 // by local handlers or loopback servers. Views can be backed by real Chromium pages.
 import { mkdtempSync, mkdirSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -78,8 +79,51 @@ export interface RouteAnswer {
   hang?: boolean;
 }
 export type RouteHandler = (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
-/** a handler, or the port of an HTTP server on 127.0.0.1 that serves the host */
-export type HostRoute = RouteHandler | number;
+/**
+ * An HTTPS server on 127.0.0.1 that serves the host with a certificate of a test
+ * authority: the request trusts that authority only and checks the host name against the
+ * certificate, as the engine checks a real site's.
+ */
+export interface TlsRoute {
+  tlsPort: number;
+  /** the PEM certificate of the test authority */
+  ca: string;
+}
+/** a handler, the port of an HTTP server on 127.0.0.1 that serves the host, or an HTTPS one */
+export type HostRoute = RouteHandler | number | TlsRoute;
+
+export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
+  // plain HTTP to a host that only serves HTTPS finds nothing listening
+  if (u.protocol !== 'https:') return Promise.reject(new Error(`net::ERR_CONNECTION_REFUSED (${u.host})`));
+  return new Promise((resolve, reject) => {
+    const r = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: route.tlsPort,
+        servername: u.hostname,
+        ca: route.ca,
+        method: req.method,
+        path: u.pathname + u.search,
+        headers: { ...req.headers, host: u.host },
+        signal,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers: Record<string, string | string[]> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = v;
+          resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)) });
+        });
+      },
+    );
+    r.on('error', (e) => reject(signal?.aborted ? new Error('net::ERR_ABORTED') : e));
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.body) r.write(req.body);
+    r.end();
+  });
+}
 
 export interface TestSession extends CookieSession {
   readonly cookies: MemoryCookieStore;
@@ -98,6 +142,7 @@ async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, sig
   const u = new URL(req.url);
   const route = routes.get(u.hostname.toLowerCase());
   if (route === undefined) throw new Error(`net::ERR_NAME_NOT_RESOLVED (${u.hostname})`);
+  if (typeof route === 'object') return tlsAnswer(route, req, u, signal);
   if (typeof route === 'number') {
     const res = await fetch(`http://127.0.0.1:${route}${u.pathname}${u.search}`, {
       method: req.method,
