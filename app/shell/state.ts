@@ -1,84 +1,28 @@
 // The state file zorvi.json: everything that survives a restart. One record in memory,
-// written whole and at once after each change of a persistent key.
-//
-// At rest the two tokens of `auth` are never plain: each is stored as
-//   {"$protected": "<base64 of the bytes the OS credential protection gave>"}
-// and a token given as a plain string (an older file) is read as is and protected by the
-// next save. Where the OS offers no protection, the tokens stay in memory for this run only:
-// the file gets `"auth": null` and "[auth]" warns once.
+// written whole and at once after each change of a persistent key. The file's format and
+// its token cases are the codec's (state.rules.ts); this is the reading, the writing and
+// what the run must remember between them.
 import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Profile } from '../accounts/profiles.ts';
 import { platform } from '../platform/index.ts';
 import { warn } from './log.ts';
+import { bareRecord, decodeState, encodeState, KNOWN, STATE_FILE, type Rec, type Seal, type StoredState, type Unsealed } from './state.rules.ts';
 
-export interface Client {
-  /** the SERVER value it was registered at */
-  server: string;
-  /** the loopback redirect URI it was registered with */
-  redirect: string;
-  /** the client id the service gave */
-  id: string;
-}
-
-export interface Auth {
-  /** null for a development token */
-  clientId: string | null;
-  access: string;
-  refresh: string | null;
-}
-
-export type AiEngine = 'claude' | 'codex' | 'zorvi';
-
-export interface AiModelState {
-  connected: boolean;
-  /** ISO date-time (UTC, ms) the program was last found signed in */
-  okAt?: string;
-}
-
-/** one item of the local AI work list as stored */
-export interface StoredAiItem {
-  id: string;
-  kw: string;
-  kind: string;
-  text: string;
-  model: string;
-  state: string;
-  why?: string;
-  chat?: string;
-}
-
-export interface StoredState {
-  client: Client | null;
-  auth: Auth | null;
-  device: string | null;
-  profiles: Profile[];
-  homeWs?: string;
-  aiEngine?: AiEngine;
-  aiModels?: Partial<Record<'claude' | 'codex', AiModelState>>;
-  aiQueue?: StoredAiItem[];
-  agentTools?: boolean;
-  loginItemSet?: boolean;
-}
-
-export const STATE_FILE = 'zorvi.json';
-
-// the keys this version knows, in the order they are written
-const KNOWN = ['client', 'auth', 'device', 'profiles', 'homeWs', 'aiEngine', 'aiModels', 'aiQueue', 'agentTools', 'loginItemSet'] as const;
-type Known = (typeof KNOWN)[number];
-const isKnown = (k: string): k is Known => (KNOWN as readonly string[]).includes(k);
+export type { AiEngine, AiModelState, Auth, Client, StoredAiItem, StoredState } from './state.rules.ts';
+export { STATE_FILE } from './state.rules.ts';
 
 /** the one record of this process */
 export const state: StoredState = { client: null, auth: null, device: null, profiles: [] };
 
 // Keys of the file that this version does not use; written back unchanged.
-let extra: Record<string, unknown> = {};
+let extra: Rec = bareRecord();
 // The file's `auth` as it was, when its tokens could not be unprotected (the protection
 // is not up yet before the platform is ready on some systems): written back unchanged
 // until something else takes `auth`, so an early save does not sign the user out.
 let pendingAuth: unknown = undefined;
-let warnedUnprotected = false;
+// the reasons already told: the "[auth]" line comes once per reason
+const warnedUnprotected = new Set<string>();
 // The last write put `"auth": null` in place of tokens held in memory for lack of protection
 // (before the platform is ready, or on a system without it): reading that null back is our
 // own write, not a sign-out, so the held tokens stay.
@@ -88,7 +32,6 @@ const sealed = new Map<string, string>();
 const madeDirs = new Set<string>();
 let tmpSeq = 0;
 
-const PROTECTED = '$protected';
 // a temp file older than this is litter of a write that was cut off
 const STALE_TEMP_MS = 60_000;
 
@@ -96,106 +39,44 @@ export function statePath(): string {
   return join(platform().app.getPath('userData'), STATE_FILE);
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isStr = (v: unknown): v is string => typeof v === 'string';
+// ---------------------------------------------------------------- the key store
+
+function unseal(b64: string): Unsealed {
+  const ss = platform().safeStorage;
+  if (!ss.isEncryptionAvailable()) return { ok: false, why: 'unavailable' };
+  try {
+    const plain = ss.decryptString(new Uint8Array(Buffer.from(b64, 'base64')));
+    sealed.set(plain, b64);
+    return { ok: true, plain };
+  } catch {
+    return { ok: false, why: 'broken' };
+  }
+}
+
+function sealOne(token: string): string {
+  let b64 = sealed.get(token);
+  if (b64 === undefined) {
+    b64 = Buffer.from(platform().safeStorage.encryptString(token)).toString('base64');
+    if (sealed.size > 8) sealed.clear();
+    sealed.set(token, b64);
+  }
+  return b64;
+}
+
+// Linux without a secret store still "encrypts", with a key built into the engine: that
+// protects nothing, so it counts as no protection.
+const UNPROTECTED: Record<string, string> = {
+  none: '이 컴퓨터는 로그인 정보를 보호할 수 없어 이번 실행 동안만 기억해요',
+  basic_text: '이 컴퓨터에 비밀 저장소(키링)가 없어(basic_text) 로그인 정보를 이번 실행 동안만 기억해요',
+};
+
+function protection(): 'ok' | 'none' | 'basic_text' {
+  const ss = platform().safeStorage;
+  if (!ss.isEncryptionAvailable()) return 'none';
+  return ss.backend() === 'basic_text' ? 'basic_text' : 'ok';
+}
 
 // ---------------------------------------------------------------- reading
-
-function readClient(v: unknown): Client | null | undefined {
-  if (v === null) return null;
-  if (isRec(v) && isStr(v.server) && isStr(v.redirect) && isStr(v.id)) return { server: v.server, redirect: v.redirect, id: v.id };
-  return undefined;
-}
-
-/** a stored token: the plain text, or its protected form turned back; undefined when unusable */
-function unseal(v: unknown): string | undefined {
-  if (isStr(v)) return v;
-  if (isRec(v) && isStr(v[PROTECTED])) {
-    const ss = platform().safeStorage;
-    if (!ss.isEncryptionAvailable()) return undefined;
-    try {
-      const plain = ss.decryptString(new Uint8Array(Buffer.from(v[PROTECTED], 'base64')));
-      sealed.set(plain, v[PROTECTED]);
-      return plain;
-    } catch {
-      warn('auth', '저장된 로그인 정보를 풀지 못했어요');
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
-function readAuth(v: unknown): void {
-  pendingAuth = undefined;
-  if (v === null && heldInMemory && state.auth) return;
-  if (!isRec(v)) {
-    state.auth = null;
-    return;
-  }
-  const clientId = isStr(v.clientId) ? v.clientId : null;
-  const access = unseal(v.access);
-  const refresh = v.refresh === null || v.refresh === undefined ? null : unseal(v.refresh);
-  if (access === undefined || refresh === undefined) {
-    state.auth = null;
-    // only a protected record is worth keeping for a later run; a malformed one is not
-    if (isRec(v.access) || isRec(v.refresh)) pendingAuth = v;
-    return;
-  }
-  state.auth = { clientId, access, refresh };
-}
-
-function apply(file: Rec): void {
-  const bad: string[] = [];
-  for (const [key, v] of Object.entries(file)) {
-    if (!isKnown(key)) {
-      extra[key] = v;
-      continue;
-    }
-    switch (key) {
-      case 'client': {
-        const c = readClient(v);
-        if (c === undefined) bad.push(key);
-        else state.client = c;
-        break;
-      }
-      case 'auth':
-        readAuth(v);
-        break;
-      case 'device':
-        if (isStr(v) && v) state.device = v;
-        else if (v !== null) bad.push(key);
-        break;
-      case 'profiles':
-        // the records' own fields are the accounts' business; only records are kept here
-        if (Array.isArray(v)) state.profiles = v.filter(isRec) as unknown as Profile[];
-        else bad.push(key);
-        break;
-      case 'homeWs':
-        if (isStr(v)) state.homeWs = v;
-        else bad.push(key);
-        break;
-      case 'aiEngine':
-        if (v === 'claude' || v === 'codex' || v === 'zorvi') state.aiEngine = v;
-        else bad.push(key);
-        break;
-      case 'aiModels':
-        if (isRec(v)) state.aiModels = v as StoredState['aiModels'];
-        else bad.push(key);
-        break;
-      case 'aiQueue':
-        if (Array.isArray(v)) state.aiQueue = v.filter(isRec) as unknown as StoredAiItem[];
-        else bad.push(key);
-        break;
-      case 'agentTools':
-      case 'loginItemSet':
-        if (typeof v === 'boolean') state[key] = v;
-        else bad.push(key);
-        break;
-    }
-  }
-  if (bad.length) warn('state', '형식이 맞지 않아 무시한 값', bad.join(','));
-}
 
 function sweepTemps(file: string): void {
   const dir = dirname(file);
@@ -238,61 +119,47 @@ export function load(): void {
   } catch {
     return;
   }
-  let parsed: unknown;
+  let read;
   try {
-    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    warn('state', `${STATE_FILE}을(를) 읽지 못해 처음 상태로 시작해요`);
-    keepBroken(file);
-    return;
-  }
-  if (!isRec(parsed)) {
-    keepBroken(file);
-    return;
-  }
-  try {
-    apply(parsed);
+    read = decodeState(text, { unseal, held: heldInMemory && state.auth ? state.auth : null });
   } catch (e) {
-    // the read never fails the caller; what was taken in so far stays
+    // the read never fails the caller
     warn('state', e);
+    return;
   }
+  if (!read.ok) {
+    if (read.why === 'parse') warn('state', `${STATE_FILE}을(를) 읽지 못해 처음 상태로 시작해요`);
+    keepBroken(file);
+    return;
+  }
+  Object.assign(state, read.values);
+  for (const k of Object.keys(read.extra)) extra[k] = read.extra[k];
+  if (read.auth?.as === 'auth') {
+    state.auth = read.auth.auth;
+    pendingAuth = read.auth.pending;
+  } else if (read.auth?.as === 'held') pendingAuth = undefined;
+  for (const [tag, ...parts] of read.notes) warn(tag, ...parts);
   sweepTemps(file);
 }
 
 // ---------------------------------------------------------------- writing
 
-function seal(token: string): Rec {
-  let b64 = sealed.get(token);
-  if (b64 === undefined) {
-    b64 = Buffer.from(platform().safeStorage.encryptString(token)).toString('base64');
-    if (sealed.size > 8) sealed.clear();
-    sealed.set(token, b64);
+function sealNow(): Seal {
+  const why = protection();
+  if (why === 'ok') return sealOne;
+  if (state.auth && !warnedUnprotected.has(why)) {
+    warnedUnprotected.add(why);
+    warn('auth', UNPROTECTED[why]);
   }
-  return { [PROTECTED]: b64 };
+  return null;
 }
 
-function authAtRest(): unknown {
-  const a = state.auth;
-  heldInMemory = false;
-  if (!a) return pendingAuth ?? null;
-  pendingAuth = undefined;
-  if (!platform().safeStorage.isEncryptionAvailable()) {
-    heldInMemory = true;
-    if (!warnedUnprotected) {
-      warnedUnprotected = true;
-      warn('auth', '이 컴퓨터는 로그인 정보를 보호할 수 없어 이번 실행 동안만 기억해요');
-    }
-    return null;
-  }
-  return { clientId: a.clientId ?? null, access: seal(a.access), refresh: a.refresh == null ? null : seal(a.refresh) };
-}
-
-/** the record as it goes into the file: known keys in order, then the unknown ones */
-export function fileRecord(): Rec {
-  const out: Rec = {};
-  for (const k of KNOWN) out[k] = k === 'auth' ? authAtRest() : state[k];
-  for (const [k, v] of Object.entries(extra)) if (!(k in out)) out[k] = v;
-  return out;
+/** the file text of the record as it is now; remembers whether the tokens stay in memory */
+function fileText(): string {
+  const { text, held } = encodeState(state, extra, state.auth ? undefined : pendingAuth, state.auth ? sealNow() : null);
+  if (state.auth) pendingAuth = undefined;
+  heldInMemory = held;
+  return text;
 }
 
 // Write to a temp file beside the target, flush it to disk, then rename over the target:
@@ -347,7 +214,7 @@ function syncDir(dir: string): void {
 
 /** writes `state` to the file at once; raises when the write fails */
 export function save(): void {
-  writeDurably(statePath(), JSON.stringify(fileRecord(), null, 2));
+  writeDurably(statePath(), fileText());
 }
 
 /** the device id, made and saved when there is none */
@@ -363,9 +230,9 @@ export function ensureDevice(): string {
 export function resetState(): void {
   for (const k of KNOWN) delete (state as Partial<StoredState>)[k];
   Object.assign(state, { client: null, auth: null, device: null, profiles: [] });
-  extra = {};
+  extra = bareRecord();
   pendingAuth = undefined;
-  warnedUnprotected = false;
+  warnedUnprotected.clear();
   heldInMemory = false;
   sealed.clear();
   madeDirs.clear();

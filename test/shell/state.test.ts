@@ -193,3 +193,44 @@ test('a temp file left by a cut-off write is never read as the state, and stale 
   assert.equal(existsSync(litter), false, 'stale litter swept');
   assert.equal(existsSync(fresh), true, 'a write that may be under way is left alone');
 });
+
+test('keys named like members of every object survive load and save; a too-deep value never fails a save', () => {
+  const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+  writeState(`{"device":"d","profiles":[],"toString":"t","__proto__":{"x":1},"constructor":"c","deep":${deep}}`);
+  load();
+  state.homeWs = 'w';
+  assert.doesNotThrow(() => save());
+  save();
+  const text = readRaw();
+  const rec = JSON.parse(text);
+  assert.equal(rec.toString, 't');
+  assert.equal(rec.constructor, 'c');
+  assert.deepEqual(Object.getOwnPropertyDescriptor(rec, '__proto__')?.value, { x: 1 });
+  assert.equal(Object.hasOwn(rec, 'deep'), false);
+  assert.ok(lines.some((l) => l.startsWith('[state]') && l.includes('deep')));
+});
+
+test('profile fields of the wrong type are dropped where the file enters, with a warning', () => {
+  writeState({ device: 'd', profiles: [{ id: '0123456789ab', label: 'a', blog_id: { evil: true } }, { id: '0123456789ac', label: 'b', blog_id: 'fine', places: '3' }] });
+  load();
+  assert.deepEqual(state.profiles, [
+    { id: '0123456789ab', label: 'a', blog_id: null },
+    { id: '0123456789ac', label: 'b', blog_id: 'fine' },
+  ]);
+  assert.ok(lines.some((l) => l.startsWith('[profile]') && l.includes('0123456789ab') && l.includes('blog_id')), lines.join('\n'));
+});
+
+test('Linux without a secret store ("basic_text") counts as no protection: tokens in memory only, one "[auth]" line saying why', () => {
+  p.safeStorage.store = 'basic_text';
+  state.auth = { clientId: 'c', access: 'ACCESS-basic', refresh: 'REFRESH-basic' };
+  save();
+  save();
+  assert.equal(JSON.parse(readRaw()).auth, null);
+  assert.equal(state.auth?.access, 'ACCESS-basic', 'still signed in for this run');
+  const auth = lines.filter((l) => l.startsWith('[auth]'));
+  assert.equal(auth.length, 1);
+  assert.ok(auth[0].includes('basic_text'), auth[0]);
+  // the record written back is read as our own write, not as a sign-out
+  load();
+  assert.equal(state.auth?.access, 'ACCESS-basic');
+});
