@@ -12,16 +12,19 @@
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
+import { viewOf } from './accounts/cookies.ts';
 import { platform } from './platform/index.ts';
+import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
+import { runPost } from './publish/naverPost.ts';
 import { screenRemote } from './screen/gate.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
-import { connectSocket } from './service/sockets.ts';
+import { ack, connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
 import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
-import { emptyHooks } from './shell/hooks.ts';
+import { emptyHooks, setHook } from './shell/hooks.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
 import { makeTray, refreshTray } from './shell/tray.ts';
@@ -70,6 +73,12 @@ export function wire(): void {
   });
 
   // ---------------------------------------------------------------- publish (job runner)
+  setJobDeps({ ack, viewOf, runPost });
+  setHooks({ enqueueJob, socketUp: resendHeld });
+  setHook('jobsPending', jobsPending);
+  setCommand('stop', () => {
+    stopJob();
+  });
 
   // ---------------------------------------------------------------- errands
 

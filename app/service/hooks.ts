@@ -25,6 +25,8 @@ export interface ServiceHooks {
   fetch(req: Payload): Promise<unknown>;
   page(req: Payload): Promise<unknown>;
   acct_found(info: Payload, ws: Ws): void | Promise<void>;
+  /** the socket of `ws` connected (again): what waits for the server may go out now */
+  socketUp(ws: Ws): void;
 }
 
 const slots: Partial<ServiceHooks> = {};
@@ -41,6 +43,7 @@ const ALL: readonly (keyof ServiceHooks)[] = [
   'fetch',
   'page',
   'acct_found',
+  'socketUp',
 ];
 
 /** service hooks nobody filled */

@@ -11,6 +11,7 @@ import { ui } from '../shell/ui.ts';
 import { refreshAuth } from './auth.ts';
 import { deviceSync, syncOnConnect } from './deviceSync.ts';
 import { bindEvents } from './events.ts';
+import { hook } from './hooks.ts';
 import { MSG, refusalStep, textOf } from './link.rules.ts';
 import { onSignedIn } from './signin.ts';
 import { closeWsSocks, connectSocket, isCurrent, reconnectAll, refusedStale, setSocketPolicy, type SockRec } from './sockets.ts';
@@ -29,6 +30,11 @@ function connected(rec: SockRec): void {
     render();
   } finally {
     syncOnConnect(rec);
+    try {
+      hook('socketUp')?.(rec.ws);
+    } catch (e) {
+      warn('socket', textOf(e));
+    }
   }
 }
 
