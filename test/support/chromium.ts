@@ -2,7 +2,8 @@
 // debugger.sendCommand is a real CDP session, executeJavaScript is Runtime.evaluate, the
 // navigation events come from the page, and every HTTPS host is answered by the test's
 // routes (handlers or loopback servers) through request interception: nothing leaves
-// this machine.
+// this machine. A partition's session keeps its cookies in the partition's browser
+// context (browserCookies.ts): pages, session requests and cookie calls share them.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { Debugger, Page, PageCall, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
 import { imageFromPNG } from './image.ts';
 import { preloadInitScript, preloadSource } from './preload.ts';
-import { emitter, testPlatform, tlsAnswer, type HostRoute, type PageFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
+import { browserCookieStore, type BrowserCookieStore } from './browserCookies.ts';
+import { emitter, testPlatform, testSession, tlsAnswer, type HostRoute, type PageFactory, type SessionFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -58,8 +60,11 @@ export interface ChromiumPage extends Page {
 }
 
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
+// per page: the loads the application asked for, and the page's own navigations' decision
+const pending = new WeakMap<PwPage, Set<string>>();
+const willNavigate = new WeakMap<PwPage, (url: string) => boolean>();
 
-async function contextFor(browser: Browser, session: TestSession, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>): Promise<BrowserContext> {
+async function contextFor(browser: Browser, session: TestSession, routes: Map<string, HostRoute>): Promise<BrowserContext> {
   let byPartition = CONTEXTS.get(browser);
   if (!byPartition) CONTEXTS.set(browser, (byPartition = new Map()));
   let ctx = byPartition.get(session.partition);
@@ -67,7 +72,7 @@ async function contextFor(browser: Browser, session: TestSession, routes: Map<st
     ctx = (async () => {
       const c = await browser.newContext({ userAgent: session.getUserAgent(), locale: 'ko-KR', viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
       await c.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await c.route('**/*', (route) => serve(route, routes, pending, willNavigate, session));
+      await c.route('**/*', (route) => serve(route, routes, session));
       return c;
     })();
     byPartition.set(session.partition, ctx);
@@ -85,7 +90,7 @@ function requestInfo(route: Route): RequestInfo {
   return { url: req.url(), resourceType: RESOURCE_TYPES[type] ?? 'other' };
 }
 
-async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<PwPage, Set<string>>, willNavigate: Map<PwPage, (url: string) => boolean>, session: TestSession): Promise<void> {
+async function serve(route: Route, routes: Map<string, HostRoute>, session: TestSession): Promise<void> {
   const req = route.request();
   const url = new URL(req.url());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
@@ -121,6 +126,9 @@ async function serve(route: Route, routes: Map<string, HostRoute>, pending: Map<
       });
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => (out[k] = v));
+      // each cookie its own line: joined with commas they would read as one
+      const sc = res.headers.getSetCookie();
+      if (sc.length) out['set-cookie'] = sc.join('\n');
       return route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
     }
     if (typeof handler === 'object') {
@@ -145,9 +153,36 @@ let pageSeq = 100000;
 export type PageCalls = (channel: string, call: PageCall) => Promise<unknown>;
 
 export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>, calls?: PageCalls): PageFactory {
-  const pending = new Map<PwPage, Set<string>>();
-  const willNavigate = new Map<PwPage, (url: string) => boolean>();
-  return (session, opts) => chromiumPage(engine, session, routes, pending, willNavigate, opts, calls);
+  return (session, opts) => chromiumPage(engine, session, routes, opts, calls);
+}
+
+const JARS = new WeakMap<BrowserContext, Promise<CDPSession>>();
+
+// the DevTools session that reads and writes a context's cookies: a blank page of its own
+function jarOf(ctx: BrowserContext): Promise<CDPSession> {
+  let j = JARS.get(ctx);
+  if (!j) {
+    j = (async () => {
+      const page = await ctx.newPage();
+      return ctx.newCDPSession(page);
+    })();
+    JARS.set(ctx, j);
+  }
+  return j;
+}
+
+/**
+ * Sessions whose cookies are the browser context's of their partition: the pages of the
+ * partition, the session's requests and its cookie calls and events share one store.
+ */
+export function chromiumSessionFactory(engine: Engine, stores: BrowserCookieStore[]): SessionFactory {
+  return (partition, routes, clock) => {
+    let session: TestSession | null = null;
+    const cookies = browserCookieStore(async () => jarOf(await contextFor(engine.browser, session!, routes)));
+    stores.push(cookies);
+    session = testSession(partition, routes, clock, cookies);
+    return session;
+  };
 }
 
 // The bridge script's way to the application, and the application's way to it: test
@@ -159,8 +194,6 @@ function chromiumPage(
   engine: Engine,
   session: TestSession,
   routes: Map<string, HostRoute>,
-  pending: Map<PwPage, Set<string>>,
-  willNavigate: Map<PwPage, (url: string) => boolean>,
   opts: { width?: number; height?: number; preload?: string; additionalArguments?: string[] },
   calls?: PageCalls,
 ): ChromiumPage {
@@ -173,7 +206,7 @@ function chromiumPage(
   let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
 
   const ready = (async () => {
-    const ctx = await contextFor(engine.browser, session, routes, pending, willNavigate);
+    const ctx = await contextFor(engine.browser, session, routes);
     const page = await ctx.newPage();
     await page.setViewportSize(size);
     if (opts.preload) {
@@ -400,11 +433,14 @@ export interface ChromiumPlatform {
 export async function chromiumPlatform(opts: TestPlatformOptions = {}): Promise<ChromiumPlatform> {
   const engine = await launchEngine();
   const platform = testPlatform(opts);
+  const stores: BrowserCookieStore[] = [];
   platform.pageFactory = chromiumPageFactory(engine, platform.routes, (channel, call) => platform.callFromPage(channel, call));
+  platform.sessionFactory = chromiumSessionFactory(engine, stores);
   return {
     platform,
     engine,
     async close() {
+      for (const s of stores) s.stop();
       await engine.close();
       rmSync(platform.root, { recursive: true, force: true });
     },

@@ -38,7 +38,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../../app/platform/types.ts';
-import { clearStore, memoryCookieStore, type MemoryCookieStore } from './cookies.ts';
+import { memoryCookieStore, type TestCookieStore } from './cookies.ts';
 import { realClock } from './clock.ts';
 
 export type Emitter<E> = {
@@ -126,7 +126,7 @@ export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: A
 }
 
 export interface TestSession extends CookieSession {
-  readonly cookies: MemoryCookieStore;
+  readonly cookies: TestCookieStore;
   /** the permission rule set on the session; the engine's default grants everything */
   permissionHandler: ((permission: string) => boolean) | null;
   /** what the session answers a page asking for a permission */
@@ -171,8 +171,8 @@ async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, sig
 // the answers the engine takes as redirects (with a Location)
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 
-export function testSession(partition: string, routes: Map<string, HostRoute>, clock: Clock): TestSession {
-  const cookies = memoryCookieStore(() => clock.now());
+/** a test session; its cookies in memory unless a store is given (the Chromium-backed one) */
+export function testSession(partition: string, routes: Map<string, HostRoute>, clock: Clock, cookies: TestCookieStore = memoryCookieStore(() => clock.now())): TestSession {
   let ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
   const s: TestSession = {
     partition,
@@ -192,7 +192,7 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
     getUserAgent: () => ua,
     async clearStorageData(storages) {
       s.cleared.push(storages ?? ['all']);
-      clearStore(cookies);
+      if (!storages || storages.includes('cookies')) await cookies.clearAll();
     },
     // one exchange, as the engine's manual mode gives it: a redirect is the answer
     async request(opts: HttpRequestOptions): Promise<HttpResponse> {
@@ -201,13 +201,13 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
       const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : new TextDecoder().decode(opts.body);
       if (opts.signal?.aborted) throw new Error('net::ERR_ABORTED');
       const headers: Record<string, string> = { 'user-agent': ua, ...(opts.headers ?? {}) };
-      const cookie = cookies.headerFor(url);
+      const cookie = await cookies.headerFor(url);
       if (cookie) headers.cookie = cookie;
       const req: RouteRequest = { url, method, headers, body };
       s.sent.push(req);
       const res = await answerOnce(routes, req, opts.signal);
       const sc = res.headers['set-cookie'];
-      if (sc) cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
+      if (sc) await cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
       const flat: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
       const loc = res.headers['location'];
@@ -767,6 +767,9 @@ export type PageFactory = (
   opts: { offscreen?: boolean; width?: number; height?: number; preload?: string; additionalArguments?: string[] },
 ) => Page;
 
+/** makes the session of a partition */
+export type SessionFactory = (partition: string, routes: Map<string, HostRoute>, clock: Clock) => TestSession;
+
 export interface TestPlatform extends Platform {
   readonly app: FakeApp;
   readonly dialogs: ScriptedDialogs;
@@ -789,6 +792,8 @@ export interface TestPlatform extends Platform {
   readonly pageChannels: Map<string, (call: PageCall) => Promise<unknown>>;
   /** a message as a page's bridge script would send it; no answerer gives undefined */
   callFromPage(channel: string, call: PageCall): Promise<unknown>;
+  /** replace how sessions are made (Chromium-backed: the browser's own cookies) */
+  sessionFactory: SessionFactory | null;
 }
 
 export interface TestPlatformOptions {
@@ -825,13 +830,14 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
       const fn = tp.pageChannels.get(channel);
       return fn ? fn(structuredClone(call)) : undefined;
     },
+    sessionFactory: null,
     fetch: (url, init) => fetch(url, init),
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);
     },
     sessionFromPartition(partition) {
       let s = sessions.get(partition);
-      if (!s) sessions.set(partition, (s = testSession(partition, routes, clock)));
+      if (!s) sessions.set(partition, (s = (tp.sessionFactory ?? testSession)(partition, routes, clock)));
       return s;
     },
     createView(vo) {
