@@ -60,9 +60,9 @@ test('a session cookie is rewritten once with a 400-day expiry; the rewrite trig
   assert.deepEqual(
     seen.filter((c) => c.cookie.name === 'NID_AUT').map((c) => [c.removed, c.cause, c.cookie.expirationDate === undefined]),
     [
-      [false, 'explicit', true],
+      [false, 'inserted', true],
       [true, 'overwrite', true],
-      [false, 'explicit', false],
+      [false, 'inserted-no-value-change-overwrite', false],
     ],
   );
   assert.equal(seen.length, 6);
