@@ -21,6 +21,8 @@ const where = (rec: SockRec): string[] => (rec.ws === null ? [] : [rec.ws]);
 
 function connected(rec: SockRec): void {
   log('socket', 'connect', ...where(rec), rec.sock.id ?? '');
+  // a good connection ends the refusal: the next expiry of the token is refreshed again
+  rec.refused = false;
   if (rec.ws === null) {
     ui.socket = 'on';
     ui.error = '';

@@ -25,7 +25,9 @@ after(() => stand.close());
 function setUp(clock?: FakeClock): void {
   w = world({ server: stand.url, clock });
   stand.refuseWorkspace.clear();
+  stand.forbidWorkspace.clear();
   stand.forbid = false;
+  stand.refuseHome = false;
   stand.syncs.length = 0;
   stand.handshakes.length = 0;
   stand.onDeviceSync = (_r, c) => ({ ok: true, workspace: c.workspace ?? 'ws-home', waiting: 0 });
@@ -98,7 +100,7 @@ test('the first home sync names the home workspace; workspace sockets open, and 
   assert.deepEqual(wsSocketList(), ['ws-c']);
 });
 
-test('three sockets refused together refresh once; a second refusal of the home socket signs out', async () => {
+test('three sockets refused together refresh once; after a good connection the next expiry refreshes again; a refusal right after the refresh signs out', async () => {
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' }), prof('a00000000003', { ws: 'ws-c', blog_id: 'three' })];
   connectSocket();
@@ -125,11 +127,22 @@ test('three sockets refused together refresh once; a second refusal of the home 
   assert.ok(stand.conns().every((c) => c.token === state.auth!.access), 'every socket reconnected with the new token');
   assert.equal(ui.socket, 'on');
 
+  // an application that runs all day: the token expires again after good connections
+  const second = state.auth!.access;
   stand.valid.clear();
+  dropTransports();
+  await until(() => refreshes() === before + 2, 8000, 'the second refresh');
+  await until(() => stand.conns().length === 3 && stand.conns().every((c) => c.token === state.auth?.access), 8000, 'all three on the newest token');
+  assert.notEqual(state.auth!.access, second);
+  await until(() => ui.socket === 'on', 5000, 'the home socket on again');
+  assert.notEqual(state.auth, null, 'still signed in');
+
+  // at home the renewed token is refused as well, with no good connection between: sign out
+  stand.refuseHome = true;
   dropTransports();
   await until(() => state.auth === null, 8000, 'the sign-out');
   assert.equal(ui.error, MSG.signedOut);
-  assert.equal(refreshes(), before + 1, 'no second refresh for the same home socket');
+  assert.equal(refreshes(), before + 3, 'one refresh, then the second refusal of the home socket signs out');
   assert.deepEqual(wsSocketList(), []);
   assert.ok(w.calls.layout > 0);
   assert.equal(JSON.parse(readFileSync(statePath(), 'utf8')).auth, null);

@@ -47,6 +47,10 @@ export interface Stand {
   refuseWorkspace: Set<string>;
   /** refuse every home handshake with "forbidden" */
   forbid: boolean;
+  /** refuse these workspaces with "forbidden" */
+  forbidWorkspace: Set<string>;
+  /** refuse every home handshake with "unauthorized", even with a token it issued */
+  refuseHome: boolean;
   /** the device-sync answer; null leaves it unanswered */
   onDeviceSync: (record: Record<string, unknown>, c: Conn) => unknown;
   readonly syncs: { record: Record<string, unknown>; workspace: string | null }[];
@@ -105,6 +109,8 @@ export async function startStand(): Promise<Stand> {
     tokenDelayMs: 0,
     refuseWorkspace: new Set(),
     forbid: false,
+    forbidWorkspace: new Set(),
+    refuseHome: false,
     onDeviceSync: (_r, c) => ({ ok: true, workspace: c.workspace ?? 'ws-home', waiting: 0 }),
     syncs: [],
     refuseRest: false,
@@ -215,8 +221,9 @@ export async function startStand(): Promise<Stand> {
     const token = typeof a.token === 'string' ? a.token : '';
     const workspace = typeof a.workspace === 'string' ? a.workspace : null;
     let refused: string | null = null;
-    if (!s.valid.has(token)) refused = 'unauthorized';
+    if (!s.valid.has(token) || (!workspace && s.refuseHome)) refused = 'unauthorized';
     else if (!workspace && s.forbid) refused = 'forbidden';
+    else if (workspace && s.forbidWorkspace.has(workspace)) refused = 'forbidden';
     else if (workspace && s.refuseWorkspace.has(workspace)) refused = 'workspace';
     s.handshakes.push({ token, workspace, refused });
     if (refused) return next(new Error(refused));
