@@ -17,6 +17,10 @@ import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.ts';
 export const CONNECT_SYNC_GAP_MS = 10_000;
 export const SYNC_EVERY_MS = 21_600_000;
 
+// The error a failed home sync put on show; the next good home sync takes it away again
+// unless something else replaced it meanwhile.
+let failureShown: string | null = null;
+
 async function syncOn(rec: SockRec): Promise<Reply | undefined> {
   if (!rec.sock.connected) return undefined;
   const isHome = rec === homeSocket();
@@ -36,8 +40,13 @@ async function syncOn(rec: SockRec): Promise<Reply | undefined> {
   const name = rec.ws ?? 'home';
 
   if (reply.ok !== true) {
-    ui.error = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
-    log('device_sync', name, typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '');
+    const why = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
+    // the shown error is the home socket's, as its on/off is: a workspace's failure is only logged
+    if (isHome) {
+      ui.error = why;
+      failureShown = why;
+    }
+    log('device_sync', name, why);
     render();
     return reply;
   }
@@ -57,7 +66,11 @@ async function syncOn(rec: SockRec): Promise<Reply | undefined> {
     }
     syncSockets();
   }
-  if (isHome) ui.syncedAt = platform().clock.now();
+  if (isHome) {
+    ui.syncedAt = platform().clock.now();
+    if (failureShown !== null && ui.error === failureShown) ui.error = '';
+    failureShown = null;
+  }
   log('device_sync', name, `ok waiting=${waitingOf(reply)}`);
   render();
   return reply;

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { syncEvery } from '../../app/service/deviceSync.ts';
+import { deviceSyncOne, syncEvery } from '../../app/service/deviceSync.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { bindResume, startService } from '../../app/service/start.ts';
 import { deviceSync, provide } from '../../app/shell/cross.ts';
-import { ack, connectSocket, homeSocket, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
+import { ack, connectSocket, homeSocket, sockOf, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -255,8 +255,51 @@ test('a connection sends the state record before its sync; a replaced home socke
 
   assert.equal(ui.socket, 'on');
   const old = homeSocket();
+  const oldB = sockOf('ws-b')!;
   connectSocket();
   assert.notEqual(homeSocket(), old);
   assert.equal(ui.socket, 'off');
+  // the workspace sockets close first and open again once the new home sync names the home
+  assert.deepEqual(wsSocketList(), []);
+  assert.equal(oldB.sock.connected, false);
+  assert.equal(old!.sock.connected, false);
   await until(() => ui.socket === 'on', 5000, 'the new home socket');
+});
+
+test('only the home sync sets syncedAt and the shown error; a good home sync clears the error its failure set', async () => {
+  state.homeWs = 'ws-home';
+  state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' })];
+  let home: Record<string, unknown> = { ok: false, error: '플랜을 확인해 주세요.' };
+  let wsB: Record<string, unknown> = { ok: false, error: '워크스페이스 동기화 실패' };
+  stand.onDeviceSync = (_r, c) => (c.workspace ? wsB : home);
+  connectSocket();
+  await until(() => w.lines.includes('[device_sync] home 플랜을 확인해 주세요.'), 5000, 'the failed home sync');
+  assert.equal(ui.error, '플랜을 확인해 주세요.');
+
+  // a workspace socket's failure is logged and leaves the home's state as it is
+  syncSockets();
+  await until(() => w.lines.includes('[device_sync] ws-b 워크스페이스 동기화 실패'), 5000, 'the failed workspace sync');
+  assert.equal(ui.error, '플랜을 확인해 주세요.');
+
+  // a good workspace sync neither sets syncedAt nor takes the home's error away
+  wsB = { ok: true, waiting: 0 };
+  await deviceSyncOne('ws-b');
+  assert.ok(w.lines.includes('[device_sync] ws-b ok waiting=0'));
+  assert.equal(ui.syncedAt, undefined);
+  assert.equal(ui.error, '플랜을 확인해 주세요.');
+
+  // a good home sync, with no new connection, clears the error its failure set
+  home = { ok: true, workspace: 'ws-home' };
+  await deviceSyncOne(null);
+  assert.equal(ui.error, '');
+  assert.equal(typeof ui.syncedAt, 'number');
+
+  // an error that something else showed meanwhile stays
+  home = { ok: false, error: '응답 없음' };
+  await deviceSyncOne(null);
+  assert.equal(ui.error, '응답 없음');
+  ui.error = '계정 이름을 바꾸지 못했어요.';
+  home = { ok: true, workspace: 'ws-home' };
+  await deviceSyncOne(null);
+  assert.equal(ui.error, '계정 이름을 바꾸지 못했어요.');
 });
