@@ -6,7 +6,9 @@ import { ACKED_EVENTS, PLAIN_EVENTS } from '../../app/service/events.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
+import { here } from '../../app/accounts/workspace.ts';
 import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 
@@ -144,9 +146,11 @@ test('drop_profile drops the blog of this workspace only, then opens again and s
   assert.ok(w.lines.some((l) => l.startsWith('[profile] drop_profile')), 'without the handler it is logged');
 
   setHooks({
+    // as the account list does: the open account that goes gives way to the first one shown
     dropProfile: async (id) => {
       dropped.push(id);
       state.profiles = state.profiles.filter((p) => p.id !== id);
+      if (ui.active === id) ui.active = state.profiles.find((p) => here(p))?.id ?? null;
     },
   });
   wsB.emit('drop_profile', { blog: 'same' });
@@ -154,10 +158,24 @@ test('drop_profile drops the blog of this workspace only, then opens again and s
   assert.deepEqual(dropped, [], 'a blog that lives only in another workspace stays');
 
   const syncs = stand.syncs.length;
+  ui.active = 'b00000000002';
   wsB.emit('drop_profile', { blog: 'one' });
   // the home sync names the home again, and the workspace without accounts loses its socket
   await until(() => stand.syncs.length > syncs && wsSocketList().length === 0, 5000, 'the sync and the closed socket');
   assert.deepEqual(dropped, ['b00000000002']);
   assert.ok(w.lines.includes('[profile] 채널을 다 끊어 로그인을 지운다 one'));
   assert.equal(state.profiles.find((p) => p.id === 'b00000000001')?.blog_id, 'one', 'the home workspace row of the same blog stays');
+  assert.deepEqual(w.calls.select, ['b00000000001'], 'the account open now is opened again');
+
+  // with no account open afterwards, the views are laid out and the state record sent
+  ui.active = null;
+  const layouts = w.calls.layout;
+  const renders = w.calls.render;
+  home.emit('drop_profile', { blog: 'same' });
+  await until(() => dropped.length === 2, 5000, 'the second drop');
+  await fence(home, 'f3');
+  assert.deepEqual(dropped, ['b00000000002', 'b00000000004']);
+  assert.deepEqual(w.calls.select, ['b00000000001']);
+  assert.equal(w.calls.layout, layouts + 1);
+  assert.ok(w.calls.render > renders);
 });

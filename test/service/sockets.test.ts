@@ -303,3 +303,29 @@ test('only the home sync sets syncedAt and the shown error; a good home sync cle
   await deviceSyncOne(null);
   assert.equal(ui.error, '계정 이름을 바꾸지 못했어요.');
 });
+
+test('when an account is open, giving old profiles the home workspace opens no other', async () => {
+  state.profiles = [prof('a00000000001', { blog_id: 'one' }), prof('a00000000002', { blog_id: 'two' })];
+  ui.active = 'a00000000002';
+  connectSocket();
+  await until(() => w.lines.includes('[workspace] 옛 프로필을 기본 워크스페이스로 ws-home'), 5000, 'the home named');
+  await until(() => ui.syncedAt !== undefined, 5000, 'the sync');
+  assert.deepEqual(w.calls.select, []);
+  assert.equal(ui.active, 'a00000000002');
+});
+
+test('a workspace socket refused with "forbidden" is only logged: no refresh, no retry, no sign-out', async () => {
+  state.homeWs = 'ws-home';
+  state.profiles = [prof('a00000000001', { ws: 'ws-b', blog_id: 'two' })];
+  stand.forbidWorkspace.add('ws-b');
+  const refreshes = () => stand.tokenRequests.filter((r) => r.grant_type === 'refresh_token').length;
+  const before = refreshes();
+  connectSocket();
+  await until(() => w.lines.includes('[socket] connect_error ws-b forbidden'), 5000, 'the refusal');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(refreshes(), before);
+  assert.equal(stand.handshakes.filter((h) => h.workspace === 'ws-b').length, 1);
+  assert.notEqual(state.auth, null);
+  assert.deepEqual(ui.wsOff, {});
+  assert.equal(ui.socket, 'on');
+});
