@@ -182,8 +182,14 @@ test('none of the three ports free: the sign-in fails before anything is sent', 
 });
 
 test('the in-app window: 520 by 720 on the web partition over the main window, closed once the code came', async () => {
+  ui.error = '지난 오류';
   const run = connectZorvi(false);
   const win = await approvalWindow();
+  // the shown error is cleared and the state record says so before the approval
+  assert.equal(ui.error, '');
+  assert.ok(w.calls.render > 0);
+  assert.equal(w.errors.at(-1), '');
+  const renders = w.calls.render;
   assert.deepEqual(
     { width: win.options.width, height: win.options.height, title: win.options.title, partition: win.options.partition, parent: win.options.parent },
     { width: 520, height: 720, title: 'Zorvi에 연결', partition: 'persist:zorvi', parent: main },
@@ -195,6 +201,12 @@ test('the in-app window: 520 by 720 on the web partition over the main window, c
   assert.equal(win.isDestroyed(), true);
   assert.ok(state.auth);
   assert.deepEqual(web.loads, [], 'no web-session hand-over for the in-app sign-in');
+  // signed in: the main window shows, the home socket opens, the views are laid out, the state record goes
+  assert.equal(main.isVisible(), true);
+  assert.ok(homeSocket());
+  assert.ok(w.calls.layout > 0);
+  assert.ok(w.calls.render > renders);
+  assert.equal(w.tp.app.focusedApp, 0, 'the in-app sign-in does not take the focus from other applications');
 });
 
 test('a failed load of the approval page is logged without the address query', async () => {
