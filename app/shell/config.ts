@@ -10,7 +10,7 @@ export const WEB_PART = 'persist:zorvi';
 export const OAUTH_PORTS: readonly number[] = Object.freeze([51789, 51790, 51791]);
 
 export interface Config {
-  /** the service's API origin */
+  /** the service's API origin: scheme, host and port, no "/" after it */
   SERVER: string;
   /** the service's web application, without a trailing "/" */
   WEB: string;
@@ -70,6 +70,16 @@ function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   return fallback;
 }
 
+// SERVER is an origin: every address is built by appending a path to it, and the sockets
+// connect to it. A path, query or fragment is a configuration error: warned and dropped.
+function serverSetting(env: NodeJS.ProcessEnv): string {
+  const v = originSetting(env, 'ZORVI_SERVER', DEFAULT_SERVER);
+  const u = new URL(v);
+  const extra = (u.pathname !== '/' && u.pathname !== '') || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '';
+  if (extra) warn('config', `ZORVI_SERVER is more than an origin; using ${u.origin}`);
+  return u.origin;
+}
+
 /** ZORVI_USER_DATA as the absolute folder it names (a relative one is from the working folder) */
 function userDataSetting(env: NodeJS.ProcessEnv): string | null {
   const v = envValue(env, 'ZORVI_USER_DATA');
@@ -85,7 +95,7 @@ export function trimSlash(url: string): string {
 export function fixConfig(env: NodeJS.ProcessEnv, app: AppHost): void {
   const web = trimSlash(originSetting(env, 'ZORVI_WEB', DEFAULT_WEB));
   Object.assign(config, {
-    SERVER: originSetting(env, 'ZORVI_SERVER', DEFAULT_SERVER),
+    SERVER: serverSetting(env),
     WEB: web,
     WEB_ORIGIN: new URL(web).origin,
     WEB_PART,
