@@ -3,9 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { authCall, refreshAuth } from '../../app/service/auth.ts';
-import { CallError, call } from '../../app/service/call.ts';
+import { CALL_TIMEOUT_MS, CallError, call, statusOf } from '../../app/service/call.ts';
+import { MSG } from '../../app/service/link.rules.ts';
+import { fakeClock } from '../support/clock.ts';
 import { state } from '../../app/shell/state.ts';
-import { startStand, type Stand } from '../support/service/server.ts';
+import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 
 let stand: Stand;
@@ -13,6 +15,8 @@ let echo: Server;
 let echoUrl = '';
 let seen: { method: string; headers: Record<string, string | string[] | undefined>; body: string }[] = [];
 let w: World;
+/** requests left unanswered on purpose, and whether each was given up by the caller */
+const hung: { res: import('node:http').ServerResponse; closed: boolean }[] = [];
 
 before(async () => {
   stand = await startStand();
@@ -22,6 +26,12 @@ before(async () => {
     for await (const c of req) chunks.push(c as Buffer);
     seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
     const path = req.url ?? '/';
+    if (path === '/hang' || path === '/oauth/token') {
+      const h = { res, closed: false };
+      res.on('close', () => (h.closed = true));
+      hung.push(h);
+      return;
+    }
     if (path === '/json') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}');
     if (path === '/empty') return res.writeHead(204).end();
     if (path === '/text') return res.writeHead(200).end('not json');
@@ -34,6 +44,7 @@ before(async () => {
 });
 after(async () => {
   await stand.close();
+  for (const h of hung) h.res.end();
   echo.closeAllConnections();
   await new Promise((r) => echo.close(r));
 });
@@ -126,4 +137,43 @@ test('signed out, the authorised call sends nothing and fails with 401', async (
   const n = stand.requests.length;
   await assert.rejects(authCall('/v1/test/me'), (e: unknown) => e instanceof CallError && e.status === 401);
   assert.equal(stand.requests.length, n);
+});
+
+test('a request that gets no answer fails after 20 s like the network does, and is given up', async () => {
+  w.done();
+  const clock = fakeClock();
+  w = world({ server: echoUrl, clock });
+  const n = hung.length;
+  const run = call(echoUrl + '/hang');
+  let settled = false;
+  run.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await until(() => hung.length === n + 1, 5000, 'the request at the server');
+  await clock.advance(CALL_TIMEOUT_MS - 1);
+  assert.equal(settled, false);
+  await clock.advance(1);
+  await until(() => settled, 2000, 'the time-out');
+  await assert.rejects(run, (e: unknown) => e instanceof Error && e.message === MSG.noAnswer && statusOf(e) === null);
+  await until(() => hung[n].closed, 5000, 'the request given up');
+  assert.equal(clock.pending(), 0, 'no timer left behind');
+  await call(echoUrl + '/json');
+  assert.equal(clock.pending(), 0, 'an answered request leaves no timer');
+
+  // a hung token request does not hold the refresh: it fails and the next one is a new run
+  state.auth = { clientId: 'c1', access: 'old', refresh: 'rt-1' };
+  const first = refreshAuth();
+  first.catch(() => {});
+  await until(() => hung.length === n + 2, 5000, 'the token request');
+  assert.equal(refreshAuth(), first, 'joined while it runs');
+  await clock.advance(CALL_TIMEOUT_MS);
+  await assert.rejects(first, { message: MSG.noAnswer });
+  assert.deepEqual(state.auth, { clientId: 'c1', access: 'old', refresh: 'rt-1' });
+  const second = refreshAuth();
+  second.catch(() => {});
+  assert.notEqual(second, first);
+  await until(() => hung.length === n + 3, 5000, 'the second token request');
+  await clock.advance(CALL_TIMEOUT_MS);
+  await assert.rejects(second, { message: MSG.noAnswer });
 });
