@@ -181,19 +181,35 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   return ops;
 }
 
-/** polls the expression (at once, then every 250 ms) until true or the limit; a failing evaluation counts as false */
+/**
+ * polls the expression (at once, then every 250 ms) until true or the limit; a failing
+ * evaluation counts as false. A page script waits while the page loads, so each evaluation
+ * is raced against the time left: a slow navigation cannot carry the wait past its limit.
+ */
 export async function until(ops: PageOps, expression: string, limitMs: number): Promise<boolean> {
   const clock = platform().clock;
   const start = clock.now();
   for (;;) {
+    const left = limitMs - (clock.now() - start);
     try {
-      if (await ops.js(`Boolean(${expression})`)) return true;
+      if (await withinMs(ops.js(`Boolean(${expression})`), Math.max(0, left), false)) return true;
     } catch {
       // the page may be between documents; look again
     }
     if (clock.now() - start >= limitMs) return false;
     await ops.sleep(POLL_MS);
   }
+}
+
+/** the promise's value, or `late` once the time has passed; the timer never outlives it */
+function withinMs<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
+  const clock = platform().clock;
+  let timer: unknown;
+  const out = new Promise<T>((resolve, reject) => {
+    timer = clock.setTimeout(() => resolve(late), ms);
+    p.then(resolve, reject);
+  });
+  return out.finally(() => clock.clearTimeout(timer));
 }
 
 // ---------------------------------------------------------------- navigation

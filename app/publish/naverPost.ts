@@ -82,7 +82,9 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
       }
     }
   }
-  await ops.js(`(() => { var b = document.querySelector('.se-help-panel-close-button'); if (b) b.click(); return !!b; })()`);
+  // a real click: the editor's buttons ignore clicks made by page scripts
+  const help = await ops.rectOf(`document.querySelector('.se-help-panel-close-button')`);
+  if (help) await ops.clickAt(help);
   ops.check();
 
   if (input.draft) {

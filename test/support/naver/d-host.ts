@@ -49,6 +49,7 @@ export function editorPage(c: HostConfig): string {
 ${paras.join('\n')}
 ${quote}
 </div>
+<script>${script('editor-trusted.js')}</script>
 <script>${script('editor-pictures.js')}</script>
 <script>${script('editor-publish.js')}</script>
 </body></html>`;

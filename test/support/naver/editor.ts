@@ -139,6 +139,7 @@ export function naverStandin(p: TestPlatform): NaverStandin {
       headers: HTML,
       body: `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>글쓰기</title>
 <script>window.__standin = ${inScript(flags)};</script></head><body>
+<script>${script('editor-trusted.js')}</script>
 <script>${script('editor-page.js')}</script>
 <script>${script('editor-pictures.js')}</script>
 <script>${script('editor-publish.js')}</script>
