@@ -28,5 +28,11 @@ export const isAnyEditor = (url: string): boolean => has(url, 'postwrite', 'Post
 /** still in the editor after the publish confirmation */
 export const isStillInEditor = (url: string): boolean => has(url, 'postwrite', 'PostUpdateForm');
 
+/** an https address on the blog's host (the post list or a post, after publishing) */
+export function isBlogAddress(url: string, blogHost: string): boolean {
+  const m = /^https:\/\/([^/?#:]+)(?::\d+)?(?:[/?#]|$)/i.exec(String(url ?? ''));
+  return !!m && !!blogHost && m[1].toLowerCase() === blogHost.toLowerCase();
+}
+
 /** the view is on the Naver sign-in page */
 export const isSignInUrl = (url: string, nidHost: string): boolean => !!nidHost && has(url, nidHost);

@@ -4,7 +4,7 @@
 import { config } from '../shell/config.ts';
 import { cut40, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading, type PostStyle } from './body.rules.ts';
 import { until } from './editor.ts';
-import { countText, findText, jsString, missingButton, withEditor, type EditorState } from './editor.rules.ts';
+import { countText, findText, jsString, missingButton, withEditor } from './editor.rules.ts';
 import type { ClipboardLike, PageOps, Point } from './ops.ts';
 import type { Replacement } from './postInput.rules.ts';
 
@@ -131,6 +131,19 @@ const END_POINT = `(() => {
   return { x: r.left + r.width / 2, y: Math.min(r.bottom + 40, innerHeight - 60), filled: filled };
 })()`;
 
+// What is left of the body: every top-level component but the title and empty text ones
+// (quotations, headings, pictures, lines, tables… all count, not only text paragraphs).
+const BODY_LEFT = withEditor(`(function () {
+  var n = 0;
+  document.querySelectorAll('.se-component').forEach(function (c) {
+    if (c.parentElement && c.parentElement.closest('.se-component')) return;
+    if (c.classList.contains('se-documentTitle') || c.closest('.se-title-text')) return;
+    if (c.classList.contains('se-text') && !/[^\\s\\u00a0\\u200b\\ufeff]/.test(txt(c))) return;
+    n++;
+  });
+  return n;
+})()`);
+
 export async function insertBody(ops: PageOps, html: string, o: BodyOptions): Promise<void> {
   await ops.click(BODY_FIELD, '본문 칸');
   if (o.append) {
@@ -146,8 +159,7 @@ export async function insertBody(ops: PageOps, html: string, o: BodyOptions): Pr
     }
   } else {
     for (let look = 0; look < 3; look++) {
-      const s = (await ops.editorJs('editorNow()')) as EditorState;
-      if (s.paragraphs === 0 && s.images === 0) break;
+      if (Number(await ops.js(BODY_LEFT)) === 0) break;
       if (look === 2) throw new Error('원래 본문을 지우지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
       await ops.selectAll();
       await ops.key('Backspace', 'Backspace', 8);

@@ -6,12 +6,13 @@ import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
 import { attach, openPage, pageOps, until } from './editor.ts';
 import { jsString, missingButton, withEditor } from './editor.rules.ts';
-import { LoginError } from './errors.ts';
+import { LoginError, StopError } from './errors.ts';
 import { hosts } from '../shell/endpoints.ts';
-import type { PageOps, Point, RunOptions } from './ops.ts';
+import type { PageOps, RunOptions } from './ops.ts';
 import { insertPictures } from './pictures.ts';
 import { checkPostInput, type PostInput } from './postInput.rules.ts';
-import { PUBLISH_LIMITS, publishPost, type Applied, type PublishLimits } from './publish.ts';
+import { PUBLISH_LIMITS, publishPost, type Applied, type PublishInput, type PublishLimits } from './publish.ts';
+import { checkTitle, setTitle } from './title.ts';
 
 export type { PostInput } from './postInput.rules.ts';
 export { checkPostInput } from './postInput.rules.ts';
@@ -51,17 +52,29 @@ const DRAFT_LIST_WAIT_MS = 5000;
 const DRAFT_LOAD_WAIT_MS = 10000;
 const SAVE_WAIT_MS = 15000;
 const SAVE_POLL_MS = 300;
-const TITLE_ATTEMPTS = 3;
 
 /** writes one post; raises StopError, LoginError or an error with the customer's message */
 export async function runPost(view: View, blogId: string, rawInput: unknown, opts: PostRunOptions): Promise<PostResult> {
   const input = checkPostInput(rawInput);
   const limits: PostLimits = { ...POST_LIMITS, ...(opts.limits ?? {}) };
-  const step = opts.step ?? (() => {});
   const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep });
-  const edit = input.edit !== undefined && input.edit !== '';
 
   attach(view);
+  try {
+    return await writePost(view, blogId, input, opts, ops, limits);
+  } catch (e) {
+    // A sign-in that lapses after the editor opened shows as the failure of whatever step
+    // came next; the page it moved to tells what happened.
+    if (!(e instanceof StopError) && !(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
+    throw e;
+  }
+}
+
+async function writePost(view: View, blogId: string, input: PostInput, opts: PostRunOptions, ops: PageOps, limits: PostLimits): Promise<PostResult> {
+  const step = opts.step ?? (() => {});
+  const edit = input.edit !== undefined && input.edit !== '';
+  // the title the post must carry when it is saved or published
+  const title = input.title ? input.title.trim() : input.draft || undefined;
   if (edit) {
     step('고칠 글 여는 중');
     await openPage(view, editPostUrl(hosts.BLOG_HOST, blogId, input.edit!));
@@ -118,15 +131,16 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
   const counts = { images, ...(styled ? { styled } : {}), ...(text !== undefined ? { text } : {}) };
 
   if (input.mode === 'draft') {
-    await temporarySave(ops, step);
+    await temporarySave(ops, step, title);
     return { saved: true, mode: 'draft', ...counts };
   }
   step(input.mode === 'schedule' ? '예약하는 중' : '발행하는 중');
-  return publishPost(ops, view, blogId, publishInput(input), counts, limits.publish);
+  return publishPost(ops, view, blogId, publishInput(input, title), counts, limits.publish);
 }
 
-function publishInput(input: PostInput): { mode?: string; at?: string; category?: string; tags?: string[]; open?: string } {
-  const out: { mode?: string; at?: string; category?: string; tags?: string[]; open?: string } = {};
+function publishInput(input: PostInput, title: string | undefined): PublishInput {
+  const out: PublishInput = {};
+  if (title !== undefined) out.title = title;
   if (input.mode !== undefined) out.mode = input.mode;
   if (input.at !== undefined) out.at = input.at;
   if (input.category !== undefined) out.category = input.category;
@@ -189,73 +203,63 @@ async function loadDraft(ops: PageOps, draft: string, step: (s: string) => void)
   await ops.waitFor(withEditor(`editorNow().title === ${jsString(draft)}`), DRAFT_LOAD_WAIT_MS, '불러온 임시저장 글');
 }
 
+// The save count, and whether a "임시저장이 완료" notice appeared since the watch was set:
+// a notice added or rewritten after the click, or one shown that was not showing at the
+// click. A notice that was already on the page says nothing about this save.
+const NOTICE = '임시저장이 완료';
+
+const WATCH_NOTICES = `(() => {
+  var N = ${JSON.stringify(NOTICE)};
+  var shown = function (el) { return !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'; };
+  var holds = function (el) { return !!el && String(el.innerText || '').indexOf(N) >= 0; };
+  if (window.__zorviSaveWatch) window.__zorviSaveWatch.disconnect();
+  var before = new WeakSet();
+  document.querySelectorAll('body *').forEach(function (el) { if (holds(el) && shown(el)) before.add(el); });
+  window.__zorviSaveNotice = false;
+  var o = new MutationObserver(function (list) {
+    list.forEach(function (m) {
+      if (m.type === 'characterData') { if (String(m.target.data || '').indexOf(N) >= 0) window.__zorviSaveNotice = true; return; }
+      if (m.type === 'childList') {
+        m.addedNodes.forEach(function (n) { if (String(n.textContent || '').indexOf(N) >= 0) window.__zorviSaveNotice = true; });
+        return;
+      }
+      var el = m.target;
+      if (el.nodeType === 1 && holds(el) && shown(el) && !before.has(el)) window.__zorviSaveNotice = true;
+    });
+  });
+  o.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
+  window.__zorviSaveWatch = o;
+  return true;
+})()`;
+
 const SAVE_STATE = `(() => {
   var el = document.querySelector('[class*="save_btn"]');
   var m = el ? /\\d+/.exec(el.innerText || '') : null;
-  return { count: m ? Number(m[0]) : 0, done: String(document.body ? document.body.innerText : '').indexOf('임시저장이 완료') >= 0 };
+  return { count: m ? Number(m[0]) : 0, notice: window.__zorviSaveNotice === true };
 })()`;
 
-async function temporarySave(ops: PageOps, step: (s: string) => void): Promise<void> {
+const STOP_WATCH = `(() => { if (window.__zorviSaveWatch) window.__zorviSaveWatch.disconnect(); window.__zorviSaveWatch = null; return true; })()`;
+
+async function temporarySave(ops: PageOps, step: (s: string) => void, title: string | undefined): Promise<void> {
   step('임시저장하는 중');
+  if (title !== undefined) await checkTitle(ops, title);
   const clock = platform().clock;
-  const before = (await ops.js(SAVE_STATE)) as { count: number; done: boolean };
-  await ops.clickLabel('[class*="save_btn"]', '저장', '[저장]');
-  const limit = clock.now() + SAVE_WAIT_MS;
-  for (;;) {
-    const now = (await ops.js(SAVE_STATE)) as { count: number; done: boolean };
-    // a notice that was already showing before the click says nothing about this save
-    if (now.count > before.count || (now.done && !before.done)) return;
-    if (clock.now() >= limit) break;
-    await ops.sleep(SAVE_POLL_MS);
+  await ops.js(WATCH_NOTICES);
+  try {
+    const before = (await ops.js(SAVE_STATE)) as { count: number; notice: boolean };
+    await ops.clickLabel('[class*="save_btn"]', '저장', '[저장]');
+    const limit = clock.now() + SAVE_WAIT_MS;
+    for (;;) {
+      // a page between documents answers nothing; look again
+      const now = (await ops.js(SAVE_STATE).catch(() => null)) as { count: number; notice: boolean } | null;
+      if (now && (now.count > before.count || now.notice)) return;
+      if (clock.now() >= limit) break;
+      await ops.sleep(SAVE_POLL_MS);
+    }
+  } finally {
+    await ops.js(STOP_WATCH).catch(() => {});
   }
   throw new Error('임시저장이 끝났는지 확인하지 못했어요.');
-}
-
-// ---------------------------------------------------------------- title
-
-const titlePoint = (selector: string, fallback: string | null): string => `(() => {
-  var el = document.querySelector(${jsString(selector)})${fallback ? ` || document.querySelector(${jsString(fallback)})` : ''};
-  if (!el) return null;
-  el.scrollIntoView({ block: 'center', inline: 'nearest' });
-  var r = el.getBoundingClientRect();
-  return { x: r.left + Math.min(40, r.width / 4), y: r.top + r.height / 2 };
-})()`;
-
-const TITLE_COVER = `(() => {
-  var f = document.querySelector('.se-title-text');
-  if (!f) return '제목 칸 없음';
-  var r = f.getBoundingClientRect();
-  var el = document.elementFromPoint(r.left + Math.min(40, r.width / 4), r.top + r.height / 2);
-  if (!el) return '화면 밖';
-  return String(el.getAttribute('class') || el.tagName || '');
-})()`;
-
-async function setTitle(ops: PageOps, title: string): Promise<void> {
-  const want = title.trim();
-  for (let attempt = 0; (await ops.titleNow()) !== want; attempt++) {
-    if (attempt === TITLE_ATTEMPTS) {
-      const where = String((await ops.js(TITLE_COVER).catch(() => '')) ?? '');
-      throw new Error(`제목을 넣지 못했어요. 네이버 화면이 바뀌었을 수 있어요.${where ? ` (제목 칸 자리: ${where.slice(0, 80)})` : ''}`);
-    }
-    await ops.sleep(600);
-    if (attempt === 0) {
-      await ops.click('.se-title-text .se-text-paragraph', '제목 칸');
-    } else {
-      // the field's centre is covered on some blogs; its left part is not
-      const p = (await ops.js(attempt === 1 ? titlePoint('.se-title-text', null) : titlePoint('.se-documentTitle', '.se-title-text'))) as Point | null;
-      if (!p) throw new Error('제목 칸 버튼을 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
-      await ops.clickAt(p);
-    }
-    const shown = await ops.titleNow();
-    if (shown) {
-      // keys, because typing goes to a hidden input frame where a script selection does nothing
-      await ops.key('End', 'End', 35);
-      for (let i = 0; i < shown.length + 3; i++) await ops.key('Backspace', 'Backspace', 8);
-      await ops.sleep(200);
-    }
-    await ops.insertText(title);
-    await ops.sleep(300);
-  }
 }
 
 // ---------------------------------------------------------------- result text

@@ -4,14 +4,18 @@
 import { platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
-import { isStillInEditor, postUrl } from './addresses.rules.ts';
+import { isBlogAddress, isSignInUrl, isStillInEditor, postUrl } from './addresses.rules.ts';
 import { jsString } from './editor.rules.ts';
 import { kstParts, logNoOf, normalizeTags, OPEN_ID } from './publish.rules.ts';
+import { LoginError } from './errors.ts';
 import type { PageOps } from './ops.ts';
+import { checkTitle } from './title.ts';
 
 // ---------------------------------------------------------------- the dialog
 
 export interface PublishInput {
+  /** the title the post must carry, read back just before confirming */
+  title?: string;
   mode?: string;
   at?: string;
   category?: string;
@@ -146,6 +150,7 @@ export async function publishPost(
     // an unreadable dialog only leaves `applied` out
   }
 
+  if (input.title !== undefined) await checkTitle(ops, input.title);
   ops.check();
   await ops.click('[class*="confirm_btn"]', '[✓ 발행]');
 
@@ -154,7 +159,9 @@ export async function publishPost(
   let leftAt: number | null = null;
   for (;;) {
     const address = view.page.getURL();
-    if (!isStillInEditor(address)) {
+    if (isSignInUrl(address, hosts.NID_HOST)) throw new LoginError();
+    // Done only on the blog (the post or the post list): any other page is not a confirmation.
+    if (!isStillInEditor(address) && isBlogAddress(address, hosts.BLOG_HOST)) {
       leftAt ??= clock.now();
       const logNo = logNoOf(address);
       const post = logNo ? { url: postUrl(hosts.BLOG_HOST, blogId, logNo), log_no: logNo } : null;

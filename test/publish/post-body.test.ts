@@ -155,6 +155,21 @@ test('appending to a post that ends with a picture puts the body after the pictu
   assert.deepEqual(order, ['앞 문단', 'image', '사진 뒤에 붙는 글']);
 });
 
+test('replacing a body that holds only a quotation clears the quotation too', async () => {
+  const r = await attempt({ html: '<p>새로 넣은 본문</p>' }, { components: [{ type: 'quote', paras: ['<span class="se-fs15">남아 있으면 안 되는 인용</span>'], cite: '' }, { type: 'text', paras: [''] }] });
+  assert.equal(r.error, undefined);
+  assert.equal(await bodyText(r.view), '새로 넣은 본문');
+  assert.equal(await inPage(r.view, `document.querySelectorAll('.se-components-wrap .se-quotation').length`), 0);
+});
+
+test('the body text of the result is cut at 20000 characters', async () => {
+  const long = Array.from({ length: 30 }, (_, i) => `<p>${String(i).padStart(2, '0')}${'가'.repeat(998)}</p>`).join('');
+  const r = await attempt({}, { body: long });
+  assert.equal(r.error, undefined);
+  assert.equal(r.result?.text?.length, 20000);
+  assert.ok(r.result?.text?.startsWith('00가가'));
+});
+
 test('replacing a body that will not clear fails after two rounds', async () => {
   const r = await attempt({ html: '<p>새 본문</p>' }, { body: '<p>지워지지 않는 본문</p>', flags: { editsIgnored: true } });
   assert.equal(r.error?.message, '원래 본문을 지우지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');

@@ -67,6 +67,58 @@ test('a title typed over an earlier one replaces it', async () => {
   assert.equal(b.standin.saves.at(-1)!.title, '새 제목');
 });
 
+test('a title typed over an earlier one that the body then empties is never saved or published', async () => {
+  // the clearing Backspaces remove the title's paragraph; the body's paste then empties the title
+  for (const mode of ['draft', 'publish']) {
+    b.standin.blog('fragile').drafts.splice(0, Infinity, { title: '임시 제목', html: '<p>예전 본문</p>' });
+    const saves = b.standin.saves.length;
+    const published = b.standin.published.length;
+    const r = await attempt('fragile', { draft: '임시 제목', title: '새 제목', html: '<p>새 본문</p>', mode }, { titleFragile: true });
+    assert.match(r.error?.message ?? '', /^제목을 넣지 못했어요\. 네이버 화면이 바뀌었을 수 있어요\./, mode);
+    assert.equal(await inPage(r.view, `document.querySelector('.se-title-text .se-text-paragraph').textContent`), '', 'the editor did lose the title');
+    assert.equal(b.standin.saves.length, saves, mode);
+    assert.equal(b.standin.published.length, published, mode);
+    assert.equal(await inPage(r.view, 'window.__standinPublish.opened > 0 && !!localStorage.getItem("__standinPublished")'), false, 'not confirmed');
+  }
+});
+
+test('a title with spaces around it is typed as given and compared trimmed', async () => {
+  const r = await attempt('faults', { title: '  양쪽에 빈칸  ', mode: 'draft' });
+  assert.equal(r.error, undefined);
+  const typed = await inPage<string>(r.view, `document.querySelector('.se-title-text .se-text-paragraph').textContent`);
+  assert.equal(typed.replace(/\u00a0/g, ' '), '  양쪽에 빈칸  ');
+  assert.equal(b.standin.saves.at(-1)!.title, '양쪽에 빈칸');
+});
+
+test('a save that overwrites the newest one counts by its notice, also beside an old notice', async () => {
+  b.standin.blog('overwrite').drafts.splice(0, Infinity, { title: '덮어쓸 글', html: '<p>본문</p>' });
+  const saves = b.standin.saves.length;
+  const r = await attempt('overwrite', { draft: '덮어쓸 글', html: '<p>고친 본문</p>', mode: 'draft' }, { saveOverwrites: true, staleNotice: true });
+  assert.equal(r.error, undefined);
+  assert.equal(b.standin.saves.length, saves + 1);
+  assert.equal(b.standin.blog('overwrite').drafts.length, 1, 'the count did not grow');
+});
+
+test('a sign-in that lapses at a later step ends as a lost sign-in', async () => {
+  const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['at the paste', { title: '글', html: '<p>본문</p>', mode: 'draft' }, { loginAt: 'paste' }],
+    ['at the save', { title: '글', mode: 'draft' }, { loginAt: 'save' }],
+    ['at the publish confirmation', { title: '글' }, { loginAt: 'confirm' }],
+    ['at the schedule confirmation', { title: '글', mode: 'schedule', at: new Date(Date.now() + 3 * 86400_000).toISOString().slice(0, 11) + '01:00:00Z' }, { loginAt: 'confirm' }],
+  ];
+  for (const [name, input, flags] of cases) {
+    const r = await attempt('faults', input, flags, { limits: { publish: { confirmMs: 3000, scheduleGraceMs: 500, pollMs: 100 } } });
+    assert.ok(r.error instanceof LoginError, `${name}: ${r.error?.message ?? 'no error'}`);
+    assert.equal(r.error.message, '네이버 로그인이 풀렸어요.');
+  }
+});
+
+test('a schedule that leaves the editor for a page that is not the blog is not done', async () => {
+  const at = new Date(Date.now() + 3 * 86400_000).toISOString().slice(0, 11) + '02:00:00Z';
+  const r = await attempt('faults', { title: '어디로 갔나', mode: 'schedule', at }, { confirmPage: 'elsewhere' }, { limits: { publish: { confirmMs: 2000, scheduleGraceMs: 300, pollMs: 100 } } });
+  assert.equal(r.error?.message, '발행이 끝났는지 확인하지 못했어요. 블로그에서 글이 올라갔는지 확인해 주세요.');
+});
+
 test('a save count that never grows fails, also when an old notice is on the page', async () => {
   for (const flags of [{ saveNeverCounts: true }, { saveNeverCounts: true, staleNotice: true }]) {
     const r = await attempt('faults', { title: '저장 안 되는 글', mode: 'draft' }, flags);

@@ -56,6 +56,14 @@ test('the calendar turns back to an earlier month', async () => {
   assert.deepEqual(done.schedule, { date: '2026. 06. 15', hour: '03', minute: '20', turns: { next: 0, prev: 3 } });
 });
 
+test('a day of the month before, filling the first week as a disabled button, is never picked', async () => {
+  // July 2026 begins on a Wednesday: its first week shows 28, 29 and 30 June, disabled
+  const { view, ops } = await open({});
+  await publishPost(ops, view, 'me', { mode: 'schedule', at: '2026-07-30T10:40:00+09:00' }, { images: 0 });
+  const done = JSON.parse(String(await view.page.executeJavaScript(`localStorage.getItem('__standinPublished')`)));
+  assert.deepEqual(done.schedule, { date: '2026. 07. 30', hour: '10', minute: '40', turns: { next: 2, prev: 0 } });
+});
+
 test('a minute the list does not offer gives the time message', async () => {
   const { view, ops } = await open({ minutes: ['00', '30'] });
   await assert.rejects(publishPost(ops, view, 'me', { mode: 'schedule', at: '2026-05-20T10:15:00+09:00' }, { images: 0 }), {

@@ -26,6 +26,9 @@
  *   titleCovered: "centre"    a layer covers the middle of the title field (its left part is free)
  *   titleCovered: "all"       a layer covers the whole title field
  *   saveNeverCounts: true     [저장] neither counts nor shows its notice
+ *   saveOverwrites: true      [저장] overwrites the newest temporary save: the count stays, the notice shows
+ *   titleFragile: true        a Backspace in an empty title removes its paragraph: the next body input empties the title
+ *   loginAt: "paste" | "save" the sign-in lapses at that step: the page moves to the sign-in page
  *   autoSavedOffer: {title, html}  on opening, offers to continue an automatically saved post
  *   helpPanel: true           a help panel over the toolbar, closed by `.se-help-panel-close-button`
  *   loginAfterMs: n           the editor never shows; after n ms the page moves to the sign-in page
@@ -37,6 +40,7 @@
  *   styleIgnored: true        size and colour picks change nothing
  *   editsIgnored: true        typing and deleting in the body change nothing
  *   staleNotice: true         the page shows "임시저장이 완료되었습니다." from an earlier save
+ *   Buttons, links and labels ignore clicks made by page scripts (editor-trusted.js).
  *   sizes: [n]                the font sizes offered (default 11 13 15 16 19 24 28 30 34 38)
  *   colors: ["#rrggbb"]       the palette's swatches
  *
@@ -60,6 +64,21 @@
   var lastRange = null;
   var afterImage = null;
   var drafts = Array.isArray(S.drafts) ? S.drafts.slice() : [];
+  var titleBroken = false;
+
+  // the editor's own move away: its leave warning stands aside
+  function toSignIn() {
+    window.__standinLeaving = true;
+    location.href = 'https://' + S.nidHost + '/nidlogin.login?url=' + encodeURIComponent(location.href);
+  }
+
+  // the title paragraph lost to the surplus Backspaces: the next body input takes the title with it
+  function bodyInput() {
+    if (!titleBroken) return;
+    titleBroken = false;
+    titleP.textContent = '';
+    updateHints();
+  }
 
   // ------------------------------------------------------------ building blocks
 
@@ -688,14 +707,17 @@
   }
 
   function doSave() {
+    if (S.loginAt === 'save') return toSignIn();
     if (S.saveNeverCounts) return;
     rec.saves++;
     var snap = snapshot();
     var entry = { title: snap.title, components: snap.components };
-    fetch('/__standin/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ blogId: S.blogId, draft: entry, reading: snap.reading }) })
+    var overwrite = !!S.saveOverwrites && drafts.length > 0;
+    fetch('/__standin/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ blogId: S.blogId, draft: entry, reading: snap.reading, overwrite: overwrite }) })
       .then(function (r) { return r.json(); })
       .then(function (a) {
-        drafts.unshift(entry);
+        if (overwrite) drafts[0] = entry;
+        else drafts.unshift(entry);
         countEl.textContent = String(a && typeof a.count === 'number' ? a.count : drafts.length);
         changed = false;
         showToast('임시저장이 완료되었습니다.');
@@ -781,7 +803,10 @@
 
   function wire() {
     titleP.addEventListener('input', updateHints);
-    titleP.addEventListener('keydown', function (e) { if (e.key === 'Enter') e.preventDefault(); });
+    titleP.addEventListener('keydown', function (e) {
+      if (e.key === 'Enter') e.preventDefault();
+      if (e.key === 'Backspace' && S.titleFragile && titleP.textContent.replace(/\u200b/g, '') === '') titleBroken = true;
+    });
     wrap.addEventListener('beforeinput', function (e) {
       var t = e.inputType;
       var r = rangeInBody();
@@ -804,6 +829,7 @@
       }
     });
     wrap.addEventListener('input', function () {
+      bodyInput();
       var r = rangeInBody();
       if (r) normalize(paraOf(r.startContainer));
       updateHints();
@@ -877,7 +903,9 @@
       var r = rangeInBody();
       if (!r) return;
       e.preventDefault();
+      if (S.loginAt === 'paste') return toSignIn();
       if (S.pasteFails || (S.pasteFailsOnce && rec.pasteEvents === 1)) return;
+      bodyInput();
       var html = dt.getData('text/html');
       var comps = html ? fromHtml(html) : fromText(dt.getData('text/plain'));
       if (!comps.length) return;
@@ -892,7 +920,7 @@
       try { localStorage.setItem('__standinContent', JSON.stringify(snapshot())); } catch (x) { /* storage off */ }
     }, true);
     window.addEventListener('beforeunload', function (e) {
-      if (window.__standinPublished || !changed || !hasContent()) return;
+      if (window.__standinPublished || window.__standinLeaving || !changed || !hasContent()) return;
       e.preventDefault();
       e.returnValue = '';
     });

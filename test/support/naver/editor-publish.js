@@ -8,9 +8,12 @@
  * the tag field `#tag-input` (Enter adds `#tag-item-{n}`), the visibility radios
  * `#open_public`, `#open_neighbor`, `#open_both_neighbor`, `#open_private` with their labels,
  * the schedule radio `#radio_time2`, the date field (`input_date…`), a jQuery-UI-like
- * calendar `.ui-datepicker` (year, month, next, prev, day buttons; days before today are
- * `.ui-state-disabled`), the hour and minute lists (`hour_option…`, `minute_option…`) and the
- * confirm button (`confirm_btn…`).
+ * calendar `.ui-datepicker` (year, month, next, prev, day buttons; days before today and the
+ * other months' days that fill the first and last week are disabled buttons in
+ * `td.ui-state-disabled`, which ignore clicks), the hour and minute lists (`hour_option…`,
+ * `minute_option…`: like a framework's controlled list, a value counts only once an `input`
+ * or `change` event reports it, and a value set through the element's own setter is taken as
+ * already known) and the confirm button (`confirm_btn…`).
  *
  * After the confirmation the page moves, reading the blog id from its own address, to
  * `/{blogId}/{logNo}` for a publish and to `/PostList.naver?blogId=&logNo=&isAfterWrite=true`
@@ -28,6 +31,8 @@
  *   logNo: text            the new post's number (default: a fresh 12-digit number)
  *   noPostNumber: true     the move after confirming carries no post number
  *   confirmPage: "list"    a publish also moves to the post list (number in the query)
+ *   confirmPage: "elsewhere"  the confirmation moves to a page that is not the blog (about:blank)
+ *   loginAt: "confirm"     the sign-in lapses on confirming: the page moves to the sign-in page
  *   stayInEditor: true     the confirmation never leaves the editor
  *   radioStuck: true       clicking a visibility label leaves the radios as they were
  *   confirmDelayMs: number time before the move (default 80)
@@ -71,7 +76,27 @@
   }
 
   var dialog = null;
-  var state = { category: '', tags: [], date: '' };
+  var state = { category: '', tags: [], date: '', hour: '', minute: '' };
+
+  // A controlled list: what the dialog holds changes only when an event reports a new value.
+  function controlled(sel, key) {
+    var native = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value');
+    var known = native.get.call(sel);
+    state[key] = known;
+    Object.defineProperty(sel, 'value', {
+      configurable: true,
+      get: function () { return native.get.call(sel); },
+      set: function (v) { native.set.call(sel, v); known = native.get.call(sel); },
+    });
+    var report = function () {
+      var v = native.get.call(sel);
+      if (v === known) return;
+      known = v;
+      state[key] = v;
+    };
+    sel.addEventListener('input', report);
+    sel.addEventListener('change', report);
+  }
 
   function buildDialog() {
     var cats = Array.isArray(flags.categories) && flags.categories.length ? flags.categories : ['게시판'];
@@ -186,6 +211,8 @@
     for (var h = 0; h < 24; h++) hour.appendChild(new Option(two(h), two(h)));
     var minute = el('select', 'minute_option__Xpa5n');
     (Array.isArray(flags.minutes) ? flags.minutes : ['00', '10', '20', '30', '40', '50']).forEach(function (m) { minute.appendChild(new Option(m, m)); });
+    controlled(hour, 'hour');
+    controlled(minute, 'minute');
     var cal = el('div', 'ui-datepicker ui-widget');
     cal.style.cssText = 'display:none;position:absolute;left:0;top:30px;width:260px;background:#fff;border:1px solid #666;z-index:80';
     date.addEventListener('click', function () {
@@ -227,13 +254,23 @@
     var body = el('tbody');
     var first = new Date(Date.UTC(shown.y, shown.m - 1, 1)).getUTCDay();
     var days = new Date(Date.UTC(shown.y, shown.m, 0)).getUTCDate();
+    var before = new Date(Date.UTC(shown.y, shown.m - 1, 0)).getUTCDate();
+    // a day that cannot be picked is a real button all the same; it takes no click
+    var disabledDay = function (cls, day) {
+      var cell = el('td', cls + ' ui-datepicker-unselectable ui-state-disabled');
+      var b = el('button', 'ui-state-default', String(day));
+      b.type = 'button';
+      b.disabled = true;
+      b.style.cssText = 'width:30px;height:22px;padding:0';
+      cell.appendChild(b);
+      return cell;
+    };
     var row = el('tr');
-    for (var i = 0; i < first; i++) row.appendChild(el('td', 'ui-datepicker-other-month'));
+    for (var i = 0; i < first; i++) row.appendChild(disabledDay('ui-datepicker-other-month', before - first + 1 + i));
     for (var dd = 1; dd <= days; dd++) {
       var past = shown.y * 10000 + shown.m * 100 + dd < today.y * 10000 + today.m * 100 + today.d;
-      var td = el('td', past ? 'ui-datepicker-unselectable ui-state-disabled' : '');
-      if (past) td.appendChild(el('span', 'ui-state-default', String(dd)));
-      else {
+      var td = past ? disabledDay('', dd) : el('td', '');
+      if (!past) {
         var b = el('button', 'ui-state-default', String(dd));
         b.type = 'button';
         b.style.cssText = 'width:30px;height:22px;padding:0';
@@ -251,6 +288,7 @@
         row = el('tr');
       }
     }
+    for (var after = 1; row.children.length && row.children.length < 7; after++) row.appendChild(disabledDay('ui-datepicker-other-month', after));
     if (row.children.length) body.appendChild(row);
     table.appendChild(body);
     cal.appendChild(table);
@@ -267,13 +305,15 @@
       category: state.category,
       tags: state.tags.slice(),
       open: checked ? checked.id : null,
-      schedule: schedule ? { date: date.value, hour: hour.value, minute: minute.value, turns: rec.turns } : null,
+      schedule: schedule ? { date: date.value, hour: state.hour, minute: state.minute, turns: rec.turns } : null,
     };
     try { localStorage.setItem('__standinPublished', JSON.stringify(done)); } catch (e) { /* storage off */ }
     if (flags.stayInEditor) return;
     var id = encodeURIComponent(a.blogId);
     var target;
-    if (schedule || flags.confirmPage === 'list') {
+    if (flags.loginAt === 'confirm') target = 'https://' + (flags.nidHost || 'nid.naver.com') + '/nidlogin.login?url=' + encodeURIComponent(location.href);
+    else if (flags.confirmPage === 'elsewhere') target = 'about:blank';
+    else if (schedule || flags.confirmPage === 'list') {
       target = '/PostList.naver?blogId=' + id + (flags.noPostNumber ? '' : '&logNo=' + logNo) + '&isAfterWrite=true';
     } else target = flags.noPostNumber ? '/' + id : '/' + id + '/' + logNo;
     window.__standinPublished = true;

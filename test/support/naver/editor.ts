@@ -166,7 +166,10 @@ export function naverStandin(p: TestPlatform): NaverStandin {
       const blogId = String(a.blogId ?? '');
       const draft = (a.draft ?? {}) as Content;
       const b = s.blog(blogId);
-      b.drafts.unshift({ title: String(draft.title ?? ''), components: draft.components ?? [] });
+      const entry = { title: String(draft.title ?? ''), components: draft.components ?? [] };
+      // an overwrite of the newest save keeps the count
+      if (a.overwrite === true && b.drafts.length) b.drafts[0] = entry;
+      else b.drafts.unshift(entry);
       s.saves.push({ blogId, title: String(draft.title ?? ''), components: draft.components ?? [], reading: a.reading as Reading });
       return json({ count: b.drafts.length });
     }
