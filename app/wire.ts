@@ -16,7 +16,7 @@ import { viewOf } from './accounts/cookies.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
-import { screenRemote } from './screen/gate.ts';
+import { screenRemote, stopAi } from './screen/gate.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
@@ -87,6 +87,9 @@ export function wire(): void {
   // ---------------------------------------------------------------- screen
   // the account views (setGateDeps) are filled in by the accounts section once it lands
   setHooks({ screen: (req, profile) => screenRemote(req, profile) });
+  setCommand('stopAi', () => {
+    stopAi();
+  });
 
   // ---------------------------------------------------------------- agent
 

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { View } from '../../app/platform/types.ts';
 import { isAiTouched, openPage } from '../../app/publish/editor.ts';
+import { resetGate, screenCall, setGateDeps } from '../../app/screen/gate.ts';
 import { act, look } from '../../app/screen/screen.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
 import { accountView, inPage, pw, startBlog, type Blog } from '../support/naver/harness.ts';
 import { OUTSIDE_HOST, postPageUrl, screenStandin, type ScreenStandin } from '../support/screen/blog.ts';
 
@@ -207,4 +209,30 @@ test("a person's unsaved post stays theirs: AI typing after it does not skip the
   const saves = b.standin.saves.length;
   await openPage(view, `https://${hosts.BLOG_HOST}/mine`);
   assert.equal(b.standin.saves.length, saves + 1, "the person's post was saved first");
+});
+
+test('through the gate on a real view: during a post job a remote look shows the page, no AI input reaches it until the job ends', async () => {
+  const view = await open(postPageUrl('mine'));
+  const profile = { id: 'c00000000001', label: 'mine', blog_id: 'mine' };
+  setGateDeps({ viewOf: () => view });
+  try {
+    ui.busy = { profileId: profile.id, mode: 'new', step: '본문', stop() {} };
+    const seen = await screenCall(profile, { action: 'look', blog_id: 'mine' }, 'remote');
+    assert.equal(seen.ok, true);
+    const like = refOf(seen, '공감');
+    await assert.rejects(screenCall(profile, { action: 'click', ref: like, blog_id: 'mine' }, 'remote'), { message: '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.' });
+    let done = false;
+    const local = screenCall(profile, { action: 'click', ref: like }, 'local').then((r) => ((done = true), r));
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(done, false, 'the local tool waits for the job');
+    assert.deepEqual(await frameRec(view, 'clicks'), [], 'nothing reached the page while the job ran');
+    ui.busy = null;
+    const r = await local;
+    assert.equal(r.ok && r.blog, 'mine');
+    assert.deepEqual(await frameRec(view, 'clicks'), ['like']);
+  } finally {
+    ui.busy = null;
+    resetGate();
+    resetUi();
+  }
 });

@@ -41,7 +41,6 @@ const STILL_EMPTY = [
   'command:pickSave',
   'command:rename',
   'command:select',
-  'command:stopAi',
   'command:workspace',
   'cross:layout',
   'cross:runDue',
