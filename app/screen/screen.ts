@@ -112,6 +112,23 @@ async function pressRef(view: View, ref: number, free: boolean): Promise<void> {
   }
 }
 
+/**
+ * Runs the input with the page's confirm, alert and prompt replaced (a native pop-up would
+ * stop the whole view until someone answers it), and gives the messages caught. The catch
+ * is always removed again; a failure to install or remove it is not the action's failure.
+ */
+async function catching(view: View, answerOk: boolean, input: () => Promise<void>): Promise<string[]> {
+  const page = view.page;
+  await page.executeJavaScript(catchDialogsScript(answerOk), true).catch(() => {});
+  let caught: unknown = [];
+  try {
+    await input();
+  } finally {
+    caught = await page.executeJavaScript(RELEASE_DIALOGS_JS, true).catch(() => []);
+  }
+  return caughtMessages(caught);
+}
+
 /** the address an "open" asks for */
 function openTarget(req: ScreenRequest, free: boolean): string {
   const where = req.where ?? '';
@@ -144,6 +161,8 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
 
   let did = '';
   let dialog: string[] = [];
+  // the key action waits inside its confirmation catch
+  let settled = false;
   switch (action) {
     case 'open': {
       const url = openTarget(req, free);
@@ -156,21 +175,21 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
       const ref = refOf(req);
       if (req.confirm && !free) throw new Error(MSG.confirmOnlyLocal);
       const answerOk = free && req.confirm === true;
-      await ops.js(catchDialogsScript(answerOk)).catch(() => {});
-      try {
+      dialog = await catching(view, answerOk, async () => {
         await pressRef(view, ref, free);
         await sleep(SETTLE_MS);
-      } finally {
-        dialog = caughtMessages(await ops.js(RELEASE_DIALOGS_JS).catch(() => []));
-      }
+      });
       did = DID.clicked(ref, dialog.length > 0, answerOk);
       break;
     }
     case 'type': {
       const text = need(req.text, MSG.badText);
       if (req.ref !== undefined) {
-        await pressRef(view, refOf(req), free);
-        await sleep(STEP_PAUSE_MS);
+        const ref = refOf(req);
+        dialog = await catching(view, false, async () => {
+          await pressRef(view, ref, free);
+          await sleep(STEP_PAUSE_MS);
+        });
       }
       await ops.insertText(text);
       did = DID.typed(text);
@@ -190,7 +209,12 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
       const name = req.key ?? '';
       const row = keyRow(name);
       if (!row) throw new Error(MSG.unknownKey(name));
-      await ops.key(name, name, row.virtualKey, row.text);
+      // a key can press a focused button as a click does
+      dialog = await catching(view, false, async () => {
+        await ops.key(name, name, row.virtualKey, row.text);
+        await sleep(SETTLE_MS);
+      });
+      settled = true;
       did = DID.key(name);
       break;
     }
@@ -203,7 +227,7 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
     }
   }
 
-  await sleep(SETTLE_MS);
+  if (!settled) await sleep(SETTLE_MS);
   const now = page.getURL();
   if (!withinBounds(now, action, free, req.blog_id, blogHosts())) {
     if (before) await openPage(view, before, { save: false }).catch(() => {});

@@ -97,7 +97,11 @@ test('confirmations: cancelled for the remote caller, OK only for the local tool
   assert.match(quiet.did, /\[취소\]로 답했어요$/, 'the local tool without confirm cancels');
   const ok = await act(view, req({ action: 'click', ref: del, confirm: true }), { free: true });
   assert.equal(ok.did, `${del}번을 눌렀어요 · 확인 창에 [확인]으로 답했어요`);
-  assert.deepEqual(await frameRec(view, 'answers'), [false, false, true]);
+  // a key that presses a focused button is caught the same way
+  await inPage(view, `document.getElementById('mainFrame').contentDocument.querySelector('[data-id=del]').focus()`);
+  const key = await act(view, req({ action: 'key', key: 'Enter' }));
+  assert.deepEqual([key.did, key.dialog], ['Enter 를 눌렀어요', ['이 글을 지울까요?']]);
+  assert.deepEqual(await frameRec(view, 'answers'), [false, false, true, false]);
   const left = await inPage<string[]>(view, `(() => { const w = document.getElementById('mainFrame').contentWindow; return [String(w.confirm).includes('native code'), String(window.confirm).includes('native code'), typeof w.__zorviOrig, typeof window.__zorviDlg]; })()`);
   assert.deepEqual(left, [true, true, 'undefined', 'undefined']);
 });
