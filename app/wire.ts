@@ -11,12 +11,12 @@
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
-import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { viewOf } from './accounts/cookies.ts';
+import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
-import { screenRemote, stopAi } from './screen/gate.ts';
+import { screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
@@ -85,7 +85,7 @@ export function wire(): void {
   // ---------------------------------------------------------------- routines
 
   // ---------------------------------------------------------------- screen
-  // the account views (setGateDeps) are filled in by the accounts section once it lands
+  setGateDeps({ viewOf });
   setHooks({ screen: (req, profile) => screenRemote(req, profile) });
   setCommand('stopAi', () => {
     stopAi();

@@ -196,3 +196,10 @@ test('a job that starts during an AI action can wait for it to end before writin
   await wait;
   assert.equal(acted && jobMayStart, true);
 });
+
+test("wired, the gate takes the account's own view, made on first need", async () => {
+  wire();
+  const r = (await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean; blog: string };
+  assert.deepEqual([r.ok, r.blog], [true, 'mine']);
+  assert.deepEqual(p.views.map((v) => v.options.partition), [`persist:p-${P.mine.id}`]);
+});
