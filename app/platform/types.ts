@@ -3,6 +3,10 @@
 // Chromium-backed stand-ins). Keep each member close to the engine's own primitive
 // so the Electron mapping stays a thin pass-through.
 
+import type { DevtoolsMethod, DevtoolsParams, DevtoolsResult } from './devtools.ts';
+
+export type * from './devtools.ts';
+
 export type Unsubscribe = () => void;
 
 export interface Rect {
@@ -206,7 +210,14 @@ export interface Debugger {
   attach(protocolVersion?: string): void;
   isAttached(): boolean;
   detach(): void;
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** one command of ./devtools.ts, typed by its method */
+  sendCommand<M extends DevtoolsMethod>(method: M, params: DevtoolsParams<M>): Promise<DevtoolsResult<M>>;
+  /**
+   * A command relayed from outside as it came (the local agent bridge's raw commands):
+   * the relay checks the method and parameters are a name and a record; the result is
+   * handed back unread.
+   */
+  sendRaw(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** protocol events by method name (e.g. 'Page.fileChooserOpened') */
   onEvent(method: string, fn: (params: unknown) => void): Unsubscribe;
 }

@@ -2,7 +2,7 @@
 // operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
 // the read scripts, and navigation that never loses a person's unsaved post.
 import { platform, sleep as platformSleep } from '../platform/index.ts';
-import type { View } from '../platform/types.ts';
+import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
 import { jsString, missingButton, notFound, withEditor, type EditorState } from './editor.rules.ts';
 import { StopError } from './errors.ts';
@@ -90,12 +90,12 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   const page = view.page;
   const stopped = opts.stopped ?? (() => false);
   const press = async (point: Point, modifiers: number): Promise<void> => {
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
     }
   };
   const ops: PageOps = {
-    async cdp(method, params = {}) {
+    async cdp(method, params) {
       attach(view);
       return page.debugger.sendCommand(method, params);
     },
@@ -131,7 +131,7 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
       await ops.clickAt(p);
     },
     async key(key, code, virtualKey, text) {
-      const down: Record<string, unknown> = { type: 'keyDown', key, code, windowsVirtualKeyCode: virtualKey };
+      const down: DevtoolsParams<'Input.dispatchKeyEvent'> = { type: 'keyDown', key, code, windowsVirtualKeyCode: virtualKey };
       if (text !== undefined) down.text = text;
       await ops.cdp('Input.dispatchKeyEvent', down);
       await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: virtualKey });
@@ -274,7 +274,7 @@ export async function saveQuietly(view: View): Promise<boolean> {
     const p = (await view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true)) as Point | null;
     if (!p) return false;
     attach(view);
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
     }
     await platformSleep(QUIET_SAVE_PAUSE_MS);

@@ -1,5 +1,6 @@
 // The page-control operations of one post run, bound to the job's account view.
 // Implemented by the editor session (editor.ts); used by every step of the run.
+import type { DevtoolsMethod, DevtoolsParams, DevtoolsResult } from '../platform/devtools.ts';
 
 export interface Point {
   x: number;
@@ -7,8 +8,8 @@ export interface Point {
 }
 
 export interface PageOps {
-  /** one DevTools command; params default to {} */
-  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** one DevTools command, typed by its method */
+  cdp<M extends DevtoolsMethod>(method: M, params: DevtoolsParams<M>): Promise<DevtoolsResult<M>>;
   /** a script in the page's top document, as a user gesture; a script error rejects */
   js(script: string): Promise<unknown>;
   /** raises StopError when the job was stopped */

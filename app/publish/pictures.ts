@@ -175,7 +175,7 @@ export async function insertPictures(ops: PageOps, images: PictureItem[], o: Ins
     await ops.js('window.__fi = null');
     await ops.click('.se-image-toolbar-button', '[사진]');
     await ops.waitFor('!!window.__fi', FILE_INPUT_WAIT_MS, '사진 파일 칸');
-    const handle = (await ops.cdp('Runtime.evaluate', { expression: 'window.__fi' })) as { result?: { objectId?: string } };
+    const handle = await ops.cdp('Runtime.evaluate', { expression: 'window.__fi' });
     const objectId = handle?.result?.objectId;
     if (!objectId) throw new Error(notFound('사진 파일 칸'));
     await ops.cdp('DOM.setFileInputFiles', { files, objectId });

@@ -107,7 +107,7 @@ async function pressRef(view: View, ref: number, free: boolean): Promise<void> {
   const p = (await ops.js(pressPointScript(ref))) as PressPoint | null;
   if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error(MSG.noElement(ref));
   if (p.covered !== undefined) throw new Error(MSG.covered(ref, String(p.covered)));
-  for (const type of ['mousePressed', 'mouseReleased']) {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await ops.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
   }
 }

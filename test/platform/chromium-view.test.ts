@@ -29,12 +29,14 @@ test('a Chromium-backed view loads an HTTPS stand-in, runs scripts and takes CDP
   assert.equal(await view.page.executeJavaScript('document.querySelector("#b").textContent'), '누르기');
 
   view.page.debugger.attach('1.3');
-  for (const type of ['mousePressed', 'mouseReleased']) {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
   }
   assert.equal(await view.page.executeJavaScript('window.clicks'), 1);
-  const r = (await view.page.debugger.sendCommand('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true })) as { result: { value: string } };
+  const r = await view.page.debugger.sendCommand('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true });
   assert.equal(r.result.value, '/after');
+  const raw = (await view.page.debugger.sendRaw('Runtime.evaluate', { expression: 'window.clicks', returnByValue: true })) as { result: { value: number } };
+  assert.equal(raw.result.value, 1);
   assert.ok(seen.includes('nav https://blog.example.test/start'));
   assert.ok(seen.includes('loaded'));
   assert.ok(seen.includes('in-page https://blog.example.test/after true'));

@@ -284,6 +284,12 @@ function chromiumPage(
   let dbgSession: Promise<CDPSession> | null = null;
   let held: Promise<unknown> = Promise.resolve();
   const dbgListeners = new Map<string, Set<(p: unknown) => void>>();
+  const sendRaw = async (method: string, params: Record<string, unknown>): Promise<unknown> => {
+    if (!dbgSession) throw new Error('Debugger is not attached to the target');
+    const s = await dbgSession;
+    await held;
+    return s.send(method as 'Runtime.evaluate', params as never);
+  };
   const dbg: Debugger = {
     attach() {
       if (dbgSession) throw new Error('Debugger is already attached to the target');
@@ -299,12 +305,9 @@ function chromiumPage(
       dbgSession = null;
       void s?.then((x) => x.detach()).catch(() => {});
     },
-    async sendCommand(method, params = {}) {
-      if (!dbgSession) throw new Error('Debugger is not attached to the target');
-      const s = await dbgSession;
-      await held;
-      return s.send(method as 'Runtime.evaluate', params as never);
-    },
+    // the protocol's own answer, whatever the method
+    sendCommand: ((method, params) => sendRaw(method, params)) as Debugger['sendCommand'],
+    sendRaw: (method, params) => sendRaw(method, params),
     onEvent(method, fn) {
       let set = dbgListeners.get(method);
       const fresh = !set;

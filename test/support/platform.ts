@@ -246,7 +246,9 @@ function fakeDebugger(): FakeDebugger {
     detach() {
       attached = false;
     },
-    async sendCommand(method, params = {}) {
+    // answered by the test's `answer`, whatever the method
+    sendCommand: ((method, params) => d.sendRaw(method, params)) as Debugger['sendCommand'],
+    async sendRaw(method, params) {
       if (!attached) throw new Error('Debugger is not attached to the target');
       d.commands.push({ method, params });
       return d.answer(method, params);

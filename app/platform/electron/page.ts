@@ -25,6 +25,7 @@ function debuggerOf(wc: WebContents): Debugger {
     isAttached: () => wc.debugger.isAttached(),
     detach: () => wc.debugger.detach(),
     sendCommand: (method, params) => wc.debugger.sendCommand(method, params),
+    sendRaw: (method, params) => wc.debugger.sendCommand(method, params),
     onEvent(method, fn) {
       let set = byMethod.get(method);
       if (!set) byMethod.set(method, (set = new Set()));
