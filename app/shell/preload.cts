@@ -5,6 +5,9 @@
 // CommonJS: a sandboxed script may not be a module and may require only the engine.
 import { contextBridge, ipcRenderer } from 'electron';
 
+// the page's own address (this script runs in the page's renderer; the main process has no DOM types)
+declare const location: { readonly origin: string };
+
 /** the rest of the first start argument that begins with "--{key}=", or "" */
 function startArg(key: string): string {
   const prefix = `--${key}=`;

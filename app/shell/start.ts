@@ -10,7 +10,10 @@ import { hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
 import { beforeQuit, systemShutdown } from './quit.ts';
 import { ensureDevice, load, save, state } from './state.ts';
+import { firstDeepLink, isLink, loginItemTook, OPEN_AT_LOGIN_OS, SCHEME, secondInstanceLink } from './start.rules.ts';
 import { cleanUserAgent, setUserAgent } from './userAgent.ts';
+
+export { firstDeepLink, LINK_MAX, SCHEME, secondInstanceLink } from './start.rules.ts';
 
 export type Step = () => void | Promise<void>;
 
@@ -70,16 +73,11 @@ export const ENGINE_SWITCHES: readonly [string, string?][] = [
   ['disable-background-timer-throttling'],
   ['lang', 'ko-KR'],
 ];
-export const SCHEME = 'zorvi';
-/** a link longer than this is no link of ours */
-export const LINK_MAX = 4096;
 /** links held before the application is ready, at most */
 const HELD_MAX = 10;
 export const UPDATE_EVERY_MS = 900_000;
 // ready steps up to this one are waited for; the rest run one after another without waiting
 const LAST_WAITED: ReadyStepName = 'refreshLogins';
-/** the systems that have an open-at-login setting for the application */
-const OPEN_AT_LOGIN_OS: readonly string[] = ['darwin', 'win32'];
 
 const fills = new Map<SlotName, Step>();
 const setups: { name: string; fn: Step }[] = [];
@@ -97,20 +95,6 @@ export function setStep(name: SlotName, fn: Step): void {
 /** another subsystem's module-level set-up, run at module start after the named ones */
 export function addSetup(name: string, fn: Step): void {
   setups.push({ name, fn });
-}
-
-const isLink = (a: unknown): a is string => typeof a === 'string' && a.startsWith(`${SCHEME}://`) && a.length <= LINK_MAX;
-
-/** the first argument that is one of our links */
-export function firstDeepLink(argv: readonly unknown[]): string | null {
-  for (const a of argv) if (isLink(a)) return a;
-  return null;
-}
-
-/** a second instance's link: from its lock data, else from its arguments (reordered, or none for another user) */
-export function secondInstanceLink(argv: readonly unknown[], data: unknown): string | null {
-  if (typeof data === 'object' && data !== null && 'link' in data && isLink(data.link)) return data.link;
-  return firstDeepLink(Array.isArray(argv) ? argv : []);
 }
 
 /** hands a link to its handler now, or holds it until the ready sequence's link step */
@@ -364,9 +348,7 @@ function readyDefaults(): Record<ReadyStepName, Step> {
       if (!OPEN_AT_LOGIN_OS.includes(app().os)) return;
       app().setOpenAtLogin(true);
       const got = app().openAtLoginState();
-      // macOS holds a new login item for the user's approval; asking again each start
-      // would overrule a user who declined it in the system settings
-      if (!got.openAtLogin && got.status !== 'enabled' && got.status !== 'requires-approval') {
+      if (!loginItemTook(got)) {
         warn('start', '로그인할 때 열기를 켜지 못했어요', got.status ?? '');
         return;
       }
