@@ -12,7 +12,7 @@ import { hook, type Ws } from './hooks.ts';
 import { ERROR_CUT, cut, textOf } from './link.rules.ts';
 import { profilesOf } from './scope.ts';
 import { ackOn, homeSocket, isCurrent, pauseOn, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
-import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.ts';
+import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.rules.ts';
 
 export const CONNECT_SYNC_GAP_MS = 10_000;
 export const SYNC_EVERY_MS = 21_600_000;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { MSG, authorizeUrl, detailOf, errOf, formEncode, judgeCallback, needsRegister, refusalStep, type Refused, type RefusalStep } from '../../app/service/link.rules.ts';
 import { challengeOf, newPkce } from '../../app/service/pkce.ts';
-import { labelsOf, mergeLabels, syncRecord } from '../../app/service/syncRecord.ts';
+import { labelsOf, mergeLabels, syncRecord } from '../../app/service/syncRecord.rules.ts';
 
 test('detailOf takes error.message, then error, then error_description, then the first 200 characters', () => {
   const long = 'x'.repeat(500);

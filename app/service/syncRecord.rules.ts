@@ -1,5 +1,5 @@
 // The device-sync record and the reading of its reply: values in, values out.
-import { kindOf, type Profile } from '../accounts/profiles.ts';
+import { kindOf, type Profile } from '../accounts/profiles.rules.ts';
 import { isRecord, setOwn } from './link.rules.ts';
 
 export const NAME_CUT = 100;
