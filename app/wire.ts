@@ -11,7 +11,7 @@
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
-import { viewOf } from './accounts/cookies.ts';
+import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
@@ -20,20 +20,37 @@ import { screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
-import { connectZorvi } from './service/signin.ts';
+import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
 import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
+import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
 import { makeTray, refreshTray } from './shell/tray.ts';
-import { bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
+import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
+import { mainWindow, webPage } from './shell/views.ts';
+import { bounds, browser, nav, openBlog, rename } from './shell/webCommands.ts';
+import { createWindow, emptyWindowDeps, layout, setWindowDeps, webPopup } from './shell/window.ts';
 
 export function wire(): void {
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', registerBridge);
-  provide({ render });
+  setStep('mainWindow', createWindow);
+  provide({ render, layout });
+  setHook('onDeepLink', onDeepLink);
+  setHook('showWindow', showWindow);
+  setHook('mainWindow', mainWindow);
+  setHooks({ webPage, webPopup: (req) => webPopup(req) });
+  setWindowDeps({
+    viewIfMade: (id) => views.get(id) ?? null,
+    viewOf,
+    keepCookies: (s) => void keepSessionCookies(s),
+    maybeConnect,
+    updateCheck: checkForUpdates,
+    updateQuestion: askUpdate,
+  });
   setBridgeSlot('update', updateRecord);
   setBridgeSlot('tray', refreshTray);
   setCommand('state', () => {
@@ -48,6 +65,11 @@ export function wire(): void {
   setCommand('webLogin', async () => {
     await connectZorvi(true);
   });
+  setCommand('browser', browser);
+  setCommand('bounds', bounds);
+  setCommand('rename', rename);
+  setCommand('openBlog', openBlog);
+  setCommand('nav', nav);
 
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {
@@ -104,7 +126,7 @@ export function wire(): void {
 
 /** every step, hook and cross-cutting call still without its owner's fill */
 export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyCommands(), ...emptyBridgeSlots()].sort();
+  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyCommands(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
 }
 
 /**

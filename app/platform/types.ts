@@ -192,6 +192,10 @@ export interface PageEvents {
   /** the page's leave warning stopped a navigation; preventDefault lets the page go anyway */
   'will-prevent-unload': (ev: { preventDefault(): void }) => void;
   'before-input-event': (ev: InputEvent) => void;
+  /** every input event sent to the page (mouse, keys, touch), by its type, e.g. 'mouseDown' */
+  'input-event': (type: string) => void;
+  /** the page took the keyboard focus */
+  focus: () => void;
   /** the document's title changed */
   'page-title-updated': (title: string) => void;
   destroyed: () => void;
@@ -248,6 +252,8 @@ export interface Page {
   paste(): void;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /** gives the page the keyboard focus */
+  focus(): void;
   capturePage(rect?: Rect): Promise<CaptureImage>;
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => WindowOpenAnswer): void;
   setBackgroundThrottling(allowed: boolean): void;

@@ -1,7 +1,7 @@
 // The main window and its two views of our own (the service's web view and the lock
 // view), made once and kept for the run, and the in-memory values of the navigation
 // guard and the held deep links. Plain state; the window and deep-link code act on it.
-import type { Page, View, Window } from '../platform/types.ts';
+import type { Page, Unsubscribe, View, Window } from '../platform/types.ts';
 
 export interface MainViews {
   win: Window;
@@ -42,6 +42,23 @@ export const guard = {
   finishedAt: 0,
 };
 
+let returnOff: Unsubscribe | null = null;
+
+/** a return from the system browser is awaited: `off` removes its one-time focus handler */
+export function armReturn(off: Unsubscribe): void {
+  returnOff?.();
+  returnOff = off;
+  guard.googleReloadArmed = true;
+}
+
+/** no return is awaited any more; the one-time focus handler goes */
+export function disarmReturn(): void {
+  const off = returnOff;
+  returnOff = null;
+  guard.googleReloadArmed = false;
+  off?.();
+}
+
 /** deep links waiting to be delivered */
 export const held = {
   /** the connect kind */
@@ -52,6 +69,7 @@ export const held = {
 
 /** tests: a run without a window, nothing held */
 export function resetViews(): void {
+  disarmReturn();
   main = null;
   Object.assign(guard, { googleReloadAt: 0, googleReloadArmed: false, webInputAt: 0, finishedAt: 0 });
   held.pendingLink = null;

@@ -402,6 +402,9 @@ function chromiumPage(
       void applyMetrics().catch(() => {});
     },
     getZoomFactor: () => zoom,
+    focus() {
+      void ready.then(({ page }) => page.bringToFront()).catch(() => {});
+    },
     async capturePage(rect?: Rect) {
       const { internal } = await ready;
       const params: Record<string, unknown> = { format: 'png' };

@@ -277,6 +277,8 @@ export interface FakePage extends Page {
   /** decides each load: resolve, or throw to fail it */
   onLoad: (url: string) => void | Promise<void>;
   zoom: number;
+  /** how many times the page was given the focus */
+  focusCount: number;
   throttling: boolean;
   pastes: number;
   /** a page-side navigation: runs the will-navigate handlers, gives whether it went on */
@@ -301,7 +303,6 @@ export function fakePage(session: CookieSession): FakePage {
   let loading = false;
   const history: string[] = [];
   const forward: string[] = [];
-  let reloading = false;
   const p: FakePage = {
     id: nextId++,
     session,
@@ -313,45 +314,20 @@ export function fakePage(session: CookieSession): FakePage {
     script: () => undefined,
     onLoad: () => {},
     zoom: 1,
+    focusCount: 0,
     throttling: true,
     pastes: 0,
     paste() {
       p.pastes++;
     },
-    async loadURL(target) {
-      p.loads.push(target);
-      loading = true;
-      events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
-      try {
-        await p.onLoad(target);
-      } catch (e) {
-        loading = false;
-        reloading = false;
-        const code = typeof (e as { errorCode?: unknown }).errorCode === 'number' ? (e as { errorCode: number }).errorCode : -2;
-        events.emit('did-fail-load', { errorCode: code, errorDescription: String((e as Error).message), url: target, isMainFrame: true });
-        events.emit('did-stop-loading');
-        throw e;
-      }
-      loading = false;
-      if (reloading) reloading = false;
-      else if (url) {
-        history.push(url);
-        forward.length = 0;
-      }
-      url = target;
-      events.emit('did-navigate', target);
-      events.emit('dom-ready');
-      events.emit('did-finish-load');
-      events.emit('did-stop-loading');
-    },
+    loadURL: (target) => load(target, false),
     getURL: () => url,
     getTitle: () => '',
     isLoading: () => loading,
     isDestroyed: () => destroyed,
     reload() {
       // a reload is no new history entry
-      reloading = true;
-      void p.loadURL(url).catch(() => {});
+      void load(url, true).catch(() => {});
     },
     canGoBack: () => history.length > 0,
     goBack() {
@@ -387,6 +363,10 @@ export function fakePage(session: CookieSession): FakePage {
       p.zoom = f;
     },
     getZoomFactor: () => p.zoom,
+    focus() {
+      p.focusCount++;
+      events.emit('focus');
+    },
     async capturePage(rect?: Rect) {
       return fakeImage(rect?.width ?? 800, rect?.height ?? 600);
     },
@@ -409,6 +389,31 @@ export function fakePage(session: CookieSession): FakePage {
       return !stopped;
     },
   };
+  // a load, or a reload (no new history entry)
+  async function load(target: string, reload: boolean): Promise<void> {
+    p.loads.push(target);
+    loading = true;
+    events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
+    try {
+      await p.onLoad(target);
+    } catch (e) {
+      loading = false;
+      const code = typeof (e as { errorCode?: unknown }).errorCode === 'number' ? (e as { errorCode: number }).errorCode : -2;
+      events.emit('did-fail-load', { errorCode: code, errorDescription: String((e as Error).message), url: target, isMainFrame: true });
+      events.emit('did-stop-loading');
+      throw e;
+    }
+    loading = false;
+    if (!reload && url) {
+      history.push(url);
+      forward.length = 0;
+    }
+    url = target;
+    events.emit('did-navigate', target);
+    events.emit('dom-ready');
+    events.emit('did-finish-load');
+    events.emit('did-stop-loading');
+  }
   return p;
 }
 
@@ -443,6 +448,10 @@ export interface FakeWindow extends Window {
   attachCount: number;
   /** where the window stands on the screen; a move emits "move" */
   moveTo(x: number, y: number): void;
+  /** the window has the focus: `focus` then fires no event, as the engine's does not */
+  readonly focused: boolean;
+  /** the user went to another application */
+  blur(): void;
 }
 
 export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
@@ -452,6 +461,7 @@ export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
   let pos = { x: 0, y: 0 };
   let visible = options.show ?? true;
   let destroyed = false;
+  let focused = false;
   const w: FakeWindow = {
     id: nextId++,
     options,
@@ -492,7 +502,15 @@ export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
       visible = false;
     },
     focus() {
+      if (focused) return;
+      focused = true;
       events.emit('focus');
+    },
+    get focused() {
+      return focused;
+    },
+    blur() {
+      focused = false;
     },
     isVisible: () => visible,
     isDestroyed: () => destroyed,

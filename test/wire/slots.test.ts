@@ -6,6 +6,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks.ts';
 import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/bridge.ts';
 import { resetCommands, setCommand, type CommandName } from '../../app/shell/commands.ts';
+import { resetWindow, setWindowDeps, type WindowDeps } from '../../app/shell/window.ts';
 import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
 import { resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -30,42 +31,31 @@ const STILL_EMPTY = [
   'command:aiStop',
   'command:add',
   'command:agentLink',
-  'command:bounds',
-  'command:browser',
   'command:cancelAdd',
   'command:menu',
-  'command:nav',
-  'command:openBlog',
   'command:pickBack',
   'command:pickClose',
   'command:pickSave',
-  'command:rename',
   'command:select',
   'command:workspace',
-  'cross:layout',
   'cross:runDue',
   'cross:select',
   'hook:abortAi',
   'hook:aiWorking',
   'hook:aiPending',
-  'hook:mainWindow',
-  'hook:onDeepLink',
-  'hook:showWindow',
   'service:acct_found',
   'service:ads',
   'service:browser_request',
   'service:dropProfile',
   'service:fetch',
   'service:page',
-  'service:webPage',
-  'service:webPopup',
   'step:aiResume',
   'step:buildAiQueue',
   'step:linkAgentTools',
-  'step:mainWindow',
   'step:makeScheduler',
   'step:openAgentBridge',
   'step:routines',
+  'window:aiStatusCheck',
 ];
 
 afterEach(() => {
@@ -76,6 +66,7 @@ afterEach(() => {
   clearHooks();
   resetCommands();
   resetBridge();
+  resetWindow();
   resetState();
   resetQuitting();
 });
@@ -90,6 +81,7 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   clearHooks();
   resetCommands();
   resetBridge();
+  resetWindow();
   resetState();
   return p;
 }
@@ -117,6 +109,7 @@ function fillAllBut(leave: string): void {
     else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
     else if (kind === 'command') setCommand(key as CommandName, () => undefined);
     else if (kind === 'bridge') setBridgeSlot(key as keyof BridgeSlots, () => null);
+    else if (kind === 'window') setWindowDeps({ [key]: () => null } as Partial<WindowDeps>);
     else assert.fail(`a slot of an unknown registry: ${name}`);
   }
 }
@@ -126,6 +119,8 @@ test('asked to, the start refuses with an empty slot: it names the slot, fails, 
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
   wire();
+  // a hook slot stays empty here whatever the subsystems fill
+  resetHooks();
   fillAllBut('hook:showWindow');
   let readied = false;
   setStep('refreshLogins', () => void (readied = true));

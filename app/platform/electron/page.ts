@@ -109,6 +109,16 @@ const pageBinders: { [K in keyof PageEvents]: Binder<K> } = {
     wc.on('page-title-updated', l);
     return () => void wc.removeListener('page-title-updated', l);
   },
+  'input-event'(wc, fn) {
+    const l = (_e: Electron.Event, input: Electron.InputEvent) => fn(String(input.type ?? ''));
+    wc.on('input-event', l);
+    return () => void wc.removeListener('input-event', l);
+  },
+  focus(wc, fn) {
+    const l = () => fn();
+    wc.on('focus', l);
+    return () => void wc.removeListener('focus', l);
+  },
   destroyed(wc, fn) {
     const l = () => fn();
     wc.on('destroyed', l);
@@ -141,6 +151,7 @@ function page(wc: WebContents, partition: string): Page {
     paste: () => wc.paste(),
     setZoomFactor: (factor) => wc.setZoomFactor(factor),
     getZoomFactor: () => wc.getZoomFactor(),
+    focus: () => wc.focus(),
     capturePage: async (rect) => image(await (rect ? wc.capturePage(rect) : wc.capturePage())),
     setWindowOpenHandler(fn) {
       wc.setWindowOpenHandler((d) => {

@@ -1,0 +1,149 @@
+// A main window on the test platform with a clock the test drives, account views made on
+// demand, the service's alert endpoint recorded instead of reached, and the cross calls
+// the window uses filled by the shell's own code.
+import { rmSync } from 'node:fs';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { Fetch, View } from '../../app/platform/types.ts';
+import { render, resetBridge } from '../../app/shell/bridge.ts';
+import { config } from '../../app/shell/config.ts';
+import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { resetHosts } from '../../app/shell/endpoints.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { resetQuitting } from '../../app/shell/quit.ts';
+import { resetState, state } from '../../app/shell/state.ts';
+import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
+import { resetViews } from '../../app/shell/views.ts';
+import { createWindow, layout, resetWindow, setWindowDeps } from '../../app/shell/window.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testPlatform, type FakePage, type FakeView, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+
+export const WEB = 'https://app.zorvi.test';
+export const SERVER = 'https://api.zorvi.test';
+
+export interface Rig {
+  tp: TestPlatform;
+  clock: FakeClock;
+  win: FakeWindow;
+  web: FakeView;
+  webPage: FakePage;
+  lock: FakeView;
+  lockPage: FakePage;
+  /** account views by profile id, made by `viewOf` */
+  accounts: Map<string, FakeView>;
+  /** the account view of an id, made now */
+  viewOf(id: string): FakeView;
+  selects: [string, Section | undefined][];
+  alerts: { url: string; body: unknown }[];
+  lines: string[];
+  connects: number;
+  kept: string[];
+  close(): void;
+}
+
+export function setConfig(): void {
+  config.WEB = WEB;
+  config.WEB_ORIGIN = WEB;
+  config.SERVER = SERVER;
+  config.version = '0.1.0';
+  config.hidden = false;
+}
+
+/** everything up to the window; `make` false leaves the window unmade */
+export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Promise<Rig> {
+  const clock = fakeClock();
+  const tp = testPlatform({ clock });
+  setPlatform(tp);
+  resetUi();
+  resetState();
+  resetViews();
+  resetWindow();
+  resetProvided();
+  resetBridge();
+  resetQuitting();
+  resetHosts();
+  setConfig();
+  config.hidden = opts.hidden === true;
+  const lines: string[] = [];
+  setLogSink((_s, l) => lines.push(l));
+  const alerts: Rig['alerts'] = [];
+  const fakeFetch: Fetch = async (url, init) => {
+    alerts.push({ url, body: init?.body ? JSON.parse(init.body) : null });
+    return { status: 200, text: async () => '{}', headers: { get: () => null }, arrayBuffer: async () => new ArrayBuffer(0), body: null };
+  };
+  (tp as { fetch: Fetch }).fetch = fakeFetch;
+  const accounts = new Map<string, FakeView>();
+  const viewOf = (id: string): FakeView => {
+    let v = accounts.get(id);
+    if (!v) {
+      v = tp.createView({ partition: `persist:p-${id}` }) as FakeView;
+      accounts.set(id, v);
+    }
+    return v;
+  };
+  const r = {
+    tp,
+    clock,
+    accounts,
+    viewOf,
+    selects: [],
+    alerts,
+    lines,
+    connects: 0,
+    kept: [],
+  } as unknown as Rig;
+  setWindowDeps({
+    viewIfMade: (id) => (accounts.get(id) as View | undefined) ?? null,
+    viewOf,
+    keepCookies: (s) => void r.kept.push(s.partition),
+    maybeConnect: () => void r.connects++,
+  });
+  provide({
+    render,
+    layout,
+    select: (id, sec) => {
+      r.selects.push([id, sec]);
+      ui.active = id;
+      ui.sec = sec ?? 'blog';
+    },
+  });
+  r.close = () => {
+    resetWindow();
+    resetViews();
+    resetProvided();
+    resetBridge();
+    resetUi();
+    resetState();
+    setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+    rmSync(tp.root, { recursive: true, force: true });
+  };
+  if (opts.make !== false) await makeWindow(r);
+  return r;
+}
+
+/** the ready step, then the first loads */
+export async function makeWindow(r: Rig): Promise<void> {
+  const n = r.tp.views.length;
+  const w = r.tp.windows.length;
+  createWindow();
+  r.win = r.tp.windows[w];
+  r.web = r.tp.views[n];
+  r.lock = r.tp.views[n + 1];
+  r.webPage = r.web.page as FakePage;
+  r.lockPage = r.lock.page as FakePage;
+  await r.clock.advance(0);
+}
+
+/** signed in to the service */
+export function signIn(): void {
+  state.auth = { clientId: 'c', access: 'a', refresh: null };
+}
+
+/** the stack as names: "web", "lock" or the profile id */
+export function stackNames(r: Rig): string[] {
+  return r.win.childViews().map((v) => {
+    if (v === r.web) return 'web';
+    if (v === r.lock) return 'lock';
+    for (const [id, a] of r.accounts) if (a === v) return id;
+    return '?';
+  });
+}
