@@ -25,6 +25,7 @@ export function setQuitting(): void {
 /** an ending that did not happen after all (an update install that failed) */
 export function cancelQuitting(): void {
   quitting = false;
+  held = 'no';
 }
 
 /** tests: a process that is not ending */
@@ -159,4 +160,15 @@ export function beforeQuit(ev?: { preventDefault(): void }): void {
 export function systemShutdown(): void {
   log('power', 'shutdown');
   if (held === 'no') platform().app.quit();
+}
+
+/**
+ * The update install quits its own way: the updater closes the windows first and then
+ * quits, and a held quit would keep the new version from being put in place. So the
+ * ending work and the flushes start now, and the quit that follows is not held.
+ */
+export function quitForUpdate(): void {
+  endingWork();
+  held = 'done';
+  void flushCookieStores();
 }

@@ -6,7 +6,7 @@ import { config } from './config.ts';
 import { render } from './cross.ts';
 import { hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
-import { cancelQuitting, setQuitting } from './quit.ts';
+import { cancelQuitting, quitForUpdate } from './quit.ts';
 import { ui } from './ui.ts';
 import { dataUrlOf, mayAsk, mayCheck, nextProgress, updateCard, updateModalHtml, type UpdateCard } from './update.rules.ts';
 
@@ -165,7 +165,7 @@ export function wantUpdate(): void {
 /** installs now when the customer asked, an update is ready and nothing runs */
 export function installIfWanted(): void {
   if (!st.updateWanted || !st.updateReady || st.installing || !idle()) return;
-  setQuitting();
+  quitForUpdate();
   st.installing = true;
   try {
     platform().updater.quitAndInstall();

@@ -7,7 +7,7 @@ import { config } from '../../app/shell/config.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { FLUSH_CAP_MS, flushAccount, isQuitting, resetQuitting } from '../../app/shell/quit.ts';
+import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, quitForUpdate, resetQuitting } from '../../app/shell/quit.ts';
 import { MODULE_STEPS, moduleStart, READY_STEPS, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
 import { load, resetState, save, state, statePath } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
@@ -448,4 +448,19 @@ test('open at login: only macOS and Windows have it; what the system reports bac
     assert.equal(state.loginItemSet === true, row.recorded, row.name);
     assert.equal(onDisk().loginItemSet === true, row.recorded, row.name);
   }
+});
+
+test('an update install is not held: its flushes start at once and its quit goes through; a failed install holds the next quit again', async () => {
+  moduleStart(env);
+  const flushed: string[] = [];
+  p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void flushed.push('web');
+  quitForUpdate();
+  assert.equal(isQuitting(), true);
+  assert.deepEqual(flushed, ['web'], 'flushed before the updater closes anything');
+  p.app.quit(); // what the updater does once the windows are closed
+  assert.equal(p.app.quitsHeld, 0);
+  // the install failed: the application goes on, and a later quit is held as ever
+  cancelQuitting();
+  p.app.quit();
+  assert.equal(p.app.quitsHeld, 1);
 });
