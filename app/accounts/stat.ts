@@ -181,6 +181,8 @@ export async function claimBlog(id: string): Promise<void> {
       return;
     }
     p.blog_id = blog;
+    // learned from the my-blog page itself: no need to confirm it again in this run
+    checkedBlog.add(id);
     if (!p.label || p.label === NEW_LABEL) p.label = blog;
     save();
     ui.lastAdded = { from: id, blog, at: platform().clock.now() };
