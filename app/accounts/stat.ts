@@ -80,12 +80,36 @@ export async function readLogin(id: string): Promise<void> {
   ui.loggedIn[id] = signedIn;
   if (signedIn && p && kindOf(p) === 'naver' && p.blog_id && !checkedBlog.has(id) && !checking.has(id)) {
     checking.add(id);
-    void checkBlog(id).finally(() => checking.delete(id));
+    checkQueue.push(id);
+    void pumpChecks();
+  }
+}
+
+// The confirmations wait in one line and run one after another: a start-up with many
+// accounts sends Naver one request at a time, and the start itself never waits for them.
+const checkQueue: string[] = [];
+let pumping = false;
+
+async function pumpChecks(): Promise<void> {
+  if (pumping) return;
+  pumping = true;
+  try {
+    for (let id = checkQueue.shift(); id !== undefined; id = checkQueue.shift()) {
+      try {
+        await checkBlog(id);
+      } catch (e) {
+        warn('profile', e);
+      } finally {
+        checking.delete(id);
+      }
+    }
+  } finally {
+    pumping = false;
   }
 }
 
 // A start-up or a device sync must never wait on Naver for 20 seconds: the confirmation
-// runs on its own, one at a time per account.
+// runs on its own, one at a time.
 async function checkBlog(id: string): Promise<void> {
   const answer = await myBlogId(id);
   // a failure, or no blog at all for an account that has one stored: try again at the next read
@@ -317,5 +341,7 @@ export function resetLogin(): void {
   checkedBlog.clear();
   claiming.clear();
   checking.clear();
+  checkQueue.length = 0;
+  pumping = false;
   listOps = { dropProfile: async () => {} };
 }

@@ -409,3 +409,14 @@ test('navigations: an account home reads the sign-in again, and the service hear
   await until(() => ui.loggedIn[B] === false, 'signed out');
   assert.equal(calls.sync, syncs + 2);
 });
+
+test('the first account of the shown workspace is opened at start', async () => {
+  const { firstAccount } = await import('../../app/accounts/stat.ts');
+  state.homeWs = 'ws-home';
+  state.profiles = [prof(A, { blog_id: 'a', ws: 'ws-other' }), prof(B, { blog_id: 'b' })];
+  firstAccount();
+  assert.deepEqual(calls.select, [[B, undefined]]);
+  state.profiles = [prof(A, { blog_id: 'a', ws: 'ws-other' })];
+  firstAccount();
+  assert.equal(calls.select.length, 1, 'none in this workspace: nothing chosen');
+});

@@ -51,7 +51,7 @@ beforeEach(async () => {
   const farFuture = Math.floor(Date.now() / 1000) + 86_400;
   const profiles = Object.values(P);
   for (let i = 0; i < profiles.length; i++) {
-    const p = profiles[i];
+    const p: Profile = profiles[i];
     const kakao = p.kind === 'kakao';
     await sessionOf(p.id).cookies.set({
       url: kakao ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/',
