@@ -28,6 +28,8 @@ export function preloadSource(path: string): string {
           join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'),
           '--ignoreConfig',
           src,
+          // as the build has it: the engine's few page-side type names, no DOM
+          ...[join(process.cwd(), 'types', 'engine-dom.d.ts')].filter((f) => existsSync(f)),
           '--outDir',
           out,
           '--module',
@@ -40,7 +42,7 @@ export function preloadSource(path: string): string {
           '--types',
           'node',
           '--lib',
-          'es2023,dom',
+          'es2023',
         ],
         { stdio: 'pipe', timeout: 60_000 },
       );
