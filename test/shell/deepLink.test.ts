@@ -179,3 +179,33 @@ test('a failing dispatch is not retried', async (t) => {
   assert.equal(held.pendingLink, null);
   await r.clock.advance(0);
 });
+
+test('started through a finish link: the whole start holds it until the web app has loaded, then opens the finish page', async (t) => {
+  const { join } = await import('node:path');
+  const { clearHooks } = await import('../../app/service/hooks.ts');
+  const { resetCommands } = await import('../../app/shell/commands.ts');
+  const { resetHooks } = await import('../../app/shell/hooks.ts');
+  const { resetStart } = await import('../../app/shell/start.ts');
+  const { start, wire } = await import('../../app/wire.ts');
+  const { config } = await import('../../app/shell/config.ts');
+  const r = await setup(t, { make: false });
+  t.after(() => {
+    resetStart();
+    resetHooks();
+    clearHooks();
+    resetCommands();
+  });
+  resetStart();
+  resetHooks();
+  clearHooks();
+  resetCommands();
+  r.tp.app.argv = ['zorvi', `zorvi://finish?h=${H20}`];
+  wire();
+  r.tp.app.ready();
+  assert.equal(await start({ ZORVI_USER_DATA: join(r.tp.root, 'data'), ZORVI_WEB: WEB, ZORVI_SERVER: 'https://api.zorvi.test' }), true);
+  await r.clock.advance(0);
+  assert.equal(config.WEB, WEB);
+  const web = r.tp.views.find((v) => v.options.partition === 'persist:zorvi')!;
+  assert.deepEqual((web.page as FakePage).loads, [`${WEB}/app`, `${WEB}/connect/finish?h=${H20}`]);
+  assert.equal(held.pendingFinish, null);
+});
