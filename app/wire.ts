@@ -13,6 +13,7 @@
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
+import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
@@ -26,6 +27,7 @@ import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
+import { mainWindow } from './shell/views.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
 import { makeTray, refreshTray } from './shell/tray.ts';
@@ -116,6 +118,19 @@ export function wire(): void {
   // ---------------------------------------------------------------- agent
 
   // ---------------------------------------------------------------- local AI
+  setStep('buildAiQueue', buildAiQueue);
+  setStep('aiResume', () => {
+    // coming back from a sign-in terminal shows the new sign-in
+    mainWindow()?.on('focus', aiFocus);
+    // not waited for: it may wait for the service sign-in
+    void aiStart().catch((e: unknown) => warn('ai-model', e));
+  });
+  setHook('aiPending', aiActive);
+  setHook('abortAi', abortForQuit);
+  // the update's idle test: a list that stopped with items left holds nothing up
+  setHook('aiWorking', () => (isPumping() ? aiActive() : 0));
+  setBridgeSlot('local_ai', localAiState);
+  for (const [name, handler] of Object.entries(AI_COMMANDS)) setCommand(name as keyof typeof AI_COMMANDS, handler);
 
   // ---------------------------------------------------------------- update and tray
   setStep('bindUpdater', bindUpdater);

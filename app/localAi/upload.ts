@@ -1,0 +1,115 @@
+// The checked `curl` of a Claude Code run. The service's upload tool asks the AI to send a
+// file it made (a screen capture) with an HTTP PUT by curl. A plain "curl" permission would
+// let the AI send any file of the person anywhere, so the run's search path starts with this
+// stand-in: it takes only the upload form (one file of the work folder, by PUT, to one web
+// address) and hands exactly that to the system's curl, without a shell and without the
+// person's curl settings. It lies beside the work folder, where the AI cannot write.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** the program of the checked curl: node's built-ins only, started by the launcher below */
+export const UPLOAD_JS = String.raw`import { spawn } from 'node:child_process';
+import { realpathSync, statSync } from 'node:fs';
+import { delimiter, join, resolve, sep } from 'node:path';
+
+const [work, self, ...argv] = process.argv.slice(2);
+const fail = (m) => {
+  process.stderr.write('curl: ' + m + '\n');
+  process.exit(2);
+};
+const FLAG = /^-[sSf]+$|^--(silent|show-error|fail|fail-with-body)$/;
+const VALUE = new Set(['-X', '--request', '-T', '--upload-file', '-H', '--header', '-w', '--write-out', '-m', '--max-time', '--connect-timeout', '--url']);
+let file = null;
+let url = null;
+const out = [];
+for (let i = 0; i < argv.length; i++) {
+  const a = argv[i];
+  if (FLAG.test(a)) {
+    out.push(a);
+    continue;
+  }
+  if (VALUE.has(a)) {
+    const v = argv[++i];
+    if (v === undefined) fail(a + ' 에 값이 없어요');
+    if (/[\r\n]/.test(v)) fail('줄바꿈이 든 값은 받지 않아요');
+    if (a === '-X' || a === '--request') {
+      if (v !== 'PUT') fail('PUT 만 보낼 수 있어요');
+    } else if (a === '-T' || a === '--upload-file') {
+      if (file !== null) fail('파일은 하나만 보낼 수 있어요');
+      file = v;
+      continue;
+    } else if (a === '-H' || a === '--header' || a === '-w' || a === '--write-out') {
+      if (v.startsWith('@')) fail('파일에서 읽는 값은 받지 않아요');
+    } else if (a === '--url') {
+      if (url !== null) fail('주소는 하나만 받아요');
+      url = v;
+      continue;
+    } else if (!/^\d+(\.\d+)?$/.test(v)) fail(a + ' 에는 숫자를 주세요');
+    out.push(a, v);
+    continue;
+  }
+  if (a.startsWith('-')) fail('쓸 수 없는 옵션: ' + a);
+  if (url !== null) fail('주소는 하나만 받아요');
+  url = a;
+}
+if (file === null || file === '-') fail('작업 폴더의 파일을 -T 로 주세요');
+if (url === null) fail('보낼 주소가 없어요');
+let target;
+try {
+  target = new URL(url);
+} catch {
+  fail('주소가 올바르지 않아요');
+}
+const local = ['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname);
+if (!(target.protocol === 'https:' || (target.protocol === 'http:' && local))) fail('https 주소로만 보낼 수 있어요');
+if (target.username || target.password) fail('주소에 계정 정보를 넣지 마세요');
+let real;
+try {
+  real = realpathSync(resolve(process.cwd(), file));
+} catch {
+  fail('파일을 찾지 못했어요: ' + file);
+}
+const root = realpathSync(work);
+if (!real.startsWith(root + sep) || !statSync(real).isFile()) fail('작업 폴더 안의 파일만 보낼 수 있어요');
+const names = process.platform === 'win32' ? ['curl.exe'] : ['curl'];
+const own = resolve(self);
+let curl = null;
+for (const d of (process.env.PATH || '').split(delimiter)) {
+  if (!d || resolve(d) === own) continue;
+  for (const n of names) {
+    const p = join(d, n);
+    try {
+      if (statSync(p).isFile()) {
+        curl = p;
+        break;
+      }
+    } catch {}
+  }
+  if (curl) break;
+}
+if (!curl) fail('curl 을 찾지 못했어요');
+// -q: no curlrc of the person; -g: no globbing of the file or the address
+const child = spawn(curl, ['-q', '-g', ...out, '-X', 'PUT', '--upload-file', real, '--url', target.href], { stdio: 'inherit' });
+child.on('error', (e) => fail(e.message));
+child.on('exit', (code) => process.exit(code ?? 1));
+`;
+
+function shWord(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * Writes the checked curl for the run whose work folder is `work` into `dir` and gives `dir`
+ * (to be put first on the run's search path).
+ */
+export function writeUploadTool(dir: string, work: string, exec = process.execPath): string {
+  mkdirSync(dir, { recursive: true });
+  const js = join(dir, 'upload.mjs');
+  writeFileSync(js, UPLOAD_JS, { mode: 0o644 });
+  // the application's own executable runs the script as plain node
+  const sh = `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec ${shWord(exec)} ${shWord(js)} ${shWord(work)} ${shWord(dir)} "$@"\n`;
+  const bin = join(dir, 'curl');
+  writeFileSync(bin, sh, { mode: 0o755 });
+  chmodSync(bin, 0o755);
+  return dir;
+}
