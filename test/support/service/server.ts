@@ -62,6 +62,14 @@ export interface Stand {
   webSessionFails: number | null;
   /** issue an access token the server accepts */
   grant(): { access: string; refresh: string };
+  /** MCP tool calls on /v1/mcp: the tool, its arguments and the X-Zorvi-Via header */
+  readonly mcpCalls: { tool: string; args: unknown; via: string | null }[];
+  /** these tools answer with isError */
+  mcpFail: Set<string>;
+  /** reports of local AI chat items, in the order they came */
+  readonly localEvents: { chat: string; body: Record<string, unknown> }[];
+  /** the answer to a chat report; 'hang' never answers */
+  onLocalEvent: (chat: string, body: Record<string, unknown>) => unknown | 'hang';
   close(): Promise<void>;
 }
 
@@ -116,6 +124,10 @@ export async function startStand(): Promise<Stand> {
     refuseRest: false,
     webSessionFails: null,
     webSession: { token: tok('webjwt'), slug: 'my-shop' },
+    mcpCalls: [],
+    mcpFail: new Set(),
+    localEvents: [],
+    onLocalEvent: () => ({ data: {} }),
     grant() {
       const access = tok('at');
       const refresh = tok('rt');
@@ -207,6 +219,28 @@ export async function startStand(): Promise<Stand> {
       if (s.webSessionFails) return json(res, s.webSessionFails, { error: { message: 'web session refused' } });
       s.issued.push(s.webSession.token);
       return json(res, 200, { data: s.webSession });
+    }
+    if (path === '/v1/mcp') {
+      // the service's MCP server over streamable HTTP, as far as the stand-in programs use it
+      if (!s.valid.has(auth)) return json(res, 401, { error: 'invalid_token' });
+      if (req.method !== 'POST') return json(res, 405, { error: 'method not allowed' });
+      const b = await bodyOf(req);
+      const params = (b.params ?? {}) as Record<string, unknown>;
+      if (b.jsonrpc !== '2.0' || b.method !== 'tools/call' || typeof params.name !== 'string') return json(res, 400, { jsonrpc: '2.0', id: b.id ?? null, error: { code: -32600, message: 'bad request' } });
+      const via = req.headers['x-zorvi-via'];
+      s.mcpCalls.push({ tool: params.name, args: params.arguments, via: typeof via === 'string' ? via : null });
+      const failed = s.mcpFail.has(params.name);
+      return json(res, 200, { jsonrpc: '2.0', id: b.id, result: { content: [{ type: 'text', text: failed ? `${params.name} failed` : `${params.name} saved` }], isError: failed } });
+    }
+    const chatEvents = /^\/v1\/chats\/([^/]+)\/local-events$/.exec(path);
+    if (chatEvents && req.method === 'POST') {
+      if (!s.valid.has(auth)) return json(res, 401, { error: { message: 'unauthorized' } });
+      const chat = decodeURIComponent(chatEvents[1]);
+      const body = await bodyOf(req);
+      s.localEvents.push({ chat, body });
+      const answer = s.onLocalEvent(chat, body);
+      if (answer === 'hang') return;
+      return json(res, 200, answer);
     }
     if (path === '/v1/test/me') {
       if (!s.valid.has(auth) || s.refuseRest) return json(res, 401, { error: { message: 'token expired' } });
