@@ -1,7 +1,7 @@
 // The runner against the stand-in programs and the service's MCP stand-in: arguments,
 // configuration, output reading, every way a run ends, and the work folder's removal.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
@@ -103,6 +103,26 @@ describe('a Claude Code run', () => {
     assert.ok((s.path ?? '').startsWith(`${s.cwd}.tools:`), 'the checked curl comes first on the search path');
     assert.deepEqual(workLeft(), [], 'the upload tool folder goes too');
   });
+});
+
+test('the configuration with the token goes as soon as the program exited, before its folder', async () => {
+  bin.scenario({ mode: 'linger', calls: WRITE });
+  let finished = false;
+  const running = runAi({ provider: 'claude', bin: bin.claude, prompt: 'p', mcpUrl: `${stand.url}/v1/mcp`, token, need: 'target_keywords_write' }).then((r) => {
+    finished = true;
+    return r;
+  });
+  let s: ReturnType<FakeBin['started']>[number] | undefined;
+  for (let i = 0; i < 200 && !(s && !alive(s.pid)); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    s = bin.started().find((x) => !x.status);
+  }
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(finished, false, 'its helper still holds the output');
+  assert.ok(existsSync(s?.cwd ?? ''), 'the work folder is still there');
+  assert.equal(existsSync(join(s?.cwd ?? '', 'mcp.json')), false);
+  assert.equal((await running).kind, 'ok');
+  assert.deepEqual(workLeft(), []);
 });
 
 describe('every way a run ends', () => {

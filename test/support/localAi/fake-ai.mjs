@@ -190,6 +190,8 @@ async function claude() {
   }
   out({ type: 'result', subtype: 'success', is_error: false, result: answer, session_id: 's-1' });
   flushOut();
+  // a helper it started outlives it for a while, holding the output open
+  if (mode === 'linger') spawn(process.execPath, ['-e', 'setTimeout(()=>{},1500)'], { stdio: ['ignore', 'inherit', 'inherit'] }).unref();
   process.exit(0);
 }
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'fake-ai.mjs');
 
 export interface Scenario {
-  mode?: 'success' | 'login' | 'limit' | 'crash' | 'crash-start' | 'hang' | 'slow';
+  mode?: 'success' | 'login' | 'limit' | 'crash' | 'crash-start' | 'hang' | 'slow' | 'linger';
   /** the service tools the AI calls, in order */
   calls?: { tool: string; args?: Record<string, unknown> }[];
   answer?: string;

@@ -66,6 +66,8 @@ export interface Stand {
   readonly mcpCalls: { tool: string; args: unknown; via: string | null }[];
   /** these tools answer with isError */
   mcpFail: Set<string>;
+  /** access tokens the MCP server refuses although the REST API takes them */
+  mcpRefuse: Set<string>;
   /** reports of local AI chat items, in the order they came */
   readonly localEvents: { chat: string; body: Record<string, unknown> }[];
   /** the answer to a chat report; 'hang' never answers */
@@ -99,6 +101,8 @@ export async function startStand(): Promise<Stand> {
   const codes = new Map<string, { client: string; redirect: string; challenge: string; used: boolean }>();
   const clients = new Map<string, Registration>();
   const refreshClient = new Map<string, string | null>();
+  // requests left unanswered on purpose, ended when the stand closes
+  const hung = new Set<ServerResponse>();
 
   const s: Stand = {
     url: '',
@@ -126,6 +130,7 @@ export async function startStand(): Promise<Stand> {
     webSession: { token: tok('webjwt'), slug: 'my-shop' },
     mcpCalls: [],
     mcpFail: new Set(),
+    mcpRefuse: new Set(),
     localEvents: [],
     onLocalEvent: () => ({ data: {} }),
     grant() {
@@ -138,6 +143,8 @@ export async function startStand(): Promise<Stand> {
       return { access, refresh };
     },
     async close() {
+      for (const r of hung) r.destroy();
+      hung.clear();
       s.io.disconnectSockets(true);
       await new Promise<void>((r) => s.io.close(() => r()));
       http.closeAllConnections();
@@ -222,7 +229,7 @@ export async function startStand(): Promise<Stand> {
     }
     if (path === '/v1/mcp') {
       // the service's MCP server over streamable HTTP, as far as the stand-in programs use it
-      if (!s.valid.has(auth)) return json(res, 401, { error: 'invalid_token' });
+      if (!s.valid.has(auth) || s.mcpRefuse.has(auth)) return json(res, 401, { error: 'invalid_token' });
       if (req.method !== 'POST') return json(res, 405, { error: 'method not allowed' });
       const b = await bodyOf(req);
       const params = (b.params ?? {}) as Record<string, unknown>;
@@ -239,7 +246,10 @@ export async function startStand(): Promise<Stand> {
       const body = await bodyOf(req);
       s.localEvents.push({ chat, body });
       const answer = s.onLocalEvent(chat, body);
-      if (answer === 'hang') return;
+      if (answer === 'hang') {
+        hung.add(res);
+        return;
+      }
       return json(res, 200, answer);
     }
     if (path === '/v1/test/me') {

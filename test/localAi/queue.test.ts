@@ -1,0 +1,301 @@
+// The work queue end to end: the stand-in programs run the items, the service stand-in
+// takes the MCP calls and the chat reports, the state file keeps the list.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { resetShellPath } from '../../app/localAi/programs.ts';
+import {
+  aiClear,
+  aiDisconnect,
+  aiEngine,
+  aiResume,
+  aiRun,
+  aiStart,
+  aiState,
+  aiStop,
+  buildAiQueue,
+  checkModel,
+  isPumping,
+  localAiState,
+  resetAiQueue,
+} from '../../app/localAi/queue.ts';
+import { DISCONNECTED_WHY, NO_MODEL, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { Clock } from '../../app/platform/types.ts';
+import { config } from '../../app/shell/config.ts';
+import { provide } from '../../app/shell/cross.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { resetQuitting } from '../../app/shell/quit.ts';
+import { resetState, state, statePath } from '../../app/shell/state.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
+import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { startStand, until, type Stand } from '../support/service/server.ts';
+
+const CHAT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const CHAT2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const shellBefore = process.env.SHELL;
+
+interface W {
+  tp: TestPlatform;
+  bin: FakeBin;
+  stand: Stand;
+  lines: string[];
+  records: Record<string, unknown>[];
+  installs: number;
+}
+let w: W;
+
+async function world(clock?: Clock): Promise<W> {
+  const tp = testPlatform({ clock });
+  setPlatform(tp);
+  resetState();
+  resetAiQueue();
+  resetQuitting();
+  const bin = fakeBin(tp.root);
+  process.env.SHELL = bin.shell;
+  resetShellPath();
+  const stand = await startStand();
+  config.SERVER = stand.url;
+  const t = stand.grant();
+  state.auth = { clientId: 'client-1', access: t.access, refresh: t.refresh };
+  state.aiModels = { claude: { connected: true }, codex: { connected: true } };
+  const lines: string[] = [];
+  setLogSink((_s, l) => lines.push(l));
+  const x: W = { tp, bin, stand, lines, records: [], installs: 0 };
+  provide({
+    render: () => void x.records.push(JSON.parse(JSON.stringify(localAiState()))),
+    installIfWanted: () => void x.installs++,
+  });
+  await checkModel('claude');
+  await checkModel('codex');
+  return x;
+}
+
+async function done(x: W): Promise<void> {
+  await until(() => !isPumping(), 20_000, 'the queue to stop').catch(() => {});
+  for (const s of x.bin.started()) {
+    try {
+      process.kill(-s.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  await x.stand.close();
+  rmSync(x.tp.root, { recursive: true, force: true });
+}
+
+beforeEach(async () => {
+  w = await world();
+});
+afterEach(async () => {
+  await done(w);
+  process.env.SHELL = shellBefore;
+  resetShellPath();
+  provide({ render() {}, installIfWanted() {} });
+});
+
+const idle = () => until(() => !isPumping(), 20_000, 'the queue to stop');
+const onDisk = () => JSON.parse(readFileSync(statePath(), 'utf8')) as { aiQueue?: { kw: string; state: string; why?: string; chat?: string }[] };
+const states = () => aiState.items.map((i) => `${i.kw}:${i.state}`);
+const WRITE: Scenario['calls'] = [{ tool: 'target_keywords_write', args: { rows: 1 } }];
+const dones = () => w.stand.localEvents.filter((e) => e.body.type === 'done');
+
+describe('queueing and running', () => {
+  test('items run one at a time, the list is stored, the page sees every step, the update may go in after', async () => {
+    w.bin.scenario({ calls: WRITE });
+    assert.equal(aiRun({ model: 'claude', items: [{ kw: '강남 맛집', kind: 'strategy', text: '전략' }, { kw: '홍대', kind: 'strategy', text: '전략' }] }), undefined);
+    await idle();
+    assert.deepEqual(states(), ['강남 맛집:done', '홍대:done']);
+    assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done', 'done']);
+    const seen = w.records.map((r) => (r.items as { state: string }[]).map((i) => i.state).join(','));
+    assert.ok(seen.includes('run,wait') && seen.includes('done,run'), seen.join(' | '));
+    assert.equal(w.installs, 1);
+    assert.ok(w.lines.some((l) => l.startsWith('[ai-model] claude strategy 강남 맛집 ok')), w.lines.join('\n'));
+    assert.ok(!w.lines.some((l) => l.includes(state.auth?.access ?? '-')), 'no token in the log');
+  });
+
+  test('no connected model that is signed in: refused, nothing queued', async () => {
+    aiDisconnect('claude');
+    assert.deepEqual(aiRun({ model: 'claude', items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
+    aiEngine('codex');
+    w.bin.scenario({ loggedIn: false });
+    await checkModel('codex');
+    assert.deepEqual(aiRun({ items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
+    assert.equal(aiState.items.length, 0);
+  });
+
+  test('a competitor item logs its tools in memory only', async () => {
+    w.bin.scenario({ calls: [{ tool: 'serp', args: { keyword: 'k', tab: 'blog' } }, { tool: 'naver_blog_competitors', args: { part: 'posts', blog: 'b1' } }, { tool: 'naver_blog_competitors_write' }] });
+    aiRun({ model: 'codex', items: [{ kw: 'k', kind: 'competitor', text: '분석' }] });
+    await idle();
+    const item = (localAiState().items as { log?: { c: string }[]; state: string }[])[0];
+    assert.equal(item.state, 'done');
+    assert.deepEqual(item.log?.map((l) => l.c), ['l_tab', 'l_posts', 'l_save']);
+    assert.ok(!readFileSync(statePath(), 'utf8').includes('l_tab'));
+  });
+});
+
+describe('stop kinds reach the page and the service', () => {
+  const cases: { kind: string; set: () => void }[] = [
+    { kind: 'login', set: () => w.bin.scenario({ mode: 'login' }) },
+    { kind: 'limit', set: () => w.bin.scenario({ mode: 'limit' }) },
+    {
+      kind: 'zorvi',
+      set: () => {
+        w.bin.scenario({ calls: WRITE });
+        if (state.auth) state.auth.refresh = null;
+        w.stand.mcpRefuse.add(state.auth?.access ?? '');
+      },
+    },
+    { kind: 'missing', set: () => (aiState.bin.claude = `${w.tp.root}/gone/claude`) },
+  ];
+  for (const c of cases) {
+    test(c.kind, async () => {
+      c.set();
+      aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '해줘', chat: CHAT }, { kw: 'b', kind: 'strategy', text: '전략' }] });
+      await idle();
+      assert.deepEqual(states(), ['a:fail', 'b:wait']);
+      assert.deepEqual(localAiState().error, { kind: c.kind, model: 'claude' });
+      assert.equal((w.records.at(-1)?.error as { kind: string }).kind, c.kind, 'the page got it');
+      assert.deepEqual(dones().map((d) => [d.chat, d.body.kind, d.body.ok]), [[CHAT, c.kind, false]], 'the chat got it once');
+      if (c.kind === 'login') assert.equal(aiState.status.claude, 'login');
+      // the person acts: the failed item goes first
+      w.bin.scenario({ calls: WRITE });
+      w.stand.mcpRefuse.clear();
+      aiState.bin.claude = w.bin.claude;
+      aiState.status.claude = 'ok';
+      aiResume();
+      assert.equal(localAiState().error, null);
+      await idle();
+      assert.deepEqual(states(), ['a:done', 'b:done']);
+      const prompts = w.bin.started().filter((s) => !s.status).map((s) => s.prompt);
+      assert.deepEqual(prompts.slice(-2), ['해줘', '전략']);
+    });
+  }
+
+  test('a refused token with a refresh token: one refresh, one more run', async () => {
+    w.bin.scenario({ calls: WRITE });
+    w.stand.mcpRefuse.add(state.auth?.access ?? '');
+    aiRun({ model: 'claude', items: [{ kw: 'a', text: '전략' }] });
+    await idle();
+    assert.deepEqual(states(), ['a:done']);
+    assert.equal(w.stand.tokenRequests.filter((r) => r.grant_type === 'refresh_token').length, 1);
+    assert.equal(w.bin.started().filter((s) => !s.status).length, 2);
+  });
+});
+
+describe('chats', () => {
+  test('phases once per change, tool rows in order, the final report with the calls, then what the person asked meanwhile', async () => {
+    w.bin.scenario({ calls: [{ tool: 'serp', args: { keyword: 'k' } }, { tool: 'memory', args: { m: 1 } }] });
+    w.stand.onLocalEvent = (_c, body) => (body.type === 'done' && w.stand.localEvents.filter((e) => e.body.type === 'done').length === 1 ? { data: { next: '하나 더' } } : { data: {} });
+    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '찾아줘', chat: CHAT }] });
+    await idle();
+    const first = w.stand.localEvents.slice(0, w.stand.localEvents.findIndex((e) => e.body.type === 'done') + 1).map((e) => e.body);
+    assert.deepEqual(
+      first.map((b) => [b.type, b.what ?? b.tool ?? b.kind].join(':')),
+      ['phase:think', 'phase:tool', 'tool:serp', 'phase:tool', 'tool:memory', 'phase:write', 'done:ok'],
+    );
+    assert.deepEqual((first.at(-1)?.calls as { name: string }[]).map((c) => c.name), ['serp', 'memory']);
+    assert.deepEqual(aiState.items.map((i) => [i.kw, i.kind, i.text, i.chat, i.state]), [
+      ['k', 'chat', '찾아줘', CHAT, 'done'],
+      ['k', 'chat', '하나 더', CHAT, 'done'],
+    ]);
+  });
+
+  test('stopped in the chat: the item fails, no final report, and a resume leaves it', async () => {
+    w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
+    w.stand.onLocalEvent = () => ({ data: { stopped: true } });
+    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }] });
+    await idle();
+    assert.deepEqual(aiState.items.map((i) => [i.state, i.why]), [['fail', STOPPED_WHY]]);
+    assert.deepEqual(dones(), []);
+    assert.ok(w.lines.some((l) => l === `[ai-chat] stopped by chat ${CHAT}`));
+    const runs = w.bin.started().length;
+    aiResume();
+    await idle();
+    assert.deepEqual(aiState.items.map((i) => i.state), ['fail']);
+    assert.equal(w.bin.started().length, runs, 'not run again');
+  });
+
+  test('stopped from the desktop: the chat is told, once', async () => {
+    w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
+    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }, { kw: 'j', kind: 'chat', text: '또', chat: CHAT2 }] });
+    await until(() => w.stand.localEvents.length > 0, 10_000, 'the first report');
+    aiStop();
+    await idle();
+    assert.deepEqual(dones().map((d) => [d.chat, d.body.kind]), [[CHAT, 'stopped']]);
+    assert.deepEqual(aiState.items, []);
+    assert.deepEqual(onDisk().aiQueue, [], 'nothing goes on after a restart');
+  });
+
+  test('the same keyword in two chats is two items; the same chat twice is one', async () => {
+    w.bin.scenario({ mode: 'slow', slowMs: 20_000 });
+    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'a', chat: CHAT }] });
+    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'b', chat: CHAT2 }, { kw: 'k', kind: 'chat', text: 'c', chat: CHAT }] });
+    assert.deepEqual(aiState.items.map((i) => i.text), ['a', 'b']);
+    aiStop();
+  });
+});
+
+describe('disconnecting a model', () => {
+  test('aborts its running item and fails its waiting ones; it is not ready any more', async () => {
+    w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
+    aiEngine('claude');
+    aiRun({ items: [{ kw: 'a', text: '1' }, { kw: 'b', text: '2' }, { kw: 'c', kind: 'chat', text: '3', chat: CHAT }] });
+    await until(() => w.bin.started().some((s) => s.prompt === '1'), 10_000, 'the first run');
+    aiDisconnect({ id: 'claude' });
+    await idle();
+    assert.deepEqual(aiState.items.map((i) => [i.state, i.why]), [['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY]]);
+    assert.equal(localAiState().engine, 'zorvi');
+    assert.equal(state.aiEngine, 'zorvi');
+    assert.equal(w.bin.started().filter((s) => !s.status).length, 1, 'nothing more ran on that subscription');
+    assert.deepEqual(aiRun({ model: 'claude', items: [{ kw: 'd', text: '4' }] }), { error: NO_MODEL });
+    aiResume();
+    await idle();
+    assert.equal(w.bin.started().filter((s) => !s.status).length, 1);
+    aiClear();
+    assert.deepEqual(aiState.items, []);
+  });
+});
+
+test('a chat report that never answers holds nothing up longer than its time limit', async () => {
+  await done(w);
+  const clock: FakeClock = fakeClock();
+  w = await world(clock);
+  w.bin.scenario({ calls: WRITE });
+  w.stand.onLocalEvent = () => 'hang';
+  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }, { kw: 'j', kind: 'strategy', text: '2' }] });
+  for (let i = 0; i < 40 && isPumping(); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    await clock.advance(15_000);
+  }
+  assert.equal(isPumping(), false);
+  assert.deepEqual(states(), ['k:done', 'j:done']);
+  assert.ok(dones().length === 1, 'the final report went out');
+  assert.ok(w.lines.some((l) => l.startsWith(`[ai-chat] post ${CHAT} 응답 없음`)), w.lines.join('\n'));
+});
+
+test('start-up: the stored list is taken up, a running item waits again and runs', async () => {
+  w.bin.scenario({ calls: WRITE });
+  state.aiQueue = [
+    { id: 'i1', kw: 'a', kind: 'strategy', text: '1', model: 'claude', state: 'done' },
+    { id: 'i2', kw: 'b', kind: 'strategy', text: '2', model: 'claude', state: 'run' },
+    { id: 'i3', kw: 'c', kind: 'nonsense', text: '3', model: 'claude', state: 'wait' },
+  ];
+  buildAiQueue();
+  assert.deepEqual(states(), ['a:done', 'b:wait']);
+  // a run cut off by a crash left its folder, with the token in it
+  const old = join(w.tp.app.getPath('temp'), 'zorvi-ai-Xy12ab');
+  mkdirSync(old);
+  writeFileSync(join(old, 'mcp.json'), '{}');
+  const started = aiStart();
+  await until(() => aiState.resumed || !isPumping(), 10_000, 'resumed');
+  await started;
+  assert.deepEqual(states(), ['a:done', 'b:done']);
+  assert.equal(aiState.resumed, false, 'the list is empty of work again');
+  assert.equal(existsSync(old), false, 'swept at start');
+  assert.ok(w.lines.includes('[ai-model] resume 1'), w.lines.join('\n'));
+  assert.ok(w.lines.includes('[ai-model] 스킬 없음'));
+});
