@@ -133,7 +133,7 @@ async function claude() {
   const cfgMode = cfgPath && existsSync(cfgPath) ? (statSync(cfgPath).mode & 0o777).toString(8) : null;
   record({ argv, prompt, cwd: process.cwd(), cfg, cfgMode, path: process.env.PATH, tools: o['--tools'], allowed: o['--allowedTools'] });
   const z = cfg?.mcpServers?.zorvi;
-  const mode = scenario.mode ?? 'success';
+  const mode = (scenario.slowPrompts ?? []).includes(prompt) ? 'slow' : (scenario.mode ?? 'success');
   if (mode === 'crash-start') usage('Cannot find module');
 
   // the service tools this run calls, in order

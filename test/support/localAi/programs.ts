@@ -17,6 +17,8 @@ export interface Scenario {
   noFinalNewline?: boolean;
   loggedIn?: boolean;
   slowMs?: number;
+  /** these prompts run slowly whatever the mode */
+  slowPrompts?: string[];
 }
 
 export interface Started {
