@@ -27,7 +27,6 @@ import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
-import { mainWindow } from './shell/views.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
 import { makeTray, refreshTray } from './shell/tray.ts';
@@ -119,9 +118,9 @@ export function wire(): void {
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);
+  // coming back from a sign-in terminal shows the new sign-in
+  setWindowDeps({ aiStatusCheck: aiFocus });
   setStep('aiResume', () => {
-    // coming back from a sign-in terminal shows the new sign-in
-    mainWindow()?.on('focus', aiFocus);
     // not waited for: it may wait for the service sign-in
     void aiStart().catch((e: unknown) => warn('ai-model', e));
   });

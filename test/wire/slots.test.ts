@@ -40,7 +40,6 @@ const STILL_EMPTY = [
   'step:makeScheduler',
   'step:openAgentBridge',
   'step:routines',
-  'window:aiStatusCheck',
 ];
 
 afterEach(() => {
