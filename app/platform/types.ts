@@ -140,10 +140,15 @@ export interface CookieSession {
 
 // ---------------------------------------------------------------- pages, views and windows
 
-export interface NavigationEvent {
+/** a navigation that has started: the engine reports it for every frame and cannot be stopped here */
+export interface StartedNavigation {
   url: string;
   isMainFrame: boolean;
   isSameDocument: boolean;
+}
+
+/** a navigation the engine asks about before it goes on */
+export interface NavigationEvent extends StartedNavigation {
   preventDefault(): void;
 }
 
@@ -179,8 +184,12 @@ export interface PageEvents {
   'did-navigate': (url: string) => void;
   /** in-document navigation of the page or one of its frames */
   'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
-  'did-start-navigation': (ev: NavigationEvent) => void;
-  /** a navigation started by the page itself; preventDefault stops it */
+  /** every frame's navigation start (in-document ones too); not cancellable */
+  'did-start-navigation': (ev: StartedNavigation) => void;
+  /**
+   * a main-frame navigation the page itself started (a link, a script, a form); never for
+   * loadURL, reload, back or forward, nor for a server redirect; preventDefault stops it
+   */
   'will-navigate': (ev: NavigationEvent) => void;
   /** a server redirect of a navigation; preventDefault stops it */
   'will-redirect': (ev: NavigationEvent) => void;

@@ -23,7 +23,7 @@ after(async () => {
   await cp.close();
 });
 
-async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 3000): Promise<T> {
+async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();

@@ -62,7 +62,9 @@ export interface ChromiumPage extends Page {
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
 // per page: the loads the application asked for, and the page's own navigations' decision
 const pending = new WeakMap<PwPage, Set<string>>();
-const willNavigate = new WeakMap<PwPage, (url: string) => boolean>();
+const willNavigate = new WeakMap<PwPage, (url: string) => Promise<boolean>>();
+// per context: new windows the window-open handler allowed, whose first request may go out
+const allowedWindows = new WeakMap<BrowserContext, number>();
 
 async function contextFor(browser: Browser, session: TestSession, routes: Map<string, HostRoute>): Promise<BrowserContext> {
   let byPartition = CONTEXTS.get(browser);
@@ -72,7 +74,7 @@ async function contextFor(browser: Browser, session: TestSession, routes: Map<st
     ctx = (async () => {
       const c = await browser.newContext({ userAgent: session.getUserAgent(), locale: 'ko-KR', viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
       await c.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await c.route('**/*', (route) => serve(route, routes, session));
+      await c.route('**/*', (route) => serve(route, routes, session, c));
       return c;
     })();
     byPartition.set(session.partition, ctx);
@@ -86,29 +88,59 @@ const RESOURCE_TYPES: Record<string, string> = { stylesheet: 'stylesheet', image
 function requestInfo(route: Route): RequestInfo {
   const req = route.request();
   const type = req.resourceType();
-  if (type === 'document') return { url: req.url(), resourceType: req.frame().parentFrame() ? 'subFrame' : 'mainFrame' };
+  if (type === 'document') {
+    let sub = false;
+    try {
+      sub = req.frame().parentFrame() !== null;
+    } catch {
+      // a new window's first document
+    }
+    return { url: req.url(), resourceType: sub ? 'subFrame' : 'mainFrame' };
+  }
   return { url: req.url(), resourceType: RESOURCE_TYPES[type] ?? 'other' };
 }
 
-async function serve(route: Route, routes: Map<string, HostRoute>, session: TestSession): Promise<void> {
+// per page: where its main frame's navigation is being redirected to
+const redirects = new WeakMap<PwPage, Set<string>>();
+
+function redirecting(page: PwPage | undefined, req: ReturnType<Route['request']>, status: number, headers: Record<string, string>): void {
+  if (!page || !req.isNavigationRequest() || ![301, 302, 303, 307, 308].includes(status)) return;
+  const loc = Object.entries(headers).find(([k]) => k.toLowerCase() === 'location')?.[1];
+  if (!loc) return;
+  try {
+    if (req.frame() !== page.mainFrame()) return;
+    let set = redirects.get(page);
+    if (!set) redirects.set(page, (set = new Set()));
+    set.add(withoutHash(new URL(loc, req.url()).href));
+  } catch {
+    // no frame: a new window's first request
+  }
+}
+
+async function serve(route: Route, routes: Map<string, HostRoute>, session: TestSession, ctx: BrowserContext): Promise<void> {
   const req = route.request();
   const url = new URL(req.url());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.continue();
-  let frame: ReturnType<typeof req.frame>;
+  let frame: ReturnType<typeof req.frame> | null = null;
   try {
     frame = req.frame();
   } catch {
-    // a new window's first navigation, before its frame exists: the engine asks the
-    // window-open handler before any request of the new window goes out
-    return route.abort('aborted').catch(() => {});
+    // a new window's first navigation, before its frame exists: the window-open handler
+    // was asked before the window was made, and only an allowed one gets this far
+    const allowed = allowedWindows.get(ctx) ?? 0;
+    if (allowed <= 0) return route.abort('aborted').catch(() => {});
+    allowedWindows.set(ctx, allowed - 1);
   }
-  const page = frame.page();
-  if (req.isNavigationRequest() && frame === page.mainFrame()) {
+  const page = frame?.page();
+  // The engine asks will-navigate only for a navigation the page itself started in its
+  // main frame: never for the application's loads, reloads and history moves, nor for
+  // the redirects of a navigation under way.
+  if (frame && page && req.isNavigationRequest() && frame === page.mainFrame() && req.redirectedFrom() === null) {
     const mine = pending.get(page);
     if (mine?.has(req.url())) mine.delete(req.url());
     else {
       const decide = willNavigate.get(page);
-      if (decide && !decide(req.url())) return route.abort('aborted');
+      if (decide && !(await decide(req.url()))) return route.abort('aborted');
     }
   }
   // the session's filter is asked once the navigation is under way, as in the engine
@@ -129,18 +161,21 @@ async function serve(route: Route, routes: Map<string, HostRoute>, session: Test
       // each cookie its own line: joined with commas they would read as one
       const sc = res.headers.getSetCookie();
       if (sc.length) out['set-cookie'] = sc.join('\n');
+      redirecting(page, req, res.status, out);
       return route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
     }
     if (typeof handler === 'object') {
       const res = await tlsAnswer(handler, { url: req.url(), method: req.method(), headers, body: req.postData() ?? '' }, url);
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) out[k] = Array.isArray(v) ? v.join('\n') : v;
+      redirecting(page, req, res.status, out);
       return route.fulfill({ status: res.status, headers: out, body: Buffer.from(res.body) });
     }
     const a = await handler({ url: req.url(), method: req.method(), headers, body: req.postData() ?? '' });
     if (a.hang) return;
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(a.headers ?? {})) out[k] = Array.isArray(v) ? v.join('\n') : v;
+    redirecting(page, req, a.status ?? 200, out);
     return route.fulfill({ status: a.status ?? 200, headers: out, body: a.body === undefined ? '' : Buffer.from(a.body) });
   } catch {
     return route.abort('failed').catch(() => {});
@@ -152,8 +187,9 @@ let pageSeq = 100000;
 /** how a page's bridge script reaches the application (the platform's `handlePageCalls`) */
 export type PageCalls = (channel: string, call: PageCall) => Promise<unknown>;
 
-export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>, calls?: PageCalls): PageFactory {
-  return (session, opts) => chromiumPage(engine, session, routes, opts, calls);
+/** `scale`: the display's scale factor, at which the engine draws and captures */
+export function chromiumPageFactory(engine: Engine, routes: Map<string, HostRoute>, calls?: PageCalls, scale = 1): PageFactory {
+  return (session, opts) => chromiumPage(engine, session, routes, opts, calls, scale);
 }
 
 const JARS = new WeakMap<BrowserContext, Promise<CDPSession>>();
@@ -188,6 +224,46 @@ export function chromiumSessionFactory(engine: Engine, stores: BrowserCookieStor
 // The bridge script's way to the application, and the application's way to it: test
 // bindings in the page's world. The bridge object itself never hands them to the page.
 const INVOKE = '__zorviTestInvoke';
+const OPEN = '__zorviTestWindowOpen';
+
+const withoutHash = (u: string) => u.replace(/#.*$/, '');
+
+// Asks before a new window is made: window.open and clicks on links that aim at another
+// window. The engine's dispositions: window.open with features "new-window", without
+// "foreground-tab"; a link "foreground-tab", with Shift "new-window", with Ctrl or Meta
+// "background-tab".
+function windowOpenScript(binding: string): string {
+  return `(() => {
+  const ask = window[${JSON.stringify(binding)}];
+  const open = window.open;
+  const others = new Set(['_self', '_parent', '_top']);
+  const isNew = (t) => {
+    const name = String(t ?? '');
+    if (others.has(name.toLowerCase())) return false;
+    if (name && name !== '_blank') {
+      try { if (window.top.frames[name]) return false; } catch (e) {}
+    }
+    return true;
+  };
+  window.open = function (url, target, features) {
+    const t = target === undefined ? '_blank' : String(target);
+    if (!isNew(t)) return open.apply(window, arguments);
+    const abs = url === undefined || url === '' ? 'about:blank' : new URL(String(url), document.baseURI).href;
+    const f = features === undefined ? '' : String(features);
+    ask(abs, f, f ? 'new-window' : 'foreground-tab').then((ok) => { if (ok) open.call(window, abs, t, f); });
+    return null;
+  };
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a || !a.hasAttribute('target') || !isNew(a.getAttribute('target'))) return;
+    e.preventDefault();
+    const how = e.shiftKey ? 'new-window' : e.ctrlKey || e.metaKey ? 'background-tab' : 'foreground-tab';
+    const t = a.getAttribute('target');
+    ask(a.href, '', how).then((ok) => { if (ok) open.call(window, a.href, t); });
+  });
+})()`;
+}
 const DELIVER = '__zorviTestDeliver';
 
 function chromiumPage(
@@ -195,7 +271,8 @@ function chromiumPage(
   session: TestSession,
   routes: Map<string, HostRoute>,
   opts: { width?: number; height?: number; preload?: string; additionalArguments?: string[] },
-  calls?: PageCalls,
+  calls: PageCalls | undefined,
+  scale: number,
 ): ChromiumPage {
   const events = emitter<PageEvents>();
   let url = '';
@@ -221,6 +298,7 @@ function chromiumPage(
     await internal.send('Page.enable');
     const tree = (await internal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainId = tree.frameTree.frame.id;
+    if (scale !== 1) await internal.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
     internal.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -228,6 +306,8 @@ function chromiumPage(
     });
     internal.on('Page.navigatedWithinDocument', (e) => {
       const main = e.frameId === mainId;
+      // the engine starts an in-document navigation too (the protocol reports only its end)
+      events.emit('did-start-navigation', { url: e.url, isMainFrame: main, isSameDocument: true });
       if (main) url = e.url;
       events.emit('did-navigate-in-page', e.url, main);
     });
@@ -255,12 +335,30 @@ function chromiumPage(
       events.emit('will-prevent-unload', { preventDefault: () => (leave = true) });
       void (leave ? d.accept() : d.dismiss()).catch(() => {});
     });
-    // The engine asks the window-open handler with the address before a new window exists;
-    // the protocol's windowOpen event carries that address (the new page's own URL is
-    // still empty when it appears).
+    // The engine asks the window-open handler before it makes a new window, and makes
+    // none when denied: window.open and links to a new window ask first here, and open
+    // the window only when allowed (window.open then gives the page null). A new window
+    // made another way (a form aimed at one) is asked when the protocol announces it, and
+    // closed before its first request goes out when denied.
     const answers: WindowOpenAnswer[] = [];
+    let askedFirst = 0;
+    const ask = (req: WindowOpenRequest): WindowOpenAnswer => {
+      const a = openHandler ? openHandler(req) : ({ action: 'deny' } as const);
+      if (a.action === 'allow') allowedWindows.set(ctx, (allowedWindows.get(ctx) ?? 0) + 1);
+      return a;
+    };
+    await page.exposeBinding(OPEN, (_src, u: unknown, features: unknown, disposition: unknown) => {
+      const a = ask({ url: String(u), features: String(features ?? ''), disposition: String(disposition ?? 'new-window') });
+      if (a.action === 'allow') {
+        answers.push(a);
+        askedFirst++;
+      }
+      return a.action === 'allow';
+    });
+    await page.addInitScript(windowOpenScript(OPEN));
     internal.on('Page.windowOpen', (e) => {
-      answers.push(openHandler ? openHandler({ url: e.url, features: (e.windowFeatures ?? []).join(','), disposition: 'new-window' }) : { action: 'deny' });
+      if (askedFirst > 0) return void askedFirst--;
+      answers.push(ask({ url: e.url, features: (e.windowFeatures ?? []).join(','), disposition: 'new-window' }));
     });
     page.on('popup', (popup) => {
       const answer = answers.shift() ?? { action: 'deny' as const };
@@ -270,7 +368,53 @@ function chromiumPage(
       destroyed = true;
       events.emit('destroyed');
     });
-    willNavigate.set(page, (target) => {
+    // Every frame's navigation start, as the engine reports it (nothing can cancel it);
+    // for the main frame, whether the page itself asked for it, which alone gets the
+    // engine's will-navigate.
+    const requested = new Set<string>();
+    const byPage = new Map<string, boolean>();
+    const waiting = new Map<string, (mine: boolean) => void>();
+    internal.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === mainId && e.disposition === 'currentTab') requested.add(withoutHash(e.url));
+    });
+    // the protocol starts a navigation again at each redirect, under the same loader
+    const loaders = new Map<string, string>();
+    internal.on('Page.frameStartedNavigating', (e) => {
+      const main = e.frameId === mainId;
+      const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (!sameDocument && loaders.get(e.frameId) === e.loaderId) return;
+      const redirect = main && !sameDocument && redirects.get(page)?.delete(withoutHash(e.url)) === true;
+      if (!sameDocument) loaders.set(e.frameId, e.loaderId);
+      if (!redirect) events.emit('did-start-navigation', { url: e.url, isMainFrame: main, isSameDocument: sameDocument });
+      if (!main || sameDocument) return;
+      const u = withoutHash(e.url);
+      const fromPage = !redirect && requested.delete(u);
+      const w = waiting.get(u);
+      if (w) {
+        waiting.delete(u);
+        w(fromPage);
+      } else byPage.set(u, fromPage);
+    });
+    const startedByPage = (target: string): Promise<boolean> => {
+      const u = withoutHash(target);
+      if (byPage.has(u)) {
+        const v = byPage.get(u)!;
+        byPage.delete(u);
+        return Promise.resolve(v);
+      }
+      return new Promise((resolve) => {
+        const t = setTimeout(() => {
+          waiting.delete(u);
+          resolve(requested.delete(u));
+        }, 1000);
+        waiting.set(u, (v) => {
+          clearTimeout(t);
+          resolve(v);
+        });
+      });
+    };
+    willNavigate.set(page, async (target) => {
+      if (!(await startedByPage(target))) return true;
       let go = true;
       events.emit('will-navigate', { url: target, isMainFrame: true, isSameDocument: false, preventDefault: () => (go = false) });
       return go;
@@ -326,7 +470,7 @@ function chromiumPage(
     await internal.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(size.width / zoom)),
       height: Math.max(1, Math.round(size.height / zoom)),
-      deviceScaleFactor: zoom,
+      deviceScaleFactor: zoom * scale,
       mobile: false,
     });
   };
@@ -347,7 +491,6 @@ function chromiumPage(
       const { page } = await ready;
       loading = true;
       pending.get(page)?.add(target);
-      events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
       try {
         await page.goto(target, { waitUntil: 'load' });
         loading = false;
@@ -440,7 +583,7 @@ export async function chromiumPlatform(opts: TestPlatformOptions = {}): Promise<
   const engine = await launchEngine();
   const platform = testPlatform(opts);
   const stores: BrowserCookieStore[] = [];
-  platform.pageFactory = chromiumPageFactory(engine, platform.routes, (channel, call) => platform.callFromPage(channel, call));
+  platform.pageFactory = chromiumPageFactory(engine, platform.routes, (channel, call) => platform.callFromPage(channel, call), opts.displayScale ?? 1);
   platform.sessionFactory = chromiumSessionFactory(engine, stores);
   return {
     platform,

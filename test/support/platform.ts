@@ -296,7 +296,8 @@ export function fakeImage(width: number, height: number): CaptureImage {
   return img;
 }
 
-export function fakePage(session: CookieSession): FakePage {
+/** `scale`: the display's scale factor; a capture is that many pixels per unit */
+export function fakePage(session: CookieSession, scale = 1): FakePage {
   const events = emitter<PageEvents>();
   let url = '';
   let destroyed = false;
@@ -335,6 +336,7 @@ export function fakePage(session: CookieSession): FakePage {
       if (prev !== undefined) {
         forward.push(url);
         url = prev;
+        events.emit('did-start-navigation', { url: prev, isMainFrame: true, isSameDocument: false });
         events.emit('did-navigate', prev);
         events.emit('did-finish-load');
         events.emit('did-stop-loading');
@@ -346,6 +348,7 @@ export function fakePage(session: CookieSession): FakePage {
       if (next !== undefined) {
         history.push(url);
         url = next;
+        events.emit('did-start-navigation', { url: next, isMainFrame: true, isSameDocument: false });
         events.emit('did-navigate', next);
         events.emit('did-finish-load');
         events.emit('did-stop-loading');
@@ -368,7 +371,7 @@ export function fakePage(session: CookieSession): FakePage {
       events.emit('focus');
     },
     async capturePage(rect?: Rect) {
-      return fakeImage(rect?.width ?? 800, rect?.height ?? 600);
+      return fakeImage(Math.round((rect?.width ?? 800) * scale), Math.round((rect?.height ?? 600) * scale));
     },
     setWindowOpenHandler(fn) {
       p.windowOpenHandler = fn;
@@ -393,7 +396,7 @@ export function fakePage(session: CookieSession): FakePage {
   async function load(target: string, reload: boolean): Promise<void> {
     p.loads.push(target);
     loading = true;
-    events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false, preventDefault() {} });
+    events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
     try {
       await p.onLoad(target);
     } catch (e) {
@@ -818,6 +821,8 @@ export interface TestPlatform extends Platform {
 
 export interface TestPlatformOptions {
   clock?: Clock;
+  /** the display's scale factor: pages draw and capture at it (default 1) */
+  displayScale?: number;
   pageFactory?: PageFactory;
 }
 
@@ -862,14 +867,14 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     },
     createView(vo) {
       const session = tp.sessionFromPartition(vo.partition);
-      const page = tp.pageFactory ? tp.pageFactory(session, { preload: vo.preload, additionalArguments: vo.additionalArguments }) : fakePage(session);
+      const page = tp.pageFactory ? tp.pageFactory(session, { preload: vo.preload, additionalArguments: vo.additionalArguments }) : fakePage(session, opts.displayScale ?? 1);
       const v = fakeView(page, vo);
       tp.views.push(v);
       return v;
     },
     createWindow(wo) {
       const session = tp.sessionFromPartition(wo.partition ?? 'zorvi-window-' + nextId);
-      const page = tp.pageFactory ? tp.pageFactory(session, { offscreen: wo.offscreen, width: wo.width, height: wo.height }) : fakePage(session);
+      const page = tp.pageFactory ? tp.pageFactory(session, { offscreen: wo.offscreen, width: wo.width, height: wo.height }) : fakePage(session, opts.displayScale ?? 1);
       const w = fakeWindow(wo, page);
       tp.windows.push(w);
       return w;

@@ -61,7 +61,7 @@ const pageBinders: { [K in keyof PageEvents]: Binder<K> } = {
   },
   'did-start-navigation'(wc, fn) {
     const l = (d: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
-      fn({ url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument, preventDefault: () => d.preventDefault() });
+      fn({ url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument });
     wc.on('did-start-navigation', l);
     return () => void wc.removeListener('did-start-navigation', l);
   },
