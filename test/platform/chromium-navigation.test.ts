@@ -107,7 +107,7 @@ test('the new-window rule is asked before a window is made: denied, nothing of i
   ]);
   assert.equal(reqs[0].features, 'width=400');
   assert.equal(popups, 0, 'a denied window is never made');
-  assert.deepEqual(asked, [], 'nothing of a denied window is requested');
+  assert.equal(asked.join(), '', 'nothing of a denied window is requested');
 
   allow = true;
   await page.executeJavaScript(`void window.open('/popup-allowed')`);

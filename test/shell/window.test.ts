@@ -143,8 +143,8 @@ test('stacking as the page and the jobs change', async (t) => {
     // a move within the same document does not
     ui.browserOn = true;
     layout();
-    r.webPage.events.emit('did-start-navigation', { url: `${WEB}/app#x`, isMainFrame: true, isSameDocument: true, preventDefault() {} });
-    r.webPage.events.emit('did-start-navigation', { url: 'https://ads.test/frame', isMainFrame: false, isSameDocument: false, preventDefault() {} });
+    r.webPage.events.emit('did-start-navigation', { url: `${WEB}/app#x`, isMainFrame: true, isSameDocument: true });
+    r.webPage.events.emit('did-start-navigation', { url: 'https://ads.test/frame', isMainFrame: false, isSameDocument: false });
     assert.equal(ui.browserOn, true);
     assert.deepEqual(stackNames(r), ['web', 'a']);
   });
