@@ -167,3 +167,12 @@ test('new windows: Naver and Kakao pages open in the same view, other web addres
   await until(async () => (await pw(id)).context().pages().length === before, 'no window stays open');
   assert.equal(page.getURL(), 'https://m.blog.naver.com/popup-editor');
 });
+
+test('a page of an account view gets the clipboard write and no other permission', async () => {
+  const id = newId();
+  const view = viewOf(id);
+  await view.page.loadURL('https://blog.naver.com/home');
+  const state = async (name: string) => view.page.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`);
+  assert.equal(await state('clipboard-write'), 'granted');
+  for (const name of ['clipboard-read', 'geolocation', 'notifications', 'camera', 'microphone']) assert.notEqual(await state(name), 'granted', name);
+});

@@ -60,6 +60,16 @@ export interface ChromiumPage extends Page {
 }
 
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
+// the browser's permission names beside the engine's (Electron's) names for them
+const PERMISSIONS: readonly [string, string][] = [
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-write', 'clipboard-sanitized-write'],
+  ['geolocation', 'geolocation'],
+  ['notifications', 'notifications'],
+  ['camera', 'media'],
+  ['microphone', 'media'],
+  ['midi', 'midi'],
+];
 // per page: the loads the application asked for, and the page's own navigations' decision
 const pending = new WeakMap<PwPage, Set<string>>();
 const willNavigate = new WeakMap<PwPage, (url: string) => Promise<boolean>>();
@@ -73,7 +83,9 @@ async function contextFor(browser: Browser, session: TestSession, routes: Map<st
   if (!ctx) {
     ctx = (async () => {
       const c = await browser.newContext({ userAgent: session.getUserAgent(), locale: 'ko-KR', viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
-      await c.grantPermissions(['clipboard-read', 'clipboard-write']);
+      // what the engine would grant: the session's permission handler decides, by the engine's names
+      const grants = PERMISSIONS.filter(([, engineName]) => session.askPermission(engineName)).map(([name]) => name);
+      if (grants.length) await c.grantPermissions(grants);
       await c.route('**/*', (route) => serve(route, routes, session, c));
       return c;
     })();
