@@ -36,6 +36,8 @@ import {
 import { writeUploadTool } from './upload.ts';
 
 export const WORK_PREFIX = 'zorvi-ai-';
+/** the abort reason of a quit: the application is ending, so nothing waits for a gentle stop */
+export const QUIT_ABORT = 'quit';
 
 export interface RunOptions {
   provider: string;
@@ -181,7 +183,8 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
     };
     const onAbort = () => {
       aborted = true;
-      stop();
+      if (o.signal?.reason === QUIT_ABORT) killGroup(child, 'SIGKILL');
+      else stop();
     };
 
     const finish = (r: RunResult) => {

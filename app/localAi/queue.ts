@@ -10,7 +10,7 @@ import { installIfWanted, render } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { isQuitting } from '../shell/quit.ts';
 import { save, state } from '../shell/state.ts';
-import { runAi, sweepWorkFolders, type RunOptions } from './localAi.ts';
+import { QUIT_ABORT, runAi, sweepWorkFolders, type RunOptions } from './localAi.ts';
 import { checkLogin, findBin, findSkills, openLoginTerminal } from './programs.ts';
 import { AI_IDS, type FoundSkill, type ModelId } from './programs.rules.ts';
 import {
@@ -314,7 +314,8 @@ export function abortForQuit(): void {
   }
   quitStop = true;
   run.by = 'quit';
-  run.ctl.abort();
+  // the item runs again at the next start; its program and everything it started go now
+  run.ctl.abort(QUIT_ABORT);
 }
 
 // ---------------------------------------------------------------- chat reports

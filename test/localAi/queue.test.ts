@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { resetShellPath } from '../../app/localAi/programs.ts';
 import {
+  abortForQuit,
   aiClear,
   aiDisconnect,
   aiEngine,
@@ -19,6 +20,7 @@ import {
   isPumping,
   localAiState,
   resetAiQueue,
+  setBrowserTool,
 } from '../../app/localAi/queue.ts';
 import { DISCONNECTED_WHY, NO_MODEL, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -29,7 +31,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
-import { fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
+import { alive, fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 
@@ -258,6 +260,43 @@ describe('disconnecting a model', () => {
     aiClear();
     assert.deepEqual(aiState.items, []);
   });
+});
+
+test('quitting mid-item: the list is saved with the item running, its program group goes at once, nothing more is stored', async () => {
+  w.bin.scenario({ mode: 'hang', calls: WRITE });
+  aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '1', chat: CHAT }, { kw: 'b', text: '2' }] });
+  await until(() => w.bin.hangPids().length === 2, 10_000, 'the program and its helper');
+  const t0 = Date.now();
+  abortForQuit();
+  assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['run', 'wait']);
+  await idle();
+  assert.ok(Date.now() - t0 < 2000, 'no grace period at a quit');
+  assert.deepEqual(w.bin.hangPids().filter(alive), []);
+  assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['run', 'wait'], 'what the pump saw afterwards is not stored');
+  assert.deepEqual(dones(), [], 'the chat item runs again at the next start: no final report now');
+});
+
+test('a browser tool that cannot be set up: the item runs without it, logged', async () => {
+  w.bin.scenario({ calls: [] });
+  state.profiles = [{ id: 'aaaaaaaaaaaa', kind: 'naver', blog_id: 'myblog', label: 'x' } as never];
+  let drops = 0;
+  setBrowserTool({
+    attach: async () => {
+      throw new Error('tool folder not writable');
+    },
+    drop: () => void drops++,
+  });
+  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'hi', chat: CHAT }] });
+  await idle();
+  assert.deepEqual(states(), ['k:done']);
+  assert.equal(w.bin.started().filter((s) => !s.status)[0].cfg?.mcpServers.browser, undefined);
+  assert.equal(drops, 0);
+  assert.ok(w.lines.some((l) => l.startsWith('[ai-model] browser tool tool folder not writable')), w.lines.join('\n'));
+  setBrowserTool({ attach: async () => '/tools/zorvi-browser', drop: () => void drops++ });
+  aiRun({ model: 'claude', items: [{ kw: 'k2', kind: 'draft', text: 'write', chat: CHAT }] });
+  await idle();
+  assert.equal(w.bin.started().filter((s) => !s.status)[1].cfg?.mcpServers.browser?.command, '/tools/zorvi-browser');
+  assert.equal(drops, 1, 'the bridge user goes with the run');
 });
 
 test('a chat report that never answers holds nothing up longer than its time limit', async () => {
