@@ -2,7 +2,7 @@
 // work folder, with the service's MCP tools, its output followed live and read at the end
 // into one result record. Never fails: every failure is a result.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { rmQuiet } from '../shell/tmp.ts';
@@ -77,7 +77,18 @@ export async function sweepWorkFolders(): Promise<void> {
   } catch {
     return;
   }
-  for (const n of names) if (n.startsWith(WORK_PREFIX)) await rmQuiet(join(tempDir(), n));
+  const me = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const n of names) {
+    if (!n.startsWith(WORK_PREFIX)) continue;
+    const p = join(tempDir(), n);
+    try {
+      // a shared temporary folder (Linux) may hold another person's runs: only ours go
+      if (me !== null && lstatSync(p).uid !== me) continue;
+    } catch {
+      continue;
+    }
+    await rmQuiet(p);
+  }
 }
 
 function killGroup(child: ChildProcess, sig: NodeJS.Signals): void {

@@ -1,10 +1,10 @@
 // The runner against the stand-in programs and the service's MCP stand-in: arguments,
 // configuration, output reading, every way a run ends, and the work folder's removal.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
+import { runAi, sweepWorkFolders, type RunOptions } from '../../app/localAi/localAi.ts';
 import { resetShellPath } from '../../app/localAi/programs.ts';
 import type { ChatEvent, ToolCall } from '../../app/localAi/runner.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -123,6 +123,14 @@ test('the configuration with the token goes as soon as the program exited, befor
   assert.equal(existsSync(join(s?.cwd ?? '', 'mcp.json')), false);
   assert.equal((await running).kind, 'ok');
   assert.deepEqual(workLeft(), []);
+});
+
+test('the start sweep takes our own left-over work folders only', { skip: process.getuid?.() !== 0 && 'needs to hand a folder to another user' }, async () => {
+  const temp = tp.app.getPath('temp');
+  for (const n of ['zorvi-ai-ours01', 'zorvi-ai-ours01.tools', 'zorvi-ai-other1', 'zorvi-test-keep']) mkdirSync(join(temp, n));
+  chownSync(join(temp, 'zorvi-ai-other1'), 65534, 65534);
+  await sweepWorkFolders();
+  assert.deepEqual(readdirSync(temp).sort(), ['zorvi-ai-other1', 'zorvi-test-keep']);
 });
 
 describe('every way a run ends', () => {
