@@ -10,6 +10,7 @@
 // lists its empty slots, `emptySlots()` gathers them, test/wire/slots.test.ts holds the
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
+import { bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
@@ -115,6 +116,9 @@ export function wire(): void {
   });
 
   // ---------------------------------------------------------------- agent
+  setAgentDeps({ viewOf });
+  // the stored flag's user of the bridge, added at start after the link files were written
+  setStep('openAgentBridge', bridgeUse);
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);

@@ -107,7 +107,7 @@ function within(work: Promise<unknown>, ms: number): Promise<void> {
 // A page script on a view that never loaded anything never returns: such a view gets the
 // profile's first address. A load that hangs, or a page that keeps loading, is used as it
 // stands after 8 s.
-async function settle(p: Profile, view: View): Promise<void> {
+export async function settleView(p: Profile, view: View): Promise<void> {
   const page = view.page;
   const start = now();
   if (!page.getURL()) {
@@ -126,7 +126,7 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   markAi(p.id);
   if (inWs(p, ui.ws, state.homeWs) && ui.active !== p.id) bringIn(p, view);
   else layout();
-  await settle(p, view);
+  await settleView(p, view);
   render();
   // a job may have started while the view was loading
   if (aiBlocked()) throw new Error(MSG.blocked);

@@ -81,7 +81,7 @@ async function editorDirty(view: View): Promise<boolean> {
  * save the AI's text quietly, unless a person's unsaved post was there before the AI's
  * first input (that one must still be saved).
  */
-async function markAiInput(view: View): Promise<void> {
+export async function markAiInput(view: View): Promise<void> {
   if (isAiTouched(view)) return;
   if (await editorDirty(view)) return;
   markAiTouched(view);

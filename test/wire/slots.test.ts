@@ -38,7 +38,6 @@ const STILL_EMPTY = [
   'service:page',
   'step:linkAgentTools',
   'step:makeScheduler',
-  'step:openAgentBridge',
   'step:routines',
 ];
 

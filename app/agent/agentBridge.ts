@@ -1,0 +1,297 @@
+// The local agent bridge: one socket in the app data folder (a named pipe on Windows)
+// through which programs of this user reach the account views, one JSON object per line.
+// The transport knows nothing of accounts and is handed its handler; `agentCall` is the
+// method table, with the account checks of `agentProfile` in front of the screen gate.
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdtempSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import type { Profile } from '../accounts/profiles.ts';
+import { platform, sleep } from '../platform/index.ts';
+import type { View } from '../platform/types.ts';
+import { markAiTouched } from '../publish/editor.ts';
+import { aiBlocked, markAi, screenCall, settleView } from '../screen/gate.ts';
+import { markAiInput } from '../screen/screen.ts';
+import { log, warn } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { CALL_MS, CDP_MS, cdpRefusal, errorText, LINE_MAX, MSG, profileRows, readLine, replyLine, screenLogParts, sockPath as placeOf, splitLines, touchesEditor } from './bridge.rules.ts';
+
+export { splitLines, LINE_MAX, CALL_MS } from './bridge.rules.ts';
+
+const BUSY_WAIT_MS = 120_000;
+const BUSY_POLL_MS = 1000;
+
+/** the bridge's socket place for an app data folder on a platform */
+export function sockPath(dataDir: string, os: string): string {
+  return placeOf(dataDir, os, (t) => createHash('sha1').update(t, 'utf8').digest('hex'));
+}
+
+export type Handler = (method: string, params: Record<string, unknown>) => unknown;
+
+export interface BridgeOptions {
+  /** the platform name (win32, darwin, linux); the running one when not given */
+  os?: string;
+  /** the longest a request may take; CALL_MS when not given */
+  callMs?: number;
+}
+
+/**
+ * Answers `promise`, or fails with `message` once `ms` have passed on the platform clock:
+ * the one deadline of every awaited reply on the application's side of the bridge.
+ */
+export function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  const clock = platform().clock;
+  return new Promise<T>((resolve, reject) => {
+    const t = clock.setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (v) => {
+        clock.clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+// Listens so that no other user can ever connect: on macOS and Linux the socket is made
+// inside a fresh folder that only this user may enter, gets mode 0600 there, and is then
+// renamed to its place. The place holds nothing between the removal of a leftover and the
+// rename, so a client racing the start finds either nothing or a socket of mode 0600.
+async function listenAt(server: Server, sock: string, os: string): Promise<number | null> {
+  const listen = (at: string) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      server.once('error', onError);
+      server.listen(at, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+  if (os === 'win32') {
+    await listen(sock);
+    return null;
+  }
+  try {
+    unlinkSync(sock);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const dir = mkdtempSync(join(dirname(sock), '.zb'));
+  try {
+    const tmp = join(dir, 's');
+    await listen(tmp);
+    try {
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, sock);
+      return statSync(sock).ino;
+    } catch (e) {
+      await new Promise<void>((r) => server.close(() => r()));
+      throw e;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts the transport at `sock` with `handle` for every request; gives the close
+ * operation, which ends every connection, stops listening and completes once closed.
+ */
+export async function startBridge(sock: string, handle: Handler, opts: BridgeOptions = {}): Promise<() => Promise<void>> {
+  const os = opts.os ?? process.platform;
+  const callMs = opts.callMs ?? CALL_MS;
+  const conns = new Set<Socket>();
+  const server = createServer((c) => {
+    conns.add(c);
+    c.setEncoding('utf8');
+    let rest = '';
+    const write = (line: string) => {
+      if (!c.destroyed && c.writable) c.write(line + '\n');
+    };
+    const run = (hasId: boolean, id: unknown, method: string, params: Record<string, unknown>) => {
+      let out: Promise<unknown>;
+      try {
+        out = Promise.resolve(handle(method, params));
+      } catch (e) {
+        out = Promise.reject(e);
+      }
+      withDeadline(out, callMs, MSG.late(method, callMs)).then(
+        (result) => write(replyLine(hasId, id, { result })),
+        (e: unknown) => write(replyLine(hasId, id, { error: errorText(e) })),
+      );
+    };
+    c.on('data', (chunk: string) => {
+      if (c.destroyed) return;
+      let lines: string[];
+      if (!chunk.includes('\n')) {
+        rest += chunk;
+        lines = [];
+      } else {
+        const cut = splitLines(rest + chunk);
+        lines = cut.lines;
+        rest = cut.rest;
+      }
+      // an overlong line, finished or not, ends the connection before any line of this chunk runs
+      if (rest.length > LINE_MAX || lines.some((l) => l.length > LINE_MAX)) {
+        rest = '';
+        c.destroy();
+        return;
+      }
+      for (const line of lines) {
+        const r = readLine(line);
+        if (r.kind === 'reply') write(r.line);
+        else run(r.hasId, r.id, r.method, r.params);
+      }
+    });
+    c.on('error', () => {});
+    c.on('close', () => conns.delete(c));
+  });
+  server.on('error', (e) => warn('zorvi-browser', e));
+  const ino = await listenAt(server, sock, os);
+  let closing: Promise<void> | null = null;
+  return () => {
+    if (!closing) {
+      closing = new Promise<void>((resolve) => {
+        for (const c of conns) c.destroy();
+        conns.clear();
+        server.close(() => {
+          // the socket file goes with its server (not one a newer start put there)
+          try {
+            if (ino !== null && lstatSync(sock).ino === ino) unlinkSync(sock);
+          } catch {
+            // already gone
+          }
+          resolve();
+        });
+      });
+    }
+    return closing;
+  };
+}
+
+// ---------------------------------------------------------------- the users' count
+
+let bridgeUsers = 0;
+let bridgeClose: (() => Promise<void>) | null = null;
+let starting: Promise<void> | null = null;
+
+export interface AgentDeps {
+  /** the profile's account view, made on first need */
+  viewOf(profileId: string): View;
+}
+
+let deps: AgentDeps | null = null;
+
+/** the account views come from their owner, filled in at wiring */
+export function setAgentDeps(d: AgentDeps): void {
+  deps = d;
+}
+
+/** the socket place of this application's data folder */
+export function bridgePlace(): string {
+  const app = platform().app;
+  return sockPath(app.getPath('userData'), app.os);
+}
+
+/** how many users hold the bridge open, and whether it listens */
+export function bridgeState(): { users: number; open: boolean } {
+  return { users: bridgeUsers, open: bridgeClose !== null };
+}
+
+/** one more user; opens the bridge when it is closed (a start under way is joined) */
+export async function bridgeUse(): Promise<void> {
+  bridgeUsers += 1;
+  if (bridgeClose) return;
+  if (!starting) {
+    starting = (async () => {
+      try {
+        const close = await startBridge(bridgePlace(), agentCall, { os: platform().app.os });
+        // every user left while it was starting
+        if (bridgeUsers === 0) await close();
+        else bridgeClose = close;
+      } catch (e) {
+        warn('zorvi-browser', e);
+      } finally {
+        starting = null;
+      }
+    })();
+  }
+  await starting;
+}
+
+/** one user fewer (never below 0); the last one closes the bridge and waits for it */
+export async function bridgeDrop(): Promise<void> {
+  bridgeUsers = Math.max(0, bridgeUsers - 1);
+  if (bridgeUsers > 0) return;
+  if (starting) await starting;
+  const close = bridgeClose;
+  if (bridgeUsers > 0 || !close) return;
+  bridgeClose = null;
+  await close();
+}
+
+// ---------------------------------------------------------------- the methods
+
+const now = (): number => platform().clock.now();
+
+/** the account a request names, after the block and the wait while a post job runs */
+export async function agentProfile(params: Record<string, unknown>): Promise<Profile> {
+  const id = params.profile;
+  const p = typeof id === 'string' ? state.profiles.find((x) => x.id === id) : undefined;
+  if (!p) throw new Error(MSG.noProfile);
+  if (aiBlocked()) throw new Error(MSG.blocked);
+  const start = now();
+  while (ui.busy) {
+    if (now() - start > BUSY_WAIT_MS) throw new Error(MSG.busyLong);
+    await sleep(BUSY_POLL_MS);
+  }
+  return p;
+}
+
+async function cdpCall(p: Profile, params: Record<string, unknown>): Promise<unknown> {
+  const method = params.method;
+  const raw = params.params === undefined || params.params === null ? {} : params.params;
+  const refused = cdpRefusal(method, raw);
+  if (refused) throw new Error(refused);
+  if (!deps) throw new Error(MSG.unknown('cdp'));
+  const m = method as string;
+  const view = deps.viewOf(p.id);
+  // a page script on a view that never loaded a page never returns
+  await settleView(p, view);
+  const dbg = view.page.debugger;
+  if (!dbg.isAttached()) dbg.attach('1.3');
+  if (touchesEditor(m, view.page.getURL())) {
+    // a person's unsaved post stays to be saved; only what the AI typed is dropped
+    await markAiInput(view).catch(() => markAiTouched(view));
+  }
+  markAi(p.id);
+  return withDeadline(dbg.sendRaw(m, raw as Record<string, unknown>), CDP_MS, MSG.late(m, CDP_MS));
+}
+
+/** the bridge's method table */
+export async function agentCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+  if (method === 'profiles') return profileRows(state.profiles, ui.loggedIn);
+  const p = await agentProfile(params);
+  if (method === 'screen') {
+    const { profile: _drop, ...rest } = params;
+    const result = await screenCall(p, rest, 'local');
+    log('zorvi-browser', ...screenLogParts(p.label, rest, result));
+    return result;
+  }
+  if (method === 'cdp') return cdpCall(p, params);
+  throw new Error(MSG.unknown(method));
+}
+
+/** tests: forget the count, the wiring and any running server (closed first) */
+export async function resetAgentBridge(): Promise<void> {
+  if (starting) await starting;
+  const close = bridgeClose;
+  bridgeClose = null;
+  bridgeUsers = 0;
+  deps = null;
+  if (close) await close();
+}

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, test } from 'node:test';
+import { agentCall, resetAgentBridge, setAgentDeps } from '../../app/agent/agentBridge.ts';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { View } from '../../app/platform/types.ts';
+import { isAiTouched } from '../../app/publish/editor.ts';
+import { resetGate, setGateDeps, stopAi } from '../../app/screen/gate.ts';
+import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { state } from '../../app/shell/state.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+
+const P = {
+  blog: { id: 'b00000000001', ws: 'home', label: '내 블로그', blog_id: 'myblog' },
+  nid: { id: 'b00000000002', ws: 'ws-2', label: 'ID 만', blog_id: null, storeOnly: true, joined: true },
+  gfa: { id: 'b00000000003', label: '광고', blog_id: null, kind: 'gfa', joined: true },
+  half: { id: 'b00000000004', label: '새 계정', blog_id: null, kind: 'place' },
+} satisfies Record<string, Profile>;
+
+let p: TestPlatform;
+let clock: FakeClock;
+let views: Map<string, View>;
+let lines: string[];
+const SNAP = { url: 'https://blog.naver.com/myblog', title: 't', text: '', dialogs: [], elements: [], more: 0 };
+
+beforeEach(() => {
+  clock = fakeClock();
+  p = testPlatform({ clock });
+  setPlatform(p);
+  resetUi();
+  state.homeWs = 'home';
+  state.profiles = Object.values(P).map((x) => ({ ...x }));
+  ui.ws = 'home';
+  ui.loggedIn = { [P.blog.id]: true };
+  views = new Map();
+  lines = [];
+  setLogSink((_s, l) => void lines.push(l));
+  provide({ render() {}, layout() {}, select() {} });
+  const viewOf = (id: string) => {
+    let v = views.get(id);
+    if (!v) {
+      v = p.createView({ partition: `persist:p-${id}` });
+      (v.page as FakePage).script = () => ({ ...SNAP });
+      views.set(id, v);
+    }
+    return v;
+  };
+  setGateDeps({ viewOf });
+  setAgentDeps({ viewOf });
+});
+afterEach(async () => {
+  await resetAgentBridge();
+  resetGate();
+  resetProvided();
+  resetUi();
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+  rmSync(p.root, { recursive: true, force: true });
+});
+
+const NO_PROFILE = '그 계정이 이 앱에 없어요. profiles 로 다시 보세요.';
+const BLOCKED = '사람이 앱 띠의 [그만]으로 화면 다루기를 멈췄어요(10분). 다시 하지 말고 사람에게 물어 주세요.';
+const busy = () => ({ profileId: P.gfa.id, mode: 'new', step: '', stop() {} });
+const failsWith = async (pr: Promise<unknown>, message: string) => assert.equal(await pr.then(() => 'no failure', (e: Error) => e.message), message);
+
+test('profiles: every ready account of every workspace, with its kind and sign-in; neither the block nor a job holds it up', async () => {
+  const want = [
+    { id: P.blog.id, label: '내 블로그', kind: 'blog', blog: 'myblog', logged_in: true },
+    { id: P.nid.id, label: 'ID 만', kind: 'naver', blog: null, logged_in: false },
+    { id: P.gfa.id, label: '광고', kind: 'gfa', blog: null, logged_in: false },
+  ];
+  assert.deepEqual(await agentCall('profiles', {}), want);
+  stopAi();
+  ui.busy = busy();
+  assert.deepEqual(await agentCall('profiles', { profile: 'nobody' }), want);
+});
+
+test('the account checks: unknown account first, then the block, then the wait while a job runs (2 minutes at most)', async () => {
+  await failsWith(agentCall('screen', { profile: 'nobody' }), NO_PROFILE);
+  await failsWith(agentCall('fly', { profile: 'nobody' }), NO_PROFILE);
+  await failsWith(agentCall('fly', { profile: { id: P.blog.id } }), NO_PROFILE);
+  await failsWith(agentCall('fly', { profile: P.blog.id }), '모르는 요청이에요: fly');
+  // a half-added account is not listed but may be used
+  await failsWith(agentCall('fly', { profile: P.half.id }), '모르는 요청이에요: fly');
+  stopAi();
+  await failsWith(agentCall('screen', { profile: P.blog.id }), BLOCKED);
+  await failsWith(agentCall('cdp', { profile: P.blog.id, method: 'Input.insertText', params: { text: 'a' } }), BLOCKED);
+  await clock.advance(600000);
+  ui.busy = busy();
+  let done: unknown = null;
+  const waiting = agentCall('screen', { profile: P.blog.id }).then((r) => (done = r));
+  await clock.advance(60000);
+  assert.equal(done, null);
+  ui.busy = null;
+  await clock.advance(1000);
+  await waiting;
+  assert.deepEqual(done, { ok: true, blog: 'myblog', ...SNAP });
+  ui.busy = busy();
+  const long = agentCall('cdp', { profile: P.blog.id, method: 'Page.reload' }).catch((e: Error) => e.message);
+  await clock.advance(121000);
+  assert.equal(await long, '앱이 작업 중이에요(2분 넘게). 끝난 뒤 다시 해 주세요.');
+});
+
+test("screen: the account's own blog id replaces the caller's, look by default, one log line", async () => {
+  const page = () => views.get(P.blog.id)!.page as FakePage;
+  const r = await agentCall('screen', { profile: P.blog.id, blog_id: 'someone-else', ref: 3 });
+  assert.deepEqual(r, { ok: true, blog: 'myblog', ...SNAP });
+  assert.ok(page().loads.length === 1, 'the never-loaded view got its first address');
+  assert.deepEqual(
+    lines.filter((l) => l.startsWith('[zorvi-browser]')),
+    ['[zorvi-browser] 내 블로그 look 3 '],
+  );
+  assert.equal(ui.ai?.profileId, P.blog.id);
+});
+
+test('cdp: the allow-list; a never-loaded view loads first; attached at 1.3; the mark and the editor touch', async () => {
+  const refused = [
+    'Network.getAllCookies',
+    'Network.getCookies',
+    'Storage.getCookies',
+    'Page.setDownloadBehavior',
+    'Browser.setDownloadBehavior',
+    'Target.createTarget',
+    'Fetch.enable',
+    'IO.read',
+    'DOMStorage.getDOMStorageItems',
+    'DOM.setFileInputFiles',
+    'Runtime.compileScript',
+    'Input',
+    '',
+  ];
+  for (const method of refused) {
+    const m = await agentCall('cdp', { profile: P.blog.id, method }).then(() => 'sent', (e: Error) => e.message);
+    assert.ok(m.startsWith('이 CDP 명령은 보낼 수 없어요') || m.startsWith('cdp 의 method'), `${method}: ${m}`);
+  }
+  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'chrome://settings', 'not a url']) {
+    await assert.rejects(agentCall('cdp', { profile: P.blog.id, method: 'Page.navigate', params: { url } }), /보낼 수 없어요/, url);
+  }
+  await failsWith(agentCall('cdp', { profile: P.blog.id, method: 'Input.insertText', params: [1] }), 'cdp 의 params 는 객체로 주세요.');
+  assert.equal(views.get(P.blog.id), undefined, 'nothing refused touched the view');
+
+  const view = (() => {
+    const v = p.createView({ partition: 'persist:p-editor' });
+    views.set(P.blog.id, v);
+    return v;
+  })();
+  const page = view.page as FakePage;
+  page.debugger.answer = (method) => (method === 'Runtime.evaluate' ? { result: { value: 2 } } : {});
+  assert.deepEqual(await agentCall('cdp', { profile: P.blog.id, method: 'Runtime.evaluate', params: { expression: '1+1' } }), { result: { value: 2 } });
+  assert.equal(page.loads.length, 1, 'its first address loaded before the command');
+  assert.equal(page.debugger.isAttached(), true);
+  assert.deepEqual(page.debugger.commands, [{ method: 'Runtime.evaluate', params: { expression: '1+1' } }]);
+  assert.equal(ui.ai?.profileId, P.blog.id);
+  assert.equal(ui.ai && 'what' in ui.ai, false);
+  await agentCall('cdp', { profile: P.blog.id, method: 'Page.navigate', params: { url: 'https://blog.naver.com/myblog/postwrite' } });
+  await agentCall('cdp', { profile: P.blog.id, method: 'Page.reload' });
+  assert.deepEqual(page.debugger.commands.at(-1), { method: 'Page.reload', params: {} }, 'absent params are an empty record');
+  // input on the writing page marks it typed into by an AI (its editor is empty: no person's post)
+  await page.loadURL('https://blog.naver.com/myblog/postwrite');
+  assert.equal(isAiTouched(view), false);
+  await agentCall('cdp', { profile: P.blog.id, method: 'Input.insertText', params: { text: 'AI' } });
+  assert.equal(isAiTouched(view), true);
+  // a command that never answers is answered with an error after its deadline
+  page.debugger.answer = () => new Promise(() => {});
+  const hung = agentCall('cdp', { profile: P.blog.id, method: 'DOM.getDocument' }).catch((e: Error) => e.message);
+  await clock.advance(30000);
+  assert.equal(await hung, '앱이 30초 안에 답하지 못했어요: DOM.getDocument');
+});

@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { bridgeDrop, bridgeState, bridgeUse, resetAgentBridge, sockPath, splitLines, startBridge, type Handler } from '../../app/agent/agentBridge.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { testPlatform, type TestPlatform } from '../support/platform.ts';
+
+let p: TestPlatform;
+let sock: string;
+let warnings: string[];
+beforeEach(() => {
+  p = testPlatform();
+  setPlatform(p);
+  sock = join(p.root, 'userData', 'zorvi-browser.sock');
+  warnings = [];
+  setLogSink((s, l) => void (s === 'err' && warnings.push(l)));
+});
+afterEach(async () => {
+  await resetAgentBridge();
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+  rmSync(p.root, { recursive: true, force: true });
+});
+
+test('the socket place: a file in the data folder, or on Windows a pipe named by the SHA-1 of the folder path', () => {
+  const win = 'C:\\Users\\김철수\\AppData\\Roaming\\Zorvi';
+  const digest = createHash('sha1').update(Buffer.from(win, 'utf8')).digest('hex').slice(0, 12);
+  const rows: [string, string, string][] = [
+    ['/home/u/.config/Zorvi', 'linux', '/home/u/.config/Zorvi/zorvi-browser.sock'],
+    ['/Users/u/Library/Application Support/Zorvi/', 'darwin', '/Users/u/Library/Application Support/Zorvi/zorvi-browser.sock'],
+    [win, 'win32', `\\\\.\\pipe\\zorvi-browser-${digest}`],
+  ];
+  for (const [dir, os, want] of rows) assert.equal(sockPath(dir, os), want, `${os} ${dir}`);
+  assert.notEqual(sockPath(win + '2', 'win32'), sockPath(win, 'win32'), 'another data folder, another pipe');
+  assert.match(sockPath(win, 'win32'), /^\\\\\.\\pipe\\zorvi-browser-[0-9a-f]{12}$/);
+});
+
+test('splitLines: complete lines without blanks, and the unfinished rest', () => {
+  const rows: [string, string[], string][] = [
+    ['', [], ''],
+    ['abc', [], 'abc'],
+    ['a\n', ['a'], ''],
+    ['a\n\n  \t\nb\nrest', ['a', 'b'], 'rest'],
+    ['\n\n', [], ''],
+    ['{"x":"줄"}\n{"y', ['{"x":"줄"}'], '{"y'],
+  ];
+  for (const [buf, lines, rest] of rows) assert.deepEqual(splitLines(buf), { lines, rest }, JSON.stringify(buf));
+});
+
+// a line client: sends raw text, collects every reply line, sees the end
+interface Client {
+  s: Socket;
+  replies: unknown[];
+  closed: Promise<void>;
+  send(text: string): void;
+  next(n?: number): Promise<unknown[]>;
+}
+function client(at = sock): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const s = connect(at);
+    const replies: unknown[] = [];
+    let buf = '';
+    const waiters: (() => void)[] = [];
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      buf += d;
+      const cut = buf.split('\n');
+      buf = cut.pop()!;
+      for (const l of cut) if (l) replies.push(JSON.parse(l));
+      for (const w of waiters.splice(0)) w();
+    });
+    const closed = new Promise<void>((r) => s.on('close', () => r()));
+    s.on('error', reject);
+    s.on('connect', () =>
+      resolve({
+        s,
+        replies,
+        closed,
+        send: (t) => void s.write(t),
+        async next(n = 1) {
+          while (replies.length < n) await new Promise<void>((r) => waiters.push(r));
+          return replies.splice(0, n);
+        },
+      }),
+    );
+  });
+}
+
+const echo: Handler = async (method, params) => {
+  if (method === 'slow') await new Promise((r) => setTimeout(r, 150));
+  if (method === 'fail') throw new Error('x'.repeat(1500));
+  if (method === 'throwValue') throw 42;
+  if (method === 'sync') throw new Error('at once');
+  if (method === 'nothing') return undefined;
+  if (method === 'proto') return { own: Object.keys(params), proto: Object.getPrototypeOf(params) === Object.prototype, polluted: ({} as Record<string, unknown>).polluted ?? null };
+  return { method, params };
+};
+
+test('requests run side by side and are answered as they finish, matched by id; no id, no id', async () => {
+  const close = await startBridge(sock, echo);
+  const c = await client();
+  c.send('{"id":1,"method":"slow"}\n{"id":"two","method":"fast","params":{"a":[1]}}\n');
+  const [first, second] = await c.next(2);
+  assert.deepEqual(first, { id: 'two', result: { method: 'fast', params: { a: [1] } } });
+  assert.deepEqual(second, { id: 1, result: { method: 'slow', params: {} } });
+  c.send('{"method":"m"}\n{"id":null,"method":"nothing"}\n{"id":{"k":[1]},"method":"fail"}\n{"id":3,"method":"throwValue"}\n{"id":4,"method":"sync"}\n');
+  const r = await c.next(5);
+  assert.deepEqual(r[0], { result: { method: 'm', params: {} } });
+  assert.deepEqual(r[1], { id: null, result: null });
+  assert.deepEqual(r[2], { id: { k: [1] }, error: 'x'.repeat(1000) });
+  assert.deepEqual(r[3], { id: 3, error: '42' });
+  assert.deepEqual(r[4], { id: 4, error: 'at once' });
+  c.s.end();
+  await close();
+});
+
+test('hostile lines: each answered or dropped, the bridge stays up, other clients unaffected', async () => {
+  const close = await startBridge(sock, echo);
+  const other = await client();
+  const c = await client();
+  const NOT_JSON = { id: null, error: 'JSON 이 아니에요.' };
+  // not JSON, and JSON that is no record, are answered alike; blank lines are skipped
+  c.send('hello\n\n   \n3\n"text"\n[1,2]\nnull\ntrue\n{"id":1,');
+  c.send('"method":"m"}\n');
+  assert.deepEqual(await c.next(7), [NOT_JSON, NOT_JSON, NOT_JSON, NOT_JSON, NOT_JSON, NOT_JSON, { id: 1, result: { method: 'm', params: {} } }]);
+  // the wrong shape: answered with the request's id
+  c.send('{"id":5,"method":7}\n{"id":6,"method":"m","params":[1]}\n{"id":7,"method":"m","params":"p"}\n{"id":8,"method":"m","params":null}\n');
+  assert.deepEqual(await c.next(4), [
+    { id: 5, error: '요청 형식이 올바르지 않아요: method 는 글자로 주세요.' },
+    { id: 6, error: '요청 형식이 올바르지 않아요: params 는 객체로 주세요.' },
+    { id: 7, error: '요청 형식이 올바르지 않아요: params 는 객체로 주세요.' },
+    { id: 8, result: { method: 'm', params: {} } },
+  ]);
+  // prototype keys stay plain data: nothing is polluted, the params keep their prototype
+  c.send('{"id":9,"method":"proto","params":{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":2}}}}\n{"__proto__":{"id":1},"method":"proto"}\n');
+  assert.deepEqual(await c.next(2), [{ id: 9, result: { own: ['__proto__', 'constructor'], proto: true, polluted: null } }, { result: { own: [], proto: true, polluted: null } }]);
+  // a thousand lines at once, all answered, each with its own id
+  c.send(Array.from({ length: 1000 }, (_, i) => JSON.stringify({ id: i, method: 'm', params: { i } })).join('\n') + '\n');
+  const many = (await c.next(1000)) as { id: number; result: { params: { i: number } } }[];
+  assert.deepEqual(
+    many.map((r) => r.id).sort((a, b) => a - b),
+    Array.from({ length: 1000 }, (_, i) => i),
+  );
+  assert.ok(many.every((r) => r.result.params.i === r.id));
+  // an unfinished line of exactly the limit keeps the connection; one character more ends it without a reply
+  c.send('x'.repeat(4_000_000));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(c.s.destroyed, false);
+  c.send('\n{"id":"after","method":"m"}\n');
+  assert.deepEqual(await c.next(2), [NOT_JSON, { id: 'after', result: { method: 'm', params: {} } }]);
+  // an overlong line ends the connection; what follows it is never handled
+  c.send('y'.repeat(4_000_001) + '\n{"id":"lost","method":"m"}\n');
+  await c.closed;
+  assert.deepEqual(c.replies, []);
+  // a line that never ends, sent in pieces, ends its connection at the limit
+  const slow = await client();
+  for (let i = 0; i < 5; i++) slow.send('z'.repeat(1_000_000));
+  await slow.closed;
+  // the others never noticed
+  other.send('{"id":"still","method":"m"}\n');
+  assert.deepEqual(await other.next(), [{ id: 'still', result: { method: 'm', params: {} } }]);
+  const fresh = await client();
+  fresh.send('{"id":1,"method":"m"}\n');
+  assert.deepEqual(await fresh.next(), [{ id: 1, result: { method: 'm', params: {} } }]);
+  other.s.end();
+  fresh.s.end();
+  await close();
+});
+
+test('UTF-8 split across chunks reads whole; a request that outlives its deadline is answered with an error', async () => {
+  const close = await startBridge(sock, (m, params) => (m === 'hang' ? new Promise(() => {}) : params), { callMs: 200 });
+  const c = await client();
+  const bytes = Buffer.from('{"id":1,"method":"m","params":{"t":"한글"}}\n', 'utf8');
+  const cut = bytes.indexOf(Buffer.from('한', 'utf8')) + 1;
+  c.s.write(bytes.subarray(0, cut));
+  await new Promise((r) => setTimeout(r, 30));
+  c.s.write(bytes.subarray(cut));
+  assert.deepEqual(await c.next(), [{ id: 1, result: { t: '한글' } }]);
+  c.send('{"id":2,"method":"hang"}\n');
+  assert.deepEqual(await c.next(), [{ id: 2, error: '앱이 0초 안에 답하지 못했어요: hang' }]);
+  c.s.end();
+  await close();
+});
+
+test('closing ends every connection and drops the replies still waiting; a leftover socket file does not stop the next start', async () => {
+  let started!: () => void;
+  const begun = new Promise<void>((r) => (started = r));
+  const close = await startBridge(sock, (m) => {
+    if (m === 'wait') {
+      started();
+      return new Promise((r) => setTimeout(() => r('late'), 200));
+    }
+    return 'ok';
+  });
+  const c = await client();
+  c.send('{"id":1,"method":"wait"}\n');
+  await begun;
+  await close();
+  await c.closed;
+  await new Promise((r) => setTimeout(r, 250));
+  assert.deepEqual(c.replies, []);
+  assert.equal(existsSync(sock), false, 'the socket file went with its server');
+  // a crashed run leaves its socket file (here a plain file in its place)
+  writeFileSync(sock, 'left over');
+  const again = await startBridge(sock, () => 'ok');
+  const d = await client();
+  d.send('{"id":1}\n');
+  assert.deepEqual(await d.next(), [{ id: 1, result: 'ok' }]);
+  d.s.end();
+  await again();
+});
+
+test('the socket has mode 0600 when the first client can connect (a client racing the start)', async () => {
+  for (let round = 0; round < 5; round++) {
+    rmSync(sock, { force: true });
+    let modeAtConnect = -1;
+    let racing = true;
+    const racer = (async () => {
+      while (racing) {
+        const ok = await new Promise<boolean>((resolve) => {
+          const s = connect(sock);
+          s.on('connect', () => {
+            modeAtConnect = statSync(sock).mode & 0o777;
+            s.destroy();
+            resolve(true);
+          });
+          s.on('error', () => resolve(false));
+        });
+        if (ok) return;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const close = await startBridge(sock, () => null);
+    await racer;
+    racing = false;
+    assert.equal(modeAtConnect, 0o600, `round ${round}`);
+    assert.equal(statSync(sock).mode & 0o777, 0o600);
+    assert.deepEqual(
+      readdirSync(join(p.root, 'userData')).filter((n) => n.startsWith('.zb')),
+      [],
+      'the private folder is gone',
+    );
+    await close();
+  }
+});
+
+test('the users count: opens on the first use, stays open while any user holds it, closes with the last; a failed start is retried', async () => {
+  const place = join(p.root, 'userData', 'zorvi-browser.sock');
+  await Promise.all([bridgeUse(), bridgeUse()]);
+  assert.deepEqual(bridgeState(), { users: 2, open: true });
+  const c = await client(place);
+  c.send('{"id":1,"method":"profiles"}\n');
+  assert.deepEqual(await c.next(), [{ id: 1, result: [] }]);
+  await bridgeDrop();
+  assert.deepEqual(bridgeState(), { users: 1, open: true });
+  await bridgeDrop();
+  assert.deepEqual(bridgeState(), { users: 0, open: false });
+  await c.closed;
+  await assert.rejects(client(place), /ENOENT|ECONNREFUSED/);
+  await bridgeDrop();
+  assert.deepEqual(bridgeState(), { users: 0, open: false }, 'never below 0');
+  // the data folder cannot take the socket: a warning, the user is kept, the next use tries again
+  rmSync(join(p.root, 'userData'), { recursive: true });
+  writeFileSync(join(p.root, 'userData'), 'not a folder');
+  await bridgeUse();
+  assert.deepEqual(bridgeState(), { users: 1, open: false });
+  assert.ok(warnings.some((w) => w.startsWith('[zorvi-browser]')), warnings.join('\n'));
+  rmSync(join(p.root, 'userData'));
+  mkdirSync(join(p.root, 'userData'));
+  await bridgeUse();
+  assert.deepEqual(bridgeState(), { users: 2, open: true });
+  assert.ok(existsSync(place));
+});
