@@ -28,7 +28,7 @@ function referenceBody(): string {
 }
 
 export async function run(): Promise<void> {
-  const cp = await chromiumPlatform();
+  const cp = await chromiumPlatform({ ready: true });
   const p = cp.platform;
   setPlatform(p);
   setHosts({ FONT_CDN_HOST: 'fonts.bench.test' });

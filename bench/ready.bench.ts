@@ -41,7 +41,7 @@ function profiles(n: number): Profile[] {
 // A fresh platform per round: every session binds its watcher and keeper on first use, as at a real start.
 async function prepare(n: number): Promise<TestPlatform> {
   const clock = fakeClock();
-  const tp = testPlatform({ clock });
+  const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   // Naver never answers the confirmations: they stay behind the start
   tp.route('blog.naver.com', () => ({ hang: true }));

@@ -42,7 +42,7 @@ ${items(1640, '본문')}
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
-  const cp = await chromiumPlatform();
+  const cp = await chromiumPlatform({ ready: true });
   const p = cp.platform;
   setPlatform(p);
   p.route(HOST, (req) => {

@@ -12,7 +12,7 @@ let tp: TestPlatform;
 let lines: string[];
 
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   setPlatform(tp);
   resetState();
   lines = [];

@@ -7,7 +7,7 @@ import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts'
 
 let cp: ChromiumPlatform;
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   cp.platform.route('nid.naver.com', (req) => {
     const u = new URL(req.url);
     const box = u.searchParams.get('box');

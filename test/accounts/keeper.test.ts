@@ -21,7 +21,7 @@ const nowS = () => Math.floor(clock.now() / 1000);
 
 beforeEach(() => {
   clock = fakeClock();
-  tp = testPlatform({ clock });
+  tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   lines = [];
   setLogSink((_s, line) => lines.push(line));

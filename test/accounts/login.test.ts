@@ -67,7 +67,7 @@ before(async () => {
 after(() => stand.close());
 
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
   resetState();
@@ -128,7 +128,7 @@ test('a sign-in without stay-signed-in survives a restart and reads signed in, w
   assert.ok(kept.some((c) => c.name === 'NID_AUT'), 'the keeper gave the sign-in cookie an expiry');
   const profiles = state.profiles;
   calls.runDue = [];
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
   resetUi();
@@ -360,7 +360,7 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
 
 test('a time-out of the my-blog check during an addition changes nothing', async () => {
   const clock = fakeClock();
-  tp = testPlatform({ clock });
+  tp = testPlatform({ ready: true, clock });
   stand.route(tp);
   setPlatform(tp);
   state.profiles = [prof(A)];

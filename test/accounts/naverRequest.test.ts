@@ -17,7 +17,7 @@ before(async () => {
 });
 after(() => stand.close());
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
   stand.seen.length = 0;
@@ -85,7 +85,7 @@ test('a method, headers and body go out; a 303 goes on as GET; no session given 
 
 test('no answer within 20 seconds fails with its text and aborts the request', async () => {
   const clock = fakeClock();
-  tp = testPlatform({ clock });
+  tp = testPlatform({ ready: true, clock });
   stand.route(tp);
   setPlatform(tp);
   let closed = false;

@@ -29,7 +29,7 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
 const pw = (id: string) => (viewOf(id).page as ChromiumPage).pw();
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   setLogSink(() => {});
   const p = cp.platform;

@@ -82,7 +82,7 @@ describe('on this computer', () => {
   let bin: FakeBin;
   const shellBefore = process.env.SHELL;
   beforeEach(() => {
-    tp = testPlatform();
+    tp = testPlatform({ ready: true });
     setPlatform(tp);
     bin = fakeBin(tp.root);
     process.env.SHELL = bin.shell;

@@ -50,7 +50,7 @@ interface W {
 let w: W;
 
 async function world(clock?: Clock): Promise<W> {
-  const tp = testPlatform({ clock });
+  const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetState();
   resetAiQueue();

@@ -21,7 +21,7 @@ let lines: string[];
 const shellBefore = process.env.SHELL;
 
 beforeEach(async () => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   setPlatform(tp);
   bin = fakeBin(tp.root);
   process.env.SHELL = bin.shell;

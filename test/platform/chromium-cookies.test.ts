@@ -9,7 +9,7 @@ import type { RouteAnswer } from '../support/platform.ts';
 
 let cp: ChromiumPlatform;
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   const p = cp.platform;
   p.app.ready();
   p.route('nid.example.test', (req): RouteAnswer => {

@@ -11,7 +11,7 @@ const asked: string[] = [];
 const html = (body: string): RouteAnswer => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><body style="margin:0">${body}</body></html>` });
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   cp.platform.app.ready();
   cp.platform.route('nav.example.test', (req): RouteAnswer => {
     const u = new URL(req.url);
@@ -117,7 +117,7 @@ test('the new-window rule is asked before a window is made: denied, nothing of i
 });
 
 test('a capture at display scale 2 has twice the pixels, the content where it stands', async () => {
-  const cp2 = await chromiumPlatform({ displayScale: 2 });
+  const cp2 = await chromiumPlatform({ ready: true, displayScale: 2 });
   try {
     const p = cp2.platform;
     p.app.ready();

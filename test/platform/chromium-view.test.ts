@@ -4,7 +4,7 @@ import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts'
 
 let cp: ChromiumPlatform;
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
 });
 after(async () => {
   await cp.close();

@@ -26,7 +26,7 @@ function typing(d: Debugger): void {
 }
 
 test('typed commands go out as the protocol names them; raw ones pass through unchanged', async () => {
-  const p = testPlatform();
+  const p = testPlatform({ ready: true });
   try {
     const page = fakePage(p.sessionFromPartition('persist:p-0000000000aa'));
     void typing;

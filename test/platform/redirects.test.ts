@@ -83,7 +83,7 @@ before(async () => {
 after(() => new Promise<void>((r) => server.close(() => r())));
 
 function platformWithHosts(): TestPlatform {
-  const p = testPlatform();
+  const p = testPlatform({ ready: true });
   p.route('a.example.test', port);
   p.route('b.example.test', port);
   return p;

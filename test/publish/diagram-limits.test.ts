@@ -13,7 +13,7 @@ const quick: RenderLimits = { ...RENDER_LIMITS, loadMs: 150, fontsMs: 150, settl
 const page = (): FakePage => p.windows[0].page as FakePage;
 
 before(() => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   dir = mkdtempSync(join(tmpdir(), 'zorvi-card-'));
 });

@@ -18,7 +18,7 @@ const count = (host: string) => hits.get(host) ?? 0;
 const RED_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8AARQMBBQUMzKNSAAAAAElFTkSuQmCC', 'base64');
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   dir = mkdtempSync(join(tmpdir(), 'zorvi-card-'));
   setHosts({ FONT_CDN_HOST: 'fonts.d-card.test' });

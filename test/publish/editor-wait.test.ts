@@ -5,7 +5,7 @@ import { openPage, pageOps } from '../../app/publish/editor.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
 
 test('waitFor keeps its limit while a page script waits for a slow load', async () => {
-  const p = testPlatform();
+  const p = testPlatform({ ready: true });
   setPlatform(p);
   const view = p.createView({ partition: 'persist:p-000000000wait' });
   const page = view.page as FakePage;
@@ -27,7 +27,7 @@ test('waitFor keeps its limit while a page script waits for a slow load', async 
 });
 
 test('openPage starts each retry a turn after the failed load, never inside its failure', async () => {
-  const p = testPlatform();
+  const p = testPlatform({ ready: true });
   setPlatform(p);
   const view = p.createView({ partition: 'persist:p-000000000turn' });
   const page = view.page as FakePage;

@@ -42,7 +42,7 @@ const results = () => sent.filter((s) => s.event === 'result').map((s) => s.payl
 const claimsSent = () => sent.filter((s) => s.event === 'claim').map((s) => `${s.ws ?? 'home'}:${String(s.payload)}`);
 
 beforeEach(() => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   resetState();
   resetUi();

@@ -17,7 +17,7 @@ let p: TestPlatform;
 const requests: { url: string; cookie?: string }[] = [];
 
 before(async () => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   dir = mkdtempSync(join(tmpdir(), 'zorvi-dl-'));
   server = createServer((req, res) => {

@@ -27,7 +27,7 @@ let view: View;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   setHosts({ BLOG_HOST: BLOG, FONT_CDN_HOST: 'fonts.d-pictures.test' });
   cp.platform.route(BLOG, dHost(() => config));

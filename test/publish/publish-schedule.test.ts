@@ -14,7 +14,7 @@ let config: HostConfig = {};
 let seq = 0;
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   setHosts({ BLOG_HOST: BLOG });
   cp.platform.route(BLOG, dHost(() => config));

@@ -31,7 +31,7 @@ const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs
 
 beforeEach(() => {
   clock = fakeClock();
-  p = testPlatform({ clock });
+  p = testPlatform({ ready: true, clock });
   setPlatform(p);
   resetUi();
   resetStart();

@@ -27,7 +27,7 @@ const WEB_PAGE = `<!doctype html><html><body><h1>Zorvi</h1>
 let cp: ChromiumPlatform;
 
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   resetUi();
   resetState();

@@ -16,7 +16,7 @@ let webId = 0;
 const WEB = 'https://app.zorvi.test';
 
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   setPlatform(tp);
   config.WEB = WEB;
   config.WEB_ORIGIN = WEB;

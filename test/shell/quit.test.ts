@@ -9,7 +9,7 @@ import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
 beforeEach(() => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   resetQuitting();
   resetHooks();

@@ -126,6 +126,7 @@ test('a second start brings the window forward and hands over its first zorvi://
 
 test('before quit: quitting, the running AI item aborted, every cookie store flushed without waiting', () => {
   moduleStart(env);
+  p.app.ready(); // the application is running: its sessions exist
   state.profiles = [
     { id: '00000000000a', label: 'a', blog_id: 'a' },
     { id: '00000000000b', label: 'b', blog_id: 'b' },
@@ -381,6 +382,7 @@ test('an unwritable data folder: a dialog names the folder and the reason, and t
 
 test('the quit is held until every cookie store is flushed, at most the cap, then asked for again', async () => {
   moduleStart(env);
+  p.app.ready(); // the application is running: its sessions exist
   state.profiles = [{ id: '00000000000a', label: 'a', blog_id: 'a' }];
   const done: string[] = [];
   let finishA!: () => void;
@@ -403,6 +405,7 @@ test('the quit is held until every cookie store is flushed, at most the cap, the
 
 test('a cookie store that never answers holds the quit no longer than the cap', async () => {
   moduleStart(env);
+  p.app.ready(); // the application is running: its sessions exist
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = () => new Promise(() => {});
   p.app.quit();
   await clock.advance(FLUSH_CAP_MS - 1);
@@ -413,6 +416,7 @@ test('a cookie store that never answers holds the quit no longer than the cap', 
 
 test('the system shutting down (no before-quit on Windows) quits, which flushes; a sign-in change flushes its account', async () => {
   moduleStart(env);
+  p.app.ready(); // the application is running: its sessions exist
   const flushed: string[] = [];
   for (const part of ['persist:zorvi', 'persist:p-00000000000c']) p.sessionFromPartition(part).cookies.flushStore = async () => void flushed.push(part);
   await flushAccount('00000000000c');
@@ -452,6 +456,7 @@ test('open at login: only macOS and Windows have it; what the system reports bac
 
 test('an update install is not held: its flushes start at once and its quit goes through; a failed install holds the next quit again', async () => {
   moduleStart(env);
+  p.app.ready(); // the application is running: its sessions exist
   const flushed: string[] = [];
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void flushed.push('web');
   quitForUpdate();

@@ -49,7 +49,7 @@ test('a saver killed at random moments always leaves a complete record, old or n
   }
   // the application's own read takes the state file, never a temp file left by a kill
   let litter = 0;
-  const p = testPlatform();
+  const p = testPlatform({ ready: true });
   try {
     setPlatform(p);
     for (const d of dirs) {

@@ -11,7 +11,7 @@ let p: TestPlatform;
 let lines: string[];
 
 beforeEach(() => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   resetState();
   lines = [];

@@ -12,7 +12,7 @@ import type { FakeWindow } from '../support/platform.ts';
 
 let cp: ChromiumPlatform;
 before(async () => {
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
 });
 after(async () => {
   resetUpdate();

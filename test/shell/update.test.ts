@@ -92,7 +92,7 @@ describe('updater, question window, install', () => {
 
   beforeEach(() => {
     clock = fakeClock();
-    p = testPlatform({ clock });
+    p = testPlatform({ ready: true, clock });
     setPlatform(p);
     resetHooks();
     resetQuitting();

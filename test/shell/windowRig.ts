@@ -51,7 +51,7 @@ export function setConfig(): void {
 /** everything up to the window; `make` false leaves the window unmade */
 export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Promise<Rig> {
   const clock = fakeClock();
-  const tp = testPlatform({ clock });
+  const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetUi();
   resetState();

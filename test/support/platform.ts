@@ -684,7 +684,9 @@ export interface FakeApp extends AppHost {
   exits: (number | undefined)[];
   resume(): void;
   shutdown(): void;
+  /** the engine's ready: until then sessions, views, windows and trays cannot be made */
   ready(): void;
+  isReady(): boolean;
 }
 
 function fakeApp(root: string): FakeApp {
@@ -693,6 +695,7 @@ function fakeApp(root: string): FakeApp {
   const shutdowns = new Set<() => void>();
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
+  let isReady = false;
   const paths: Record<string, string> = {
     userData: join(root, 'userData'),
     temp: join(root, 'temp'),
@@ -727,7 +730,11 @@ function fakeApp(root: string): FakeApp {
     menuRemoved: false,
     hostname: () => 'test-host',
     whenReady: () => ready,
-    ready: () => readyResolve(),
+    isReady: () => isReady,
+    ready: () => {
+      isReady = true;
+      readyResolve();
+    },
     getPath: (name) => paths[name],
     setPath: (name, value) => (paths[name] = value),
     appendSwitch: (name, value) => a.switches.push([name, value]),
@@ -821,6 +828,8 @@ export interface TestPlatform extends Platform {
 
 export interface TestPlatformOptions {
   clock?: Clock;
+  /** the platform starts ready (for tests that are not about the start) */
+  ready?: boolean;
   /** the display's scale factor: pages draw and capture at it (default 1) */
   displayScale?: number;
   pageFactory?: PageFactory;
@@ -860,12 +869,15 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);
     },
+    // as the engine: none of these before the application is ready
     sessionFromPartition(partition) {
+      if (!tp.app.isReady()) throw new TypeError('Session can only be received when app is ready');
       let s = sessions.get(partition);
       if (!s) sessions.set(partition, (s = (tp.sessionFactory ?? testSession)(partition, routes, clock)));
       return s;
     },
     createView(vo) {
+      if (!tp.app.isReady()) throw new Error('Cannot create WebContentsView before app is ready');
       const session = tp.sessionFromPartition(vo.partition);
       const page = tp.pageFactory ? tp.pageFactory(session, { preload: vo.preload, additionalArguments: vo.additionalArguments }) : fakePage(session, opts.displayScale ?? 1);
       const v = fakeView(page, vo);
@@ -873,6 +885,7 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
       return v;
     },
     createWindow(wo) {
+      if (!tp.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
       const session = tp.sessionFromPartition(wo.partition ?? 'zorvi-window-' + nextId);
       const page = tp.pageFactory ? tp.pageFactory(session, { offscreen: wo.offscreen, width: wo.width, height: wo.height }) : fakePage(session, opts.displayScale ?? 1);
       const w = fakeWindow(wo, page);
@@ -880,10 +893,12 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
       return w;
     },
     createTray() {
+      if (!tp.app.isReady()) throw new Error('Cannot create Tray before app is ready');
       const t = fakeTray();
       tp.trays.push(t);
       return t;
     },
   };
+  if (opts.ready) tp.app.ready();
   return tp;
 }

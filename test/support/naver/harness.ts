@@ -44,7 +44,7 @@ export function quickClock(k: number): Clock {
 export const QUICK = 10;
 
 export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
-  const cp = await chromiumPlatform({ clock: o.speed === 1 ? undefined : quickClock(o.speed ?? QUICK) });
+  const cp = await chromiumPlatform({ ready: true, clock: o.speed === 1 ? undefined : quickClock(o.speed ?? QUICK) });
   setPlatform(cp.platform);
   setHosts({ FONT_CDN_HOST: FONT_HOST });
   cp.platform.route(FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' }));

@@ -27,7 +27,7 @@ export interface World {
 
 export function world(opts: { clock?: Clock; server?: string } = {}): World {
   closeAllSockets();
-  const tp = testPlatform({ clock: opts.clock });
+  const tp = testPlatform({ ready: true, clock: opts.clock });
   setPlatform(tp);
   resetState();
   resetUi();
