@@ -29,7 +29,7 @@ const SNAP = { url: 'https://blog.naver.com/myblog', title: 't', text: '', dialo
 
 beforeEach(() => {
   clock = fakeClock();
-  p = testPlatform({ clock });
+  p = testPlatform({ ready: true, clock });
   setPlatform(p);
   resetUi();
   state.homeWs = 'home';

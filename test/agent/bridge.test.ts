@@ -13,7 +13,7 @@ let p: TestPlatform;
 let sock: string;
 let warnings: string[];
 beforeEach(() => {
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   sock = join(p.root, 'userData', 'zorvi-browser.sock');
   warnings = [];
