@@ -60,6 +60,8 @@ export interface Stand {
   webSession: { token: string; slug: string };
   /** the web-session exchange fails with this status */
   webSessionFails: number | null;
+  /** the blog statistics routes: the todo answer per blog, and what arrived */
+  naverBlog: NaverBlogStand;
   /** issue an access token the server accepts */
   grant(): { access: string; refresh: string };
   /** MCP tool calls on /v1/mcp: the tool, its arguments and the X-Zorvi-Via header */
@@ -73,6 +75,26 @@ export interface Stand {
   /** the answer to a chat report; 'hang' never answers */
   onLocalEvent: (chat: string, body: Record<string, unknown>) => unknown | 'hang';
   close(): Promise<void>;
+}
+
+export interface NaverBlogStand {
+  /** the todo answer for a blog (default: no days) */
+  todo: (blog: string, workspace: string | null) => unknown;
+  readonly asks: { blog: string; workspace: string | null }[];
+  readonly days: { blog: string; days: unknown[]; workspace: string | null }[];
+  readonly errors: { blog: string; reason: string; workspace: string | null }[];
+  /** the days call answers with this status */
+  daysFail: number | null;
+}
+
+const isInt = (v: unknown, min: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= min;
+
+/** a day as the service takes it: date text, total integer >= 0, rows of a word and an inflow >= 1 */
+function isStatDay(d: unknown): boolean {
+  if (typeof d !== 'object' || d === null) return false;
+  const r = d as Record<string, unknown>;
+  if (typeof r.date !== 'string' || !r.date || !isInt(r.total, 0) || !Array.isArray(r.rows)) return false;
+  return r.rows.every((x) => typeof x === 'object' && x !== null && typeof (x as Record<string, unknown>).q === 'string' && isInt((x as Record<string, unknown>).cv, 1));
 }
 
 function tok(prefix: string): string {
@@ -133,6 +155,7 @@ export async function startStand(): Promise<Stand> {
     mcpRefuse: new Set(),
     localEvents: [],
     onLocalEvent: () => ({ data: {} }),
+    naverBlog: { todo: () => ({ data: { dates: [] } }), asks: [], days: [], errors: [], daysFail: null },
     grant() {
       const access = tok('at');
       const refresh = tok('rt');
@@ -255,6 +278,31 @@ export async function startStand(): Promise<Stand> {
     if (path === '/v1/test/me') {
       if (!s.valid.has(auth) || s.refuseRest) return json(res, 401, { error: { message: 'token expired' } });
       return json(res, 200, { me: 'ok', method: req.method, body: await bodyOf(req) });
+    }
+    if (path.startsWith('/v1/naver-blog/')) {
+      if (!s.valid.has(auth)) return json(res, 401, { error: { message: 'unauthorized' } });
+      const ws = req.headers['x-workspace'];
+      const workspace = typeof ws === 'string' ? ws : null;
+      const nb = s.naverBlog;
+      if (req.method === 'GET' && path === '/v1/naver-blog/todo') {
+        const blog = u.searchParams.get('blog');
+        if (!blog) return json(res, 400, { error: { message: 'blog required' } });
+        nb.asks.push({ blog, workspace });
+        return json(res, 200, nb.todo(blog, workspace));
+      }
+      if (req.method === 'POST' && path === '/v1/naver-blog/days') {
+        const b = await bodyOf(req);
+        if (typeof b.blog !== 'string' || !b.blog || !Array.isArray(b.days) || !b.days.length || !b.days.every(isStatDay)) return json(res, 400, { error: { message: 'bad days' } });
+        if (nb.daysFail) return json(res, nb.daysFail, { error: { message: 'days refused' } });
+        nb.days.push({ blog: b.blog, days: b.days, workspace });
+        return json(res, 200, { ok: true });
+      }
+      if (req.method === 'POST' && path === '/v1/naver-blog/error') {
+        const b = await bodyOf(req);
+        if (typeof b.blog !== 'string' || !b.blog || typeof b.reason !== 'string' || !b.reason) return json(res, 400, { error: { message: 'bad error' } });
+        nb.errors.push({ blog: b.blog, reason: b.reason, workspace });
+        return json(res, 200, { ok: true });
+      }
     }
     json(res, 404, { error: 'not found' });
   }

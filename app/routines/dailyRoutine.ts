@@ -1,0 +1,176 @@
+// The per-account routine scheduler: one chain of turns for the whole application, so at
+// most one job talks to Naver at any moment; each profile has at most one turn waiting or
+// running. The time a job last succeeded is stored on the profile; failures live in memory.
+import type { Profile } from '../accounts/profiles.rules.ts';
+import { platform } from '../platform/index.ts';
+import { LoginError } from '../publish/errors.ts';
+import { markLost } from '../shell/cross.ts';
+import { warn } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { JOB_LIMIT_MS, TICK, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
+import { syncStats } from './stat.ts';
+
+export { HOUR, JOBS, JOB_LIMIT_MS, RETRY, TICK, dueJobs, failKey } from './dailyRoutine.rules.ts';
+
+/** one job's operation; the signal is aborted when its deadline passed */
+export type JobRun = (p: Profile, signal: AbortSignal) => Promise<unknown>;
+
+export interface RoutineConfig {
+  /** job key to its operation; a key without one is not run */
+  run: Partial<Record<JobKey, JobRun>>;
+  /** profile id to the signed-in flag */
+  loggedIn(id: string): boolean;
+  /** whether routine work may run now */
+  idle(): boolean;
+  save(): void;
+  /** the profile of an id as it is now; none once it was dropped */
+  profile(id: string): Profile | undefined;
+  /** told of every failed job */
+  onError?(p: Profile, e: unknown): void;
+  now?(): number;
+  /** the log for failures */
+  log?(...parts: unknown[]): void;
+  /** a job's deadline */
+  limitMs?: number;
+}
+
+export interface Scheduler {
+  /** queues a turn for the profile unless it has one waiting or running; gives the chain's end */
+  runDue(id: string | null | undefined): Promise<void>;
+  /** every TICK: `runDue` for each profile of the source, in order, then the tick operation */
+  start(source: () => readonly Profile[], tick: () => unknown): unknown;
+  readonly failedAt: Map<string, number>;
+  readonly queued: Set<string>;
+}
+
+const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function dailyRoutine(c: RoutineConfig): Scheduler {
+  const failedAt = new Map<string, number>();
+  const queued = new Set<string>();
+  let tail: Promise<void> = Promise.resolve();
+  const now = c.now ?? (() => platform().clock.now());
+  const log = c.log ?? ((...parts: unknown[]) => warn('routine', ...parts));
+  const limitMs = c.limitMs ?? JOB_LIMIT_MS;
+
+  // The job, or its deadline: a hung request must not stop the chain for every account.
+  // The operation is told to stop; whatever it settles to afterwards is not counted.
+  function runLimited(fn: JobRun, p: Profile): Promise<unknown> {
+    const clock = platform().clock;
+    const ctl = new AbortController();
+    let timer: unknown = null;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        ctl.abort();
+        reject(new Error(overdueText(limitMs)));
+      }, limitMs);
+    });
+    const job = Promise.resolve().then(() => fn(p, ctl.signal));
+    job.catch(() => {});
+    return Promise.race([job, deadline]).finally(() => clock.clearTimeout(timer));
+  }
+
+  async function runJob(id: string, job: Job, fn: JobRun): Promise<void> {
+    const p = c.profile(id);
+    if (!p) return;
+    const key = failKey(id, job.key);
+    try {
+      await runLimited(fn, p);
+    } catch (e) {
+      failedAt.set(key, now());
+      log(job.key, whoOf(p), textOf(e));
+      try {
+        c.onError?.(p, e);
+      } catch (e2) {
+        log(job.key, whoOf(p), textOf(e2));
+      }
+      return;
+    }
+    // the profile may have been dropped (or replaced) while the job ran
+    const cur = c.profile(id);
+    if (!cur) return;
+    cur[job.at] = now();
+    failedAt.delete(key);
+    try {
+      c.save();
+    } catch (e) {
+      log(job.key, whoOf(cur), textOf(e));
+    }
+  }
+
+  async function turn(id: string): Promise<void> {
+    try {
+      if (!c.idle()) return;
+      const jobs = dueJobs(c.profile(id), c.loggedIn(id), now(), failedAt);
+      for (const job of jobs) {
+        const fn = c.run[job.key];
+        if (!fn) continue;
+        // a post job that started meanwhile holds back the rest of the turn
+        if (!c.idle()) return;
+        await runJob(id, job, fn);
+      }
+    } finally {
+      queued.delete(id);
+    }
+  }
+
+  function runDue(id: string | null | undefined): Promise<void> {
+    if (!id || queued.has(id)) return tail;
+    queued.add(id);
+    tail = tail.then(() => turn(id)).catch((e: unknown) => log('turn', id, textOf(e)));
+    return tail;
+  }
+
+  function start(source: () => readonly Profile[], tick: () => unknown): unknown {
+    return platform().clock.setInterval(() => {
+      try {
+        // read afresh at every tick: accounts come and go
+        for (const p of source()) if (p && typeof p.id === 'string') void runDue(p.id);
+        void Promise.resolve(tick()).catch((e: unknown) => log('tick', textOf(e)));
+      } catch (e) {
+        log('tick', textOf(e));
+      }
+    }, TICK);
+  }
+
+  return { runDue, start, failedAt, queued };
+}
+
+// ---------------------------------------------------------------- the application's scheduler
+
+let app: Scheduler | null = null;
+
+/** the operations of other subsystems (the place probe), handed in by the wiring */
+export type RoutineOps = Partial<Record<JobKey, JobRun>>;
+
+/** the application's scheduler, made once at module start */
+export function makeScheduler(ops: RoutineOps = {}): Scheduler {
+  app = dailyRoutine({
+    run: { stat: syncStats, ...ops },
+    loggedIn: (id) => ui.loggedIn[id] === true,
+    idle: () => !!state.auth && !ui.busy,
+    save,
+    profile: (id) => state.profiles.find((p) => p?.id === id),
+    onError: (p, e) => {
+      if (e instanceof LoginError) markLost(p.id);
+    },
+  });
+  return app;
+}
+
+/** the ready step: the timer over the stored profile list, carrying the tick operation */
+export function startRoutines(tick: () => unknown): void {
+  if (!app) return;
+  app.start(() => state.profiles, tick);
+}
+
+/** an account became signed in: queue its due routines */
+export function runDue(id: string): Promise<void> {
+  return app ? app.runDue(id) : Promise.resolve();
+}
+
+/** tests: a fresh run */
+export function resetRoutines(): void {
+  app = null;
+}

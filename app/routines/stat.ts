@@ -1,0 +1,87 @@
+// The blog statistics sync: the service names the days it still lacks, each day's search
+// inflow is read from the blog statistics host with the owner's Naver sign-in, and the days
+// go to the service in one call. A changed answer shape is reported, never sent as zeros.
+import { naverRequest, sessionOf } from '../accounts/cookies.ts';
+import type { Profile } from '../accounts/profiles.rules.ts';
+import { wsOf } from '../accounts/workspace.ts';
+import { platform } from '../platform/index.ts';
+import { LoginError } from '../publish/errors.ts';
+import { authCall } from '../service/auth.ts';
+import { hosts } from '../shell/endpoints.ts';
+import { warn } from '../shell/log.ts';
+import { DAY_GAP_MS, STAT_MSG, SHAPE_MSG, ShapeError, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
+
+export { ShapeError, dayOf, type StatDay, type StatRow } from './stat.rules.ts';
+
+const STOPPED = 'stopped';
+
+function stopIf(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(STOPPED);
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  const clock = platform().clock;
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    const stop = () => {
+      clock.clearTimeout(timer);
+      reject(new Error(STOPPED));
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/** one day's answer: the day's record, or the failure that ends the loop */
+async function readDay(p: Profile, date: string): Promise<StatDay> {
+  const host = hosts.BLOG_STAT_HOST;
+  const r = await naverRequest(statUrl(host, date), { session: sessionOf(p.id), headers: { Referer: statHome(host) } });
+  if (r.status === 401 || r.status === 403) throw new LoginError(STAT_MSG.login);
+  // a signed-out sign-in is sent on to the sign-in page: not a changed shape
+  if (!fromStatHost(r.url, host)) throw new LoginError(STAT_MSG.login);
+  if (r.status < 200 || r.status > 299) throw new Error(STAT_MSG.status(r.status));
+  let answer: unknown;
+  try {
+    answer = JSON.parse(r.text);
+  } catch {
+    throw new ShapeError(SHAPE_MSG.notJson);
+  }
+  const day = dayOf(answer);
+  if (day instanceof ShapeError) throw day;
+  return { date, total: day.total, rows: day.rows };
+}
+
+/** the "stat" job of a profile: ends when its days are sent, or fails */
+export async function syncStats(p: Profile, signal?: AbortSignal): Promise<void> {
+  const blog = p.blog_id;
+  if (!blog) throw new Error(STAT_MSG.noBlog);
+  const ws = wsOf(p);
+  const headers: Record<string, string> = ws ? { 'X-Workspace': ws } : {};
+  const dates = datesOf(await authCall(`/v1/naver-blog/todo?blog=${encodeURIComponent(blog)}`, { headers }));
+  const days: StatDay[] = [];
+  let lost: LoginError | null = null;
+  try {
+    for (const date of dates) {
+      stopIf(signal);
+      days.push(await readDay(p, date));
+      await pause(DAY_GAP_MS, signal);
+    }
+  } catch (e) {
+    if (e instanceof ShapeError) {
+      warn('routine', 'stat', blog, e.message);
+      stopIf(signal);
+      await authCall('/v1/naver-blog/error', { method: 'POST', headers, body: { blog, reason: e.message } }).catch(() => {});
+    } else if (e instanceof LoginError) {
+      lost = e;
+    } else {
+      throw e;
+    }
+  }
+  // past its deadline the job was already counted failed: nothing more goes out
+  stopIf(signal);
+  if (days.length > 0) await authCall('/v1/naver-blog/days', { method: 'POST', headers, body: { blog, days } });
+  if (lost) throw lost;
+}

@@ -1,0 +1,199 @@
+// The blog statistics sync against the REST stand-in of the service and an HTTPS stand-in
+// of the blog statistics host, which answers only the owner's sign-in.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { Profile } from '../../app/accounts/profiles.rules.ts';
+import { resetLogin } from '../../app/accounts/stat.ts';
+import { makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
+import { syncStats } from '../../app/routines/stat.ts';
+import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { startStand, type Stand } from '../support/service/server.ts';
+import { world, type World } from '../support/service/setup.ts';
+import { CHANGED, EMPTY, GOOD, SIGNED_IN, STAT_HOST, startStatStand, type DayAnswer, type StatStand } from './statStand.ts';
+
+const A = '0000000000a1';
+const GOOD_DAY = { total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] };
+const EMPTY_DAY = { total: 0, rows: [] };
+
+let stand: Stand;
+let stat: StatStand;
+let w: World;
+let clock: FakeClock;
+
+before(async () => {
+  stand = await startStand();
+  stat = await startStatStand();
+});
+after(async () => {
+  await stand.close();
+  await stat.close();
+});
+
+async function signInNaver(id: string, value = SIGNED_IN): Promise<void> {
+  await w.tp.sessionFromPartition(`persist:p-${id}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value, domain: '.naver.com', secure: true, httpOnly: true });
+}
+
+function todo(dates: unknown): void {
+  stand.naverBlog.todo = () => ({ data: { dates } });
+}
+
+/** days answered by date: the map's answer, else a good day */
+function days(by: Record<string, () => DayAnswer>): void {
+  stat.day = (date) => (by[date] ?? GOOD)();
+}
+
+/** runs a promise to its end, moving the clock over the pauses between days */
+async function drive<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  out.catch(() => {});
+  for (let i = 0; i < 400 && !done; i++) await clock.advance(100);
+  return out;
+}
+
+beforeEach(async () => {
+  clock = fakeClock();
+  w = world({ clock, server: stand.url });
+  resetLogin();
+  resetRoutines();
+  stat.route(w.tp);
+  stat.seen.length = 0;
+  stat.signedOut = 'redirect';
+  days({});
+  const nb = stand.naverBlog;
+  nb.asks.length = 0;
+  nb.days.length = 0;
+  nb.errors.length = 0;
+  nb.daysFail = null;
+  todo([]);
+  const t = stand.grant();
+  state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
+  state.homeWs = 'ws-home';
+  state.profiles = [{ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog', ws: 'ws-9' } as Profile];
+  await signInNaver(A);
+});
+afterEach(() => w.done());
+
+const profile = () => state.profiles[0];
+const statDates = () => stat.seen.filter((s) => s.host === STAT_HOST).map((s) => s.query.find(([k]) => k === 'startDate')?.[1]);
+
+test('the days the service names are read with the owner\'s sign-in and sent in one call, good and empty alike', async () => {
+  todo(['2026-12-01', '2026-12-02']);
+  days({ '2026-12-02': EMPTY });
+  await drive(syncStats(profile()));
+  assert.deepEqual(stand.naverBlog.asks, [{ blog: 'myblog', workspace: 'ws-9' }]);
+  assert.deepEqual(statDates(), ['2026-12-01', '2026-12-02']);
+  assert.ok(stat.seen.every((s) => s.cookie.includes(`NID_AUT=${SIGNED_IN}`) && s.referer === `https://${STAT_HOST}/`));
+  assert.deepEqual(stand.naverBlog.days, [
+    {
+      blog: 'myblog',
+      workspace: 'ws-9',
+      days: [
+        { date: '2026-12-01', ...GOOD_DAY },
+        { date: '2026-12-02', ...EMPTY_DAY },
+      ],
+    },
+  ]);
+  assert.deepEqual(stand.naverBlog.errors, []);
+});
+
+test('a changed answer shape reaches the service as an error, never as zeros; the days before it are still sent', async (t) => {
+  const cases: { name: string; answer: () => DayAnswer; reason: string }[] = [
+    { name: 'no statDataList', answer: CHANGED, reason: 'statDataList 가 없어요' },
+    { name: 'a page that is not JSON on the statistics host', answer: () => ({ status: 200, body: '<html>점검 중</html>' }), reason: '응답이 JSON 이 아니에요' },
+  ];
+  for (const c of cases)
+    await t.test(c.name, async () => {
+      stand.naverBlog.days.length = 0;
+      stand.naverBlog.errors.length = 0;
+      stat.seen.length = 0;
+      todo(['2026-12-01', '2026-12-02', '2026-12-03']);
+      days({ '2026-12-02': c.answer });
+      await drive(syncStats(profile()));
+      assert.deepEqual(statDates(), ['2026-12-01', '2026-12-02'], 'the loop ends at the changed day');
+      assert.deepEqual(stand.naverBlog.errors, [{ blog: 'myblog', reason: c.reason, workspace: 'ws-9' }]);
+      assert.deepEqual(stand.naverBlog.days.map((d) => d.days), [[{ date: '2026-12-01', ...GOOD_DAY }]]);
+    });
+});
+
+test('a signed-out answer marks the account lost once and reports no changed shape', async (t) => {
+  const cases: { name: string; setup: () => Promise<void> | void; sentDays: string[] }[] = [
+    { name: 'sent on to the sign-in page', setup: () => signInNaver(A, 'stale'), sentDays: [] },
+    {
+      name: 'a 401 on the third of five days',
+      setup: () => days({ '2026-12-03': () => ({ status: 401, body: '' }) }),
+      sentDays: ['2026-12-01', '2026-12-02'],
+    },
+    { name: 'a 403', setup: () => days({ '2026-12-01': () => ({ status: 403, body: '' }) }), sentDays: [] },
+    { name: 'a redirect off the statistics host', setup: () => days({ '2026-12-02': () => ({ redirect: 'https://nid.naver.com/nidlogin.login' }) }), sentDays: ['2026-12-01'] },
+  ];
+  for (const c of cases)
+    await t.test(c.name, async () => {
+      stand.naverBlog.days.length = 0;
+      stand.naverBlog.errors.length = 0;
+      w.calls.markLost.length = 0;
+      resetRoutines();
+      delete profile().stat_at;
+      await signInNaver(A);
+      days({});
+      await c.setup();
+      todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05']);
+      ui.loggedIn[A] = true;
+      makeScheduler({ places: async () => {} });
+      await drive(runDue(A));
+      assert.deepEqual(w.calls.markLost, [A]);
+      assert.deepEqual(stand.naverBlog.errors, []);
+      assert.deepEqual(stand.naverBlog.days.flatMap((d) => d.days.map((x) => (x as { date: string }).date)), c.sentDays);
+      assert.equal(profile().stat_at, undefined, 'no success');
+      assert.ok(w.lines.includes('[routine] stat myblog 네이버 로그인이 필요해요.'), w.lines.join('\n'));
+    });
+});
+
+test('a status outside 2xx on the third day sends nothing and fails with its text', async () => {
+  todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04']);
+  days({ '2026-12-03': () => ({ status: 500, body: '{}' }) });
+  await assert.rejects(drive(syncStats(profile())), { message: '네이버 통계가 500 를 돌려줬어요.' });
+  assert.deepEqual(statDates(), ['2026-12-01', '2026-12-02', '2026-12-03']);
+  assert.deepEqual(stand.naverBlog.days, []);
+  assert.deepEqual(stand.naverBlog.errors, []);
+});
+
+test('a todo answer without days makes no Naver request and sends nothing', async (t) => {
+  for (const answer of [{}, { data: {} }, { data: { dates: null } }])
+    await t.test(JSON.stringify(answer), async () => {
+      stand.naverBlog.todo = () => answer;
+      await drive(syncStats(profile()));
+      assert.equal(stat.seen.length, 0);
+      assert.deepEqual(stand.naverBlog.days, []);
+    });
+});
+
+test('a day text from the service goes to Naver percent-encoded and cannot add to the query; the home profile sends no workspace', async () => {
+  delete profile().ws;
+  state.homeWs = null;
+  todo(['2026-12-01&exclude=x']);
+  await assert.rejects(drive(syncStats(profile())), { message: '네이버 통계가 400 를 돌려줬어요.' });
+  assert.deepEqual(stat.seen[0].query, [
+    ['timeDimension', 'DATE'],
+    ['startDate', '2026-12-01&exclude=x'],
+    ['exclude', ''],
+  ]);
+  assert.deepEqual(stand.naverBlog.asks, [{ blog: 'myblog', workspace: null }]);
+});
+
+test('a refused days call fails the job; the scheduler keeps its timestamp unset', async () => {
+  todo(['2026-12-01']);
+  stand.naverBlog.daysFail = 500;
+  ui.loggedIn[A] = true;
+  makeScheduler({ places: async () => {} });
+  await drive(runDue(A));
+  assert.equal(profile().stat_at, undefined);
+  assert.ok(w.lines.some((l) => l.startsWith('[routine] stat myblog 500')), w.lines.join('\n'));
+  stand.naverBlog.daysFail = null;
+  await clock.advance(600_000);
+  await drive(runDue(A));
+  assert.equal(profile().stat_at, clock.now());
+  assert.equal(stand.naverBlog.days.length, 1);
+});
