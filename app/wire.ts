@@ -18,7 +18,9 @@ import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, is
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
+import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts';
 import { screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
+import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
 import { bindResume, startService } from './service/start.ts';
@@ -107,6 +109,16 @@ export function wire(): void {
   // ---------------------------------------------------------------- errands
 
   // ---------------------------------------------------------------- routines
+  // the place probe is the errands subsystem's: handed in here once it is built
+  setStep('makeScheduler', () => {
+    makeScheduler({});
+  });
+  setStep('routines', () => startRoutines(() => syncEvery()));
+  provide({
+    runDue: (id) => {
+      runDue(id).catch((e: unknown) => warn('routine', e));
+    },
+  });
 
   // ---------------------------------------------------------------- screen
   setGateDeps({ viewOf });

@@ -140,6 +140,13 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
 // ---------------------------------------------------------------- the application's scheduler
 
 let app: Scheduler | null = null;
+// the running timer and the clock it runs on (a second start replaces it, tests stop it)
+let timer: { handle: unknown; clearInterval(h: unknown): void } | null = null;
+
+function stopTimer(): void {
+  if (timer) timer.clearInterval(timer.handle);
+  timer = null;
+}
 
 /** the operations of other subsystems (the place probe), handed in by the wiring */
 export type RoutineOps = Partial<Record<JobKey, JobRun>>;
@@ -162,7 +169,9 @@ export function makeScheduler(ops: RoutineOps = {}): Scheduler {
 /** the ready step: the timer over the stored profile list, carrying the tick operation */
 export function startRoutines(tick: () => unknown): void {
   if (!app) return;
-  app.start(() => state.profiles, tick);
+  stopTimer();
+  const clock = platform().clock;
+  timer = { handle: app.start(() => state.profiles, tick), clearInterval: (h) => clock.clearInterval(h) };
 }
 
 /** an account became signed in: queue its due routines */
@@ -170,7 +179,8 @@ export function runDue(id: string): Promise<void> {
   return app ? app.runDue(id) : Promise.resolve();
 }
 
-/** tests: a fresh run */
+/** tests: a fresh run, the timer stopped */
 export function resetRoutines(): void {
+  stopTimer();
   app = null;
 }

@@ -8,24 +8,25 @@ import { answer } from './statStand.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 3, 0, 0);
 const MIN = 60_000;
-const naver = (o: Partial<Profile> = {}): Profile => ({ id: '0000000000a1', kind: 'naver', blog_id: 'myblog', label: 'myblog', ...o }) as Profile;
+const A = '0000000000a1';
+const naver = (o: Partial<Profile> = {}): Profile => ({ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog', ...o }) as Profile;
 
 test('due jobs: a signed-in, ready profile past its intervals and retry times, in table order', async (t) => {
-  const cases: { name: string; p: Profile | null; signedIn?: boolean; failed?: [string, number][]; want: string[] }[] = [
+  const cases: { name: string; p: Profile | null; signedIn?: boolean; failed?: [string, 'stat' | 'places', number][]; want: string[] }[] = [
     { name: 'a naver profile that never ran runs stat, then places', p: naver(), want: ['stat', 'places'] },
     { name: 'kakao, gfa and place profiles run nothing', p: null, want: [] },
     { name: 'signed out: none', p: naver(), signedIn: false, want: [] },
     { name: 'not ready (being added, no blog id): none', p: naver({ blog_id: undefined, label: '새 계정' }), want: [] },
-    { name: 'stat failed 9 minutes ago: only places', p: naver(), failed: [['stat', NOW - 9 * MIN]], want: ['places'] },
-    { name: 'stat failed 10 minutes ago: due again', p: naver(), failed: [['stat', NOW - RETRY]], want: ['stat', 'places'] },
+    { name: 'stat failed 9 minutes ago: only places', p: naver(), failed: [[A, 'stat', NOW - 9 * MIN]], want: ['places'] },
+    { name: 'stat failed 10 minutes ago: due again', p: naver(), failed: [[A, 'stat', NOW - RETRY]], want: ['stat', 'places'] },
     { name: 'stat 11 h 59 min ago, places 6 h ago', p: naver({ stat_at: NOW - 12 * HOUR + MIN, places_at: NOW - 6 * HOUR }), want: ['places'] },
     { name: 'stat exactly 12 h ago, places 5 h ago', p: naver({ stat_at: NOW - 12 * HOUR, places_at: NOW - 5 * HOUR }), want: ['stat'] },
-    { name: 'another profile\'s failure does not count', p: naver(), failed: [['stat', NOW]], want: ['stat', 'places'] },
+    { name: 'another profile\'s failure does not count', p: naver(), failed: [['0000000000ff', 'stat', NOW]], want: ['stat', 'places'] },
   ];
   for (const c of cases)
     await t.test(c.name, () => {
       const failedAt = new Map<string, number>();
-      for (const [key, at] of c.failed ?? []) failedAt.set(c.name.startsWith('another') ? failKey('0000000000ff', key as 'stat') : failKey('0000000000a1', key as 'stat'), at);
+      for (const [id, key, at] of c.failed ?? []) failedAt.set(failKey(id, key), at);
       if (c.p === null) {
         for (const kind of ['kakao', 'gfa', 'place'] as const) assert.deepEqual(dueJobs(naver({ kind, joined: true }), true, NOW, failedAt), [], kind);
         return;

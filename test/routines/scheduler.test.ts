@@ -264,4 +264,17 @@ test('each tick reads the list afresh, then runs the tick operation; a profile d
   void runDue(A);
   await runDue(B);
   assert.deepEqual(order, [`stat:${A}`]);
+  // dropped during its own turn: the rest of the turn is skipped, nothing is written on the gone record
+  const gone = blog(A);
+  state.profiles = [gone];
+  ran = [];
+  makeScheduler({
+    stat: job('stat', async () => {
+      state.profiles = [];
+    }),
+    places: job('places'),
+  });
+  await runDue(A);
+  assert.deepEqual(keys(), [`stat:${A}`]);
+  assert.equal(gone.stat_at, undefined);
 });

@@ -172,7 +172,7 @@ test('a todo answer without days makes no Naver request and sends nothing', asyn
 
 test('a day text from the service goes to Naver percent-encoded and cannot add to the query; the home profile sends no workspace', async () => {
   delete profile().ws;
-  state.homeWs = null;
+  delete state.homeWs;
   todo(['2026-12-01&exclude=x']);
   await assert.rejects(drive(syncStats(profile())), { message: '네이버 통계가 400 를 돌려줬어요.' });
   assert.deepEqual(stat.seen[0].query, [

@@ -11,6 +11,7 @@ import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.t
 import { resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
+import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
 import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
@@ -28,7 +29,6 @@ const STILL_EMPTY = [
   'command:pickSave',
   'command:select',
   'command:workspace',
-  'cross:runDue',
   'cross:select',
   'service:acct_found',
   'service:ads',
@@ -37,8 +37,6 @@ const STILL_EMPTY = [
   'service:fetch',
   'service:page',
   'step:linkAgentTools',
-  'step:makeScheduler',
-  'step:routines',
 ];
 
 afterEach(() => {
@@ -52,6 +50,7 @@ afterEach(() => {
   resetWindow();
   resetState();
   resetQuitting();
+  resetRoutines();
 });
 
 function fresh(t: { after(fn: () => void): void }): TestPlatform {
