@@ -13,6 +13,9 @@
 import { bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
+import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
+import { menuCommand } from './accounts/menu.ts';
+import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
@@ -90,6 +93,18 @@ export function wire(): void {
       markLost(id).catch((e: unknown) => warn('login', e));
     },
   });
+  // the list operations and the ad-account picker
+  provide({ select });
+  setHooks({ dropProfile, acct_found: acctFound });
+  setPickerDeps({ ack });
+  setListDeps({});
+  setCommand('add', addCommand);
+  setCommand('cancelAdd', cancelAddCommand);
+  setCommand('select', selectCommand);
+  setCommand('menu', menuCommand);
+  setCommand('pickSave', savePick);
+  setCommand('pickClose', pickClose);
+  setCommand('pickBack', pickBack);
 
   // ---------------------------------------------------------------- service
   addSetup('service', startService);

@@ -521,4 +521,6 @@ export interface Platform {
    * channel); the handler's result is the reply the script gets.
    */
   handlePageCalls(channel: string, fn: (call: PageCall) => Promise<unknown>): Unsubscribe;
+  /** shows a context menu over a window at the pointer; an item's click runs when chosen */
+  popupMenu(parent: Window | null, items: MenuItem[]): void;
 }

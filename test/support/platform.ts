@@ -824,6 +824,8 @@ export interface TestPlatform extends Platform {
   callFromPage(channel: string, call: PageCall): Promise<unknown>;
   /** replace how sessions are made (Chromium-backed: the browser's own cookies) */
   sessionFactory: SessionFactory | null;
+  /** every context menu shown, in order: the window it was shown on and its items */
+  readonly menus: { parent: Window | null; items: MenuItem[] }[];
 }
 
 export interface TestPlatformOptions {
@@ -865,6 +867,10 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
       return fn ? fn(structuredClone(call)) : undefined;
     },
     sessionFactory: null,
+    menus: [],
+    popupMenu(parent, items) {
+      tp.menus.push({ parent, items });
+    },
     fetch: (url, init) => fetch(url, init),
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);

@@ -20,20 +20,10 @@ import { testPlatform, type TestPlatform } from '../support/platform.ts';
 // The slots still waiting for their subsystem. This list may only shrink: each subsystem
 // that lands removes its names here.
 const STILL_EMPTY = [
-  'command:add',
   'command:agentLink',
-  'command:cancelAdd',
-  'command:menu',
-  'command:pickBack',
-  'command:pickClose',
-  'command:pickSave',
-  'command:select',
   'command:workspace',
-  'cross:select',
-  'service:acct_found',
   'service:ads',
   'service:browser_request',
-  'service:dropProfile',
   'service:fetch',
   'service:page',
   'step:linkAgentTools',

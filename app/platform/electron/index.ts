@@ -179,6 +179,7 @@ export function electronPlatform(): Platform {
     clock,
     app: host,
     dialogs,
+    popupMenu: (parent, items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: unwrapWindow(parent) ?? undefined }),
     clipboard: {
       readText: () => clipboard.readText(),
       readHTML: () => clipboard.readHTML(),

@@ -1,0 +1,317 @@
+// The account list's operations: choosing a row (and what its view opens for the section),
+// adding an empty account and withdrawing it, the removal question, and dropping an
+// account with its sign-in. A post job's view is the job's: whatever would navigate or
+// close it waits until the job has ended, and then checks that it is still wanted.
+import { randomBytes } from 'node:crypto';
+import { platform } from '../platform/index.ts';
+import type { CookieSession, View } from '../platform/types.ts';
+import { jobOwns, viewFree } from '../publish/jobs.ts';
+import { syncSockets } from '../service/sockets.ts';
+import { deviceSync, layout, render } from '../shell/cross.ts';
+import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
+import { log, warn } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { mainWindow } from '../shell/views.ts';
+import { partition, sessionOf, views, viewOf } from './cookies.ts';
+import { isProfileId } from './cookies.rules.ts';
+import {
+  accountArg,
+  addKindOf,
+  addSecOf,
+  isEmptyUrl,
+  isNotSeller,
+  REMOVE_BUTTONS,
+  removeQuestion,
+  sectionFor,
+  selectLoad,
+  storeNoteOf,
+  type ListAddresses,
+  type ViewLoad,
+} from './listOps.rules.ts';
+import { addLoginUrl, addToDrop, blogHomeUrl, defaultSection, firstUrlOf, isReady, KINDS, kindOf, newProfile, removeDetail, type Profile } from './profiles.ts';
+import type { Section } from './profiles.rules.ts';
+import { here } from './workspace.ts';
+
+/** what the list needs from the seller-center sign-in (filled by the wiring) */
+export interface ListDeps {
+  /** ends once the session holds a live seller-center sign-in; fails with the reason */
+  sellerLogin(session: CookieSession): Promise<void>;
+  /** the sign-in reached the seller center: the row stands in the store section too */
+  markStore(profileId: string): void;
+  /** the seller center's dashboard */
+  storeHome(): string;
+}
+
+const NOT_WIRED = '판매자센터 로그인을 아직 쓸 수 없어요.';
+const NONE: ListDeps = {
+  sellerLogin: () => Promise.reject(new Error(NOT_WIRED)),
+  markStore() {},
+  storeHome: () => '',
+};
+let deps: ListDeps = { ...NONE };
+
+export function setListDeps(part: Partial<ListDeps>): void {
+  deps = { ...deps, ...part };
+}
+
+// profiles whose seller-center sign-in runs now: a second choice of the row joins it
+const sellerRuns = new Set<string>();
+
+const find = (id: string): Profile | undefined => (Array.isArray(state.profiles) ? state.profiles.find((p) => p && p.id === id) : undefined);
+
+function addresses(p: Profile): ListAddresses {
+  const signedIn = ui.loggedIn[p.id] === true;
+  return {
+    ADS_HOME: ADS_HOME(),
+    PLACE_HOME: PLACE_HOME(),
+    SELLER_HOST: hosts.SELLER_HOST,
+    gfaLogin: KINDS.gfa.login,
+    placeLogin: KINDS.place.login,
+    blogHome: kindOf(p) === 'naver' && p.blog_id ? blogHomeUrl(p.blog_id) : null,
+    first: firstUrlOf(p, signedIn),
+  };
+}
+
+function urlOf(view: View): string {
+  const page = view.page;
+  if (page.isDestroyed()) return '';
+  const url = page.getURL();
+  return isEmptyUrl(url) ? '' : url;
+}
+
+function loadNow(id: string, view: View, url: string): void {
+  if (view.page.isDestroyed()) return;
+  view.page.loadURL(url).catch((e: unknown) => warn('profile', id, 'load', e instanceof Error ? e.message : String(e)));
+}
+
+/** the account is still open where it was chosen, and its view is still its own */
+function stillWanted(id: string, sec: Section, view: View): boolean {
+  return find(id) !== undefined && ui.active === id && ui.sec === sec && views.get(id) === view && !view.page.isDestroyed();
+}
+
+/** runs `fn` now, or once the post job writing in this view has ended and the load is still wanted */
+function whenFree(id: string, sec: Section, view: View, fn: () => void): void {
+  if (!jobOwns(id)) return fn();
+  void viewFree(id).then(() => {
+    if (stillWanted(id, sec, view)) fn();
+  });
+}
+
+function storeSignIn(p: Profile, view: View): void {
+  const id = p.id;
+  if (sellerRuns.has(id)) return;
+  sellerRuns.add(id);
+  let session: CookieSession;
+  try {
+    session = sessionOf(id);
+  } catch (e) {
+    sellerRuns.delete(id);
+    warn('store', id, e);
+    return;
+  }
+  void Promise.resolve()
+    .then(() => deps.sellerLogin(session))
+    .then(
+      () => {
+        deps.markStore(id);
+      },
+      (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        log('store', '판매자센터 로그인 실패', id, message);
+        const now = find(id);
+        if (now && isNotSeller(message) && stillWanted(id, 'store', view)) {
+          const note = storeNoteOf(now.label);
+          ui.error = note;
+          ui.storeNote = note;
+          render();
+        }
+      },
+    )
+    .finally(() => {
+      sellerRuns.delete(id);
+      // the dashboard, or for a non-seller the sign-up page: only where the row is still open there
+      if (!stillWanted(id, 'store', view)) return;
+      whenFree(id, 'store', view, () => {
+        const home = deps.storeHome();
+        if (home !== '' && !urlOf(view).includes(hosts.SELLER_HOST)) loadNow(id, view, home);
+      });
+    });
+}
+
+function apply(p: Profile, sec: Section, view: View, load: ViewLoad): void {
+  if (load === null) return;
+  if (load.kind === 'store') return storeSignIn(p, view);
+  whenFree(p.id, sec, view, () => {
+    // what the view shows may have changed while the job wrote there: ask the rule again
+    const again = jobOwns(p.id) ? null : selectLoad(kindOf(p), sec, urlOf(view), ui.loggedIn[p.id] === true, addresses(p));
+    const url = again === null ? null : again.kind === 'url' ? again.url : null;
+    if (url !== null) loadNow(p.id, view, url);
+    else if (again !== null && again.kind === 'store') storeSignIn(p, view);
+  });
+}
+
+function choose(id: string, given: Section | undefined, loads: boolean): boolean {
+  const p = find(id);
+  if (!p) return false;
+  ui.active = id;
+  if (ui.storeNote !== undefined) {
+    if (ui.error === ui.storeNote) ui.error = '';
+    delete ui.storeNote;
+  }
+  const sec = sectionFor(p, given);
+  ui.sec = sec;
+  if (loads) {
+    const view = viewOf(id);
+    apply(p, sec, view, selectLoad(kindOf(p), sec, urlOf(view), ui.loggedIn[id] === true, addresses(p)));
+  }
+  return true;
+}
+
+/** opens an account in the page's browser area, in the section named (else its own) */
+export function select(id: string, sec?: Section): void {
+  if (typeof id !== 'string' || !choose(id, sec, true)) return;
+  layout();
+  render();
+}
+
+function newId(): string {
+  for (;;) {
+    const id = randomBytes(6).toString('hex');
+    if (!find(id)) return id;
+  }
+}
+
+/** makes an empty account for the section's add button and shows its sign-in page */
+export function addProfile(section: unknown): string {
+  const id = newId();
+  const kind = addKindOf(section);
+  ui.addSec = addSecOf(section);
+  const ws = ui.ws || state.homeWs || null;
+  state.profiles.push(newProfile(id, kind, ws));
+  save();
+  log('profile', '추가', id, kind ?? 'naver', ws ?? '');
+  syncSockets();
+  ui.adding = id;
+  // the sign-in page is the view's first page: no home page before it
+  choose(id, undefined, false);
+  loadNow(id, viewOf(id), addLoginUrl(kind));
+  layout();
+  render();
+  return id;
+}
+
+/** withdraws the addition under way; its empty account goes */
+export function cancelAdd(reselect = true): void {
+  const id = ui.adding;
+  ui.adding = null;
+  if (!id) return;
+  const p = find(id);
+  if (!p || isReady(p)) return;
+  dropProfile(id).catch((e: unknown) => warn('profile', id, e));
+  if (reselect && ui.active) select(ui.active);
+}
+
+function closeView(id: string): void {
+  const view = views.get(id);
+  if (!view) return;
+  views.delete(id);
+  const win = mainWindow();
+  try {
+    if (win && !win.isDestroyed() && win.childViews().includes(view)) win.removeChildView(view);
+  } catch (e) {
+    warn('profile', id, e);
+  }
+  // closing is not a navigation: the page's own leave question is not asked (the customer confirmed)
+  if (!view.page.isDestroyed()) view.page.close();
+}
+
+/** removes a profile and its sign-in from this computer without asking */
+export async function dropProfile(id: string): Promise<void> {
+  if (typeof id !== 'string') return;
+  // a post job writing in this view finishes first
+  while (jobOwns(id)) await viewFree(id);
+  const p = find(id);
+  if (!p) return;
+  closeView(id);
+  state.profiles = state.profiles.filter((x) => x.id !== id);
+  save();
+  log('profile', '뺌', id);
+  syncSockets();
+  if (ui.active === id) {
+    const next = state.profiles.find((x) => here(x));
+    ui.active = next ? next.id : null;
+    ui.sec = next ? defaultSection(next) : null;
+  }
+  if (ui.adding === id) ui.adding = null;
+  if (ui.ask === id) ui.ask = null;
+  const pick = ui.pick as { profileId?: unknown } | null;
+  if (pick && pick.profileId === id) ui.pick = null;
+  for (const [k, v] of Object.entries(ui.activeByWs)) if (v === id) delete ui.activeByWs[k];
+  delete ui.loggedIn[id];
+  delete ui.url[id];
+  if (!isProfileId(id)) return;
+  try {
+    await platform().sessionFromPartition(partition(id)).clearStorageData();
+  } catch (e) {
+    // the account is gone from the list all the same
+    warn('profile', id, '지우지 못함', e instanceof Error ? e.message : String(e));
+  }
+}
+
+// a removal waits for the customer's answer: a second menu click on the same row asks nothing
+const asking = new Set<string>();
+
+/** asks, then drops the account; the service learns that it is gone */
+export async function removeProfile(id: string): Promise<void> {
+  const p = find(id);
+  if (!p || asking.has(id)) return;
+  asking.add(id);
+  let answer: number;
+  try {
+    answer = await platform().dialogs.question(mainWindow(), {
+      type: 'warning',
+      buttons: [...REMOVE_BUTTONS],
+      defaultId: 0,
+      cancelId: 0,
+      message: removeQuestion(p.label),
+      detail: removeDetail(p),
+    });
+  } finally {
+    asking.delete(id);
+  }
+  if (REMOVE_BUTTONS[answer] !== '빼기' || !find(id)) return;
+  await dropProfile(id);
+  if (ui.active) select(ui.active);
+  else {
+    layout();
+    render();
+  }
+  deviceSync();
+}
+
+// ---------------------------------------------------------------- web commands
+
+export function addCommand(value: unknown): void {
+  addProfile(value);
+}
+
+export function cancelAddCommand(): void {
+  cancelAdd();
+  layout();
+  render();
+}
+
+export function selectCommand(value: unknown): void {
+  const arg = accountArg(value);
+  if (!arg || !find(arg.id)) return;
+  if (addToDrop(ui.adding, arg.id)) cancelAdd(false);
+  select(arg.id, arg.sec);
+}
+
+/** tests: a fresh run */
+export function resetListOps(): void {
+  deps = { ...NONE };
+  sellerRuns.clear();
+  asking.clear();
+}

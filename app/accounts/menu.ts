@@ -1,0 +1,34 @@
+// A row's context menu in the account list, shown through the platform's menu on the main
+// window: the ad-account picker, renaming (the page asks for the name) and removal.
+import type { MenuItem } from '../platform/types.ts';
+import { platform } from '../platform/index.ts';
+import { sendRename } from '../shell/bridge.ts';
+import { warn } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { mainWindow } from '../shell/views.ts';
+import { accountArg, menuOf, sectionFor, type MenuAction } from './listOps.rules.ts';
+import { removeProfile } from './listOps.ts';
+import { openPick } from './picker.ts';
+import type { Section } from './profiles.rules.ts';
+
+function run(id: string, action: MenuAction): void {
+  const failed = (e: unknown) => warn('accounts', id, action, e instanceof Error ? e.message : String(e));
+  if (action === 'pickGfa') openPick(id, 'gfa').catch(failed);
+  else if (action === 'pickKakao') openPick(id, 'kakao').catch(failed);
+  else if (action === 'rename') sendRename(id);
+  else removeProfile(id).catch(failed);
+}
+
+/** shows the row's menu for the section it stands in */
+export function profileMenu(id: string, sec?: Section): void {
+  const p = state.profiles.find((x) => x && x.id === id);
+  if (!p) return;
+  const items: MenuItem[] = menuOf(p, sectionFor(p, sec)).map((e) => (e === 'separator' ? { type: 'separator' } : { label: e.label, click: () => run(id, e.action) }));
+  platform().popupMenu(mainWindow(), items);
+}
+
+/** the web command `menu`: an id, or a record of `id` and `sec` */
+export function menuCommand(value: unknown): void {
+  const arg = accountArg(value);
+  if (arg) profileMenu(arg.id, arg.sec);
+}

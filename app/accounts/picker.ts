@@ -1,0 +1,233 @@
+// The ad-account picker: the server's `acct_found` (when the picker opens, the row's name,
+// a second row of the same sign-in folded into the first), the menu's "광고 계정 고르기"
+// (`acct_info`), and the customer's choice (`acct_select`) with the extra-charge consent.
+import { platform } from '../platform/index.ts';
+import { layout, render, deviceSync } from '../shell/cross.ts';
+import { log, warn } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { ui } from '../shell/ui.ts';
+import { mainWindow } from '../shell/views.ts';
+import { moveCookies, sessionOf, views } from './cookies.ts';
+import { dropProfile, select } from './listOps.ts';
+import {
+  checkExtra,
+  checkIds,
+  checkInfo,
+  confirmText,
+  cut,
+  EXTRA_CODE,
+  isDefaultLabel,
+  isProvider,
+  labelOf,
+  LABEL_MAX,
+  noneDialog,
+  pickOf,
+  PICK_MSG,
+  providerOfSec,
+  replyError,
+  sameIds,
+  secOf,
+  type AccountId,
+  type AdAccountInfo,
+  type Pick,
+} from './picker.rules.ts';
+import { firstUrlOf, KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } from './profiles.ts';
+import type { Section } from './profiles.rules.ts';
+import { refreshLogin } from './stat.ts';
+import { here, inWs, wsOf } from './workspace.ts';
+import { jobOwns, viewFree } from '../publish/jobs.ts';
+
+export type { AdAccountInfo, Pick } from './picker.rules.ts';
+export { labelOf, money, secOf } from './picker.rules.ts';
+
+type Reply = Record<string, unknown>;
+
+/** what the picker needs from the service link (filled by the wiring) */
+export interface PickerDeps {
+  /** an acknowledged emit on the socket of a workspace; never fails */
+  ack(event: string, payload: unknown, ws: string | null): Promise<Reply>;
+}
+
+const NONE: PickerDeps = { ack: async () => ({ ok: false, error: '연결 안 됨' }) };
+let deps: PickerDeps = { ...NONE };
+
+export function setPickerDeps(part: Partial<PickerDeps>): void {
+  deps = { ...deps, ...part };
+}
+
+// the ids each open confirmation was computed for: consent goes with those ids only
+const confirmedFor = new WeakMap<Pick, AccountId[]>();
+let saving = false;
+
+const find = (id: string): Profile | undefined => state.profiles.find((p) => p && p.id === id);
+
+/** the open picker, when there is one */
+export function openPicker(): Pick | null {
+  const p = ui.pick;
+  return p !== null && typeof p === 'object' ? (p as Pick) : null;
+}
+
+function labelsOf(provider: string): Record<string, string> {
+  if (!Object.hasOwn(ui.acctLabels, provider)) Object.defineProperty(ui.acctLabels, provider, { value: {}, enumerable: true, writable: true, configurable: true });
+  return ui.acctLabels[provider];
+}
+
+/** keeps the chosen accounts' name for the row; a row the customer named keeps its name */
+export function remember(p: Profile, info: AdAccountInfo): void {
+  const label = cut(labelOf(info), LABEL_MAX);
+  const map = labelsOf(info.provider);
+  const last = Object.hasOwn(map, info.key) ? map[info.key] : undefined;
+  Object.defineProperty(map, info.key, { value: label, enumerable: true, writable: true, configurable: true });
+  if (kindOf(p) === 'naver' || label === '' || label === p.label) return;
+  const kindLabel = KINDS[kindOf(p)].label;
+  const defaults = [NEW_LABEL, '스마트스토어', ...(kindLabel ? [kindLabel] : [])];
+  if (!isDefaultLabel(p.label, defaults, last)) return;
+  p.label = label;
+  save();
+}
+
+function showNone(info: AdAccountInfo): void {
+  const { message, detail } = noneDialog(info.provider);
+  platform()
+    .dialogs.question(mainWindow(), { type: 'info', buttons: ['확인'], defaultId: 0, cancelId: 0, message, detail })
+    .catch((e: unknown) => warn('accounts', e));
+}
+
+// Another row of the same sign-in was just added: its fresh sign-in goes into the row that
+// was there first, which the customer keeps, and the new row goes.
+async function foldDup(found: Profile, dup: Profile): Promise<void> {
+  while (jobOwns(found.id)) await viewFree(found.id);
+  if (!find(found.id) || !find(dup.id)) return;
+  log('accounts', '같은 로그인', dup.id, '→ 원래 줄', found.id);
+  await moveCookies(sessionOf(dup.id), sessionOf(found.id));
+  dropProfile(dup.id)
+    .then(() => deviceSync())
+    .catch((e: unknown) => warn('profile', dup.id, e));
+  await refreshLogin(found.id);
+  const view = views.get(found.id);
+  if (view && !view.page.isDestroyed() && !jobOwns(found.id)) {
+    view.page.loadURL(firstUrlOf(found, ui.loggedIn[found.id] === true)).catch(() => {});
+  }
+}
+
+/** the server's `acct_found` on the socket of `ws` */
+export async function acctFound(payload: unknown, ws: string | null): Promise<void> {
+  const info = checkInfo(payload);
+  if (!info) {
+    warn('accounts', 'acct_found', '모양이 틀린 기록');
+    return;
+  }
+  const mine = state.profiles.filter((p) => p && inWs(p, ws, state.homeWs));
+  const p = mine.find((x) => provOf(x) === info.provider && keyOf(x) === info.key);
+  if (!p) return;
+  if (info.dup !== undefined) {
+    const dup = mine.find((x) => x.id !== p.id && keyOf(x) === info.dup);
+    if (dup && ui.ask === dup.id) {
+      await foldDup(p, dup);
+      if (!find(p.id)) return;
+      ui.ask = p.id;
+    }
+  }
+  if (info.none) {
+    if (ui.ask === p.id) {
+      ui.ask = null;
+      showNone(info);
+      render();
+    }
+    return;
+  }
+  remember(p, info);
+  const asked = ui.ask === p.id;
+  if (here(p) && openPicker() === null && (asked || info.ask === true || (info.fresh === true && info.selected.length === 0))) {
+    ui.pick = pickOf(p.id, wsOf(p), info);
+    select(p.id, secOf(info.provider));
+  }
+  if (ui.ask === p.id) ui.ask = null;
+  layout();
+  render();
+}
+
+/** the menu's "광고 계정 고르기": asks the server for the sign-in's ad accounts and opens the picker */
+export async function openPick(id: string, sec: Section): Promise<void> {
+  const p = find(id);
+  if (!p) return;
+  const provider = providerOfSec(sec);
+  const key = keyOf(p);
+  const r = await deps.ack('acct_info', { provider, key }, wsOf(p));
+  if (!find(id)) return;
+  const info = r.ok === true ? checkInfo(r) : null;
+  // an answer for another sign-in than the one asked about is no answer
+  if (!info || info.provider !== provider || info.key !== key) {
+    ui.error = replyError(r, PICK_MSG.loadFailed);
+    render();
+    return;
+  }
+  remember(p, info);
+  ui.pick = pickOf(p.id, wsOf(p), info);
+  select(p.id, sec);
+}
+
+/** the web command `pickSave`: sends the customer's choice for the open picker */
+export async function savePick(value: unknown): Promise<void> {
+  const pick = openPicker();
+  if (!pick || saving || !isProvider(pick.provider)) return;
+  const rec = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const ids = checkIds(Object.hasOwn(rec, 'ids') ? rec.ids : undefined, pick.accounts);
+  if (ids === null) return;
+  const agreed = Object.hasOwn(rec, 'confirm') && Boolean(rec.confirm);
+  const shownFor = confirmedFor.get(pick);
+  // consent to a charge counts only for the choice the charge was worked out for
+  const confirmExtra = agreed && pick.confirm !== null && shownFor !== undefined && sameIds(shownFor, ids);
+  saving = true;
+  let r: Reply;
+  try {
+    r = await deps.ack('acct_select', { provider: pick.provider, key: pick.key, ids, confirm_extra: confirmExtra }, pick.ws);
+  } finally {
+    saving = false;
+  }
+  // the picker was closed or replaced meanwhile: this answer is for nobody on screen
+  if (openPicker() !== pick) return;
+  if (r.ok === true) {
+    log('accounts', '계정 고름', pick.provider, pick.key, ids.join(','));
+    const p = find(pick.profileId);
+    const info = checkInfo(r);
+    if (p && info && info.provider === pick.provider && info.key === pick.key) remember(p, info);
+    ui.pick = null;
+    layout();
+    render();
+    return;
+  }
+  pick.selected = ids;
+  const extra = r.code === EXTRA_CODE ? checkExtra(r.extra) : null;
+  if (extra) {
+    pick.error = '';
+    pick.confirm = confirmText(extra);
+    confirmedFor.set(pick, [...ids]);
+  } else {
+    pick.confirm = null;
+    confirmedFor.delete(pick);
+    pick.error = replyError(r, PICK_MSG.saveFailed);
+  }
+  render();
+}
+
+export function pickClose(): void {
+  ui.pick = null;
+  layout();
+  render();
+}
+
+export function pickBack(): void {
+  const pick = openPicker();
+  if (pick) {
+    pick.confirm = null;
+    confirmedFor.delete(pick);
+  }
+  render();
+}
+
+/** tests: a fresh run */
+export function resetPicker(): void {
+  deps = { ...NONE };
+  saving = false;
+}

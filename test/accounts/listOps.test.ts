@@ -1,0 +1,320 @@
+// The account list's operations against a real Socket.IO server: removal with its question,
+// the server's drop_profile, additions withdrawn, choosing rows in sections, and hostile
+// drop_profile payloads; account views on the test platform, laid in a main window.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { Socket as ServerSocket } from 'socket.io';
+import { partition, sessionOf, views, viewOf } from '../../app/accounts/cookies.ts';
+import { addCommand, cancelAddCommand, dropProfile, removeProfile, resetListOps, select, selectCommand, setListDeps } from '../../app/accounts/listOps.ts';
+import { menuCommand } from '../../app/accounts/menu.ts';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import { bindLogin, refreshLogin, refreshLogins, resetLogin } from '../../app/accounts/stat.ts';
+import type { MenuItem } from '../../app/platform/types.ts';
+import { deviceSync } from '../../app/service/deviceSync.ts';
+import { setHooks } from '../../app/service/hooks.ts';
+import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
+import { provide } from '../../app/shell/cross.ts';
+import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
+import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { setMain } from '../../app/shell/views.ts';
+import { layout, resetWindow, setWindowDeps } from '../../app/shell/window.ts';
+import type { FakePage, FakeWindow, TestSession } from '../support/platform.ts';
+import { startStand, until, type Stand } from '../support/service/server.ts';
+import { secretsIn, world, type World } from '../support/service/setup.ts';
+
+let stand: Stand;
+let w: World;
+let home: ServerSocket;
+let wsB: ServerSocket;
+let win: FakeWindow;
+const COOKIES = ['aut-one-5d1', 'aut-oneB-77', 'aut-gfa-9', 'kawlt-k-3', 'aut-b2-4'];
+
+const P = {
+  one: { id: 'c00000000001', ws: 'ws-home', label: '내 블로그', blog_id: 'one' },
+  oneB: { id: 'c00000000002', ws: 'ws-b', label: 'B 의 블로그', blog_id: 'one' },
+  gfa: { id: 'c00000000003', ws: 'ws-home', kind: 'gfa', label: '네이버 광고', blog_id: null, joined: true },
+  kakao: { id: 'c00000000004', ws: 'ws-home', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true },
+  b2: { id: 'c00000000005', ws: 'ws-b', label: 'B 둘째', blog_id: 'btwo' },
+} satisfies Record<string, Profile>;
+
+before(async () => {
+  stand = await startStand();
+});
+after(() => stand.close());
+
+beforeEach(async () => {
+  w = world({ server: stand.url });
+  resetLogin();
+  resetListOps();
+  resetWindow();
+  views.clear();
+  bindLogin();
+  provide({ select, layout, deviceSync: () => void deviceSync().catch(() => {}) });
+  setHooks({ refreshLogin, dropProfile });
+  setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
+  win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
+  setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
+  ui.browserOn = true;
+  ui.slot = { x: 100, y: 50, width: 800, height: 600 };
+  const t = stand.grant();
+  state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
+  state.homeWs = 'ws-home';
+  state.profiles = Object.values(P).map((p) => ({ ...p }));
+  const farFuture = Math.floor(Date.now() / 1000) + 86_400;
+  const list = Object.values(P);
+  for (let i = 0; i < list.length; i++) {
+    const kakao = list[i].kind === 'kakao';
+    await sessionOf(list[i].id).cookies.set({
+      url: kakao ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/',
+      name: kakao ? '_kawlt' : 'NID_AUT',
+      value: COOKIES[i],
+      domain: kakao ? '.kakao.com' : '.naver.com',
+      expirationDate: farFuture,
+    });
+  }
+  await refreshLogins();
+  connectSocket();
+  const mine = () => stand.conns().filter((c) => c.token === t.access);
+  await until(() => mine().length === 2, 5000, 'both sockets');
+  home = mine().find((c) => c.workspace === null)!.socket;
+  wsB = mine().find((c) => c.workspace === 'ws-b')!.socket;
+  // the connections' own syncs are done before a case counts the server's syncs
+  await until(() => stand.syncs.filter((s) => s.record && mine().length === 2).length >= 2, 5000, 'the first syncs');
+  stand.syncs.length = 0;
+});
+afterEach(() => {
+  setMain(null);
+  assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...COOKIES, 'NID_AUT', '_kawlt']), []);
+  w.done();
+});
+
+const session = (id: string) => w.tp.sessionFromPartition(partition(id)) as TestSession;
+const cookieCount = async (id: string) => (await session(id).cookies.get({})).length;
+const ids = () => state.profiles.map((p) => p.id);
+const homeSyncs = () => stand.syncs.filter((s) => s.workspace === null).length;
+const pageOf = (id: string) => views.get(id)!.page as FakePage;
+
+/** the account leaves no view, no cookies and no site data behind */
+async function gone(id: string): Promise<void> {
+  assert.ok(!ids().includes(id), 'not in the list');
+  assert.equal(views.has(id), false, 'no view');
+  assert.equal(await cookieCount(id), 0, 'no cookies');
+  assert.ok(
+    session(id).cleared.some((c) => c.includes('all')),
+    'all stored data of the partition cleared',
+  );
+}
+
+test('removing an account asks first; "빼기" drops its view, cookies and site data, and the server hears of it once', async () => {
+  select(P.gfa.id, 'gfa');
+  const view = views.get(P.gfa.id)!;
+  assert.ok(win.childViews().includes(view), 'the chosen view is laid in the window');
+  let closed = false;
+  view.page.on('destroyed', () => (closed = true));
+
+  // cancelling the question changes nothing
+  w.tp.dialogs.answers.push('취소');
+  await removeProfile(P.gfa.id);
+  assert.ok(ids().includes(P.gfa.id));
+  assert.equal(await cookieCount(P.gfa.id), 1);
+  assert.equal(stand.syncs.length, 0);
+  const asked = w.tp.dialogs.asked.at(-1)!;
+  assert.deepEqual(
+    { type: asked.type, buttons: asked.buttons, defaultId: asked.defaultId, cancelId: asked.cancelId, message: asked.message, detail: asked.detail },
+    {
+      type: 'warning',
+      buttons: ['취소', '빼기'],
+      defaultId: 0,
+      cancelId: 0,
+      message: '네이버 광고 계정을 뺄까요?',
+      detail: '이 컴퓨터에 남은 네이버 로그인도 지워요. 광고는 그대로예요.',
+    },
+  );
+
+  w.tp.dialogs.answers.push('빼기');
+  await removeProfile(P.gfa.id);
+  await gone(P.gfa.id);
+  assert.equal(closed, true, 'its page is closed');
+  assert.ok(!win.childViews().includes(view), 'taken out of the window');
+  // the open account moved to the first row of the shown workspace, in its own section
+  assert.equal(ui.active, P.one.id);
+  assert.equal(ui.sec, 'blog');
+  await until(() => homeSyncs() >= 1, 5000, 'the sync');
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(homeSyncs(), 1, 'one device sync on the home socket');
+  const record = stand.syncs[0].record as { profiles?: { key?: string }[] };
+  assert.ok(!JSON.stringify(record).includes(P.gfa.id), 'the sync no longer names the removed account');
+  // the other accounts keep their sign-ins
+  for (const p of [P.one, P.oneB, P.kakao, P.b2]) assert.equal(await cookieCount(p.id), 1, p.label);
+});
+
+test('the server’s drop_profile removes the blog of its own workspace only, once; wrong shapes change nothing', async () => {
+  select(P.one.id);
+  const bad: unknown[] = [undefined, null, 5, 'one', [], ['one'], { blog: 5 }, { blog: ['one'] }, { blog: '' }, { blog: { toString: 'one' } }, { blog: 'nobody' }, { blog: '__proto__' }, { blog: 'b'.repeat(1_000_000) }];
+  for (const payload of bad) home.emit('drop_profile', payload);
+  // a blog that exists only in another workspace: nothing here
+  home.emit('drop_profile', { blog: 'btwo' });
+  // a gfa row's key is no blog id
+  home.emit('drop_profile', { blog: `gfa:${P.gfa.id}` });
+  // the fence: one good event after the batch, on the other workspace's socket
+  wsB.emit('drop_profile', { blog: 'one' });
+  await until(() => !ids().includes(P.oneB.id), 5000, 'the ws-b row dropped');
+  await until(() => session(P.oneB.id).cleared.length > 0, 5000, 'its partition cleared');
+  await gone(P.oneB.id);
+  assert.deepEqual(ids(), [P.one.id, P.gfa.id, P.kakao.id, P.b2.id], 'the same blog in the home workspace stays');
+  for (const p of [P.one, P.gfa, P.kakao, P.b2]) assert.equal(await cookieCount(p.id), 1, p.label);
+  assert.equal(ui.active, P.one.id);
+  assert.ok(wsSocketList().includes('ws-b'), 'ws-b still has an account, its socket stays');
+  await until(() => homeSyncs() >= 1, 5000, 'the sync');
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(homeSyncs(), 1);
+  // the last row of ws-b goes: its socket closes
+  wsB.emit('drop_profile', { blog: 'btwo' });
+  await until(() => !ids().includes(P.b2.id), 5000, 'the last ws-b row');
+  await until(() => !wsSocketList().includes('ws-b'), 5000, 'the ws-b socket closed');
+});
+
+test('adding then cancelling leaves nothing behind; a second add replaces the first; picking another row withdraws the addition', async () => {
+  select(P.one.id);
+  addCommand('gfa');
+  const first = ui.adding!;
+  assert.match(first, /^[0-9a-f]{12}$/);
+  assert.equal(ui.addSec, 'gfa');
+  assert.equal(ui.active, first);
+  const p = state.profiles.find((x) => x.id === first)!;
+  assert.deepEqual(p, { id: first, ws: 'ws-home', label: '새 계정', blog_id: null });
+  // the Naver sign-in page, once: no home page loaded before it
+  assert.deepEqual(pageOf(first).loads, [`https://${hosts.NID_HOST}/nidlogin.login?url=${encodeURIComponent(`https://${hosts.BLOG_HOST}/MyBlog.naver`)}`]);
+  assert.ok(w.lines.some((l) => l.startsWith('[profile] 추가') && l.includes(first) && l.includes('naver')));
+
+  cancelAddCommand();
+  assert.equal(ui.adding, null);
+  assert.equal(ui.active, P.one.id, 'the account open before comes back');
+  await until(() => session(first).cleared.length > 0, 5000, 'the partition cleared');
+  await gone(first);
+
+  // a second add while one is open: the newer one is the addition, the earlier empty row stays
+  addCommand('kakao');
+  const k1 = ui.adding!;
+  addCommand('blog');
+  const k2 = ui.adding!;
+  assert.notEqual(k1, k2);
+  assert.ok(ids().includes(k1) && ids().includes(k2));
+  assert.equal(state.profiles.find((x) => x.id === k1)!.kind, 'kakao');
+  assert.equal(ui.addSec, 'blog');
+  // picking the addition itself keeps it
+  selectCommand(k2);
+  assert.equal(ui.adding, k2);
+  // picking another row withdraws it, without going back to the row before
+  selectCommand({ id: P.gfa.id, sec: 'gfa' });
+  assert.equal(ui.adding, null);
+  assert.equal(ui.active, P.gfa.id);
+  assert.equal(ui.sec, 'gfa');
+  await until(() => !ids().includes(k2) && session(k2).cleared.length > 0, 5000, 'the withdrawn addition dropped');
+  await gone(k2);
+  assert.equal(stand.syncs.length, 0, 'an empty account never reached the server');
+  // an unknown id picked changes nothing
+  addCommand('blog');
+  const k3 = ui.adding!;
+  selectCommand('ffffffffffff');
+  assert.equal(ui.adding, k3);
+});
+
+test('choosing rows in sections opens what the section needs and keeps a page already there', async () => {
+  select(P.one.id, 'gfa');
+  assert.deepEqual(pageOf(P.one.id).loads, [ADS_HOME()]);
+  await until(() => pageOf(P.one.id).getURL() === ADS_HOME(), 2000, 'the ad home');
+  select(P.one.id, 'gfa');
+  assert.equal(pageOf(P.one.id).loads.length, 1, 'already on the ad home: kept');
+  select(P.one.id, 'blog');
+  assert.deepEqual(pageOf(P.one.id).loads.at(-1), `https://${hosts.BLOG_HOST}/one`);
+  // signed out: the sign-in page that returns to the ad home
+  ui.loggedIn[P.b2.id] = false;
+  ui.ws = 'ws-b';
+  select(P.b2.id, 'gfa');
+  assert.match(pageOf(P.b2.id).loads[0], /nidlogin\.login\?url=https%3A%2F%2Fads\.naver\.com/);
+  ui.ws = null;
+  // a gfa row whose view shows some page keeps it
+  select(P.gfa.id, 'gfa');
+  const gfaPage = pageOf(P.gfa.id);
+  assert.deepEqual(gfaPage.loads, [ADS_HOME()]);
+  await until(() => gfaPage.getURL() === ADS_HOME(), 2000, 'the ad home');
+  await gfaPage.loadURL(`https://${hosts.ADS_HOST}/some/where`);
+  select(P.gfa.id, 'gfa');
+  assert.equal(gfaPage.loads.length, 2);
+  // an unknown id changes nothing
+  const before = { active: ui.active, sec: ui.sec };
+  select('ffffffffffff', 'gfa');
+  assert.deepEqual({ active: ui.active, sec: ui.sec }, before);
+});
+
+test('the store section signs in to the seller center out of sight, then loads its dashboard; a non-seller gets the note, cleared by another row', async () => {
+  let release!: (e?: Error) => void;
+  const logins: string[] = [];
+  const marked: string[] = [];
+  setListDeps({
+    sellerLogin: (s) => {
+      logins.push(s.partition);
+      return new Promise<void>((res, rej) => (release = (e) => (e ? rej(e) : res())));
+    },
+    markStore: (id) => void marked.push(id),
+    storeHome: () => `https://${hosts.SELLER_HOST}/#/home/dashboard`,
+  });
+  select(P.one.id, 'store');
+  select(P.one.id, 'store');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(logins, [partition(P.one.id)], 'one sign-in at a time per row');
+  assert.deepEqual(pageOf(P.one.id).loads, [], 'select does not wait for the sign-in');
+  release();
+  await until(() => pageOf(P.one.id).loads.length === 1, 3000, 'the dashboard');
+  assert.equal(pageOf(P.one.id).loads[0], `https://${hosts.SELLER_HOST}/#/home/dashboard`);
+  assert.deepEqual(marked, [P.one.id]);
+
+  select(P.oneB.id, 'store');
+  await until(() => logins.length === 2, 2000, 'the second sign-in');
+  release(new Error('이 네이버 아이디는 스마트스토어 판매자가 아니에요.'));
+  await until(() => ui.error !== '', 3000, 'the note');
+  assert.equal(ui.error, 'B 의 블로그 은 스마트스토어 판매자가 아니에요. 판매자 네이버 ID 로 로그인해 주세요.');
+  await until(() => pageOf(P.oneB.id).loads.length === 1, 3000, 'the sign-up page');
+  select(P.kakao.id);
+  assert.equal(ui.error, '', 'another row takes the note off');
+
+  // a sign-in that ends after the customer moved on loads nothing into the row
+  select(P.b2.id, 'store');
+  select(P.kakao.id);
+  await until(() => logins.length === 3, 2000, 'the third sign-in');
+  release();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(pageOf(P.b2.id).loads, []);
+  // another failure leaves no note
+  ui.error = 'other line';
+  select(P.b2.id, 'store');
+  await until(() => logins.length === 4, 2000, 'the fourth sign-in');
+  release(new Error('네이버 로그인이 풀렸어요.'));
+  await until(() => pageOf(P.b2.id).loads.length === 1, 3000, 'the dashboard after a failure');
+  assert.equal(ui.error, 'other line');
+});
+
+test('the row menu has its texts per section; "이름 바꾸기" tells the page; "이 계정 빼기" asks', async () => {
+  const texts = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
+  menuCommand({ id: P.one.id, sec: 'gfa' });
+  menuCommand({ id: P.gfa.id, sec: 'gfa' });
+  menuCommand(P.kakao.id);
+  menuCommand({ id: P.one.id, sec: 'blog' });
+  menuCommand('ffffffffffff');
+  menuCommand({ id: 7 });
+  assert.deepEqual(
+    w.tp.menus.map((m) => texts(m.items)),
+    [['광고 계정 고르기'], ['광고 계정 고르기', '-', '이 계정 빼기'], ['광고 계정 고르기', '이름 바꾸기', '-', '이 계정 빼기'], ['이름 바꾸기', '-', '이 계정 빼기']],
+  );
+  assert.ok(w.tp.menus.every((m) => m.parent === win), 'on the main window');
+  const web = (w.tp.views[0].page as FakePage).sentToPage;
+  w.tp.menus[3].items[0].click!();
+  assert.deepEqual(web.at(-1), { channel: 'rename', args: [P.one.id] });
+  w.tp.dialogs.answers.push('취소');
+  w.tp.menus[3].items[2].click!();
+  await until(() => w.tp.dialogs.asked.length === 1, 2000, 'the question');
+  assert.equal(w.tp.dialogs.asked[0].message, '내 블로그 계정을 뺄까요?');
+  assert.ok(ids().includes(P.one.id));
+});
