@@ -185,18 +185,20 @@ export async function savePick(value: unknown): Promise<void> {
   } finally {
     saving = false;
   }
-  // the picker was closed or replaced meanwhile: this answer is for nobody on screen
-  if (openPicker() !== pick) return;
+  const current = openPicker() === pick;
   if (r.ok === true) {
     log('accounts', '계정 고름', pick.provider, pick.key, ids.join(','));
     const p = find(pick.profileId);
     const info = checkInfo(r);
     if (p && info && info.provider === pick.provider && info.key === pick.key) remember(p, info);
-    ui.pick = null;
+    // a picker opened meanwhile for another row stays as it is
+    if (current) ui.pick = null;
     layout();
     render();
     return;
   }
+  // the picker was closed or replaced meanwhile: its refusal is for nobody on screen
+  if (!current) return;
   pick.selected = ids;
   const extra = r.code === EXTRA_CODE ? checkExtra(r.extra) : null;
   if (extra) {

@@ -1,0 +1,88 @@
+// A post job's view is the job's: choosing its row in another section and removing the
+// account wait until the job has ended; a load that is no longer wanted then does nothing.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, test } from 'node:test';
+import { views, viewOf } from '../../app/accounts/cookies.ts';
+import { dropProfile, resetListOps, select } from '../../app/accounts/listOps.ts';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import { enqueueJob, jobOwns, jobsPending, resetJobs, setJobDeps } from '../../app/publish/jobs.ts';
+import { provide } from '../../app/shell/cross.ts';
+import { ADS_HOME } from '../../app/shell/endpoints.ts';
+import { resetHooks } from '../../app/shell/hooks.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { resetState, state } from '../../app/shell/state.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+import { until } from '../support/service/server.ts';
+
+let tp: TestPlatform;
+let release: () => void;
+const ONE: Profile = { id: 'e00000000001', label: '글 쓰는 블로그', blog_id: 'one' };
+const TWO: Profile = { id: 'e00000000002', label: '다른 블로그', blog_id: 'two' };
+
+beforeEach(() => {
+  tp = testPlatform();
+  setPlatform(tp);
+  resetState();
+  resetUi();
+  resetJobs();
+  resetHooks();
+  resetListOps();
+  views.clear();
+  setLogSink(() => {});
+  state.homeWs = 'ws-home';
+  state.profiles = [{ ...ONE }, { ...TWO }];
+  ui.loggedIn[ONE.id] = true;
+  provide({ select, layout() {}, render() {} });
+  setJobDeps({
+    ack: async (event) => (event === 'claim' ? { ok: true, job: { blog_id: 'one', input: { mode: 'publish', title: '제목', body: '<p>본문</p>' } } } : { ok: true }),
+    viewOf,
+    runPost: () => new Promise((r) => (release = () => r({ mode: 'publish', url: 'https://blog.naver.com/one/1', log_no: '1', images: 0 }))),
+  });
+});
+afterEach(() => {
+  resetJobs();
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+});
+
+async function jobRunning(): Promise<FakePage> {
+  enqueueJob(1, null);
+  await until(() => jobOwns(ONE.id), 2000, 'the job to own the view');
+  await until(() => typeof release === 'function', 2000, 'the run');
+  return views.get(ONE.id)!.page as FakePage;
+}
+const settled = () => until(() => jobsPending() === 0, 3000, 'the job to end');
+
+test('choosing the job’s row in the ad section loads nothing until the job has ended, then the ad home', async () => {
+  const page = await jobRunning();
+  const loadsBefore = page.loads.length;
+  select(ONE.id, 'gfa');
+  assert.equal(ui.sec, 'gfa');
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(page.loads.length, loadsBefore, 'the job’s page is left alone');
+  release();
+  await settled();
+  await until(() => page.loads.at(-1) === ADS_HOME(), 2000, 'the deferred load');
+});
+
+test('a deferred load that is no longer wanted does nothing; removing the account waits for the job', async () => {
+  const page = await jobRunning();
+  select(ONE.id, 'gfa');
+  select(TWO.id);
+  let dropped = false;
+  const drop = dropProfile(ONE.id).then(() => (dropped = true));
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(dropped, false);
+  assert.ok(state.profiles.some((p) => p.id === ONE.id), 'the row stays while the job writes');
+  assert.equal(page.isDestroyed(), false);
+  release();
+  await drop;
+  await settled();
+  assert.ok(!page.loads.includes(ADS_HOME()), 'no ad home in a view the customer left');
+  assert.equal(page.isDestroyed(), true);
+  assert.deepEqual(
+    state.profiles.map((p) => p.id),
+    [TWO.id],
+  );
+});
