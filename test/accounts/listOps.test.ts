@@ -64,7 +64,7 @@ beforeEach(async () => {
   const farFuture = Math.floor(Date.now() / 1000) + 86_400;
   const list = Object.values(P);
   for (let i = 0; i < list.length; i++) {
-    const kakao = list[i].kind === 'kakao';
+    const kakao = (list[i] as Profile).kind === 'kakao';
     await sessionOf(list[i].id).cookies.set({
       url: kakao ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/',
       name: kakao ? '_kawlt' : 'NID_AUT',
