@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Profile } from '../../app/accounts/profiles.ts';
+import { isReady, type Profile } from '../../app/accounts/profiles.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { registerBridge, render, resetBridge, sendRename, setBridgeSlot } from '../../app/shell/bridge.ts';
 import { COMMANDS, resetCommands } from '../../app/shell/commands.ts';
@@ -182,7 +182,9 @@ test('hostile act: every name with every value shape', async (t) => {
       assert.equal(typeof ui.browserOn, 'boolean', what);
       if (ui.slot !== null) for (const k of ['x', 'y', 'width', 'height'] as const) assert.ok(Number.isInteger(ui.slot[k]) && ui.slot[k] >= 0 && ui.slot[k] <= 1_000_000, what);
       for (const p of state.profiles) assert.ok(typeof p.label === 'string' && [...p.label].length <= 50 && p.label.trim() === p.label && p.label !== '', what);
-      assert.equal(state.profiles.length, 2, what);
+      // `add` makes an empty account (not ready) whatever it is given; no value makes or removes a ready one
+      assert.equal(state.profiles.filter((p) => isReady(p)).length, 2, what);
+      assert.ok(state.profiles.every((p) => isReady(p) || (p.label === '새 계정' && p.blog_id === null)), what);
     }
   }
   // a command of another subsystem not built yet answered its refusal and changed nothing
