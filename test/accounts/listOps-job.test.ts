@@ -22,7 +22,7 @@ const ONE: Profile = { id: 'e00000000001', label: '글 쓰는 블로그', blog_i
 const TWO: Profile = { id: 'e00000000002', label: '다른 블로그', blog_id: 'two' };
 
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   setPlatform(tp);
   resetState();
   resetUi();
