@@ -190,7 +190,7 @@ test('adding then cancelling leaves nothing behind; a second add replaces the fi
 
   cancelAddCommand();
   assert.equal(ui.adding, null);
-  assert.equal(ui.active, P.one.id, 'the account open before comes back');
+  assert.equal(ui.active, P.one.id, 'the first row of the workspace opens in place of the empty account');
   await until(() => session(first).cleared.length > 0, 5000, 'the partition cleared');
   await gone(first);
 
