@@ -1,0 +1,89 @@
+// The routine as the wiring puts it together: a blog read as signed in reaches the
+// scheduler through the accounts' sign-in read, its statistics reach the service, and a
+// signed-out answer reaches the accounts' lost sign-in.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { Profile } from '../../app/accounts/profiles.rules.ts';
+import { lost, refreshLogin, resetLogin } from '../../app/accounts/stat.ts';
+import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
+import { resetProvided } from '../../app/shell/cross.ts';
+import { moduleStart, resetStart } from '../../app/shell/start.ts';
+import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { wire } from '../../app/wire.ts';
+import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { startStand, until, type Stand } from '../support/service/server.ts';
+import { world, type World } from '../support/service/setup.ts';
+import { SIGNED_IN, startStatStand, type StatStand } from './statStand.ts';
+
+const A = '0000000000a1';
+let stand: Stand;
+let stat: StatStand;
+let w: World;
+let clock: FakeClock;
+
+before(async () => {
+  stand = await startStand();
+  stat = await startStatStand();
+});
+after(async () => {
+  await stand.close();
+  await stat.close();
+});
+beforeEach(() => {
+  clock = fakeClock();
+  w = world({ clock, server: stand.url });
+  resetLogin();
+  resetRoutines();
+  resetStart();
+  resetProvided();
+  stat.route(w.tp);
+  stat.seen.length = 0;
+  stand.naverBlog.days.length = 0;
+  stand.naverBlog.todo = () => ({ data: { dates: ['2026-12-29'] } });
+  wire();
+  assert.equal(moduleStart({ ZORVI_USER_DATA: join(w.tp.root, 'data'), ZORVI_SERVER: stand.url }), true);
+  const t = stand.grant();
+  state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
+  state.profiles = [{ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog' } as Profile];
+});
+afterEach(() => {
+  resetRoutines();
+  resetStart();
+  w.done();
+});
+
+async function signIn(value: string): Promise<void> {
+  await w.tp.sessionFromPartition(`persist:p-${A}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value, domain: '.naver.com', secure: true, httpOnly: true });
+}
+
+/** moves the fake clock until `cond` holds (the requests themselves are real) */
+async function settle(cond: () => boolean, what: string): Promise<void> {
+  await until(
+    () => {
+      void clock.advance(100);
+      return cond();
+    },
+    10_000,
+    what,
+  );
+}
+
+test('a blog read as signed in has its statistics sent to the service at once, its time saved on the profile', async () => {
+  await signIn(SIGNED_IN);
+  await refreshLogin(A);
+  assert.equal(ui.loggedIn[A], true);
+  await settle(() => state.profiles[0].stat_at !== undefined, 'the stat job');
+  assert.deepEqual(stand.naverBlog.days.map((d) => d.days), [[{ date: '2026-12-29', total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] }]]);
+});
+
+test('a signed-out statistics answer makes the sign-in lost in the accounts\' state', async () => {
+  await signIn('stale');
+  await refreshLogin(A);
+  await settle(() => lost.has(A), 'the lost sign-in');
+  await settle(() => ui.loggedIn[A] === false, 'read signed out');
+  assert.equal(state.profiles[0].stat_at, undefined);
+  assert.deepEqual(stand.naverBlog.days, []);
+  assert.deepEqual(stand.naverBlog.errors.filter((e) => e.blog === 'myblog'), []);
+});
