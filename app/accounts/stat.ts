@@ -3,6 +3,7 @@
 // account-navigation rule that completes additions, folds a Naver ID added twice into its
 // first row and turns a Naver ID without a blog into a place or GFA account.
 import { platform } from '../platform/index.ts';
+import { jobOwns, viewFree } from '../publish/jobs.ts';
 import type { CookieSession } from '../platform/types.ts';
 import { deviceSync, layout, render, runDue, select } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';
@@ -233,11 +234,14 @@ function foldInto(id: string, first: Profile, blog: string): void {
   log('profile', '같은 네이버 ID', blog, '→ 원래 줄', first.id);
   ui.lastAdded = { from: id, blog, at: platform().clock.now() };
   later(async () => {
+    // a post job writing in the first row's view keeps its sign-in until it has ended
+    while (jobOwns(first.id)) await viewFree(first.id);
+    if (!find(first.id) || !find(id)) return;
     await moveCookies(sessionOf(id), sessionOf(first.id));
     await listOps.dropProfile(id);
     await refreshLogin(first.id);
     const view = views.get(first.id);
-    if (view) void view.page.loadURL(firstUrlOf(first, ui.loggedIn[first.id] === true)).catch(() => {});
+    if (view && !jobOwns(first.id)) void view.page.loadURL(firstUrlOf(first, ui.loggedIn[first.id] === true)).catch(() => {});
     select(first.id, sec);
     deviceSync();
   });

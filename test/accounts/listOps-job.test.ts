@@ -1,9 +1,11 @@
-// A post job's view is the job's: choosing its row in another section and removing the
-// account wait until the job has ended; a load that is no longer wanted then does nothing.
+// A post job's view is the job's: choosing its row in another section, removing the account
+// and folding a second row of the same Naver ID into it wait until the job has ended; a load
+// that is no longer wanted then does nothing.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { views, viewOf } from '../../app/accounts/cookies.ts';
+import { sessionOf, views, viewOf } from '../../app/accounts/cookies.ts';
 import { dropProfile, resetListOps, select } from '../../app/accounts/listOps.ts';
+import { bindLogin, resetLogin, setListOps } from '../../app/accounts/stat.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { enqueueJob, jobOwns, jobsPending, resetJobs, setJobDeps } from '../../app/publish/jobs.ts';
@@ -85,4 +87,31 @@ test('a deferred load that is no longer wanted does nothing; removing the accoun
     state.profiles.map((p) => p.id),
     [TWO.id],
   );
+});
+
+test('the same Naver ID added again while a job writes in its first row: the cookies move only once the job has ended', async () => {
+  resetLogin();
+  bindLogin();
+  setListOps({ dropProfile });
+  provide({ select, layout() {}, render() {}, deviceSync() {}, runDue() {} });
+  // Naver's my-blog page sends the new sign-in to the first row's blog
+  tp.route('blog.naver.com', (req) =>
+    new URL(req.url).pathname === '/MyBlog.naver' ? { status: 302, headers: { location: 'https://blog.naver.com/one' } } : { status: 200, body: '<p>blog</p>' },
+  );
+  const NEW: Profile = { id: 'e00000000003', label: '새 계정', blog_id: null };
+  state.profiles.push({ ...NEW });
+  const far = Math.floor(Date.now() / 1000) + 86_400;
+  await sessionOf(ONE.id).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-sign-in', domain: '.naver.com', expirationDate: far });
+  await sessionOf(NEW.id).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'new-sign-in', domain: '.naver.com', expirationDate: far });
+  await jobRunning();
+  ui.adding = NEW.id;
+  await viewOf(NEW.id).page.loadURL('https://blog.naver.com/one');
+  await new Promise((r) => setTimeout(r, 100));
+  const aut = async () => (await sessionOf(ONE.id).cookies.get({ name: 'NID_AUT' })).map((c) => c.value);
+  assert.deepEqual(await aut(), ['old-sign-in'], 'the job keeps the sign-in it writes with');
+  assert.ok(state.profiles.some((p) => p.id === NEW.id));
+  release();
+  await settled();
+  await until(() => !state.profiles.some((p) => p.id === NEW.id), 3000, 'the new row folded');
+  assert.deepEqual(await aut(), ['new-sign-in']);
 });
