@@ -17,6 +17,9 @@ import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setLi
 import { menuCommand } from './accounts/menu.ts';
 import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
+import { handleAds } from './errands/ads.ts';
+import { anonFetch, pageRead } from './errands/anon.ts';
+import { handleBrowserRequest } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
@@ -122,6 +125,12 @@ export function wire(): void {
   });
 
   // ---------------------------------------------------------------- errands
+  setHooks({
+    ads: (req, ws) => handleAds(req, ws),
+    browser_request: (req, ws) => handleBrowserRequest(req, ws),
+    fetch: (req) => anonFetch(req),
+    page: (req) => pageRead(req),
+  });
 
   // ---------------------------------------------------------------- routines
   // the place probe is the errands subsystem's: handed in here once it is built

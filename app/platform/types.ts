@@ -176,7 +176,17 @@ export interface WindowOpenRequest {
 }
 
 /** what a window-open handler answers: deny, or allow with options for the new window */
-export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; partition?: string; parent?: boolean };
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      partition?: string;
+      parent?: boolean;
+      /** false: the new window stays hidden */
+      show?: boolean;
+      /** the new window's script dialogs (alert, confirm, prompt) are answered at once, never shown */
+      disableDialogs?: boolean;
+    };
 
 export interface PageEvents {
   'did-finish-load': () => void;
@@ -266,6 +276,9 @@ export interface Page {
   capturePage(rect?: Rect): Promise<CaptureImage>;
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => WindowOpenAnswer): void;
   setBackgroundThrottling(allowed: boolean): void;
+  setAudioMuted(muted: boolean): void;
+  /** every download this page starts is cancelled */
+  denyDownloads(): void;
   /** message to the page's bridge script */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(event: K, fn: PageEvents[K]): Unsubscribe;
@@ -315,6 +328,8 @@ export interface WindowOptions {
   sandbox?: boolean;
   contextIsolation?: boolean;
   backgroundThrottling?: boolean;
+  /** the page's script dialogs (alert, confirm, prompt) are answered at once, never shown */
+  disableDialogs?: boolean;
   /** a covering child window: no frame, see-through, fixed in place, not in the taskbar */
   frame?: boolean;
   transparent?: boolean;

@@ -13,7 +13,7 @@ import type { Debugger, Page, PageCall, PageEvents, Rect, RequestInfo, Unsubscri
 import { imageFromPNG } from './image.ts';
 import { preloadInitScript, preloadSource } from './preload.ts';
 import { browserCookieStore, type BrowserCookieStore } from './browserCookies.ts';
-import { emitter, testPlatform, testSession, tlsAnswer, type HostRoute, type PageFactory, type SessionFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
+import { emitter, fakeWindow, testPlatform, testSession, tlsAnswer, type HostRoute, type PageFactory, type SessionFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -285,6 +285,8 @@ function chromiumPage(
   opts: { width?: number; height?: number; preload?: string; additionalArguments?: string[] },
   calls: PageCalls | undefined,
   scale: number,
+  /** a window the page opened (a pop-up), taken over as it is */
+  existing?: PwPage,
 ): ChromiumPage {
   const events = emitter<PageEvents>();
   let url = '';
@@ -293,11 +295,13 @@ function chromiumPage(
   let zoom = 1;
   let size = { width: opts.width ?? 1280, height: opts.height ?? 800 };
   let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  let downloadsDenied = false;
 
   const ready = (async () => {
     const ctx = await contextFor(engine.browser, session, routes);
-    const page = await ctx.newPage();
-    await page.setViewportSize(size);
+    const page = existing ?? (await ctx.newPage());
+    if (!existing) await page.setViewportSize(size);
+    else url = page.url() === 'about:blank' ? '' : page.url();
     if (opts.preload) {
       // the engine runs the bridge script in every document, in the main frame and in frames
       await page.exposeBinding(INVOKE, (source, channel: unknown, args: unknown) => {
@@ -374,7 +378,17 @@ function chromiumPage(
     });
     page.on('popup', (popup) => {
       const answer = answers.shift() ?? { action: 'deny' as const };
-      if (answer.action === 'deny') void popup.close().catch(() => {});
+      if (answer.action === 'deny') return void popup.close().catch(() => {});
+      // the engine makes a window of it (hidden when asked) and reports it
+      const child = chromiumPage(engine, session, routes, {}, calls, scale, popup);
+      const w = fakeWindow({ width: 800, height: 600, show: answer.show ?? true, partition: answer.partition }, child);
+      child.on('destroyed', () => {
+        if (!w.isDestroyed()) w.destroy();
+      });
+      events.emit('did-create-window', w);
+    });
+    page.on('download', (d) => {
+      if (downloadsDenied) void d.cancel().catch(() => {});
     });
     page.on('close', () => {
       destroyed = true;
@@ -571,6 +585,11 @@ function chromiumPage(
       openHandler = fn;
     },
     setBackgroundThrottling() {},
+    // a headless engine plays no sound
+    setAudioMuted() {},
+    denyDownloads() {
+      downloadsDenied = true;
+    },
     // to the bridge script of the main frame's current document, as the engine sends it
     send(channel, ...args) {
       void ready

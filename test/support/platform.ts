@@ -70,6 +70,8 @@ export interface RouteRequest {
   method: string;
   headers: Record<string, string>;
   body: string;
+  /** the body as sent, when it was bytes (text above is its UTF-8 reading) */
+  bytes?: Uint8Array;
 }
 export interface RouteAnswer {
   status?: number;
@@ -120,7 +122,7 @@ export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: A
       },
     );
     r.on('error', (e) => reject(signal?.aborted ? new Error('net::ERR_ABORTED') : e));
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.body) r.write(req.body);
+    if (req.method !== 'GET' && req.method !== 'HEAD' && (req.bytes?.length || req.body)) r.write(req.bytes ? Buffer.from(req.bytes) : req.body);
     r.end();
   });
 }
@@ -204,6 +206,7 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
       const cookie = await cookies.headerFor(url);
       if (cookie) headers.cookie = cookie;
       const req: RouteRequest = { url, method, headers, body };
+      if (opts.body instanceof Uint8Array) req.bytes = opts.body;
       s.sent.push(req);
       const res = await answerOnce(routes, req, opts.signal);
       const sc = res.headers['set-cookie'];
@@ -280,6 +283,8 @@ export interface FakePage extends Page {
   /** how many times the page was given the focus */
   focusCount: number;
   throttling: boolean;
+  muted: boolean;
+  downloadsDenied: boolean;
   pastes: number;
   /** a page-side navigation: runs the will-navigate handlers, gives whether it went on */
   navigateFromPage(url: string): boolean;
@@ -317,6 +322,8 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
     zoom: 1,
     focusCount: 0,
     throttling: true,
+    muted: false,
+    downloadsDenied: false,
     pastes: 0,
     paste() {
       p.pastes++;
@@ -378,6 +385,12 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
     },
     setBackgroundThrottling(allowed) {
       p.throttling = allowed;
+    },
+    setAudioMuted(muted) {
+      p.muted = muted;
+    },
+    denyDownloads() {
+      p.downloadsDenied = true;
     },
     send(channel, ...args) {
       p.sentToPage.push({ channel, args });
@@ -520,7 +533,10 @@ export function fakeWindow(options: WindowOptions, page: Page): FakeWindow {
     isMinimized: () => false,
     restore() {},
     destroy() {
+      if (destroyed) return;
       destroyed = true;
+      // the engine destroys the window's page with it
+      if (!page.isDestroyed()) page.close();
       events.emit('closed');
     },
     close() {

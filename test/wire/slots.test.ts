@@ -22,10 +22,6 @@ import { testPlatform, type TestPlatform } from '../support/platform.ts';
 const STILL_EMPTY = [
   'command:agentLink',
   'command:workspace',
-  'service:ads',
-  'service:browser_request',
-  'service:fetch',
-  'service:page',
   'step:linkAgentTools',
 ];
 

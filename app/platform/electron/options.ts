@@ -26,9 +26,10 @@ export function viewPreferences(opts: ViewOptions): WebPreferences {
 }
 
 /** the web preferences of a window that a page opened and the window-open handler allowed */
-export function childPreferences(partition: string | undefined): WebPreferences {
+export function childPreferences(partition: string | undefined, disableDialogs?: boolean): WebPreferences {
   const prefs: WebPreferences = { ...LOCKED };
   if (partition) prefs.partition = partition;
+  if (disableDialogs) prefs.disableDialogs = true;
   return prefs;
 }
 
@@ -38,6 +39,7 @@ export function windowOptions<P>(opts: WindowOptions, parent: P | undefined): Om
   if (opts.partition !== undefined) prefs.partition = opts.partition;
   if (opts.offscreen !== undefined) prefs.offscreen = opts.offscreen;
   if (opts.backgroundThrottling !== undefined) prefs.backgroundThrottling = opts.backgroundThrottling;
+  if (opts.disableDialogs) prefs.disableDialogs = true;
   const out: Omit<BrowserWindowConstructorOptions, 'parent'> & { parent?: P } = {
     width: opts.width,
     height: opts.height,

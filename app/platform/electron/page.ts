@@ -158,10 +158,20 @@ function page(wc: WebContents, partition: string): Page {
         const a: WindowOpenAnswer = fn({ url: d.url, features: d.features, disposition: d.disposition });
         if (a.action === 'deny') return { action: 'deny' };
         const parent = a.parent ? BrowserWindow.fromWebContents(wc) ?? undefined : undefined;
-        return { action: 'allow', overrideBrowserWindowOptions: { parent, webPreferences: childPreferences(a.partition) } };
+        const o: Electron.BrowserWindowConstructorOptions = { parent, webPreferences: childPreferences(a.partition, a.disableDialogs) };
+        if (a.show !== undefined) o.show = a.show;
+        return { action: 'allow', overrideBrowserWindowOptions: o };
       });
     },
     setBackgroundThrottling: (allowed) => wc.setBackgroundThrottling(allowed),
+    setAudioMuted: (muted) => wc.setAudioMuted(muted),
+    denyDownloads() {
+      const l = (e: Electron.Event, _item: Electron.DownloadItem, contents: WebContents) => {
+        if (contents.id === wc.id) e.preventDefault();
+      };
+      wc.session.on('will-download', l);
+      wc.once('destroyed', () => void wc.session.removeListener('will-download', l));
+    },
     send: (channel, ...args) => wc.send(channel, ...args),
     on: (event, fn) => pageBinders[event](wc, fn),
   };

@@ -1,0 +1,207 @@
+// Anonymous Naver reads for the service: `fetch` through the cookie-less "zorvi-anon"
+// store, and `page`, a store page read in a hidden window on "zorvi-read". Whatever the
+// server asks: only Naver addresses, no account's cookies, one read at a time with a
+// pause between, and a daily cap, so that Naver does not take this computer for a robot.
+import { naverRequest } from '../accounts/cookies.ts';
+import { ANON_PART, READ_PART } from '../accounts/cookies.rules.ts';
+import { platform, sleep } from '../platform/index.ts';
+import type { Window } from '../platform/types.ts';
+import { home, hosts, PAGE_HOSTS } from '../shell/endpoints.ts';
+import { userAgent } from '../shell/userAgent.ts';
+import {
+  ANON_DAY_MAX,
+  ANON_GAP_MS,
+  ANON_JITTER_MS,
+  ANON_LIMIT_MS,
+  ANON_MSG,
+  MEASURE_JS,
+  PAGE_GAP_MS,
+  PAGE_HEIGHT,
+  PAGE_LOAD_MS,
+  PAGE_READ_MS,
+  PAGE_SCRIPT_MS,
+  PAGE_WARM_MS,
+  PAGE_WIDTH,
+  READ_JS,
+  SETTLE_MIN,
+  SETTLE_MS,
+  SETTLE_TRIES,
+  anonHeaders,
+  localDay,
+  naverUrl,
+  pageReply,
+  readMayGo,
+  type PageReadReply,
+} from './anon.rules.ts';
+import { MAX_BODY, MSG, onHosts, textForm } from './browserRequest.rules.ts';
+import { chained, textOf, withLimit, type Chain, type ErrandReply } from './browserRequest.ts';
+import { closeWindow, hiddenWindow } from './hidden.ts';
+
+export { ANON_MSG, MOBILE_UA, localDay, type PageReadReply } from './anon.rules.ts';
+
+const now = (): number => platform().clock.now();
+
+// ---------------------------------------------------------------- fetch
+
+const anonChain: Chain = { tail: Promise.resolve() };
+let anonLast = 0;
+let anonDay = { day: '', n: 0 };
+let anonReady = false;
+
+/** the random part of the pause, 0 to 1500 ms (tests fix it) */
+let jitter = (): number => Math.floor(Math.random() * ANON_JITTER_MS);
+
+function anonSession() {
+  const s = platform().sessionFromPartition(ANON_PART);
+  if (!anonReady) {
+    anonReady = true;
+    const ua = userAgent();
+    if (ua) s.setUserAgent(ua);
+    s.setPermissionHandler(() => false);
+  }
+  return s;
+}
+
+async function anonTurn(req: Record<string, unknown>): Promise<ErrandReply> {
+  if (typeof req.url !== 'string') throw new Error(ANON_MSG.naverOnly);
+  const url = naverUrl(req.url, hosts.NAVER_DOMAIN);
+  if (!url) throw new Error(ANON_MSG.naverOnly);
+  const method = req.method === 'POST' ? 'POST' : 'GET';
+  const headers = anonHeaders(req.headers, req.mobile !== false);
+  if (!headers) throw new Error(MSG.badHeader);
+  const body = method === 'POST' ? textForm(req.body) : undefined;
+  if (body !== undefined && body.length > MAX_BODY) throw new Error(MSG.tooBig);
+  const today = localDay(now());
+  if (anonDay.day !== today) anonDay = { day: today, n: 0 };
+  if (anonDay.n >= ANON_DAY_MAX) throw new Error(ANON_MSG.cap(ANON_DAY_MAX));
+  const at = anonLast + ANON_GAP_MS + jitter();
+  if (at > now()) await sleep(at - now());
+  // the count of the day the request goes out on
+  const sentDay = localDay(now());
+  if (anonDay.day !== sentDay) anonDay = { day: sentDay, n: 0 };
+  anonDay.n++;
+  try {
+    const r = await naverRequest(url.toString(), { method, headers, body, session: anonSession() });
+    return { ok: true, status: r.status, url: r.url, text: r.text.length > 3_000_000 ? r.text.slice(0, 3_000_000) : r.text };
+  } finally {
+    anonLast = now();
+  }
+}
+
+/** the `fetch` event: one anonymous Naver request in its turn */
+export function anonFetch(req: Record<string, unknown>): Promise<ErrandReply> {
+  return chained(anonChain, () => anonTurn(req), ANON_LIMIT_MS, ANON_MSG.chainLimit(ANON_LIMIT_MS / 1000), () => {
+    anonLast = now();
+  });
+}
+
+// ---------------------------------------------------------------- page
+
+const pageChain: Chain = { tail: Promise.resolve() };
+let pageLast = 0;
+let pageWarm = false;
+let readReady = false;
+let reading: Window | null = null;
+
+function readPartition(): string {
+  if (!readReady) {
+    readReady = true;
+    const s = platform().sessionFromPartition(READ_PART);
+    const ua = userAgent();
+    if (ua) s.setUserAgent(ua);
+    s.setPermissionHandler(() => false);
+  }
+  return READ_PART;
+}
+
+/** starts loading and waits until the load ends or 20 s passed; a failed load is no failure */
+async function open(w: Window, url: string): Promise<void> {
+  await withLimit(
+    w.page.loadURL(url).catch(() => {}),
+    PAGE_LOAD_MS,
+    'load',
+  ).catch(() => {});
+}
+
+async function script(w: Window, code: string): Promise<unknown> {
+  return withLimit(w.page.executeJavaScript(code), PAGE_SCRIPT_MS, 'script');
+}
+
+async function measure(w: Window): Promise<number> {
+  try {
+    const n = await script(w, MEASURE_JS);
+    return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function pageTurn(req: Record<string, unknown>): Promise<PageReadReply> {
+  if (typeof req.url !== 'string') throw new Error(ANON_MSG.storeOnly);
+  let url: URL | null;
+  try {
+    url = onHosts(req.url, PAGE_HOSTS());
+  } catch {
+    url = null;
+  }
+  if (!url) throw new Error(ANON_MSG.storeOnly);
+  const at = pageLast + PAGE_GAP_MS;
+  if (at > now()) await sleep(at - now());
+  const w = hiddenWindow({ partition: readPartition(), width: PAGE_WIDTH, height: PAGE_HEIGHT });
+  reading = w;
+  try {
+    const naver = hosts.NAVER_DOMAIN;
+    // the pages may not move off HTTPS Naver hosts (the sign-in page stays readable)
+    w.page.on('will-navigate', (ev) => {
+      if (ev.isMainFrame && !readMayGo(ev.url, naver)) ev.preventDefault();
+    });
+    w.page.on('will-redirect', (ev) => {
+      if (ev.isMainFrame && !readMayGo(ev.url, naver)) ev.preventDefault();
+    });
+    if (!pageWarm) {
+      // without a first visit the stores show a security check; the front page writes its
+      // cookies by script after it has shown
+      await open(w, home('NAVER_WWW_HOST'));
+      await sleep(PAGE_WARM_MS);
+      pageWarm = true;
+    }
+    await open(w, url.toString());
+    let prev = -1;
+    for (let i = 0; i < SETTLE_TRIES; i++) {
+      const n = await measure(w);
+      if (n >= SETTLE_MIN && n === prev) break;
+      prev = n;
+      await sleep(SETTLE_MS);
+    }
+    const where = w.page.getURL();
+    if (where && !readMayGo(where, naver)) return pageReply({ finalUrl: where }, url.toString());
+    return pageReply(await script(w, READ_JS), where || url.toString());
+  } finally {
+    pageLast = now();
+    if (reading === w) reading = null;
+    closeWindow(w);
+  }
+}
+
+/** the `page` event: one store page read in its turn */
+export function pageRead(req: Record<string, unknown>): Promise<PageReadReply> {
+  return chained(pageChain, () => pageTurn(req), PAGE_READ_MS, ANON_MSG.pageLimit(PAGE_READ_MS / 1000), () => {
+    pageLast = now();
+    if (reading) closeWindow(reading);
+    reading = null;
+  });
+}
+
+/** tests: a fresh run (the counts, the pauses owed, the warm-up), and a fixed random part */
+export function resetAnon(opts: { jitter?: () => number } = {}): void {
+  anonChain.tail = Promise.resolve();
+  pageChain.tail = Promise.resolve();
+  anonLast = 0;
+  anonDay = { day: '', n: 0 };
+  anonReady = false;
+  pageLast = 0;
+  pageWarm = false;
+  readReady = false;
+  reading = null;
+  jitter = opts.jitter ?? (() => Math.floor(Math.random() * ANON_JITTER_MS));
+}

@@ -1,0 +1,178 @@
+// The `browser_request` event, the server's general channel for requests made with one of
+// the customer's accounts, and the seller-center sign-in that such a request (or the store
+// section) may need: a hidden window that presses the commerce account's sign-in-with-Naver
+// button, lets the Naver authorisation run in hidden pop-ups, and stops as soon as the
+// seller center answers its check, never agreeing to any terms.
+import { sessionOf } from '../accounts/cookies.ts';
+import { kindOf, type Profile } from '../accounts/profiles.ts';
+import { inWs } from '../accounts/workspace.ts';
+import { sleep } from '../platform/index.ts';
+import type { CookieSession, Window } from '../platform/types.ts';
+import { LoginError } from '../publish/errors.ts';
+import { aiBlocked, markAi } from '../screen/gate.ts';
+import { render } from '../shell/cross.ts';
+import { hosts } from '../shell/endpoints.ts';
+import { log } from '../shell/log.ts';
+import { save, state } from '../shell/state.ts';
+import { MSG, hostOfUrl, methodOf, withoutQuery } from './browserRequest.rules.ts';
+import { browserFetch, lane, readyRequest, signedRequest, withLimit, type ErrandReply } from './browserRequest.ts';
+import { spBearer } from './ads.ts';
+import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
+import {
+  BUTTON_PASSES,
+  PRESS_JS,
+  SELLER_MAX_MS,
+  SELLER_MSG,
+  SELLER_PASSES,
+  SELLER_PASS_MS,
+  SELLER_SCRIPT_MS,
+  activityOf,
+  describe,
+  isJoinPath,
+  sellerCheckUrl,
+  sellerLoginUrl,
+  watchNaver,
+  type NaverWatch,
+  type OpenPage,
+} from './seller.rules.ts';
+
+export { SELLER_MSG, sellerLoginUrl, storeHome, sellerCheckUrl } from './seller.rules.ts';
+
+type Ws = string | null;
+
+/** sets `store` once a request of this sign-in reached the seller center */
+export function markStore(profileId: string): void {
+  const p = state.profiles.find((x) => x.id === profileId);
+  if (!p || p.store) return;
+  p.store = true;
+  save();
+  render();
+}
+
+// ---------------------------------------------------------------- the seller-center sign-in
+
+/** whether the session's seller-center sign-in is alive: its check answers 200 (no redirect followed) */
+export async function sellerAlive(session: CookieSession): Promise<boolean> {
+  try {
+    const a = await signedRequest(session, sellerCheckUrl(hosts), { method: 'GET', headers: { Accept: 'application/json' }, site: [hosts.SELLER_HOST], follow: false });
+    return a.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+const sellerWait = new Map<CookieSession, Promise<void>>();
+
+function openPages(main: Window, popups: readonly Window[]): (OpenPage & { main: boolean })[] {
+  const out: (OpenPage & { main: boolean })[] = [];
+  for (const w of [main, ...popups]) {
+    if (w.isDestroyed() || w.page.isDestroyed()) continue;
+    const url = w.page.getURL();
+    if (!URL.canParse(url)) continue;
+    out.push({ url, loading: w.page.isLoading(), main: w === main });
+  }
+  return out;
+}
+
+async function press(w: Window): Promise<boolean> {
+  try {
+    return (await withLimit(w.page.executeJavaScript(PRESS_JS, true), SELLER_SCRIPT_MS, 'script')) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function signIn(session: CookieSession, seen: { pages: string }): Promise<void> {
+  if (await sellerAlive(session)) return;
+  const popups: Window[] = [];
+  const w = hiddenWindow({ partition: session.partition, popups: (child) => void popups.push(child) });
+  try {
+    void startLoad(w, sellerLoginUrl(hosts));
+    let clicked = false;
+    let firstLogin: number | null = null;
+    let watch: NaverWatch = { path: '', since: 0 };
+    for (let pass = 1; pass <= SELLER_PASSES; pass++) {
+      await sleep(SELLER_PASS_MS);
+      if (w.isDestroyed() || w.page.isDestroyed()) break;
+      const pages = openPages(w, popups);
+      seen.pages = describe(pages);
+      if (pass % 2 === 0) {
+        const onSeller = pages.some((p) => hostOfUrl(p.url) === hosts.SELLER_HOST);
+        if ((clicked || onSeller) && (await sellerAlive(session))) {
+          log('store', '판매자센터 로그인');
+          return;
+        }
+      }
+      const looked = watchNaver(watch, pages, pass, hosts.NID_HOST);
+      watch = looked.watch;
+      if (looked.verdict === 'lost') throw new LoginError(SELLER_MSG.loginLost);
+      if (looked.verdict === 'notSellerNid') throw new Error(SELLER_MSG.notSellerNid);
+      const mainUrl = w.page.getURL();
+      if (hostOfUrl(mainUrl) !== hosts.COMMERCE_LOGIN_HOST || w.page.isLoading()) continue;
+      const path = new URL(mainUrl).pathname;
+      if (isJoinPath(path)) throw new Error(SELLER_MSG.notSeller);
+      if (!path.startsWith('/login') || clicked) continue;
+      if (firstLogin === null) firstLogin = pass;
+      if (await press(w)) clicked = true;
+      // the button is drawn only once the page has read the Naver sign-in
+      else if (pass - firstLogin >= BUTTON_PASSES) throw new LoginError(SELLER_MSG.loginLost);
+    }
+    throw new Error(SELLER_MSG.timeout(seen.pages));
+  } finally {
+    for (const p of popups) closeWindow(p);
+    closeWindow(w);
+  }
+}
+
+/**
+ * Ends when the session holds a live seller-center sign-in, or fails with one of the texts
+ * the server and the store section read. A second caller for the same session shares it.
+ */
+export function sellerLogin(session: CookieSession): Promise<void> {
+  const running = sellerWait.get(session);
+  if (running) return running;
+  const seen = { pages: '' };
+  const work = withLimit(signIn(session, seen), SELLER_MAX_MS, '').catch((e: unknown) => {
+    // the overall limit speaks with the sign-in's own time-out text
+    if (e instanceof Error && e.message === '') throw new Error(SELLER_MSG.timeout(seen.pages));
+    throw e;
+  });
+  const entry = work.finally(() => {
+    if (sellerWait.get(session) === entry) sellerWait.delete(session);
+  });
+  sellerWait.set(session, entry);
+  return entry;
+}
+
+// ---------------------------------------------------------------- the event
+
+/** the `browser_request` event of the socket of `ws` */
+export async function handleBrowserRequest(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
+  const p: Profile | undefined = state.profiles.find((x) => inWs(x, ws, state.homeWs) && x.id === req.profile);
+  if (!p) throw new Error(SELLER_MSG.noAccount);
+  const kind = kindOf(p);
+  const method = methodOf(req.method);
+  // everything that can be refused is refused before the mark and the lane
+  readyRequest(kind, req);
+  const changes = method !== 'GET' && req.read !== true;
+  if (changes) {
+    if (aiBlocked()) throw new Error(MSG.aiStopped);
+    markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
+  }
+  const reply = await lane(p.id, async (signal) => {
+    // the customer may have stopped AI work while this waited its turn
+    if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
+    return browserFetch(sessionOf(p.id), kind, req, { sellerLogin, bearer: spBearer }, signal);
+  });
+  if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) markStore(p.id);
+  const parts = [p.id, method, withoutQuery(String(req.url)), '→', String(reply.status), hostOfUrl(reply.url)];
+  if (reply.status >= 400) parts.push(reply.text.slice(0, 200));
+  log('browser', ...parts);
+  return reply;
+}
+
+/** tests: forget the sign-ins under way */
+export function resetBrowser(): void {
+  sellerWait.clear();
+}
+

@@ -1,0 +1,292 @@
+// The signed-in request executor: a request the server composed, run through an account's
+// cookie store without a page, within the lines the application keeps whatever the
+// server asks (the account kind's hosts and methods, HTTPS, no headers the store owns,
+// no body from another host, no cookie or response header handed back), one request at
+// a time per account.
+import { randomBytes } from 'node:crypto';
+import { platform } from '../platform/index.ts';
+import type { CookieSession } from '../platform/types.ts';
+import { hosts } from '../shell/endpoints.ts';
+import {
+  MAX_BODY,
+  MAX_HOPS,
+  MAX_TEXT,
+  MSG,
+  REQUEST_MS,
+  checkPrep,
+  checkRequest as checkRequestAt,
+  decodeValue,
+  headerProblem,
+  headersOf,
+  isHeaderValue,
+  isRecord,
+  multipart as multipartOf,
+  pickToken,
+  redirectStep,
+  setHeader,
+  textForm,
+  type Checked,
+  type Hop,
+  type Prep,
+} from './browserRequest.rules.ts';
+
+export { MAX_TEXT, SITES, siteOfKind, headersOf, BLOCKED } from './browserRequest.rules.ts';
+
+/** the reply of a request errand; never a cookie or a response header */
+export interface ErrandReply {
+  ok: true;
+  status: number;
+  /** the final URL; the requested one when there was no redirect */
+  url: string;
+  text: string;
+}
+
+/** what the caller gives for the preparations that are operations of their own */
+export interface PrepOps {
+  sellerLogin?: (s: CookieSession) => Promise<void>;
+  bearer?: (s: CookieSession) => Promise<string | null>;
+}
+
+/** the whole of one lane turn at most: a seller-center sign-in and a token refresh included */
+export const LANE_MS = 120_000;
+
+const clock = () => platform().clock;
+
+/** the parsed address and method at the current hosts, or the customer's text */
+export function checkRequest(kind: string | null | undefined, req: Record<string, unknown>): Checked {
+  return checkRequestAt(kind, req, hosts);
+}
+
+/** the multipart body of an image upload and its content type */
+export function multipart(file: Record<string, unknown>, field?: string): { body: Uint8Array; contentType: string } {
+  return multipartOf(file, randomBytes(8).toString('hex'), field);
+}
+
+// ---------------------------------------------------------------- deadlines
+
+/** fails with `message` after `ms` unless the work ended first; `onLimit` runs when it fires */
+export function withLimit<T>(work: Promise<T>, ms: number, message: string, onLimit?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = clock().setTimeout(() => {
+      onLimit?.();
+      reject(new Error(message));
+    }, ms);
+    work.then(
+      (v) => {
+        clock().clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock().clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------- one signed request
+
+export interface SignedOptions {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** the hosts the request may stay on with its headers and body */
+  site: readonly string[];
+  /** false: the first answer is the answer, a redirect included */
+  follow?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface SignedAnswer {
+  status: number;
+  url: string;
+  body: Uint8Array;
+  /** the final address is on one of the site's hosts and its body was read */
+  onSite: boolean;
+}
+
+/**
+ * One request through a cookie session, with its redirects followed hop by hop (see
+ * redirectStep), within 20 seconds in all. A redirect that is not followed is the answer:
+ * its status, the address it pointed at, no body.
+ */
+export async function signedRequest(session: CookieSession, url: string, opts: SignedOptions): Promise<SignedAnswer> {
+  const ctl = new AbortController();
+  let timedOut = false;
+  const outer = opts.signal;
+  const onOuter = () => ctl.abort();
+  if (outer?.aborted) ctl.abort();
+  outer?.addEventListener('abort', onOuter, { once: true });
+  const t = clock().setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, REQUEST_MS);
+  const seconds = Math.floor(REQUEST_MS / 1000);
+  const method = opts.method.toUpperCase();
+  let hop: Hop = { url, method, headers: { ...opts.headers } };
+  // a GET carries no body, as in a browser
+  if (opts.body !== undefined && method !== 'GET' && method !== 'HEAD') hop.body = opts.body;
+  let left = false;
+  try {
+    for (let count = 0; ; count++) {
+      const res = await session.request({ url: hop.url, method: hop.method, headers: hop.headers, body: hop.body, signal: ctl.signal });
+      if (timedOut) throw new Error(MSG.timeout(seconds));
+      if (res.redirect === undefined) {
+        const onSite = !left && opts.site.includes(hostOf(hop.url));
+        return { status: res.status, url: hop.url, body: onSite ? res.body : new Uint8Array(), onSite };
+      }
+      const step: { hop: Hop; left: boolean } | null = opts.follow === false || count >= MAX_HOPS ? null : redirectStep(hop, res.status, res.redirect, opts.site, left);
+      if (!step) return { status: res.status, url: res.redirect, body: new Uint8Array(), onSite: false };
+      hop = step.hop;
+      left = step.left;
+    }
+  } catch (e) {
+    if (timedOut) throw new Error(MSG.timeout(seconds));
+    throw e;
+  } finally {
+    clock().clearTimeout(t);
+    outer?.removeEventListener('abort', onOuter);
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** the body as UTF-8 text, cut to MAX_TEXT */
+export function textOf(body: Uint8Array): string {
+  const s = new TextDecoder('utf-8').decode(body);
+  return s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s;
+}
+
+/** the reply of an answer: text only when it ended on the site */
+export function replyOf(a: SignedAnswer): ErrandReply {
+  return { ok: true, status: a.status, url: a.url, text: a.onSite ? textOf(a.body) : '' };
+}
+
+/** the first cookie named `name` the session would send to `url` */
+export async function cookieFor(session: CookieSession, url: string, name: string): Promise<string | null> {
+  const list = await session.cookies.get({ url, name });
+  const c = list.find((x) => x.name === name);
+  return c ? c.value : null;
+}
+
+// ---------------------------------------------------------------- preparations
+
+/** carries out the preparations, adding to `headers`; the seller-center sign-in first */
+export async function prepare(session: CookieSession, prep: Prep, headers: Record<string, string>, ops: PrepOps, site: readonly string[], signal?: AbortSignal): Promise<void> {
+  if (prep.sellerLogin && ops.sellerLogin) await ops.sellerLogin(session);
+  if (prep.cookieHeader) {
+    const ch = prep.cookieHeader;
+    let v = await cookieFor(session, ch.url, ch.name);
+    if (v === null && ch.warm) {
+      await signedRequest(session, ch.warm, { method: 'GET', headers: {}, site, signal }).catch(() => {});
+      v = await cookieFor(session, ch.url, ch.name);
+    }
+    if (v !== null) {
+      const decoded = decodeValue(v);
+      if (isHeaderValue(decoded)) setHeader(headers, ch.header, decoded);
+    }
+  }
+  if (prep.token) {
+    const tk = prep.token;
+    const a = await signedRequest(session, tk.url, { method: tk.method, headers: tk.headers, site, signal });
+    const value = a.status >= 200 && a.status < 300 && a.onSite ? pickToken(textOf(a.body), tk.pick) : null;
+    if (value === null) throw new Error(MSG.token(a.status));
+    setHeader(headers, tk.header, value);
+  }
+  if (prep.bearer && ops.bearer) {
+    const v = await ops.bearer(session);
+    if (v && isHeaderValue(v)) setHeader(headers, 'Authorization', v);
+  }
+}
+
+/** everything about a request that can be refused before anything is sent */
+export interface Ready {
+  checked: Checked;
+  prep: Prep;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** checks the whole request: address, method, headers, preparations, body size */
+export function readyRequest(kind: string | null | undefined, req: Record<string, unknown>): Ready {
+  const checked = checkRequest(kind, req);
+  const problem = headerProblem(req.headers);
+  if (problem) throw new Error(problem);
+  const prep = checkPrep(req.prep, checked.site);
+  const headers = headersOf(req.headers);
+  let body: string | Uint8Array | undefined;
+  if (req.file !== undefined && req.file !== null) {
+    if (!isRecord(req.file)) throw new Error(MSG.badFile);
+    const m = multipart(req.file);
+    body = m.body;
+    setHeader(headers, 'Content-Type', m.contentType);
+  } else {
+    body = textForm(req.body);
+    if (body !== undefined && body.length > MAX_BODY) throw new Error(MSG.tooBig);
+  }
+  return { checked, prep, headers, body };
+}
+
+/** runs one request and gives its reply, or fails with the customer's text */
+export async function browserFetch(session: CookieSession, kind: string | null | undefined, req: Record<string, unknown>, ops: PrepOps = {}, signal?: AbortSignal): Promise<ErrandReply> {
+  const r = readyRequest(kind, req);
+  const site = r.checked.site.hosts;
+  // the operations belong to Naver sign-ins
+  await prepare(session, r.prep, r.headers, r.checked.site.name === 'naver' ? ops : {}, site, signal);
+  const a = await signedRequest(session, r.checked.url.toString(), { method: r.checked.method, headers: r.headers, body: r.body, site, signal });
+  return replyOf(a);
+}
+
+// ---------------------------------------------------------------- lanes
+
+/** each profile's chain of requests: its tail */
+export const lanes = new Map<string, Promise<void>>();
+
+/**
+ * Runs the work after every earlier work of the id has ended, and gives its result. A
+ * turn that outlasts `limitMs` fails with a message (its signal aborted) and the next
+ * one runs; a failure never stops the turns behind it.
+ */
+export function lane<T>(id: string, work: (signal: AbortSignal) => Promise<T>, limitMs = LANE_MS): Promise<T> {
+  const tail = lanes.get(id) ?? Promise.resolve();
+  const run = tail.then(() => {
+    const ctl = new AbortController();
+    return withLimit(
+      Promise.resolve().then(() => work(ctl.signal)),
+      limitMs,
+      MSG.laneLimit(Math.floor(limitMs / 1000)),
+      () => ctl.abort(),
+    );
+  });
+  const next = run.then(
+    () => {},
+    () => {},
+  );
+  lanes.set(id, next);
+  void next.then(() => {
+    if (lanes.get(id) === next) lanes.delete(id);
+  });
+  return run;
+}
+
+/** a chain of its own (not per profile): the same turns, with a limit */
+export interface Chain {
+  tail: Promise<void>;
+}
+
+export function chained<T>(chain: Chain, work: () => Promise<T>, limitMs: number, message: string, onLimit?: () => void): Promise<T> {
+  const run = chain.tail.then(() => withLimit(Promise.resolve().then(work), limitMs, message, onLimit));
+  chain.tail = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}
+
+export { MSG as EXEC_MSG } from './browserRequest.rules.ts';
