@@ -97,6 +97,8 @@ export type HostRoute = RouteHandler | number | TlsRoute;
 export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
   // plain HTTP to a host that only serves HTTPS finds nothing listening
   if (u.protocol !== 'https:') return Promise.reject(new Error(`net::ERR_CONNECTION_REFUSED (${u.host})`));
+  // the body's length goes with it, as the engine sends it (a DELETE is not chunked by default)
+  const payload = req.method !== 'GET' && req.method !== 'HEAD' && (req.bytes?.length || req.body) ? (req.bytes ? Buffer.from(req.bytes) : Buffer.from(req.body)) : null;
   return new Promise((resolve, reject) => {
     const r = httpsRequest(
       {
@@ -106,7 +108,7 @@ export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: A
         ca: route.ca,
         method: req.method,
         path: u.pathname + u.search,
-        headers: { ...req.headers, host: u.host },
+        headers: payload ? { ...req.headers, host: u.host, 'content-length': String(payload.length) } : { ...req.headers, host: u.host },
         signal,
         agent: false,
       },
@@ -122,7 +124,7 @@ export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: A
       },
     );
     r.on('error', (e) => reject(signal?.aborted ? new Error('net::ERR_ABORTED') : e));
-    if (req.method !== 'GET' && req.method !== 'HEAD' && (req.bytes?.length || req.body)) r.write(req.bytes ? Buffer.from(req.bytes) : req.body);
+    if (payload) r.write(payload);
     r.end();
   });
 }

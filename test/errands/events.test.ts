@@ -1,0 +1,285 @@
+// The `ads` and `browser_request` events from a real Socket.IO server to the application's
+// socket, answered from HTTPS stand-ins of the Naver and Kakao hosts.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { Socket as ServerSocket } from 'socket.io';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import { handleAds, resetAds } from '../../app/errands/ads.ts';
+import { anonFetch, pageRead } from '../../app/errands/anon.ts';
+import { handleBrowserRequest, resetBrowser } from '../../app/errands/browser.ts';
+import { setHooks } from '../../app/service/hooks.ts';
+import { connectSocket } from '../../app/service/sockets.ts';
+import { stopAi } from '../../app/screen/gate.ts';
+import { resetHosts } from '../../app/shell/endpoints.ts';
+import { state } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { startStand as startService, until, type Stand as Service } from '../support/service/server.ts';
+import { world, type World } from '../support/service/setup.ts';
+import { hostOf, json, redirect, startStand, type Seen, type Stand } from './stand.ts';
+
+let service: Service;
+let stand: Stand;
+let w: World;
+let home: ServerSocket;
+let wsB: ServerSocket;
+
+const P = {
+  blog: { id: 'c00000000001', ws: 'ws-home', label: 'blog', blog_id: 'myblog' },
+  gfa: { id: 'c00000000002', ws: 'ws-home', kind: 'gfa', label: 'gfa', blog_id: null, joined: true },
+  place: { id: 'c00000000003', ws: 'ws-home', kind: 'place', label: 'place', blog_id: null, joined: true },
+  kakao: { id: 'c00000000004', ws: 'ws-home', kind: 'kakao', label: 'kakao', blog_id: null, joined: true },
+  other: { id: 'c00000000005', ws: 'ws-b', label: 'other', blog_id: 'otherblog' },
+  second: { id: 'c00000000006', ws: 'ws-home', label: 'second', blog_id: 'second' },
+} satisfies Record<string, Profile>;
+
+const STOPPED = '사람이 앱에서 AI 를 멈췄어요. 잠시 뒤 다시 하거나 사람에게 물어 주세요.';
+const SECRET = 'aut-secret-7';
+
+before(async () => {
+  service = await startService();
+  stand = await startStand();
+});
+after(async () => {
+  await service.close();
+  await stand.close();
+});
+beforeEach(async () => {
+  w = world({ server: service.url });
+  for (const [h, r] of stand.routes()) w.tp.route(h, r);
+  resetHosts();
+  resetAds();
+  resetBrowser();
+  stand.clear();
+  stand.handle = echo;
+  const t = service.grant();
+  state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
+  state.homeWs = 'ws-home';
+  state.profiles = Object.values(P).map((p) => ({ ...p }));
+  setHooks({ ads: handleAds, browser_request: handleBrowserRequest, fetch: anonFetch, page: pageRead });
+  for (const p of state.profiles) {
+    const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);
+    await s.cookies.set({ url: 'https://naver.com/', name: 'NID_AUT', value: SECRET, domain: '.naver.com', secure: true });
+    await s.cookies.set({ url: 'https://kakao.com/', name: '_kawlt', value: SECRET, domain: '.kakao.com', secure: true });
+  }
+  connectSocket();
+  const mine = () => service.conns().filter((c) => c.token === t.access);
+  await until(() => mine().length === 2, 5000, 'both sockets');
+  home = mine().find((c) => c.workspace === null)!.socket;
+  wsB = mine().find((c) => c.workspace === 'ws-b')!.socket;
+});
+afterEach(() => {
+  assert.deepEqual(
+    w.lines.filter((l) => l.includes(SECRET)),
+    [],
+    'no cookie reaches a log line',
+  );
+  w.done();
+});
+
+function echo(q: Seen, res: Parameters<Stand['handle']>[1]): void {
+  json(res, 200, { host: hostOf(q), method: q.method, path: q.path, headers: q.headers, body: q.body });
+}
+
+const ask = (s: ServerSocket, ev: string, payload: unknown) => (s.timeout(30_000) as unknown as { emitWithAck(ev: string, p: unknown): Promise<unknown> }).emitWithAck(ev, payload);
+
+type Echo = { host: string; method: string; path: string; headers: Record<string, string>; body: string };
+const echoed = (r: unknown): Echo => JSON.parse((r as { text: string }).text) as Echo;
+
+test('ads: every refusal text, and nothing is sent for any of them', async () => {
+  const cases: [Record<string, unknown>, string][] = [
+    [{ place: 'nobody', url: 'https://ads.naver.com/x' }, '스마트플레이스·네이버 예약 주소만 부를 수 있어요.'],
+    [{ place: P.place.id, url: 'https://new.smartplace.naver.com.evil.test/x' }, '스마트플레이스·네이버 예약 주소만 부를 수 있어요.'],
+    [{ gfa: P.blog.id, url: 'https://ads.naver.com/x' }, '이 컴퓨터에 그 네이버 계정이 없어요.'],
+    [{ gfa: P.other.id, url: 'https://ads.naver.com/x' }, '이 컴퓨터에 그 네이버 계정이 없어요.'],
+    [{ blog_id: 'otherblog', url: 'https://ads.naver.com/x' }, '이 컴퓨터에 그 네이버 계정이 없어요.'],
+    [{ url: 'https://ads.naver.com/x' }, '이 컴퓨터에 그 네이버 계정이 없어요.'],
+    [{ blog_id: 'myblog', url: 'http://ads.naver.com/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
+    [{ blog_id: 'myblog', url: 'https://sell.smartstore.naver.com/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
+    [{ blog_id: 'myblog', url: 'https://ads.naver.com.evil.test/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
+    [{ blog_id: 'myblog', url: 'https://x:y@ads.naver.com/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
+    [{ blog_id: 'myblog', url: 'https://ads.naver.com:443/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
+    [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'put' }, 'PUT 요청은 받지 않아요.'],
+    [{ gfa: P.gfa.id, url: 'https://new.smartplace.naver.com/x', method: 'DELETE' }, 'DELETE 요청은 받지 않아요.'],
+    [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'POST', body: 'x'.repeat(3_000_001) }, '보낼 내용이 너무 커요.'],
+    [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'POST', body: 'a=1', content_type: 'text/plain\r\nCookie: x' }, '요청 헤더가 잘못됐어요.'],
+    [{ kakao: P.blog.id, url: 'https://gateway.moment.kakao.com/x' }, '이 컴퓨터에 그 카카오 계정이 없어요.'],
+    [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com.evil.test/x' }, '카카오모먼트 주소만 부를 수 있어요.'],
+    [{ kakao: P.kakao.id, url: 'http://gateway.moment.kakao.com/x' }, '카카오모먼트 주소만 부를 수 있어요.'],
+    [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/x', method: 'DELETE' }, 'DELETE 요청은 받지 않아요.'],
+    [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/x', headers: { Authorization: 'a\nb' } }, '요청 헤더가 잘못됐어요.'],
+  ];
+  for (const [req, error] of cases) assert.deepEqual(await ask(home, 'ads', req), { ok: false, error }, JSON.stringify(req).slice(0, 120));
+  assert.deepEqual(stand.seen, []);
+  assert.deepEqual(stand.outside, []);
+});
+
+test('ads booking: any method of its set, a fresh write token for each write, Korean always', async () => {
+  stand.handle = (q, res) => {
+    if (q.path === '/v3.1/csrf-token') return json(res, 200, { csrfToken: `tok-${stand.seen.length}` });
+    echo(q, res);
+  };
+  const r = await ask(home, 'ads', { place: P.place.id, url: 'https://api-partner.booking.naver.com/v3.1/products/1', method: 'delete', body: { a: 1 } });
+  const e = echoed(r);
+  assert.equal(e.method, 'DELETE');
+  assert.equal(e.headers['x-csrf-token'], 'tok-1');
+  assert.equal(e.headers['accept-language'], 'ko-KR,ko;q=0.9');
+  assert.equal(e.headers['x-booking-naver-role'], 'OWNER');
+  assert.equal(e.headers.referer, 'https://partner.booking.naver.com/');
+  assert.equal(e.headers['content-type'], 'application/json; charset=UTF-8');
+  const tokenReq = stand.seen[0];
+  assert.equal(tokenReq.method, 'POST');
+  assert.equal(tokenReq.headers['x-booking-naver-role'], 'NONE');
+  assert.match(tokenReq.headers.cookie, /NID_AUT=/);
+  // a read takes no token
+  stand.clear();
+  await ask(home, 'ads', { place: P.place.id, url: 'https://api-partner.booking.naver.com/v3.1/products' });
+  assert.deepEqual(
+    stand.seen.map((s) => s.path),
+    ['/v3.1/products'],
+  );
+  // no token, no write
+  stand.clear();
+  stand.handle = (q, res) => (q.path === '/v3.1/csrf-token' ? json(res, 403, {}) : echo(q, res));
+  assert.deepEqual(await ask(home, 'ads', { place: P.place.id, url: 'https://api-partner.booking.naver.com/v3.1/products/1', method: 'PATCH', body: '{}' }), { ok: false, error: '네이버 예약 쓰기 토큰을 받지 못했어요(403).' });
+  assert.equal(stand.seen.length, 1);
+});
+
+test('ads advertiser center: the XSRF header (warmed once when missing), the customer number, the form and the image bodies', async () => {
+  stand.handle = (q, res) => {
+    if (q.path === '/') return json(res, 200, {}, { 'set-cookie': 'XSRF-TOKEN=x%2By; Path=/; Secure' });
+    echo(q, res);
+  };
+  let e = echoed(await ask(home, 'ads', { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/x', method: 'post', body: 'a=1', customer: '00123' }));
+  assert.deepEqual(
+    stand.seen.map((s) => `${s.method} ${s.path}`),
+    ['GET /', 'POST /apis/x'],
+  );
+  assert.equal(e.headers['x-xsrf-token'], 'x+y');
+  assert.equal(e.headers['x-ad-customer-id'], '00123');
+  assert.equal(e.headers.referer, 'https://ads.naver.com/');
+  assert.equal(e.headers['content-type'], 'application/x-www-form-urlencoded;charset=UTF-8');
+  assert.equal(e.body, 'a=1');
+  stand.clear();
+  e = echoed(await ask(home, 'ads', { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/y', customer: '1234567890123' }));
+  assert.equal(stand.seen.length, 1, 'the token cookie is there now: no warm-up');
+  assert.equal(e.headers['x-ad-customer-id'], undefined);
+  e = echoed(await ask(home, 'ads', { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/up', method: 'POST', file: { field: 'other', name: 'a.png', data: Buffer.from('PNG').toString('base64') } }));
+  assert.match(e.headers['content-type'], /^multipart\/form-data; boundary=----zorvi[0-9a-f]{16}$/);
+  assert.match(e.body, /name="files"; filename="a.png"\r\nContent-Type: image\/png\r\n\r\nPNG\r\n/);
+});
+
+test('ads SmartPlace: the graphql system header, the report token from a fresh cookie without a window', async () => {
+  const s = w.tp.sessionFromPartition(`persist:p-${P.place.id}`);
+  await s.cookies.set({ url: 'https://new.smartplace.naver.com/', name: 'ba_access_token', value: 'ba%20tok', domain: '.naver.com', secure: true, expirationDate: Math.floor(Date.now() / 1000) + 90 });
+  let e = echoed(await ask(home, 'ads', { place: P.place.id, url: 'https://new.smartplace.naver.com/graphql?op=a', method: 'POST', body: { q: 1 } }));
+  assert.equal(e.headers['from-system'], 'smartplace');
+  assert.equal(e.headers['content-type'], 'application/json');
+  assert.equal(e.headers.referer, 'https://new.smartplace.naver.com/');
+  assert.equal(e.headers.authorization, undefined);
+  e = echoed(await ask(home, 'ads', { place: P.place.id, url: 'https://new.smartplace.naver.com/bizadvisor/report' }));
+  assert.equal(e.headers.authorization, 'Bearer ba tok');
+  assert.equal(e.headers['from-system'], undefined);
+  assert.equal(w.tp.windows.length, 0, 'a fresh token opens no window');
+});
+
+test('ads and Kakao: the body only when the answer came from their hosts; a sign-in redirect gives its address', async () => {
+  stand.handle = (q, res) => (hostOf(q) === 'nid.naver.com' || hostOf(q) === 'accounts.kakao.com' ? json(res, 200, { signin: true }) : redirect(res, hostOf(q).endsWith('kakao.com') ? 'https://accounts.kakao.com/login' : 'https://nid.naver.com/nidlogin.login'));
+  assert.deepEqual(await ask(home, 'ads', { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/x' }), { ok: true, status: 200, url: 'https://nid.naver.com/nidlogin.login', text: '' });
+  assert.deepEqual(await ask(home, 'ads', { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x' }), { ok: true, status: 200, url: 'https://accounts.kakao.com/login', text: '' });
+});
+
+test('the AI block and mark: writes refused while stopped (nothing sent), reads and token fetches go on unmarked', async () => {
+  stopAi();
+  const refused: Record<string, unknown>[] = [
+    { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/x', method: 'POST', body: 'a' },
+    { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/ads', method: 'POST' },
+  ];
+  for (const req of refused) assert.deepEqual(await ask(home, 'ads', req), { ok: false, error: STOPPED });
+  assert.deepEqual(await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/x', method: 'patch' }), { ok: false, error: STOPPED });
+  assert.deepEqual(stand.seen, []);
+  ui.ai = null;
+  assert.equal(echoed(await ask(home, 'ads', { gfa: P.gfa.id, url: 'https://ads.naver.com/apis/report', method: 'POST', read: true })).method, 'POST');
+  assert.equal(echoed(await ask(home, 'ads', { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/auth/login', method: 'POST' })).method, 'POST');
+  assert.equal(echoed(await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/report', method: 'POST', read: true })).method, 'POST');
+  assert.equal(ui.ai, null, 'no mark');
+  // unblocked, a write marks the account with its activity
+  ui.aiBlockedUntil = 0;
+  await ask(home, 'ads', { place: P.place.id, url: 'https://new.smartplace.naver.com/x', method: 'POST' });
+  const mark = () => ui.ai as { profileId: string; what?: string } | null | undefined;
+  assert.deepEqual([mark()?.profileId, mark()?.what], [P.place.id, 'place']);
+  await ask(home, 'ads', { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'put' });
+  assert.equal(mark()?.what, 'kakao');
+  await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://sell.smartstore.naver.com/api/x', method: 'POST' });
+  assert.deepEqual([mark()?.profileId, mark()?.what], [P.blog.id, 'store']);
+});
+
+test('Kakao: the method upper-cased within its set, only its headers from the server, the fixed ones', async () => {
+  const e = echoed(
+    await ask(home, 'ads', {
+      kakao: P.kakao.id,
+      url: 'https://gateway.moment.kakao.com/v1/adAccounts',
+      method: 'put',
+      headers: { Authorization: 'Bearer srv', adAccountId: 12, Cookie: '_kawlt=forged', 'X-Other': 'no', 'content-type': 'application/json' },
+      body: { a: 1 },
+    }),
+  );
+  assert.equal(e.method, 'PUT');
+  assert.equal(e.headers.authorization, 'Bearer srv');
+  assert.equal(e.headers.adaccountid, '12');
+  assert.equal(e.headers['x-other'], undefined);
+  assert.equal(e.headers.cookie, `_kawlt=${SECRET}`, 'the store’s cookie only');
+  assert.equal(e.headers.origin, 'https://moment.kakao.com');
+  assert.equal(e.headers.referer, 'https://moment.kakao.com/');
+  assert.equal(e.body, '{"a":1}');
+});
+
+test('browser_request: the profile of the socket’s workspace only; a 200 from the seller center marks the store once; the log line', async () => {
+  assert.deepEqual(await ask(home, 'browser_request', { profile: P.other.id, url: 'https://ads.naver.com/x' }), { ok: false, error: '이 컴퓨터에 그 계정이 없어요.' });
+  assert.deepEqual(await ask(wsB, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/x' }), { ok: false, error: '이 컴퓨터에 그 계정이 없어요.' });
+  assert.equal(echoed(await ask(wsB, 'browser_request', { profile: P.other.id, url: 'https://ads.naver.com/x' })).host, 'ads.naver.com');
+  await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/x' });
+  assert.equal(state.profiles.find((p) => p.id === P.blog.id)!.store, undefined, 'a 200 from the advertiser center is no store');
+  const renders = w.calls.render;
+  await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://sell.smartstore.naver.com/api/x?secret=1' });
+  assert.equal(state.profiles.find((p) => p.id === P.blog.id)!.store, true);
+  assert.equal(w.calls.render, renders + 1);
+  await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://sell.smartstore.naver.com/api/x' });
+  assert.equal(w.calls.render, renders + 1, 'set once');
+  const line = w.lines.find((l) => l.startsWith('[browser]') && l.includes('sell.smartstore.naver.com/api/x'))!;
+  assert.equal(line, `[browser] ${P.blog.id} GET https://sell.smartstore.naver.com/api/x → 200 sell.smartstore.naver.com`);
+  stand.handle = (_q, res) => json(res, 404, { error: 'none here' });
+  await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/missing' });
+  assert.ok(w.lines.includes(`[browser] ${P.blog.id} GET https://ads.naver.com/missing → 404 ads.naver.com {"error":"none here"}`), w.lines.join('\n'));
+});
+
+test('browser_request: one request at a time per profile, the next after a failure too; another profile does not wait', async () => {
+  const gates = new Map<string, () => void>();
+  stand.handle = (q, res) => {
+    if (q.path.startsWith('/slow')) {
+      gates.set(q.path, () => echo(q, res));
+      return;
+    }
+    if (q.path === '/fail') return void res.destroy();
+    echo(q, res);
+  };
+  const first = ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/slow1' });
+  const failing = ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/fail' });
+  const third = ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/third' });
+  const beside = await ask(home, 'browser_request', { profile: P.second.id, url: 'https://ads.naver.com/beside' });
+  assert.equal(echoed(beside).path, '/beside');
+  await until(() => gates.has('/slow1'), 5000, 'the first request');
+  assert.deepEqual(
+    stand.seen.map((s) => s.path),
+    ['/slow1', '/beside'],
+    'the same profile’s next request waits',
+  );
+  gates.get('/slow1')!();
+  assert.equal(echoed(await first).path, '/slow1');
+  const f = (await failing) as { ok: boolean; error: string };
+  assert.equal(f.ok, false);
+  assert.equal(echoed(await third).path, '/third');
+  assert.deepEqual(
+    stand.seen.map((s) => s.path),
+    ['/slow1', '/beside', '/fail', '/third'],
+  );
+});
