@@ -301,7 +301,14 @@ function chromiumPage(
     const ctx = await contextFor(engine.browser, session, routes);
     const page = existing ?? (await ctx.newPage());
     if (!existing) await page.setViewportSize(size);
-    else url = page.url() === 'about:blank' ? '' : page.url();
+    else {
+      url = page.url() === 'about:blank' ? '' : page.url();
+      // a pop-up may navigate before the protocol session below is attached: the address
+      // follows its main frame from the start
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame()) url = f.url();
+      });
+    }
     if (opts.preload) {
       // the engine runs the bridge script in every document, in the main frame and in frames
       await page.exposeBinding(INVOKE, (source, channel: unknown, args: unknown) => {
