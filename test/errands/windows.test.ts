@@ -158,7 +158,7 @@ function sellerPages(kind: { seller: boolean; join?: boolean }) {
           if (!${signedIn}) return;
           const b = document.createElement('button');
           b.textContent = '네이버 간편 로그인';
-          b.onclick = () => { const w = window.open('', 'nid'); w.location.href = 'https://nid.naver.com/oauth2.0/authorize?client=commerce'; };
+          b.onclick = () => window.open('https://nid.naver.com/oauth2.0/authorize?client=commerce', 'nid');
           document.body.appendChild(b);
         }, 300);
       </script></body>`,
