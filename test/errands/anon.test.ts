@@ -25,7 +25,7 @@ after(() => stand.close());
 beforeEach(() => {
   // 23:40 in Seoul on 30 December, 14:40 UTC
   clock = fakeClock(Date.UTC(2026, 11, 30, 14, 40, 0));
-  tp = testPlatform({ clock });
+  tp = testPlatform({ clock, ready: true });
   for (const [h, r] of stand.routes()) tp.route(h, r);
   setPlatform(tp);
   resetHosts();

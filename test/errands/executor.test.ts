@@ -27,7 +27,7 @@ before(async () => {
 after(() => stand.close());
 
 async function fresh(): Promise<CookieSession> {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   for (const [h, r] of stand.routes()) tp.route(h, r);
   setPlatform(tp);
   resetHosts();
@@ -225,7 +225,7 @@ test('the preparations: the seller sign-in first, a cookie into a header (warmed
 
 test('a host that never answers fails the request after 20 s with the deadline text', async () => {
   const clock = fakeClock();
-  tp = testPlatform({ clock });
+  tp = testPlatform({ clock, ready: true });
   for (const [h, r] of stand.routes()) tp.route(h, r);
   setPlatform(tp);
   stand.clear();
@@ -241,7 +241,7 @@ test('a host that never answers fails the request after 20 s with the deadline t
 
 test('lanes: one turn at a time per id, a failure or a hung turn never stalls the next, other ids run beside', async () => {
   const clock = fakeClock();
-  tp = testPlatform({ clock });
+  tp = testPlatform({ clock, ready: true });
   setPlatform(tp);
   lines = [];
   const events: string[] = [];

@@ -22,7 +22,7 @@ before(async () => {
 });
 after(() => stand.close());
 beforeEach(() => {
-  tp = testPlatform();
+  tp = testPlatform({ ready: true });
   for (const [h, r] of stand.routes()) tp.route(h, r);
   setPlatform(tp);
   resetHosts();

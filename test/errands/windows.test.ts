@@ -34,7 +34,7 @@ const LONG = '상품 설명입니다. '.repeat(60);
 
 before(async () => {
   stand = await startStand();
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   for (const [h, r] of stand.routes()) cp.platform.route(h, r);
   setPlatform(cp.platform);
 });
