@@ -45,9 +45,12 @@ test('will-navigate only for the page\'s own main-frame navigations; did-start-n
     will.push(new URL(ev.url).pathname);
     if (stop) ev.preventDefault();
   });
+  let stops = 0;
+  page.on('did-stop-loading', () => stops++);
   page.on('did-start-navigation', (ev) => started.push(`${new URL(ev.url).pathname} ${ev.isMainFrame ? 'main' : 'frame'}${ev.isSameDocument ? ' same' : ''}`));
   await page.loadURL('https://nav.example.test/start');
   await until('the frame', () => started.includes('/frame-a frame'));
+  await until('the stop of the load', () => stops > 0);
   assert.ok(started.includes('/start main'));
 
   // a frame's own navigation: started, never will-navigate

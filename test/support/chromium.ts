@@ -351,6 +351,7 @@ function chromiumPage(
     internal.on('Page.loadEventFired', () => {
       loading = false;
       events.emit('did-finish-load');
+      events.emit('did-stop-loading');
     });
     page.on('dialog', (d) => {
       if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
@@ -534,6 +535,7 @@ function chromiumPage(
         const m = /net::(ERR_[A-Z_]+)/.exec(String((e as Error).message));
         const code = m ? m[1] : 'ERR_FAILED';
         events.emit('did-fail-load', { errorCode: code === 'ERR_ABORTED' ? -3 : -2, errorDescription: code, url: target, isMainFrame: true });
+        events.emit('did-stop-loading');
         const err = new Error(`${code} (${code === 'ERR_ABORTED' ? -3 : -2}) loading '${target}'`) as Error & { code: string };
         err.code = code;
         throw err;
