@@ -19,7 +19,7 @@ import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accou
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
 import { handleAds } from './errands/ads.ts';
 import { anonFetch, pageRead } from './errands/anon.ts';
-import { handleBrowserRequest } from './errands/browser.ts';
+import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
@@ -36,6 +36,7 @@ import { emptyCommands, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
+import { hosts } from './shell/endpoints.ts';
 import { warn } from './shell/log.ts';
 import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
 import { makeTray, refreshTray } from './shell/tray.ts';
@@ -100,7 +101,7 @@ export function wire(): void {
   provide({ select });
   setHooks({ dropProfile, acct_found: acctFound });
   setPickerDeps({ ack });
-  setListDeps({});
+  setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts) });
   setCommand('add', addCommand);
   setCommand('cancelAdd', cancelAddCommand);
   setCommand('select', selectCommand);
