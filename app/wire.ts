@@ -17,7 +17,7 @@ import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setLi
 import { menuCommand } from './accounts/menu.ts';
 import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
 import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setListOps } from './accounts/stat.ts';
-import { handleAds } from './errands/ads.ts';
+import { handleAds, probePlaces } from './errands/ads.ts';
 import { anonFetch, pageRead } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
@@ -134,9 +134,9 @@ export function wire(): void {
   });
 
   // ---------------------------------------------------------------- routines
-  // the place probe is the errands subsystem's: handed in here once it is built
+  // the place probe is the errands subsystem's, handed in
   setStep('makeScheduler', () => {
-    makeScheduler({});
+    makeScheduler({ places: (p) => probePlaces(p) });
   });
   setStep('routines', () => startRoutines(() => syncEvery()));
   provide({

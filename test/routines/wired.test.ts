@@ -1,6 +1,6 @@
 // The routine as the wiring puts it together: a blog read as signed in reaches the
-// scheduler through the accounts' sign-in read, its statistics reach the service, and a
-// signed-out answer reaches the accounts' lost sign-in.
+// scheduler through the accounts' sign-in read, its statistics reach the service, its
+// SmartPlace businesses are counted, and a signed-out answer reaches the accounts' lost sign-in.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
@@ -22,6 +22,7 @@ let stand: Stand;
 let stat: StatStand;
 let w: World;
 let clock: FakeClock;
+let placeAsks = 0;
 
 before(async () => {
   stand = await startStand();
@@ -39,6 +40,14 @@ beforeEach(() => {
   resetStart();
   resetProvided();
   stat.route(w.tp);
+  placeAsks = 0;
+  // the SmartPlace business list: two businesses for the owner's sign-in, 401 without it
+  w.tp.route('new.smartplace.naver.com', (req) => {
+    placeAsks++;
+    if (!new URL(req.url).pathname.endsWith('/api/refined-businesses')) return { status: 404 };
+    if (!(req.headers.cookie ?? '').split('; ').includes(`NID_AUT=${SIGNED_IN}`)) return { status: 401 };
+    return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ smartplaceBusiness: { id: '11' } }, { smartplaceBusiness: { id: '12' } }, { smartplaceBusiness: {} }]) };
+  });
   stat.seen.length = 0;
   stand.naverBlog.days.length = 0;
   stand.naverBlog.todo = () => ({ data: { dates: ['2026-12-29'] } });
@@ -70,12 +79,15 @@ async function settle(cond: () => boolean, what: string): Promise<void> {
   );
 }
 
-test('a blog read as signed in has its statistics sent to the service at once, its time saved on the profile', async () => {
+test('a blog read as signed in has its statistics sent and its businesses counted at once, the times saved on the profile', async () => {
   await signIn(SIGNED_IN);
   await refreshLogin(A);
   assert.equal(ui.loggedIn[A], true);
-  await settle(() => state.profiles[0].stat_at !== undefined, 'the stat job');
+  await settle(() => state.profiles[0].places_at !== undefined, 'both jobs');
   assert.deepEqual(stand.naverBlog.days.map((d) => d.days), [[{ date: '2026-12-29', total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] }]]);
+  assert.ok(state.profiles[0].stat_at! <= state.profiles[0].places_at!, 'stat first, then places');
+  assert.equal(state.profiles[0].places, 2);
+  assert.equal(placeAsks, 1);
 });
 
 test('a signed-out statistics answer makes the sign-in lost in the accounts\' state', async () => {
