@@ -6,3 +6,5 @@ interface HTMLElementEventMap {}
 interface EventListenerOrEventListenerObject {}
 interface VideoFrame {}
 interface MessagePort {}
+// the MCP library's transport names the fetch headers' input type of the DOM library
+type HeadersInit = [string, string][] | Record<string, string>;

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { EmptyResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import { agentCall, resetAgentBridge, setAgentDeps, startBridge } from '../../app/agent/agentBridge.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { View } from '../../app/platform/types.ts';
+import { resetGate, setGateDeps } from '../../app/screen/gate.ts';
+import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { hosts } from '../../app/shell/endpoints.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { state } from '../../app/shell/state.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { buildCli, type BuiltCli } from '../support/cli.ts';
+import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
+import { screenStandin } from '../support/screen/blog.ts';
+
+// The real MCP client starts `zorvi-browser mcp` as its child; the tool reaches a real
+// bridge whose methods drive a Chromium-backed account view of the stand-in blog.
+let cli: BuiltCli;
+let cp: ChromiumPlatform;
+let sock: string;
+let close: () => Promise<void>;
+const ID = 'c00000000001';
+const logs: string[] = [];
+
+before(async () => {
+  cli = buildCli();
+  cp = await chromiumPlatform();
+  setPlatform(cp.platform);
+  screenStandin(cp.platform);
+  resetUi();
+  state.profiles = [{ id: ID, label: '내 블로그', blog_id: 'mine' }];
+  ui.loggedIn = { [ID]: true };
+  provide({ render() {}, layout() {}, select() {} });
+  setLogSink((_s, l) => void logs.push(l));
+  const views = new Map<string, View>();
+  const viewOf = (id: string) => {
+    let v = views.get(id);
+    if (!v) views.set(id, (v = cp.platform.createView({ partition: `persist:p-${id}` })));
+    return v;
+  };
+  setGateDeps({ viewOf });
+  setAgentDeps({ viewOf });
+  sock = join(cp.platform.root, 'userData', 'zorvi-browser.sock');
+  close = await startBridge(sock, agentCall);
+});
+after(async () => {
+  await close();
+  await resetAgentBridge();
+  resetGate();
+  resetProvided();
+  resetUi();
+  setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+  await cp.close();
+  cli.remove();
+});
+
+const toolEnv = () => ({ ZORVI_BROWSER_SOCK: sock, ZORVI_BROWSER_SCRIPT_MS: '60000', PATH: process.env.PATH ?? '' });
+type Text = { content: { type: string; text: string }[]; isError?: boolean };
+
+test('the MCP client lists the one tool and runs a script against the account view', async () => {
+  const client = new Client({ name: 'test', version: '1' });
+  const transport = new StdioClientTransport({ command: process.execPath, args: [cli.main, 'mcp'], env: toolEnv(), stderr: 'pipe' });
+  await client.connect(transport);
+  try {
+    assert.deepEqual(client.getServerVersion(), { name: 'zorvi-browser', version: '1' });
+    const { tools } = await client.listTools();
+    const guide = readFileSync(join(cli.dir, 'guide.md'), 'utf8');
+    assert.equal(tools.length, 1);
+    assert.equal(tools[0].name, 'run_script');
+    assert.equal(tools[0].description, 'Zorvi 데스크톱 앱에 연결된 계정 화면(네이버 블로그·GFA·스마트플레이스·카카오)을 JavaScript 로 다룬다. console.log 한 것을 돌려준다.\n' + guide);
+    assert.deepEqual(tools[0].inputSchema, { type: 'object', properties: { script: { type: 'string', description: 'async 함수 본문. profile·profiles 를 쓸 수 있다' } }, required: ['script'] });
+
+    const script = `
+      const page = await profile('mine');
+      const shot = await page.snapshot();
+      console.log(shot.split('\\n')[0]);
+      console.log(await page.evaluate(() => document.querySelector('h1').textContent));
+      await page.click('text:글');
+      console.log(await page.url());
+      return (await profiles()).map((p) => p.kind);
+    `;
+    const r = (await client.callTool({ name: 'run_script', arguments: { script } })) as Text;
+    assert.equal(r.isError, undefined, r.content[0]?.text);
+    assert.equal(r.content.length, 1);
+    assert.equal(r.content[0].type, 'text');
+    assert.equal(r.content[0].text, [`url: https://${hosts.BLOG_HOST}/mine`, 'mine', `https://${hosts.BLOG_HOST}/mine/screen-post`, '[\n  "blog"\n]'].join('\n'));
+    assert.ok(logs.some((l) => l.startsWith('[zorvi-browser] 내 블로그 click ')), logs.join('\n'));
+
+    // whatever tool name is called, its script runs; nothing printed, a failure, an unknown account
+    const none = (await client.callTool({ name: 'other', arguments: { script: 'const x = 1' } })) as Text;
+    assert.deepEqual(none.content, [{ type: 'text', text: '(출력 없음)' }]);
+    const bad = (await client.callTool({ name: 'run_script', arguments: { script: 'console.log("앞"); await profile("nobody")' } })) as Text;
+    assert.equal(bad.isError, true);
+    assert.equal(bad.content[0].text, '앞\n오류: "nobody" 계정이 없어요. 있는 계정: mine');
+    const raw = (await client.callTool({ name: 'run_script', arguments: { script: 'return await (await profile("mine")).cdp("Network.getAllCookies")' } })) as Text;
+    assert.equal(raw.isError, true);
+    assert.match(raw.content[0].text, /^오류: 이 CDP 명령은 보낼 수 없어요: Network\.getAllCookies/);
+    await assert.rejects(client.request({ method: 'zorvi/unknown', params: {} }, EmptyResultSchema), (e: { code: number; message: string }) => e.code === -32601 && e.message.includes('모르는 요청: zorvi/unknown'));
+    await client.ping();
+  } finally {
+    await client.close();
+  }
+});
+
+test('the raw protocol: the asked version is echoed, notifications get no answer, input closed while a script runs still gets its answer', async () => {
+  const child = spawn(process.execPath, [cli.main, 'mcp'], { env: toolEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+  const send = (m: unknown) => child.stdin.write(JSON.stringify(m) + '\n');
+  send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'raw', version: '0' } } });
+  send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+  send({ jsonrpc: '2.0', method: 'tools/call', params: { name: 'run_script', arguments: { script: 'console.log(1)' } } });
+  send({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'run_script', arguments: { script: 'await new Promise((r) => setTimeout(r, 700)); console.log("늦게")' } } });
+  await new Promise((r) => setTimeout(r, 300));
+  child.stdin.end();
+  assert.equal(await exited, 0);
+  const msgs = out
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { id?: number; result?: { protocolVersion?: string; content?: { text: string }[] } });
+  assert.deepEqual(
+    msgs.map((m) => m.id),
+    [1, 2],
+    'answers only to requests with an id',
+  );
+  assert.equal(msgs[0].result?.protocolVersion, '2025-03-26');
+  assert.deepEqual(msgs[1].result?.content, [{ type: 'text', text: '늦게' }]);
+});
