@@ -11,6 +11,7 @@
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
 import { bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
+import { agentLink } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
@@ -154,8 +155,13 @@ export function wire(): void {
 
   // ---------------------------------------------------------------- agent
   setAgentDeps({ viewOf });
-  // the stored flag's user of the bridge, added at start after the link files were written
+  // at start with the flag on: the link files written afresh (the flag does not change, so
+  // no bridge user is added there), then the flag's user of the bridge
+  setStep('linkAgentTools', async () => {
+    await agentLink(true, { quiet: true });
+  });
   setStep('openAgentBridge', bridgeUse);
+  setCommand('agentLink', (on) => agentLink(on === true));
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);

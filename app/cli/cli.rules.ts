@@ -1,9 +1,7 @@
 // The rules of the command-line tool zorvi-browser: its texts, how it lists accounts,
 // finds an account by name, turns a target into a ref, prints values, and which file a
 // script may write its screenshot to. Pure: values in, values out.
-import { renderSnapshot, type ElementRecord, type Snapshot } from '../screen/screen.rules.ts';
-
-export { renderSnapshot };
+import type { ElementRecord, Snapshot } from '../screen/screen.rules.ts';
 
 export const USAGE = '사용: zorvi-browser profiles | skill | nodejs [-e 스크립트] | mcp\n먼저 zorvi-browser skill 을 읽어 주세요.';
 

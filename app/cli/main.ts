@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge } from './client.ts';
 import { accountsOf, profileLines, USAGE } from './cli.rules.ts';
-import { limitOf, runScript } from './script.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -54,11 +53,12 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     case 'nodejs': {
       const script = scriptArg(rest) ?? (await readStdin());
+      const { limitOf, runScript } = await import('./script.ts');
       await runScript(script, { sock, print: (l) => void process.stdout.write(l + '\n'), guide, limitMs: limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS) });
       return;
     }
     case 'mcp': {
-      const { serveMcp } = await import('./mcp.ts');
+      const [{ serveMcp }, { limitOf }] = await Promise.all([import('./mcp.ts'), import('./script.ts')]);
       await serveMcp({ sock, guide, limitMs: limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS) });
       return;
     }

@@ -134,9 +134,18 @@ const RUNTIME = String.raw`(function (send) {
 const HOST = String.raw`'use strict';
 const vm = require('vm');
 const RUNTIME = __RUNTIME__;
-const stdout = process.stdout;
+const fs = require('fs');
 const stdin = process.stdin;
-const line = (s) => { try { stdout.write(s + '\n'); } catch (e) {} };
+// written at once, waiting while the tool reads: nothing piles up, nothing is lost at the exit
+const line = (s) => {
+  const b = Buffer.from(s + '\n', 'utf8');
+  let at = 0;
+  try {
+    while (at < b.length) at += fs.writeSync(1, b, at, b.length - at);
+  } catch (e) {
+    process.exit(1);
+  }
+};
 // a script that got past its realm finds no network and no built-in modules here either
 for (const k of ['fetch', 'WebSocket', 'EventSource', 'XMLHttpRequest', 'Request', 'Response', 'Headers', 'FormData', 'navigator', 'WebAssembly']) {
   try { delete globalThis[k]; } catch (e) {}

@@ -3,7 +3,7 @@
 // each a bridge request. Printing is counted and capped; the run has a time limit.
 import { openSync, closeSync, writeSync, constants, realpathSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
-import type { ElementRecord } from '../screen/screen.rules.ts';
+import { renderSnapshot, type ElementRecord } from '../screen/screen.rules.ts';
 import { connectBridge, type BridgeClient } from './client.ts';
 import {
   accountsOf,
@@ -14,7 +14,6 @@ import {
   needsList,
   OUTPUT_MAX,
   printText,
-  renderSnapshot,
   SCRIPT_MS,
   screenshotFile,
   targetRef,

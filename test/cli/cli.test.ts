@@ -28,7 +28,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
 
 before(async () => {
   cli = buildCli();
-  p = testPlatform();
+  p = testPlatform({ ready: true });
   setPlatform(p);
   sock = join(p.root, 'userData', 'zorvi-browser.sock');
   work = mkdtempSync(join(tmpdir(), 'zorvi-cli-work-'));

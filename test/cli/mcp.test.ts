@@ -30,7 +30,7 @@ const logs: string[] = [];
 
 before(async () => {
   cli = buildCli();
-  cp = await chromiumPlatform();
+  cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   screenStandin(cp.platform);
   resetUi();

@@ -1,0 +1,47 @@
+// zorvi-browser profiles against a running bridge, as whole processes, against `node -e 0`
+// in the same run: the command must load nothing it does not use. Goal: at most 1.25x.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBridge } from '../app/agent/agentBridge.ts';
+import { setPlatform } from '../app/platform/index.ts';
+import { buildCli } from '../test/support/cli.ts';
+import { testPlatform } from '../test/support/platform.ts';
+
+const RUNS = 21;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const cli = buildCli();
+  const p = testPlatform();
+  setPlatform(p);
+  const sock = join(p.root, 'userData', 'zorvi-browser.sock');
+  const rows = Array.from({ length: 12 }, (_, i) => ({ id: `e0000000000${i.toString(16)}`, label: `계정 ${i}`, kind: 'blog', blog: `blog${i}`, logged_in: i % 2 === 0 }));
+  const close = await startBridge(sock, async () => rows);
+  // the bridge answers in this process while the commands run: run them off the event loop
+  const { Worker } = await import('node:worker_threads');
+  try {
+    const env = { ...process.env, ZORVI_BROWSER_SOCK: sock };
+    const result = await new Promise<{ base: number[]; cmd: number[] }>((resolve, reject) => {
+      const w = new Worker(
+        `const { spawnSync } = require('node:child_process');
+         const { workerData, parentPort } = require('node:worker_threads');
+         const t = (args) => { const s = process.hrtime.bigint(); const r = spawnSync(process.execPath, args, { env: workerData.env, encoding: 'utf8' }); if (r.status !== 0) throw new Error(args.join(' ') + ': ' + r.stderr); return Number(process.hrtime.bigint() - s) / 1e6; };
+         t(['-e', '0']); t([workerData.main, 'profiles']);
+         const base = [], cmd = [];
+         for (let i = 0; i < workerData.runs; i++) { base.push(t(['-e', '0'])); cmd.push(t([workerData.main, 'profiles'])); }
+         parentPort.postMessage({ base, cmd });`,
+        { eval: true, workerData: { env, main: cli.main, runs: RUNS } },
+      );
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+    const b = median(result.base);
+    const c = median(result.cmd);
+    console.log(`node -e 0: median ${b.toFixed(1)} ms; zorvi-browser profiles: median ${c.toFixed(1)} ms (${RUNS} runs each, alternating)`);
+    console.log(`ratio ${(c / b).toFixed(2)}x (goal <= 1.25x)`);
+  } finally {
+    await close();
+    cli.remove();
+    rmSync(p.root, { recursive: true, force: true });
+  }
+}
