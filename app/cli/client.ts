@@ -52,7 +52,8 @@ export function connectBridge(sock: string | undefined, replyMs = REPLY_MS): Pro
           return answer;
         },
         end() {
-          s.end();
+          // every answer is in: nothing is left to say or to hear
+          s.destroy();
         },
       });
     });
