@@ -137,7 +137,7 @@ export function wire(): void {
   // ---------------------------------------------------------------- routines
   // the place probe is the errands subsystem's, handed in
   setStep('makeScheduler', () => {
-    makeScheduler({ places: (p) => probePlaces(p) });
+    makeScheduler({ places: (p, signal) => probePlaces(p, signal) });
   });
   setStep('routines', () => startRoutines(() => syncEvery()));
   provide({

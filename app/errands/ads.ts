@@ -250,11 +250,11 @@ export async function kakaoRequest(req: Record<string, unknown>, ws: Ws): Promis
  * gives the count. Fails with LoginError when the sign-in is gone (401, or an answer that
  * ended on another host, the sign-in page for one).
  */
-export async function probePlaces(p: Profile): Promise<number> {
+export async function probePlaces(p: Profile, signal?: AbortSignal): Promise<number> {
   const url = new URL(`${origin('SP_HOST')}/api/refined-businesses`);
   const session = sessionOf(p.id);
   const headers = spBaseHeaders(PLACE_HOME(), url.pathname);
-  const a = await signedRequest(session, url.toString(), { method: 'GET', headers, site: [hosts.SP_HOST] });
+  const a = await signedRequest(session, url.toString(), { method: 'GET', headers, site: [hosts.SP_HOST], signal });
   if (a.status === 401 || !a.onSite) throw new LoginError(ADS_MSG.loginLost);
   if (a.status !== 200) throw new Error(ADS_MSG.probe(a.status));
   let body: unknown;

@@ -283,3 +283,23 @@ test('browser_request: one request at a time per profile, the next after a failu
     ['/slow1', '/beside', '/fail', '/third'],
   );
 });
+
+test('browser_request: a write that waited in its lane is refused, unsent, when AI work was stopped meanwhile', async () => {
+  let release: (() => void) | null = null;
+  stand.handle = (q, res) => {
+    if (q.path === '/slow') release = () => echo(q, res);
+    else echo(q, res);
+  };
+  const first = ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/slow' });
+  await until(() => release !== null, 5000, 'the first request');
+  const write = ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/write', method: 'PATCH', body: '{}' });
+  await new Promise((r) => setTimeout(r, 50));
+  stopAi();
+  release!();
+  assert.equal(echoed(await first).path, '/slow');
+  assert.deepEqual(await write, { ok: false, error: STOPPED });
+  assert.deepEqual(
+    stand.seen.map((s) => s.path),
+    ['/slow'],
+  );
+});
