@@ -3,11 +3,8 @@
 import { platform } from '../platform/index.ts';
 import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
+import { isProfileId, partition } from './cookies.rules.ts';
 import { dropEmpty, type Profile } from './profiles.ts';
-
-// Only ids of the form we make name a partition: the state file is read from disk, and a
-// partition name is a folder name on disk.
-const ID_RE = /^[0-9a-f]{12}$/;
 
 function isRecord(v: unknown): v is Profile {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string';
@@ -25,9 +22,10 @@ export async function dropEmptyProfiles(): Promise<string[]> {
   save();
   if (dropped.length) log('profile', '빈 계정 지움', dropped.join(','));
   await Promise.all(
-    dropped.filter((id) => ID_RE.test(id)).map(async (id) => {
+    // only ids of the form we make name a partition: the state file is read from disk
+    dropped.filter(isProfileId).map(async (id) => {
       try {
-        await platform().sessionFromPartition(`persist:p-${id}`).clearStorageData();
+        await platform().sessionFromPartition(partition(id)).clearStorageData();
       } catch {
         // the account is gone from the list all the same
       }

@@ -1,6 +1,7 @@
 // How the application ends: the quit question, the flag that tells the window's close
 // handler and the updater that the process is really going away, and the cookie stores
 // flushed to disk before the process goes.
+import { isProfileId, partition } from '../accounts/cookies.rules.ts';
 import { platform } from '../platform/index.ts';
 import { config } from './config.ts';
 import { hooks } from './hooks.ts';
@@ -69,26 +70,23 @@ export function quit(): Promise<boolean> {
 /** the longest the quit waits for the cookie stores */
 export const FLUSH_CAP_MS = 3000;
 
-// Only ids of the form we make name a partition: they come from the state file, and a
-// persistent partition is a folder on disk.
-const PROFILE_ID_RE = /^[0-9a-f]{12}$/;
-
 /** the web partition and every account's partition */
 export function persistentPartitions(): string[] {
   const parts = new Set([config.WEB_PART]);
-  for (const p of state.profiles) if (p && typeof p.id === 'string' && PROFILE_ID_RE.test(p.id)) parts.add(`persist:p-${p.id}`);
+  // only ids of the form we make name a partition: they come from the state file
+  for (const p of state.profiles) if (p && isProfileId(p.id)) parts.add(partition(p.id));
   return [...parts];
 }
 
 /** one partition's cookies to disk; never fails */
-export function flushPartition(partition: string): Promise<void> {
+export function flushPartition(part: string): Promise<void> {
   try {
     return platform()
-      .sessionFromPartition(partition)
+      .sessionFromPartition(part)
       .cookies.flushStore()
-      .catch((e: unknown) => warn('cookie', 'flush', partition, e));
+      .catch((e: unknown) => warn('cookie', 'flush', part, e));
   } catch (e) {
-    warn('cookie', 'flush', partition, e);
+    warn('cookie', 'flush', part, e);
     return Promise.resolve();
   }
 }
@@ -98,8 +96,8 @@ export function flushPartition(partition: string): Promise<void> {
  * after does not lose the sign-in. The accounts subsystem calls this.
  */
 export function flushAccount(profileId: string): Promise<void> {
-  if (!PROFILE_ID_RE.test(profileId)) return Promise.resolve();
-  return flushPartition(`persist:p-${profileId}`);
+  if (!isProfileId(profileId)) return Promise.resolve();
+  return flushPartition(partition(profileId));
 }
 
 /** every persistent store to disk, waited for at most `capMs`; joins a flush under way */
