@@ -8,6 +8,7 @@ import type { CookieSession } from '../platform/types.ts';
 import { deviceSync, layout, render, runDue, select } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
+import { flushAccount } from '../shell/quit.ts';
 import { save, state } from '../shell/state.ts';
 import { ui, type Section } from '../shell/ui.ts';
 import { naverRequest, moveCookies, sessionOf, setViewHooks, views, viewOf } from './cookies.ts';
@@ -64,6 +65,8 @@ export function watchLogin(id: string, session: CookieSession): void {
     const ev = loginCookieEvent(change.cookie, change.cause, change.removed, kindInfo(p).cookie);
     if (ev === null) return;
     if (ev === 'in') lost.delete(id);
+    // the sign-in goes to disk now: a quit or a crash soon after keeps it
+    fire(flushAccount(id));
     fire(loginChanged(id));
   });
 }

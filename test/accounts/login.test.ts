@@ -177,6 +177,22 @@ test('the watcher: a removal signs out, a rewrite does not, other cookies and dr
   assert.equal(calls.render, renders);
 });
 
+test('a sign-in and a sign-out go to disk at once: the account\'s cookie store is flushed, other cookies flush nothing', async () => {
+  state.profiles = [prof(A, { blog_id: 'a' })];
+  await refreshLogins();
+  await store(A).set({ url: 'https://www.naver.com/', name: 'other', value: 'x', domain: '.naver.com' });
+  await tick();
+  assert.equal(store(A).flushes, 0, 'not a sign-in cookie');
+  await signIn(A, 'secret-1');
+  await until(() => ui.loggedIn[A] === true, 'signed in');
+  const afterIn = store(A).flushes;
+  assert.ok(afterIn > 0, 'the sign-in was flushed');
+  await store(A).remove('https://nid.naver.com/', 'NID_AUT');
+  await until(() => ui.loggedIn[A] === false, 'signed out');
+  await tick();
+  assert.ok(store(A).flushes > afterIn, 'the sign-out was flushed');
+});
+
 test('markLost holds a profile signed out at every read until Naver sets its cookie again; unknown ids do nothing', async () => {
   state.profiles = [prof(A, { blog_id: 'a' })];
   await signIn(A, 'secret-1');
