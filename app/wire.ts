@@ -26,7 +26,7 @@ import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts';
-import { screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
+import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
@@ -119,7 +119,7 @@ export function wire(): void {
   });
 
   // ---------------------------------------------------------------- publish (job runner)
-  setJobDeps({ ack, viewOf, runPost });
+  setJobDeps({ ack, viewOf, runPost, actionsDone });
   setHooks({ enqueueJob, socketUp: resendHeld });
   setHook('jobsPending', jobsPending);
   setCommand('stop', () => {

@@ -30,6 +30,8 @@ export interface JobDeps {
   ack(event: string, payload: unknown, ws: Ws): Promise<Reply>;
   /** the account's view, made on first use */
   viewOf(profileId: string): View;
+  /** resolves once no AI action runs in the profile's view */
+  actionsDone(profileId: string): Promise<void>;
   /** the post run (tests replace it) */
   runPost(view: View, blogId: string, input: unknown, opts: PostRunOptions): Promise<PostResult>;
 }
@@ -184,11 +186,12 @@ async function runOne(e: Entry): Promise<void> {
   let record: ResultRecord;
   try {
     view = d.viewOf(p.id);
+    // the page and the tray show the job at once; a job of the workspace shown comes into view
     if (here(p)) select(p.id);
-    else {
-      layout();
-      render();
-    }
+    layout();
+    render();
+    // an AI action already under way in this view ends before the job types there
+    await d.actionsDone(p.id);
     dir = await mkdtemp(join(tmpdir(), 'zorvi-'));
     const result = await d.runPost(view, blogId, input, {
       clipboard: platform().clipboard,

@@ -149,8 +149,10 @@ test('a sign-in without stay-signed-in survives a restart and reads signed in, w
 test('the watcher: a removal signs out, a rewrite does not, other cookies and dropped profiles are ignored', async () => {
   state.profiles = [prof(A, { blog_id: 'a' }), prof(B, { kind: 'kakao', joined: true, label: 'kk' })];
   await refreshLogins();
+  const flushed = (store(A) as unknown as { flushes: number }).flushes;
   await signIn(A, 'secret-1');
   await until(() => ui.loggedIn[A] === true, 'signed in');
+  assert.ok((store(A) as unknown as { flushes: number }).flushes > flushed, 'a new sign-in is written to disk at once');
   const syncs = calls.sync;
   // Naver writes the cookie again (a rewrite is a removal with cause overwrite, then the addition)
   await signIn(A, 'secret-2');

@@ -88,6 +88,7 @@ beforeEach(() => {
       if (!v) views.set(id, (v = p.createView({ partition: `persist:p-${id}` })));
       return v;
     },
+    actionsDone: async () => {},
     runPost: (v, b, i, o) => run(v, b, i, o),
   });
 });
