@@ -24,6 +24,15 @@ export interface BridgedClipboard extends ClipboardLike {
   readonly writes: { text?: string; html?: string }[];
 }
 
+/** puts what the application wrote on its clipboard onto the browser's, for the view's paste */
+export function copyIntoPage(view: View, data: { text?: string; html?: string }): void {
+  // The engine's clipboard write is synchronous; this copy is not, so the run's DevTools
+  // commands (the paste keystroke among them) wait until it is done.
+  const copy = view.page.executeJavaScript(copyScript(data.text ?? '', data.html ?? ''), true);
+  (view.page as ChromiumPage).holdCommandsFor(copy);
+  void copy.catch(() => {});
+}
+
 export function bridgedClipboard(p: TestPlatform, view: View): BridgedClipboard {
   const writes: { text?: string; html?: string }[] = [];
   return {
@@ -33,11 +42,7 @@ export function bridgedClipboard(p: TestPlatform, view: View): BridgedClipboard 
     write(data) {
       writes.push({ ...data });
       p.clipboard.write(data);
-      // The engine's clipboard write is synchronous; this copy is not, so the run's DevTools
-      // commands (the paste keystroke among them) wait until it is done.
-      const copy = view.page.executeJavaScript(copyScript(data.text ?? '', data.html ?? ''), true);
-      (view.page as ChromiumPage).holdCommandsFor(copy);
-      void copy.catch(() => {});
+      copyIntoPage(view, data);
     },
   };
 }

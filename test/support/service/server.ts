@@ -169,8 +169,10 @@ export async function startStand(): Promise<Stand> {
       for (const r of hung) r.destroy();
       hung.clear();
       s.io.disconnectSockets(true);
-      await new Promise<void>((r) => s.io.close(() => r()));
+      // kept-alive connections of the application's requests would hold the close
+      const closed = new Promise<void>((r) => s.io.close(() => r()));
       http.closeAllConnections();
+      await closed;
     },
   };
 

@@ -1,0 +1,143 @@
+// The whole application, end to end: started by the wiring the Electron entry calls, on the
+// test platform with real Chromium pages, against the stand-in service and Naver blog.
+// Each subsystem adds its own road here, one case each, in the order of a customer's day.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { ui } from '../../app/shell/ui.ts';
+import { until } from '../support/service/server.ts';
+import { jobFolders, startApp, type App } from '../support/app.ts';
+
+const BLOG = 'blogone';
+const ACCOUNT = 'a00000000001';
+const OTHER_BLOG = 'blogtwo';
+const OTHER = 'b00000000002';
+let app: App;
+
+before(async () => {
+  app = await startApp({
+    stateFile: {
+      profiles: [
+        { id: ACCOUNT, label: '내 블로그', blog_id: BLOG },
+        { id: OTHER, label: '다른 블로그', blog_id: OTHER_BLOG, ws: 'ws-b' },
+      ],
+    },
+  });
+});
+after(async () => {
+  await app?.close();
+});
+
+const post = (mode = 'publish', more: Record<string, unknown> = {}, blog = BLOG) => ({
+  blog_id: blog,
+  input: { mode, title: '봄 여행 준비', html: '<h2>봄 여행</h2><p>봄에는 기차를 타고 여행을 떠나요.</p><p>짐 싸기 요령을 적어 둘게요.</p>', tags: ['봄 여행'], ...more },
+});
+
+async function resultOf(id: string, ms = 60_000): Promise<Record<string, unknown>> {
+  await until(() => app.results.some((r) => r.record.id === id), ms, `the result of ${id}`);
+  return app.results.find((r) => r.record.id === id)!.record;
+}
+
+test('a customer’s day: sign-in, the home socket, the device sync, one post job from announcement to result', async () => {
+  const before = (await app.records()).length;
+  await app.signIn();
+  // the device sync names the account the state file already held
+  await until(() => app.stand.syncs.length > 0, 10_000, 'the device sync');
+  const sync = app.stand.syncs[0].record as { accounts?: unknown };
+  assert.ok(JSON.stringify(sync).includes(BLOG), 'the account is reported to the server');
+  assert.ok((await app.records()).length > before, 'the page received state records');
+
+  app.jobs.set(':job-1', post());
+  app.socket(null).emit('job', { id: 'job-1' });
+  const r = await resultOf('job-1');
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.equal(r.mode, 'publish');
+  assert.match(String(r.url), new RegExp(`/${BLOG}/\\d+`));
+  assert.ok(r.log_no);
+  assert.deepEqual(app.claims.map((c) => [c.ws, c.id]), [[null, 'job-1']]);
+  await until(() => ui.busy === null, 10_000, 'busy cleared');
+  assert.deepEqual(jobFolders(app), [], 'the job’s temporary folder is gone');
+  await until(() => app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, 10_000, 'the blog home');
+  const published = await app.standin.waitPublished(1);
+  assert.equal(published.title, '봄 여행 준비');
+  assert.equal(published.blogId, BLOG);
+  assert.ok(published.reading.paragraphs.some((x) => x.text === '봄에는 기차를 타고 여행을 떠나요.'), 'the body is in the post');
+  // the page saw the progress through the bridge, in order, and the end of the job
+  const recs = await app.records();
+  const steps = recs.map((x) => (x.busy as { step?: string } | null)?.step).filter((s): s is string => !!s);
+  const uniq = steps.filter((s, i) => s !== steps[i - 1]);
+  assert.equal(uniq[0], '시작하는 중');
+  assert.deepEqual(uniq, ['시작하는 중', '글쓰기 화면 여는 중', '제목 넣는 중', '본문 넣는 중', '발행하는 중']);
+  assert.equal(recs.at(-1)?.busy, null);
+});
+
+const fresh = (): number => app.results.length;
+async function whenLogged(line: string, ms = 30_000): Promise<void> {
+  await until(() => app.lines.includes(line), ms, line);
+}
+
+test('a stop pressed in the middle of the body: the quiet save, the stop message, the blog home', async () => {
+  const saves = app.standin.saves.length;
+  app.jobs.set(':job-2', post('publish', { html: '<p>첫 문단이에요.</p>'.repeat(40) }));
+  app.socket(null).emit('job', { id: 'job-2' });
+  await whenLogged('[job] 본문 넣는 중');
+  await app.act('stop');
+  const r = await resultOf('job-2');
+  assert.deepEqual(r, { id: 'job-2', ok: false, error: '사람이 멈췄어요. 거기까지 임시저장했어요.' });
+  assert.equal(app.standin.saves.length, saves + 1, 'one quiet save, none on the way back');
+  await until(() => ui.busy === null && app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, 10_000, 'the blog home');
+  assert.deepEqual(jobFolders(app), []);
+});
+
+test('a sign-in lost during the run marks the account lost', async () => {
+  await until(() => ui.loggedIn[ACCOUNT] !== undefined, 5000, 'the login state');
+  app.standin.flags.loginAt = 'paste';
+  try {
+    app.jobs.set(':job-3', post());
+    app.socket(null).emit('job', { id: 'job-3' });
+    const r = await resultOf('job-3');
+    assert.equal(r.ok, false);
+    assert.match(String(r.error), /^네이버 로그인이 풀렸어요\. 쓰던 글은 임시저장하지 않았어요\./);
+    await until(() => ui.loggedIn[ACCOUNT] === false, 5000, 'the account signed out');
+    const last = (await app.records()).at(-1) as { profiles?: { id: string; loggedIn?: boolean }[] };
+    assert.ok(JSON.stringify(last).includes(ACCOUNT));
+  } finally {
+    delete app.standin.flags.loginAt;
+  }
+});
+
+test('one job announced on two sockets: only the claim on its own workspace’s socket runs it', async () => {
+  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), 10_000, 'the workspace socket');
+  const n = fresh();
+  const claims = app.claims.length;
+  app.jobs.set('ws-b:job-4', post('draft', {}, OTHER_BLOG));
+  app.socket(null).emit('job', { id: 'job-4' });
+  app.socket('ws-b').emit('job', { id: 'job-4' });
+  const r = await resultOf('job-4');
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.equal(r.mode, 'draft');
+  await until(() => ui.busy === null && app.claims.length === claims + 2, 10_000, 'both claims');
+  assert.deepEqual(app.claims.slice(claims).map((c) => c.ws).sort(), [null, 'ws-b'].sort());
+  assert.equal(app.results.length, n + 1, 'one result only');
+  assert.equal(app.results.at(-1)?.ws, 'ws-b', 'answered on the socket that claimed it');
+});
+
+test('two jobs announced at once run one after the other and both are answered', async () => {
+  app.jobs.set(':job-5', post('draft'));
+  app.jobs.set(':job-6', post('draft', { title: '두 번째 글' }));
+  let overlap = false;
+  const watch = setInterval(() => {
+    if (app.lines.filter((l) => l === '[job] 시작하는 중').length > 1) overlap = true;
+  }, 5);
+  app.socket(null).emit('job', { id: 'job-5' });
+  app.socket(null).emit('job', { id: 'job-6' });
+  const a = await resultOf('job-5');
+  const b = await resultOf('job-6');
+  clearInterval(watch);
+  assert.equal(a.ok, true, JSON.stringify(a));
+  assert.equal(b.ok, true, JSON.stringify(b));
+  const order = app.results.map((r) => r.record.id);
+  assert.ok(order.indexOf('job-5') < order.indexOf('job-6'));
+  assert.equal(overlap, false);
+  await until(() => ui.busy === null, 10_000, 'idle');
+  assert.deepEqual(jobFolders(app), []);
+});

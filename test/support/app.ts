@@ -1,0 +1,187 @@
+// The whole application on the test platform: the real wiring and start, Chromium-backed
+// views, the stand-in service (OAuth, REST, Socket.IO) and the stand-in Naver blog. One
+// application per test file, driven as the server and the customer would drive it.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket as ServerSocket } from 'socket.io';
+import { viewOf } from '../../app/accounts/cookies.ts';
+import { setPlatform } from '../../app/platform/index.ts';
+import type { Page, View } from '../../app/platform/types.ts';
+import { hook } from '../../app/service/hooks.ts';
+import { closeAllSockets } from '../../app/service/sockets.ts';
+import { resetStart } from '../../app/shell/start.ts';
+import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setLogSink } from '../../app/shell/log.ts';
+import { ui } from '../../app/shell/ui.ts';
+import { start, wire } from '../../app/wire.ts';
+import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
+import { copyIntoPage } from './naver/clipboard.ts';
+import { naverStandin, type NaverStandin } from './naver/editor.ts';
+import { quickClock } from './naver/harness.ts';
+import { startStand, until, type Stand } from './service/server.ts';
+
+export const WEB_HOST = 'app.zorvi.test';
+export const WEB = `https://${WEB_HOST}`;
+
+// The service's web page: shows nothing, keeps every state record it was sent.
+const WEB_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>Zorvi</title></head>
+<body><div id="app">Zorvi</div><script>
+  window.__records = [];
+  if (window.zorviDesktop) window.zorviDesktop.onState((r) => window.__records.push(r));
+</script></body></html>`;
+
+export interface ServerJob {
+  blog_id: string;
+  input: Record<string, unknown>;
+}
+
+export interface App {
+  cp: ChromiumPlatform;
+  stand: Stand;
+  standin: NaverStandin;
+  lines: string[];
+  /** the folder the application's temporary folders go to */
+  tmp: string;
+  /** what the server answers to a claim, by job id; absent: refused */
+  jobs: Map<string, ServerJob>;
+  /** every claim the server received: workspace and id */
+  claims: { ws: string | null; id: unknown }[];
+  /** every result the server received */
+  results: { ws: string | null; record: Record<string, unknown> }[];
+  web(): Page;
+  /** the state records the web page received through the bridge */
+  records(): Promise<Record<string, unknown>[]>;
+  /** a command from the web page, through the page's own bridge */
+  act(name: string, value?: unknown): Promise<unknown>;
+  /** the server's live socket of a workspace (null: the home socket) */
+  socket(ws: string | null): ServerSocket;
+  view(profileId: string): View;
+  /** sign in as the customer does: the page's connect, the approval in the system browser */
+  signIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** the state file the application finds at its start */
+  stateFile: Record<string, unknown>;
+  speed?: number;
+}
+
+export async function startApp(o: AppOptions): Promise<App> {
+  const stand = await startStand();
+  const cp = await chromiumPlatform({ clock: quickClock(o.speed ?? 10) });
+  // the application's own temporary folders go where the test can count them
+  const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
+  process.env.TMPDIR = tmp;
+  const p = cp.platform;
+  setPlatform(p);
+  const lines: string[] = [];
+  setLogSink((_s, l) => lines.push(l));
+  // the in-app approval window and the loopback answer: the local servers, as they are
+  p.route('127.0.0.1', async (req) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body, redirect: 'manual' });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
+    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+  });
+  p.route(WEB_HOST, () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: WEB_PAGE }));
+  const standin = naverStandin(p);
+  setHosts({ FONT_CDN_HOST: 'fonts.standin.test' });
+  p.route('fonts.standin.test', () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
+
+  const data = join(p.root, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'zorvi.json'), JSON.stringify(o.stateFile));
+
+  const jobs = new Map<string, ServerJob>();
+  const claims: App['claims'] = [];
+  const results: App['results'] = [];
+  stand.io.on('connection', (socket) => {
+    const ws = (socket.data as { workspace: string | null }).workspace;
+    socket.on('claim', (id: unknown, cb: (v: unknown) => void) => {
+      claims.push({ ws, id });
+      const j = jobs.get(`${ws ?? ''}:${String(id)}`);
+      jobs.delete(`${ws ?? ''}:${String(id)}`);
+      cb(j ? { ok: true, job: j } : { ok: false, error: '다른 곳에서 가져갔어요.' });
+    });
+    socket.on('result', (record: Record<string, unknown>, cb?: (v: unknown) => void) => {
+      results.push({ ws, record });
+      cb?.({ ok: true });
+    });
+  });
+
+  // the application's clipboard reaches the browser of the view a job writes in
+  const write = p.clipboard.write.bind(p.clipboard);
+  p.clipboard.write = (d) => {
+    write(d);
+    const id = ui.busy?.profileId;
+    if (id) copyIntoPage(viewOf(id), d);
+  };
+
+  wire();
+  const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1' });
+  p.app.ready();
+  await started;
+
+  const web = (): Page => {
+    const page = hook('webPage')?.();
+    if (!page) throw new Error('no web view');
+    return page;
+  };
+  await until(() => {
+    try {
+      return web().getURL().startsWith(WEB);
+    } catch {
+      return false;
+    }
+  }, 10_000, 'the web page');
+  const pw = () => (web() as ChromiumPage).pw();
+  await (await pw()).waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined);
+
+  const app: App = {
+    cp,
+    stand,
+    standin,
+    lines,
+    tmp,
+    jobs,
+    claims,
+    results,
+    web,
+    async records() {
+      return (await pw()).evaluate(() => (window as unknown as { __records: Record<string, unknown>[] }).__records);
+    },
+    async act(name, value) {
+      return (await pw()).evaluate(([n, v]) => (window as unknown as { zorviDesktop: { act(n: string, v: unknown): Promise<unknown> } }).zorviDesktop.act(n as string, v), [name, value] as const);
+    },
+    socket(ws) {
+      const c = stand.conns().find((x) => x.workspace === ws);
+      if (!c) throw new Error(`no socket of ${ws ?? 'home'}`);
+      return c.socket;
+    },
+    view: (id) => viewOf(id),
+    async signIn() {
+      // the approval window follows the service's redirect to the loopback address
+      await app.act('connect');
+      await until(() => stand.conns().some((c) => c.workspace === null), 10_000, 'the home socket').catch((e: unknown) => {
+        throw new Error(`${(e as Error).message}\n${lines.join('\n')}`);
+      });
+    },
+    async close() {
+      // the application's own timers and sockets end with the test
+      resetStart();
+      closeAllSockets();
+      await stand.close();
+      resetHosts();
+      await cp.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** the temporary folders of jobs that are still there */
+export function jobFolders(app: App): string[] {
+  return readdirSync(app.tmp).filter((n) => n.startsWith('zorvi-') && !n.startsWith('zorvi-fail'));
+}
