@@ -31,7 +31,7 @@ export interface JobDeps {
   /** the account's view, made on first use */
   viewOf(profileId: string): View;
   /** resolves once no AI action runs in the profile's view */
-  actionsDone(profileId: string): Promise<void>;
+  actionsDone?(profileId: string): Promise<void>;
   /** the post run (tests replace it) */
   runPost(view: View, blogId: string, input: unknown, opts: PostRunOptions): Promise<PostResult>;
 }
@@ -191,7 +191,7 @@ async function runOne(e: Entry): Promise<void> {
     layout();
     render();
     // an AI action already under way in this view ends before the job types there
-    await d.actionsDone(p.id);
+    await d.actionsDone?.(p.id);
     dir = await mkdtemp(join(tmpdir(), 'zorvi-'));
     const result = await d.runPost(view, blogId, input, {
       clipboard: platform().clipboard,
