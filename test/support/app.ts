@@ -11,6 +11,7 @@ import type { Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
+import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -171,6 +172,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     async close() {
       // the application's own timers and sockets end with the test
       resetStart();
+      resetRoutines();
       closeAllSockets();
       await stand.close();
       resetHosts();
