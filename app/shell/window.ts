@@ -346,9 +346,13 @@ export function createWindow(): void {
   if (mainViews()) return;
   const p = platform();
   const win = p.createWindow({ ...MAIN_WINDOW, show: false });
-  win.on('ready-to-show', () => {
+  let ready = false;
+  const showWhenReady = () => {
+    if (ready || win.isDestroyed()) return;
+    ready = true;
     if (!config.hidden) win.show();
-  });
+  };
+  win.on('ready-to-show', showWhenReady);
   win.on('resize', () => layout());
   win.on('focus', onFocus);
   // the application stays in the tray and goes on receiving work
@@ -368,6 +372,13 @@ export function createWindow(): void {
   session.setPermissionHandler(allowPermission);
   const web = p.createView({ partition: config.WEB_PART, preload: PRELOAD_PATH, additionalArguments: webArgs(), backgroundThrottling: false });
   web.page.setBackgroundThrottling(false);
+  // The window's own page is never loaded (its content is the views), so the engine may
+  // never call the window ready to show: the web view's first load, or its failure (the
+  // offline page then shows), counts as ready too.
+  web.page.on('did-finish-load', showWhenReady);
+  web.page.on('did-fail-load', (f) => {
+    if (f.isMainFrame) showWhenReady();
+  });
   const lock = p.createView({ partition: LOCK_PART, transparent: true });
   lock.setBackgroundColor('#00000000');
   setMain({ win, web, lock });

@@ -95,8 +95,9 @@ test('the built entry starts under the stand-in engine and runs the ready sequen
   assert.ok(win < tray && tray < resume && resume < update, JSON.stringify({ win, tray, resume, update }));
   assert.equal(calls[tray].detail, 'tray.png');
   assert.ok(ready < at('app.setAsDefaultProtocolClient', 'zorvi'));
-  // (whether the window is shown: the engine says ready-to-show only once the window's own
-  // page has painted, see the stand-in's own test)
+  // the engine says ready-to-show only once the window's own page painted, which never
+  // loads: the window is shown once the service's page loaded
+  assert.ok(at('BrowserWindow.show') > web, 'the main window is shown');
   // no step failed on the way
   assert.doesNotMatch(run.err(), /\[start\]/);
   assert.equal(run.child.exitCode, null, 'the application keeps running');

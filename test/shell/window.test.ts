@@ -36,7 +36,9 @@ test('the window: its size, title and colour, hidden until ready, the web view o
     { ...r.win.options },
     { width: 1280, height: 820, minWidth: 900, minHeight: 560, title: 'Zorvi', backgroundColor: '#ffffff', show: false },
   );
-  assert.equal(r.win.isVisible(), false);
+  // the web view's first load makes the window ready: its own page never paints
+  assert.equal(r.webPage.loads.length, 1);
+  assert.equal(r.win.isVisible(), true);
   r.win.events.emit('ready-to-show');
   assert.equal(r.win.isVisible(), true);
   assert.deepEqual(r.web.options, {
