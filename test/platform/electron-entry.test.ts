@@ -68,6 +68,8 @@ test('the built entry starts under the stand-in engine and runs the ready sequen
   // an installed build: the steps that only those take run too (scheme, crash reports, updates)
   const run = start(join(ROOT, 'dist/app/main.js'), 'main', { ZORVI_STANDIN_PACKAGED: '1' });
   await until('the last ready step (the update check)', () => run.calls().some((c) => c.what === 'autoUpdater.checkForUpdates'));
+  // the window shows once the service's page loaded, which may come after the last step
+  await until('the main window shown', () => run.calls().some((c) => c.what === 'BrowserWindow.show'));
   const calls = run.calls();
   const at = (what: string, detail?: unknown) => calls.findIndex((c) => c.what === what && (detail === undefined || JSON.stringify(c.detail) === JSON.stringify(detail)));
 
