@@ -1,0 +1,80 @@
+// The reference post sent as a post job through the whole road on the real wiring: the
+// server announces it on the home socket, the application claims it, writes it in the
+// account's view in the stand-in blog and answers; the wall time from the announcement to
+// the result the server received, against the fixed pauses the run itself waited, in the
+// same run. Goal: at most 1.2x (the road adds little to the post itself).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { viewOf } from '../app/accounts/cookies.ts';
+import { sleep } from '../app/platform/index.ts';
+import { setJobDeps } from '../app/publish/jobs.ts';
+import { runPost } from '../app/publish/naverPost.ts';
+import { actionsDone } from '../app/screen/gate.ts';
+import { ack } from '../app/service/sockets.ts';
+import { startApp } from '../test/support/app.ts';
+import { until } from '../test/support/service/server.ts';
+
+const GOAL = 1.2;
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+function referenceBody(): string {
+  const out: string[] = [];
+  for (let i = 1; i <= 10; i++) {
+    if (i === 1 || i === 6) out.push(`<h2>${i === 1 ? '첫째' : '둘째'} 소제목</h2>`);
+    if (i === 8) out.push('<blockquote><p>인용한 한 문장이 여기 있어요.</p></blockquote>');
+    out.push(`<p>${i}번째 문단입니다. 블로그 글의 본문은 이렇게 여러 문장으로 이어져요. 문단마다 조금씩 다른 이야기를 담아요.</p>`);
+  }
+  return out.join('');
+}
+
+export async function run(): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(PNG);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const pics = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const app = await startApp({ speed: 1, stateFile: { profiles: [{ id: '00000000be0c', label: '벤치', blog_id: 'bench' }] } });
+  try {
+    app.standin.flags = { categories: ['게시판', '일상'], uploadDelayMs: 20, confirmDelayMs: 10 };
+    await app.signIn();
+    // warm the engine: the first page of a partition pays for its context
+    await viewOf('00000000be0c').page.loadURL('https://blog.naver.com/bench');
+    let paused = 0;
+    const counted = (ms: number): Promise<void> => {
+      paused += ms;
+      return sleep(ms);
+    };
+    // the wiring's own runner, with the run's one pause helper counted
+    setJobDeps({ ack, viewOf, actionsDone, runPost: (v, b, i, o) => runPost(v, b, i, { ...o, sleep: counted }) });
+    const input = {
+      mode: 'publish',
+      title: '벤치마크 글',
+      html: referenceBody(),
+      style: { body: 16, h2: 24, h2_color: '#0078cb', quote: 19 },
+      images: [
+        { url: `${pics}/a.png`, after: '3번째 문단' },
+        { html: '<div style="padding:24px;background:#eef2ff;font-size:28px">도식</div>', after: '3번째 문단' },
+        { url: `${pics}/b.png` },
+      ],
+      category: '일상',
+      tags: ['벤치', '마크'],
+      open: 'public',
+    };
+    app.jobs.set(':bench-1', { blog_id: 'bench', input });
+    const started = Date.now();
+    app.socket(null).emit('job', { id: 'bench-1' });
+    await until(() => app.results.some((r) => r.record.id === 'bench-1'), 180_000, 'the result');
+    const wall = Date.now() - started;
+    const r = app.results.find((x) => x.record.id === 'bench-1')!.record;
+    const ratio = wall / paused;
+    console.log(`job: ok ${String(r.ok)} ${String(r.mode)} ${String(r.log_no)}, ${String(r.images)} pictures`);
+    console.log(`wall time      ${wall} ms (announcement to the result at the server)`);
+    console.log(`fixed pauses   ${paused} ms`);
+    console.log(`ratio          ${ratio.toFixed(3)}x (goal ≤ ${GOAL}x) ${ratio <= GOAL && r.ok === true ? 'ok' : 'OVER'}`);
+  } finally {
+    await app.close();
+    server.closeAllConnections();
+    await new Promise((res) => server.close(res));
+  }
+}
