@@ -3,6 +3,7 @@
 // Each subsystem adds its own road here, one case each, in the order of a customer's day.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';
@@ -140,4 +141,23 @@ test('two jobs announced at once run one after the other and both are answered',
   assert.equal(overlap, false);
   await until(() => ui.busy === null, 10_000, 'idle');
   assert.deepEqual(jobFolders(app), []);
+});
+
+test('the server’s drop_profile removes an account: its row, view and sign-in leave this computer, and the server hears of it', async () => {
+  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), 10_000, 'the workspace socket');
+  const page = app.view(OTHER).page;
+  const cookies = () => app.cp.platform.sessionFromPartition(`persist:p-${OTHER}`).cookies.get({});
+  await app.cp.platform.sessionFromPartition(`persist:p-${OTHER}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'e2e-drop', domain: '.naver.com', expirationDate: Math.floor(Date.now() / 1000) + 86_400 });
+  const syncs = app.stand.syncs.length;
+  // the blog is not in the home workspace: nothing happens there
+  app.socket(null).emit('drop_profile', { blog: OTHER_BLOG });
+  app.socket('ws-b').emit('drop_profile', { blog: OTHER_BLOG });
+  await until(() => !state.profiles.some((p) => p.id === OTHER), 10_000, 'the row dropped');
+  await until(() => page.isDestroyed(), 10_000, 'its view closed');
+  assert.ok(state.profiles.some((p) => p.id === ACCOUNT), 'the home workspace keeps its blog');
+  // the device sync goes once the partition is cleared
+  await until(() => app.stand.syncs.length > syncs, 10_000, 'the device sync');
+  assert.deepEqual(await cookies(), []);
+  assert.ok(!JSON.stringify(app.stand.syncs.slice(syncs)).includes(OTHER_BLOG), 'the server is no longer told of it');
+  assert.ok(app.lines.includes(`[profile] 채널을 다 끊어 로그인을 지운다 ${OTHER_BLOG}`));
 });
