@@ -30,6 +30,7 @@ import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts
 import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket } from './service/sockets.ts';
+import { workspaceCommand } from './service/workspace.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
@@ -117,6 +118,7 @@ export function wire(): void {
   setStep('wakeReconnect', () => {
     bindResume();
   });
+  setCommand('workspace', workspaceCommand);
 
   // ---------------------------------------------------------------- publish (job runner)
   setJobDeps({ ack, viewOf, runPost, actionsDone });
@@ -194,7 +196,7 @@ export function emptySlots(): string[] {
  * Whether the start refuses to go on with an empty slot. Off while subsystems are still
  * being built; on once test/wire/slots.test.ts lists none (that test then asks for it).
  */
-export const START_NEEDS_EVERY_SLOT = false;
+export const START_NEEDS_EVERY_SLOT = true;
 
 export interface StartOptions {
   /** refuse to start with an empty slot; `START_NEEDS_EVERY_SLOT` when not given */

@@ -181,3 +181,8 @@ export function refusalStep(r: Refused): RefusalStep {
   if (!r.message.includes('unauthorized') || r.refusedBefore || !r.signedIn) return 'ignore';
   return r.tokenStale ? 'reconnect' : 'refresh';
 }
+
+/** the workspace the page asks for: a non-empty text cut to 64 characters, else none */
+export function workspaceOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
+}

@@ -4,7 +4,7 @@ import { layout, render, select } from '../shell/cross.ts';
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { isRecord, setOwn } from './link.rules.ts';
+import { isRecord, setOwn, workspaceOf } from './link.rules.ts';
 
 export function setWorkspace(ws: string | null): void {
   const next = ws || null;
@@ -33,4 +33,9 @@ export function setWorkspace(ws: string | null): void {
   ui.active = null;
   layout();
   render();
+}
+
+/** the page's `workspace` command */
+export function workspaceCommand(value: unknown): void {
+  setWorkspace(workspaceOf(value));
 }

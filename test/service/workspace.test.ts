@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { setWorkspace } from '../../app/service/workspace.ts';
+import { workspaceOf } from '../../app/service/link.rules.ts';
+import { setWorkspace, workspaceCommand } from '../../app/service/workspace.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { world, type World } from '../support/service/setup.ts';
@@ -59,4 +60,21 @@ test('an open picker of another workspace closes; one of the new workspace stays
   ui.pick = { profileId: 'c00000000001', ws: 'ws-home' };
   setWorkspace('ws-home');
   assert.deepEqual(ui.pick, { profileId: 'c00000000001', ws: 'ws-home' });
+});
+
+test('the page\'s workspace command: a text cut to 64 characters, anything else no workspace', () => {
+  const long = 'w'.repeat(100);
+  const rows: [string, unknown, string | null][] = [
+    ['a uuid', 'ws-b', 'ws-b'],
+    ['100 characters', long, 'w'.repeat(64)],
+    ['empty', '', null],
+    ['a number', 42, null],
+    ['none', undefined, null],
+    ['a record', { ws: 'ws-b' }, null],
+  ];
+  for (const [name, v, want] of rows) assert.equal(workspaceOf(v), want, name);
+  workspaceCommand('ws-b');
+  assert.equal(ui.ws, 'ws-b');
+  workspaceCommand(7);
+  assert.equal(ui.ws, null);
 });

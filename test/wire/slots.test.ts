@@ -19,8 +19,7 @@ import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 // The slots still waiting for their subsystem. This list may only shrink: each subsystem
 // that lands removes its names here.
-const STILL_EMPTY = [
-  'command:workspace',
+const STILL_EMPTY: string[] = [
 ];
 
 afterEach(() => {
