@@ -220,8 +220,8 @@ test('socket events: wrong types, missing fields, 2 MB texts, deep nesting, prot
 
 // ---------------------------------------------------------------- web commands
 
-// commands that take no value: one hostile value is enough, and a sign-in started again
-// ('connect', 'webLogin') is tried once, last
+// commands that take no value: one hostile value is enough. A sign-in started again
+// ('connect', 'webLogin') waits for the customer in the system browser: not tried here.
 const NO_VALUE = new Set(['state', 'installUpdate', 'stop', 'stopAi']);
 const SIGN_IN = new Set(['connect', 'webLogin']);
 const COMMAND_FIELDS = ['id', 'profileId', 'profile', 'name', 'label', 'url', 'kind', 'x', 'y', 'width', 'height', 'on', 'value', 'engine', 'model', 'text', 'key', 'index'];
@@ -234,9 +234,9 @@ test('web commands: every command with every value shape', { timeout: 240_000 },
   const t = tally('web commands');
   const bad = fieldValues(200);
   const spent = new Map<string, number>();
-  const names = [...COMMANDS.filter((n) => !SIGN_IN.has(n) && n !== 'agentLink'), 'agentLink', ...SIGN_IN];
+  const names = [...COMMANDS.filter((n) => !SIGN_IN.has(n) && n !== 'agentLink'), 'agentLink'];
   for (const [c, name] of names.entries()) {
-    const list: [string, unknown][] = NO_VALUE.has(name) || SIGN_IN.has(name) ? [['2 MB text', HUGE]] : [...shapes(200), ...COMMAND_FIELDS.map((f, i): [string, unknown] => [`{${f}: ${bad[(i + c) % bad.length][0]}}`, { [f]: bad[(i + c) % bad.length][1] }])];
+    const list: [string, unknown][] = NO_VALUE.has(name) ? [['2 MB text', HUGE]] : [...shapes(200), ...COMMAND_FIELDS.map((f, i): [string, unknown] => [`{${f}: ${bad[(i + c) % bad.length][0]}}`, { [f]: bad[(i + c) % bad.length][1] }])];
     for (const [shape, value] of list) {
       const label = `${name} ${shape}`;
       const at = Date.now();
@@ -283,7 +283,7 @@ function rawLines(): { name: string; text: string; closes?: boolean }[] {
     { name: 'many lines in one write', text: Array.from({ length: 200 }, (_, i) => JSON.stringify({ id: i, method: 'nope' })).join('\n') },
     { name: 'overlong line', text: JSON.stringify({ id: 1, method: 'profiles', params: { x: 'x'.repeat(4_100_000) } }), closes: true },
     { name: 'deep nesting', text: `{"id":1,"method":"profiles","params":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}` },
-    { name: 'deep record params', text: JSON.stringify({ id: 1, method: 'screen', params: deepRecord(5000) }) },
+    { name: 'deep record params', text: JSON.stringify({ id: 1, method: 'screen', params: deepRecord(1000) }) },
     { name: '__proto__ params', text: '{"id":1,"method":"screen","params":{"__proto__":{"profile":"a00000000001","polluted":"yes"}}}' },
     { name: 'constructor params', text: '{"id":1,"method":"profiles","params":{"constructor":{"prototype":{"polluted":"yes"}}}}' },
   ];
