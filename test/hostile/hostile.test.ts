@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { bridgePlace } from '../../app/agent/agentBridge.ts';
+import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { ACKED_EVENTS, PLAIN_EVENTS } from '../../app/service/events.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
 import { decodeState, encodeState, type StoredState } from '../../app/shell/state.rules.ts';
@@ -49,6 +49,8 @@ before(async () => {
 
 after(async () => {
   probe?.s.destroy();
+  // the bridge the start opened ends with the test, as the application's sockets do
+  await resetAgentBridge();
   await app?.close();
   process.off('uncaughtException', onStray);
   process.off('unhandledRejection', onStray);
