@@ -12,6 +12,7 @@ import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
+import { resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -173,6 +174,7 @@ export async function startApp(o: AppOptions): Promise<App> {
       // the application's own timers and sockets end with the test
       resetStart();
       resetRoutines();
+      await resetAgentBridge();
       closeAllSockets();
       await stand.close();
       resetHosts();
