@@ -161,3 +161,19 @@ test('the server’s drop_profile removes an account: its row, view and sign-in 
   assert.ok(!JSON.stringify(app.stand.syncs.slice(syncs)).includes(OTHER_BLOG), 'the server is no longer told of it');
   assert.ok(app.lines.includes(`[profile] 채널을 다 끊어 로그인을 지운다 ${OTHER_BLOG}`));
 });
+
+test('the service’s AI looks at the blog through the server’s screen event and cannot leave it', async () => {
+  await until(() => ui.busy === null, 10_000, 'idle');
+  const look = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: BLOG, action: 'look' })) as Record<string, unknown>;
+  assert.equal(look.ok, true, JSON.stringify(look).slice(0, 300));
+  assert.equal(look.url, `https://blog.naver.com/${BLOG}`);
+  assert.equal(typeof look.text, 'string');
+  // the page shows which account the AI uses
+  await until(() => ui.ai?.profileId === ACCOUNT, 5000, 'the AI mark');
+  const away = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: BLOG, action: 'open', where: 'https://blog.naver.com/someoneelse' })) as Record<string, unknown>;
+  assert.equal(away.ok, false);
+  assert.match(String(away.error), new RegExp(BLOG), 'refused as outside its own blog');
+  assert.equal(app.view(ACCOUNT).page.getURL(), `https://blog.naver.com/${BLOG}`);
+  const none = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: 'nobodyhere', action: 'look' })) as Record<string, unknown>;
+  assert.deepEqual(none, { ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
+});
