@@ -10,8 +10,8 @@
 // lists its empty slots, `emptySlots()` gathers them, test/wire/slots.test.ts holds the
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
-import { bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
-import { agentLink } from './agent/agentLink.ts';
+import { bridgeDrop, bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
+import { agentLink, cliWrapper, writeCli } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
@@ -21,7 +21,7 @@ import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setList
 import { handleAds, probePlaces } from './errands/ads.ts';
 import { anonFetch, pageRead } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
-import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState } from './localAi/queue.ts';
+import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
@@ -167,6 +167,17 @@ export function wire(): void {
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);
+  // writing runs get the browser tool: the tool folder afresh and a bridge user per run
+  setBrowserTool({
+    async attach() {
+      writeCli();
+      await bridgeUse();
+      return cliWrapper();
+    },
+    drop() {
+      bridgeDrop().catch((e: unknown) => warn('zorvi-browser', e));
+    },
+  });
   // coming back from a sign-in terminal shows the new sign-in
   setWindowDeps({ aiStatusCheck: aiFocus });
   setStep('aiResume', () => {

@@ -77,6 +77,11 @@ export function setBrowserTool(t: BrowserTool | null): void {
   browserTool = t;
 }
 
+/** the wiring gave the runs their browser tool */
+export function hasBrowserTool(): boolean {
+  return browserTool !== null;
+}
+
 /** tests: a different runner */
 export function setRunner(fn: ((o: RunOptions) => Promise<RunResult>) | null): void {
   runner = fn ?? runAi;

@@ -14,6 +14,7 @@ import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
+import { hasBrowserTool } from '../../app/localAi/queue.ts';
 import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
@@ -59,6 +60,7 @@ test('the wiring fills every slot but those still waiting for their subsystem', 
   const empty = emptySlots();
   console.log(`slots still empty (${empty.length}): ${empty.join(', ') || 'none'}`);
   assert.deepEqual(empty, [...STILL_EMPTY].sort());
+  assert.equal(hasBrowserTool(), true, 'writing runs of the local AI get the browser tool');
   // once nothing waits any more, a slot left empty must stop the start
   if (STILL_EMPTY.length === 0) assert.equal(START_NEEDS_EVERY_SLOT, true, 'every slot is filled: turn START_NEEDS_EVERY_SLOT on in app/wire.ts');
 });
