@@ -2,7 +2,10 @@
 // test platform with real Chromium pages, against the stand-in service and Naver blog.
 // Each subsystem adds its own road here, one case each, in the order of a customer's day.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
+import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { until } from '../support/service/server.ts';
@@ -176,4 +179,49 @@ test('the service’s AI looks at the blog through the server’s screen event a
   assert.equal(app.view(ACCOUNT).page.getURL(), `https://blog.naver.com/${BLOG}`);
   const none = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: 'nobodyhere', action: 'look' })) as Record<string, unknown>;
   assert.deepEqual(none, { ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
+});
+
+test('the server’s anonymous Naver read goes out through the cookie-less session and comes back whole', async () => {
+  const r = (await app.socket(null).timeout(60_000).emitWithAck('fetch', { url: `https://blog.naver.com/${BLOG}` })) as Record<string, unknown>;
+  assert.equal(r.ok, true, JSON.stringify(r).slice(0, 300));
+  assert.equal(r.status, 200);
+  assert.equal(r.url, `https://blog.naver.com/${BLOG}`);
+  assert.ok(String(r.text).length > 0);
+  const off = (await app.socket(null).timeout(20_000).emitWithAck('fetch', { url: 'https://naver.com.evil.test/' })) as Record<string, unknown>;
+  assert.equal(off.ok, false, 'a host outside Naver is refused');
+});
+
+test('the customer links the AI tools: the agent bridge answers the account list on its socket, and goes with the link', async () => {
+  await app.act('agentLink', true);
+  await until(() => existsSync(bridgePlace()), 10_000, 'the agent bridge');
+  const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const s = connect(bridgePlace());
+    let buf = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      buf += d;
+      const i = buf.indexOf('\n');
+      if (i >= 0) {
+        s.end();
+        resolve(JSON.parse(buf.slice(0, i)) as Record<string, unknown>);
+      }
+    });
+    s.on('error', reject);
+    s.on('connect', () => s.write(JSON.stringify({ id: 1, method: 'profiles' }) + '\n'));
+  });
+  assert.equal(reply.id, 1);
+  assert.ok(JSON.stringify(reply).includes(BLOG), JSON.stringify(reply).slice(0, 300));
+  await app.act('agentLink', false);
+  await until(() => !existsSync(bridgePlace()), 10_000, 'the bridge closed');
+});
+
+test('an update downloaded while the customer works: the card, then the install once nothing runs', async () => {
+  await until(() => ui.busy === null, 10_000, 'idle');
+  app.cp.platform.updater.events.emit('update-available');
+  app.cp.platform.updater.events.emit('update-downloaded', '9.9.9');
+  await until(() => app.cp.platform.windows.some((w) => !w.isDestroyed() && w.options.transparent === true), 5000, 'the question window');
+  const card = async () => ((await app.records()).at(-1) as { update?: { title?: string; go?: string } | null }).update;
+  assert.deepEqual({ title: (await card())?.title, go: (await card())?.go }, { title: '새 버전이 준비됐어요', go: '업데이트' });
+  await app.act('installUpdate');
+  await until(() => app.cp.platform.updater.installs === 1, 5000, 'the install');
 });
