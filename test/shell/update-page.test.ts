@@ -26,6 +26,7 @@ after(async () => {
 let main: FakeWindow;
 beforeEach(() => {
   setPlatform(cp.platform);
+  ui.busy = null;
   resetUpdate();
   resetHooks();
   resetQuitting();
@@ -60,7 +61,8 @@ test('the question page shows a hostile version as text, focuses its button, and
   assert.ok(text.includes('지금 쓰는 글을 다 올린 뒤 다시 시작해요.'));
   assert.equal(await pw.evaluate(() => document.activeElement?.id), 'go');
   assert.equal(await pw.evaluate(() => document.documentElement.lang), 'ko');
-  await pw.keyboard.press('Escape');
+  // the key's going down is what the page answers; the window may be gone before it comes up
+  await pw.keyboard.down('Escape');
   await until(() => win.isDestroyed());
   assert.equal(win.isDestroyed(), true);
   assert.equal(updateRecord()?.go, '업데이트', 'not wanted: the card keeps its button');
@@ -70,7 +72,8 @@ test('the question page shows a hostile version as text, focuses its button, and
 test('"지금 업데이트" on the page asks for the install, which runs when idle', async () => {
   const { win, pw } = await openQuestion('2.0.0');
   assert.ok((await pw.evaluate(() => document.body.innerText)).includes('누르면 앱이 잠깐 꺼졌다 켜져요.'));
-  await pw.click('#go');
+  // the window closes on the click itself, which may be before the click's call returns
+  await pw.click('#go').catch(() => {});
   await until(() => win.isDestroyed());
   assert.equal(win.isDestroyed(), true);
   assert.equal(cp.platform.updater.installs, 1);
