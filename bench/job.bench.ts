@@ -12,21 +12,10 @@ import { runPost } from '../app/publish/naverPost.ts';
 import { actionsDone } from '../app/screen/gate.ts';
 import { ack } from '../app/service/sockets.ts';
 import { startApp } from '../test/support/app.ts';
+import { PNG, referenceBody } from './post.bench.ts';
 import { until } from '../test/support/service/server.ts';
 
 const GOAL = 1.2;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-function referenceBody(): string {
-  const out: string[] = [];
-  for (let i = 1; i <= 10; i++) {
-    if (i === 1 || i === 6) out.push(`<h2>${i === 1 ? '첫째' : '둘째'} 소제목</h2>`);
-    if (i === 8) out.push('<blockquote><p>인용한 한 문장이 여기 있어요.</p></blockquote>');
-    out.push(`<p>${i}번째 문단입니다. 블로그 글의 본문은 이렇게 여러 문장으로 이어져요. 문단마다 조금씩 다른 이야기를 담아요.</p>`);
-  }
-  return out.join('');
-}
-
 export async function run(): Promise<void> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png' });

@@ -15,9 +15,9 @@ import { bridgedClipboard } from '../test/support/naver/clipboard.ts';
 import { naverStandin } from '../test/support/naver/editor.ts';
 
 const GOAL = 1.15;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-function referenceBody(): string {
+export function referenceBody(): string {
   const out: string[] = [];
   for (let i = 1; i <= 10; i++) {
     if (i === 1 || i === 6) out.push(`<h2>${i === 1 ? '첫째' : '둘째'} 소제목</h2>`);

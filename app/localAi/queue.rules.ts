@@ -2,6 +2,7 @@
 // entries, the competitor log lines, the chat reports, and the stop kinds.
 import { AI_IDS, isModelId, type ModelId } from './programs.rules.ts';
 import { type ChatEvent, type RunResult, type WorkKind } from './runner.rules.ts';
+import type { StoredAiItem } from '../shell/state.rules.ts';
 
 export type ItemState = 'wait' | 'run' | 'done' | 'fail';
 export type ModelStatus = 'checking' | 'none' | 'login' | 'ok';
@@ -26,16 +27,8 @@ export interface WorkItem {
   log?: LogLine[];
 }
 
-export interface StoredItem {
-  id: string;
-  kw: string;
-  kind: string;
-  text: string;
-  model: string;
-  state: string;
-  why?: string;
-  chat?: string;
-}
+/** one item as the state file stores it */
+export type StoredItem = StoredAiItem;
 
 export const AI_STOP: { readonly [K in StopKind]: string } = Object.freeze({
   login: '로그인이 풀렸어요. 다시 로그인해 주세요.',
