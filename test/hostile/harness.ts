@@ -1,0 +1,176 @@
+// The one application every hostile case is thrown at, started through the real wiring
+// (the stand-in service with real Socket.IO, Chromium-backed views, the agent bridge opened
+// at start as the stored flag asks), and the check that follows each case: the application
+// must still answer a `profiles` call on the agent bridge, a state record must still reach
+// the page, and the state file must parse and hold every account. Importing this module
+// starts the application before the suite's cases and ends it after them.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
+import { startApp, type App } from '../support/app.ts';
+import type { ChromiumPage } from '../support/chromium.ts';
+import { until } from '../support/service/server.ts';
+import { polluted } from './cases.ts';
+import { report, type Tally } from './figures.ts';
+
+export const ACCOUNT = 'a00000000001';
+export const OTHER = 'b00000000002';
+export const IDS = [ACCOUNT, OTHER];
+export let app: App;
+export let data: string;
+
+// what went wrong outside any awaited path, since the last check
+const stray: string[] = [];
+const onStray = (e: unknown) => stray.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+before(async () => {
+  process.on('uncaughtException', onStray);
+  process.on('unhandledRejection', onStray);
+  app = await startApp({
+    stateFile: {
+      profiles: [
+        { id: ACCOUNT, label: '내 블로그', blog_id: 'blogone' },
+        { id: OTHER, label: '다른 블로그', blog_id: 'blogtwo', ws: 'ws-b' },
+      ],
+      agentTools: true,
+    },
+  });
+  data = join(app.cp.platform.root, 'data');
+  await app.signIn();
+  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), 10_000, 'the workspace socket');
+  await until(() => existsSync(bridgePlace()), 10_000, 'the agent bridge');
+});
+
+after(async () => {
+  probe?.s.destroy();
+  // the bridge the start opened ends with the test, as the application's sockets do
+  await resetAgentBridge();
+  await app?.close();
+  process.off('uncaughtException', onStray);
+  process.off('unhandledRejection', onStray);
+  report(process.cwd());
+});
+
+// ---------------------------------------------------------------- a line client of the bridge
+
+export interface Line {
+  s: Socket;
+  replies: Record<string, unknown>[];
+  closed: boolean;
+}
+
+export function lineClient(): Promise<Line> {
+  return new Promise((resolve, reject) => {
+    const s = connect(bridgePlace());
+    const c: Line = { s, replies: [], closed: false };
+    let buf = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      buf += d;
+      const cut = buf.split('\n');
+      buf = cut.pop()!;
+      for (const l of cut) if (l) c.replies.push(JSON.parse(l) as Record<string, unknown>);
+    });
+    s.on('close', () => (c.closed = true));
+    s.on('error', reject);
+    s.on('connect', () => resolve(c));
+  });
+}
+
+let probe: Line | null = null;
+let seq = 0;
+
+/** a `profiles` call on the bridge: the rows, or why there are none */
+export async function profilesCall(c: Line): Promise<unknown> {
+  const id = `probe-${++seq}`;
+  c.s.write(JSON.stringify({ id, method: 'profiles' }) + '\n');
+  await until(() => c.closed || c.replies.some((r) => r.id === id), 5000, 'the profiles answer');
+  const r = c.replies.find((x) => x.id === id);
+  if (!r) throw new Error('the bridge closed the connection');
+  return r.result;
+}
+
+// ---------------------------------------------------------------- the check after each case
+
+export const withDeadline = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms).unref())]);
+
+export const pw = () => (app.web() as ChromiumPage).pw();
+
+// one state record asked for and seen by the page, in the page's own context
+async function recordReaches(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const page = await pw();
+      await page.waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: 5000 });
+      const ok = await page.evaluate(async () => {
+        const w = window as unknown as { __records: unknown[]; zorviDesktop: { act(n: string, v?: unknown): Promise<unknown> } };
+        const n = w.__records.length;
+        await w.zorviDesktop.act('state');
+        const end = Date.now() + 3000;
+        while (w.__records.length <= n && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        return w.__records.length > n;
+      });
+      if (!ok) throw new Error('no state record reached the page');
+      return;
+    } catch (e) {
+      // a navigation the case started may take the page's context away once
+      if (attempt >= 2) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+function fileAccounts(): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(data, 'zorvi.json'), 'utf8'));
+  } catch (e) {
+    return `the state file does not parse: ${(e as Error).message}`;
+  }
+  const list = (parsed as { profiles?: { id?: unknown }[] }).profiles;
+  const have = Array.isArray(list) ? list.map((p) => p.id) : [];
+  const gone = IDS.filter((id) => !have.includes(id));
+  return gone.length ? `accounts gone from the state file: ${gone.join(',')}` : null;
+}
+
+/** after one case: counts it, and a crash or a loss against its boundary */
+export async function check(t: Tally, name: string): Promise<void> {
+  t.cases += 1;
+  const crash: string[] = [];
+  try {
+    if (!probe || probe.closed) probe = await lineClient();
+    const rows = await profilesCall(probe);
+    const ids = Array.isArray(rows) ? rows.map((r: { id?: unknown }) => r.id) : [];
+    const missing = IDS.filter((id) => !ids.includes(id));
+    if (missing.length) crash.push(`profiles answer lacks ${missing.join(',')}`);
+  } catch (e) {
+    probe = null;
+    crash.push(`agent bridge: ${(e as Error).message}`);
+  }
+  try {
+    await withDeadline(recordReaches(), 15_000, 'state record');
+  } catch (e) {
+    crash.push(`page: ${(e as Error).message}`);
+  }
+  if (stray.length) crash.push(...stray.splice(0));
+  if (polluted()) crash.push('a shared prototype was written to');
+  const lost = fileAccounts();
+  if (crash.length) {
+    t.crashes += 1;
+    t.failed.push(`${name}: ${crash.join('; ')}`);
+  }
+  if (lost) {
+    t.lost += 1;
+    t.failed.push(`${name}: ${lost}`);
+  }
+}
+
+export function verdict(t: Tally): void {
+  assert.deepEqual(t.failed.slice(0, 20), [], `${t.crashes} crashes, ${t.lost} losses`);
+  assert.ok(t.cases > 0);
+}
+
