@@ -9,3 +9,4 @@ import './commands.ts';
 import './bridge.ts';
 import './links.ts';
 import './stateFile.ts';
+import './faults.ts';
