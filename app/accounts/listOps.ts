@@ -188,8 +188,16 @@ export function addProfile(section: unknown): string {
   const kind = addKindOf(section);
   ui.addSec = addSecOf(section);
   const ws = ui.ws || state.homeWs || null;
-  state.profiles.push(newProfile(id, kind, ws));
-  save();
+  const made = newProfile(id, kind, ws);
+  state.profiles.push(made);
+  try {
+    save();
+  } catch (e) {
+    // an account that could not be kept is not half added
+    const at = state.profiles.indexOf(made);
+    if (at >= 0) state.profiles.splice(at, 1);
+    throw e;
+  }
   log('profile', '추가', id, kind ?? 'naver', ws ?? '');
   syncSockets();
   ui.adding = id;
@@ -235,7 +243,13 @@ export async function dropProfile(id: string): Promise<void> {
   if (!p) return;
   closeView(id);
   state.profiles = state.profiles.filter((x) => x.id !== id);
-  save();
+  try {
+    save();
+  } catch (e) {
+    // the account goes all the same (the save told the customer), its sign-in with it:
+    // the next save that gets through leaves it out of the file
+    warn('profile', id, e instanceof Error ? e.message : String(e));
+  }
   log('profile', '뺌', id);
   syncSockets();
   if (ui.active === id) {

@@ -197,9 +197,13 @@ export async function agentLink(on: boolean, opts: { quiet?: boolean } = {}): Pr
   }
   if ((state.agentTools === true) !== on) {
     state.agentTools = on;
-    save();
-    if (on) await bridgeUse();
-    else await bridgeDrop();
+    try {
+      save();
+    } finally {
+      // the bridge follows the setting of this run, also when the file could not take it
+      if (on) await bridgeUse();
+      else await bridgeDrop();
+    }
   }
   const names = on ? installed.map((t) => t.name) : [];
   if (!opts.quiet) log('zorvi-browser', on ? 'linked' : 'unlinked', place.main, names.length ? names.join(', ') : MSG.noTools);

@@ -6,8 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/index.ts';
+import { render } from './cross.ts';
 import { warn } from './log.ts';
 import { bareRecord, decodeState, encodeState, KNOWN, STATE_FILE, type Rec, type Seal, type StoredState, type Unsealed } from './state.rules.ts';
+import { ui } from './ui.ts';
 
 export type { AiEngine, AiModelState, Auth, Client, StoredAiItem, StoredState } from './state.rules.ts';
 export { STATE_FILE } from './state.rules.ts';
@@ -212,9 +214,43 @@ function syncDir(dir: string): void {
   }
 }
 
-/** writes `state` to the file at once; raises when the write fails */
+// What the customer is told when the state file cannot be written. The change stays in
+// memory for this run and the file keeps its last good content; the next save that gets
+// through writes everything.
+export const SAVE_FAILED = {
+  full: '디스크에 빈 공간이 없어 바뀐 내용을 저장하지 못했어요. 공간을 비우면 다음에 바뀔 때 함께 저장해요.',
+  locked: '앱 데이터 폴더에 쓸 수 없어 바뀐 내용을 저장하지 못했어요. 폴더에 쓸 수 있게 되면 다음에 바뀔 때 함께 저장해요.',
+  other: (code: string) => `바뀐 내용을 저장하지 못했어요 (${code}). 다음에 바뀔 때 다시 저장해요.`,
+} as const;
+
+function saveFailedText(e: unknown): string {
+  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'write';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_FAILED.full;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return SAVE_FAILED.locked;
+  return SAVE_FAILED.other(code);
+}
+
+// the failure the page shows, until a save gets through
+let failShown: string | null = null;
+
+/** writes `state` to the file at once; raises when the write fails, with the customer's words */
 export function save(): void {
-  writeDurably(statePath(), fileText());
+  const text = fileText();
+  try {
+    writeDurably(statePath(), text);
+  } catch (e) {
+    const told = saveFailedText(e);
+    warn('state', '저장하지 못함', e instanceof Error ? e.message : String(e));
+    // whatever road saved, the page says so: a server event or a timer has nobody else to tell
+    ui.error = told;
+    failShown = told;
+    render();
+    throw new Error(told, { cause: e });
+  }
+  if (failShown !== null) {
+    if (ui.error === failShown) ui.error = '';
+    failShown = null;
+  }
 }
 
 /** the device id, made and saved when there is none */
@@ -236,4 +272,5 @@ export function resetState(): void {
   heldInMemory = false;
   sealed.clear();
   madeDirs.clear();
+  failShown = null;
 }

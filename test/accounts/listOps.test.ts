@@ -2,7 +2,9 @@
 // the server's drop_profile, additions withdrawn, choosing rows in sections, and hostile
 // drop_profile payloads; account views on the test platform, laid in a main window.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, test } from 'node:test';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import { partition, sessionOf, views, viewOf } from '../../app/accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, removeProfile, resetListOps, select, selectCommand, setListDeps } from '../../app/accounts/listOps.ts';
@@ -317,4 +319,27 @@ test('the row menu has its texts per section; "이름 바꾸기" tells the page;
   await until(() => w.tp.dialogs.asked.length === 1, 2000, 'the question');
   assert.equal(w.tp.dialogs.asked[0].message, '내 블로그 계정을 뺄까요?');
   assert.ok(ids().includes(P.one.id));
+});
+
+test('a state file that cannot be written: an addition is not half made; the server’s drop still takes the account and its sign-in', async () => {
+  select(P.one.id);
+  const full = mock.method(fs, 'renameSync', () => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+  });
+  syncBuiltinESMExports();
+  try {
+    const before = ids();
+    assert.throws(() => addCommand('gfa'), /저장하지 못했어요/);
+    assert.deepEqual(ids(), before, 'no empty account left in the list');
+    assert.equal(ui.adding, null);
+    home.emit('drop_profile', { blog: 'one' });
+    await until(() => !ids().includes(P.one.id), 5000, 'the row dropped');
+    await until(() => session(P.one.id).cleared.length > 0, 5000, 'its partition cleared');
+    await gone(P.one.id);
+    assert.notEqual(ui.active, P.one.id);
+    await until(() => homeSyncs() >= 1, 5000, 'the server hears of it');
+  } finally {
+    full.mock.restore();
+    syncBuiltinESMExports();
+  }
 });

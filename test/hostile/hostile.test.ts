@@ -10,3 +10,4 @@ import './bridge.ts';
 import './links.ts';
 import './stateFile.ts';
 import './faults.ts';
+import './disk.ts';

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, test } from 'node:test';
+import { syncBuiltinESMExports } from 'node:module';
+import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { ensureDevice, load, resetState, save, state, statePath } from '../../app/shell/state.ts';
+import { ensureDevice, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
+import { ui } from '../../app/shell/ui.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
@@ -233,4 +235,41 @@ test('Linux without a secret store ("basic_text") counts as no protection: token
   // the record written back is read as our own write, not as a sign-out
   load();
   assert.equal(state.auth?.access, 'ACCESS-basic');
+});
+
+test('a disk that is full or read-only: the customer is told in words, the last good file stays, the next good save clears the message', () => {
+  state.profiles = [PROFILE];
+  save();
+  const good = readRaw();
+  const cases: [string, string][] = [
+    ['ENOSPC', SAVE_FAILED.full],
+    ['EROFS', SAVE_FAILED.locked],
+    ['EACCES', SAVE_FAILED.locked],
+    ['EIO', SAVE_FAILED.other('EIO')],
+  ];
+  for (const [code, told] of cases) {
+    const m = mock.method(fs, 'writeSync', () => {
+      throw Object.assign(new Error(`${code}: failing, write`), { code });
+    });
+    syncBuiltinESMExports();
+    try {
+      state.profiles = [PROFILE, { ...PROFILE, id: '0123456789ac' }];
+      assert.throws(() => save(), (e: Error) => e.message === told && (e.cause as { code?: string }).code === code, code);
+      assert.equal(ui.error, told);
+    } finally {
+      m.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.equal(readRaw(), good, 'the last good file whole');
+    assert.deepEqual(readdirSync(p.app.paths.userData), ['zorvi.json'], 'no temp file left behind');
+    assert.ok(lines.some((l) => l.startsWith('[state] 저장하지 못함')));
+  }
+  save();
+  assert.equal(ui.error, '', 'a save that got through takes the message away');
+  assert.equal(JSON.parse(readRaw()).profiles.length, 2, 'and writes the state as it is now');
+  // another failure's message is not taken away by a save
+  ui.error = '다른 문제';
+  save();
+  assert.equal(ui.error, '다른 문제');
+  ui.error = '';
 });
