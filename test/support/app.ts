@@ -67,6 +67,8 @@ export interface App {
 export interface AppOptions {
   /** the state file the application finds at its start */
   stateFile: Record<string, unknown>;
+  /** the state file's text as found, in place of `stateFile` (a file that is no JSON record) */
+  stateText?: string | Uint8Array;
   speed?: number;
 }
 
@@ -94,7 +96,7 @@ export async function startApp(o: AppOptions): Promise<App> {
 
   const data = join(p.root, 'data');
   mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'zorvi.json'), JSON.stringify(o.stateFile));
+  writeFileSync(join(data, 'zorvi.json'), o.stateText ?? JSON.stringify(o.stateFile));
 
   const jobs = new Map<string, ServerJob>();
   const claims: App['claims'] = [];
