@@ -2,12 +2,17 @@
 // test platform with real Chromium pages, against the stand-in service and Naver blog.
 // Each subsystem adds its own road here, one case each, in the order of a customer's day.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { bridgePlace } from '../../app/agent/agentBridge.ts';
+import { HOUR } from '../../app/routines/dailyRoutine.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
+import { SIGNED_IN, STAT_HOST, startStatStand } from '../routines/statStand.ts';
+import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';
 
@@ -16,9 +21,13 @@ const ACCOUNT = 'a00000000001';
 const OTHER_BLOG = 'blogtwo';
 const OTHER = 'b00000000002';
 let app: App;
+// the customer's own Claude Code and Codex, found through the login shell's search path
+const aiRoot = mkdtempSync(join(tmpdir(), 'e2e-ai-'));
+const ai: FakeBin = fakeBin(aiRoot);
 
 before(async () => {
   app = await startApp({
+    loginShell: ai.shell,
     stateFile: {
       profiles: [
         { id: ACCOUNT, label: '내 블로그', blog_id: BLOG },
@@ -29,6 +38,7 @@ before(async () => {
 });
 after(async () => {
   await app?.close();
+  rmSync(aiRoot, { recursive: true, force: true });
 });
 
 const post = (mode = 'publish', more: Record<string, unknown> = {}, blog = BLOG) => ({
@@ -191,6 +201,75 @@ test('the server’s anonymous Naver read goes out through the cookie-less sessi
   assert.equal(off.ok, false, 'a host outside Naver is refused');
 });
 
+const SP_HOST = 'new.smartplace.naver.com';
+const stored = (): { id: string; stat_at?: number; places_at?: number }[] =>
+  (JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { profiles: { id: string; stat_at?: number; places_at?: number }[] }).profiles;
+
+test('a signed-in blog’s routines: its statistics reach the server at the sign-in, and again when they come due on the clock', async () => {
+  await until(() => ui.busy === null, 10_000, 'idle');
+  const p = app.cp.platform;
+  const stat = await startStatStand();
+  stat.route(p);
+  // the SmartPlace business list, as strict as Naver's: its one address, the owner's sign-in
+  let placeAsks = 0;
+  p.route(SP_HOST, (req) => {
+    placeAsks++;
+    const h = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    if (req.method !== 'GET' || new URL(req.url).pathname !== '/api/refined-businesses') return { status: 404 };
+    if (!(h.cookie ?? '').split('; ').includes(`NID_AUT=${SIGNED_IN}`)) return { status: 401 };
+    return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ smartplaceBusiness: { id: '11' } }, { smartplaceBusiness: { id: '12' } }]) };
+  });
+  const nb = app.stand.naverBlog;
+  const todoBefore = nb.todo;
+  const asks = nb.asks.length;
+  const sent = nb.days.length;
+  nb.todo = (blog) => ({ data: { dates: blog === BLOG ? ['2026-12-28', '2026-12-29'] : [] } });
+  const session = p.sessionFromPartition(`persist:p-${ACCOUNT}`);
+  const day = (date: string) => ({ date, total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] });
+  try {
+    // the customer signs in to Naver in the account's view: its routines run at once
+    await session.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: SIGNED_IN, domain: '.naver.com', secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 86_400 });
+    await until(() => nb.days.length > sent, 30_000, 'the days sent at the sign-in').catch((e: unknown) => {
+      throw new Error(`${(e as Error).message}\n${app.lines.filter((l) => l.startsWith('[routine]')).join('\n')}`);
+    });
+    assert.deepEqual(nb.asks.slice(asks).map((a) => a.blog), [BLOG], 'the server was asked which days it lacks');
+    assert.deepEqual(nb.days.slice(sent).map((d) => [d.blog, d.days]), [[BLOG, [day('2026-12-28'), day('2026-12-29')]]]);
+    assert.deepEqual(nb.errors, [], 'no changed shape reported');
+    // Naver was read with the owner's sign-in, one day per request, from the statistics home
+    const reads = stat.seen.filter((x) => x.host === STAT_HOST);
+    assert.deepEqual(reads.map((x) => x.query.find(([k]) => k === 'startDate')?.[1]), ['2026-12-28', '2026-12-29']);
+    assert.ok(reads.every((x) => x.referer === `https://${STAT_HOST}/` && x.cookie.split('; ').includes(`NID_AUT=${SIGNED_IN}`)));
+    // the places job follows in the same turn; both times go to disk
+    await until(() => {
+      const row = stored().find((x) => x.id === ACCOUNT);
+      return typeof row?.stat_at === 'number' && typeof row.places_at === 'number';
+    }, 10_000, 'the routine times stored');
+    assert.equal(placeAsks, 1);
+    const placesAt = stored().find((x) => x.id === ACCOUNT)?.places_at;
+
+    // half a day on: the last success is taken twelve hours back (the quick clock cannot run
+    // that long in a test), the server now lacks one more day; the routine timer runs it
+    const profile = state.profiles.find((x) => x.id === ACCOUNT)!;
+    const lastStat = p.clock.now() - 12 * HOUR;
+    profile.stat_at = lastStat;
+    nb.todo = (blog) => ({ data: { dates: blog === BLOG ? ['2026-12-30'] : [] } });
+    await until(() => nb.days.length > sent + 1, 120_000, 'the days sent on the routine timer');
+    assert.deepEqual(nb.days.slice(sent + 1).map((d) => [d.blog, d.days]), [[BLOG, [day('2026-12-30')]]]);
+    await until(() => (stored().find((x) => x.id === ACCOUNT)?.stat_at ?? 0) > lastStat, 10_000, 'the new time stored');
+    assert.equal(placeAsks, 1, 'the places job is not due again within its six hours');
+    assert.equal(stored().find((x) => x.id === ACCOUNT)?.places_at, placesAt);
+  } finally {
+    // the customer signs out again (Naver's sign-out writes the cookie expired); the stand-ins go
+    await session.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: '', domain: '.naver.com', secure: true, httpOnly: true, expirationDate: 1 });
+    await until(() => ui.loggedIn[ACCOUNT] === false, 10_000, 'signed out again');
+    nb.todo = todoBefore;
+    p.routes.delete(STAT_HOST);
+    p.routes.delete('nid.naver.com');
+    p.routes.delete(SP_HOST);
+    await stat.close();
+  }
+});
+
 test('the customer links the AI tools: the agent bridge answers the account list on its socket, and goes with the link', async () => {
   await app.act('agentLink', true);
   await until(() => existsSync(bridgePlace()), 10_000, 'the agent bridge');
@@ -213,6 +292,87 @@ test('the customer links the AI tools: the agent bridge answers the account list
   assert.ok(JSON.stringify(reply).includes(BLOG), JSON.stringify(reply).slice(0, 300));
   await app.act('agentLink', false);
   await until(() => !existsSync(bridgePlace()), 10_000, 'the bridge closed');
+});
+
+type AiRecord = { models: { id: string; connected: boolean; status: string }[]; items: { kw: string; kind: string; state: string }[]; error: unknown };
+const aiOf = (r: Record<string, unknown> | undefined): AiRecord | undefined => r?.local_ai as AiRecord | undefined;
+async function seen(cond: (r: AiRecord) => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const last = aiOf((await app.records()).at(-1));
+    if (last && cond(last)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}\n${app.lines.filter((l) => l.startsWith('[ai')).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('the page hands keyword and chat work to the customer’s own Claude Code: it runs there, the chat hears it, the list reaches its end', async () => {
+  await until(() => ui.busy === null, 10_000, 'idle');
+  const CHAT = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  const stand = app.stand;
+  const mcp = stand.mcpCalls.length;
+  const reports = stand.localEvents.length;
+  const runs = () => ai.started().filter((s) => !s.status);
+  const ran = runs().length;
+  ai.scenario({ calls: [{ tool: 'target_keywords_write', args: { keyword: '봄 여행', rows: 1 } }] });
+  // the person asks one more thing in the chat while the first answer runs
+  stand.onLocalEvent = (_c, body) => (body.type === 'done' && stand.localEvents.slice(reports).filter((e) => e.body.type === 'done').length === 1 ? { data: { next: '제목도 세 개 골라 줘' } } : { data: {} });
+  try {
+    await app.act('aiConnect', 'claude');
+    await seen((r) => r.models.some((m) => m.id === 'claude' && m.connected && m.status === 'ok'), 20_000, 'Claude Code connected and signed in');
+    const answer = await app.act('aiRun', {
+      model: 'claude',
+      items: [
+        { kw: '봄 여행', kind: 'strategy', text: '봄 여행 키워드 전략을 세워 줘' },
+        { kw: '봄 여행', kind: 'chat', text: '봄 여행 글감을 찾아 줘', chat: CHAT },
+      ],
+    });
+    assert.ok(answer === undefined || answer === null || !(answer as { error?: unknown }).error, JSON.stringify(answer));
+    await seen((r) => r.items.length === 3 && r.items.every((i) => i.state === 'done'), 60_000, 'every item done');
+    await until(() => ui.busy === null, 5000, 'idle');
+
+    // the page saw the list move one item at a time to its end
+    const lists = (await app.records()).map(aiOf).filter((r): r is AiRecord => !!r).map((r) => r.items.map((i) => `${i.kind}:${i.state}`).join(','));
+    const moves = lists.filter((l, i) => l && l !== lists[i - 1]);
+    for (const step of ['strategy:run,chat:wait', 'strategy:done,chat:run', 'strategy:done,chat:done,chat:run', 'strategy:done,chat:done,chat:done']) {
+      assert.ok(moves.includes(step), `${step} in ${moves.join(' | ')}`);
+    }
+    assert.ok(!moves.some((l) => (l.match(/:run/g) ?? []).length > 1), 'one run at a time');
+
+    // the program ran each item with the prompt unchanged; the chats had the browser tool too
+    const started = runs().slice(ran);
+    assert.deepEqual(started.map((s) => [s.who, s.prompt]), [
+      ['claude', '봄 여행 키워드 전략을 세워 줘'],
+      ['claude', '봄 여행 글감을 찾아 줘'],
+      ['claude', '제목도 세 개 골라 줘'],
+    ]);
+    assert.deepEqual(started.map((s) => Object.keys(s.cfg?.mcpServers ?? {}).sort().join(',')), ['zorvi', 'browser,zorvi', 'browser,zorvi']);
+    // the AI wrote through the service's tools, marked as unwatched work or as the chat's
+    assert.deepEqual(stand.mcpCalls.slice(mcp).map((c) => [c.tool, c.via]), [
+      ['target_keywords_write', 'desktop-ai'],
+      ['target_keywords_write', 'desktop-chat'],
+      ['target_keywords_write', 'desktop-chat'],
+    ]);
+    // the chat heard each tool row and each end, in order, and only this chat
+    const chat = stand.localEvents.slice(reports);
+    assert.ok(chat.every((e) => e.chat === CHAT));
+    const rows = chat.filter((e) => e.body.type !== 'phase').map((e) => `${String(e.body.type)}:${String(e.body.type === 'tool' ? e.body.tool : e.body.kind)}:${String(e.body.ok)}`);
+    assert.deepEqual(rows, ['tool:target_keywords_write:true', 'done:ok:true', 'tool:target_keywords_write:true', 'done:ok:true']);
+    const done = chat.find((e) => e.body.type === 'done')!.body as { calls: { name: string }[] };
+    assert.deepEqual(done.calls.map((c) => c.name), ['target_keywords_write']);
+
+    // the list is on disk as the page shows it; nothing is left behind; no token in the log
+    const disk = JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { aiQueue?: { state: string }[] };
+    assert.deepEqual(disk.aiQueue?.map((i) => i.state), ['done', 'done', 'done']);
+    assert.deepEqual(readdirSync(app.cp.platform.app.getPath('temp')).filter((n) => n.startsWith('zorvi-ai-')), []);
+    const access = state.auth?.access ?? '';
+    assert.ok(access && !app.lines.some((l) => l.includes(access)), 'the service token never reaches the log');
+    await until(() => !existsSync(bridgePlace()), 10_000, 'the browser tool’s bridge closed with the last run');
+  } finally {
+    stand.onLocalEvent = () => ({ data: {} });
+    await app.act('aiClear');
+    await app.act('aiDisconnect', 'claude');
+  }
 });
 
 test('an update downloaded while the customer works: the card, then the install once nothing runs', async () => {

@@ -13,6 +13,7 @@ import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { resetAgentBridge } from '../../app/agent/agentBridge.ts';
+import { resetShellPath } from '../../app/localAi/programs.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -70,9 +71,16 @@ export interface AppOptions {
   /** the state file's text as found, in place of `stateFile` (a file that is no JSON record) */
   stateText?: string | Uint8Array;
   speed?: number;
+  /** the login shell the application asks for the programs' search path (the local AI programs) */
+  loginShell?: string;
 }
 
 export async function startApp(o: AppOptions): Promise<App> {
+  const shellBefore = process.env.SHELL;
+  if (o.loginShell) {
+    process.env.SHELL = o.loginShell;
+    resetShellPath();
+  }
   const stand = await startStand();
   const cp = await chromiumPlatform({ clock: quickClock(o.speed ?? 10) });
   // the application's own temporary folders go where the test can count them
@@ -182,6 +190,11 @@ export async function startApp(o: AppOptions): Promise<App> {
       resetHosts();
       await cp.close();
       rmSync(tmp, { recursive: true, force: true });
+      if (o.loginShell) {
+        if (shellBefore === undefined) delete process.env.SHELL;
+        else process.env.SHELL = shellBefore;
+        resetShellPath();
+      }
     },
   };
   return app;

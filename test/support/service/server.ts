@@ -97,6 +97,31 @@ function isStatDay(d: unknown): boolean {
   return r.rows.every((x) => typeof x === 'object' && x !== null && typeof (x as Record<string, unknown>).q === 'string' && isInt((x as Record<string, unknown>).cv, 1));
 }
 
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const CHAT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const RESULT_KINDS = ['ok', 'login', 'limit', 'zorvi', 'need', 'missing', 'stopped', 'error'];
+
+/** a chat report as the service takes it: a phase, a tool row or the end of the run */
+function isChatReport(b: Record<string, unknown>): boolean {
+  const str = (v: unknown): boolean => typeof v === 'string';
+  if (b.type === 'phase') return ['tool', 'write', 'think'].includes(b.what as string) && (b.tool === undefined || str(b.tool));
+  if (b.type === 'tool') return str(b.id) && !!b.id && str(b.tool) && !!b.tool && typeof b.ok === 'boolean' && str(b.output);
+  if (b.type === 'done') {
+    const calls = b.calls;
+    return (
+      typeof b.ok === 'boolean' &&
+      RESULT_KINDS.includes(b.kind as string) &&
+      str(b.text) &&
+      Array.isArray(calls) &&
+      calls.every((c) => isRec(c) && str(c.id) && str(c.name) && isRec(c.args))
+    );
+  }
+  return false;
+}
+
+/** a body the service's JSON parser reads: declared as JSON and parsed as a record */
+const isJson = (req: IncomingMessage): boolean => /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+
 function tok(prefix: string): string {
   return `${prefix}-${randomBytes(9).toString('base64url')}`;
 }
@@ -265,10 +290,14 @@ export async function startStand(): Promise<Stand> {
       return json(res, 200, { jsonrpc: '2.0', id: b.id, result: { content: [{ type: 'text', text: failed ? `${params.name} failed` : `${params.name} saved` }], isError: failed } });
     }
     const chatEvents = /^\/v1\/chats\/([^/]+)\/local-events$/.exec(path);
-    if (chatEvents && req.method === 'POST') {
+    if (chatEvents) {
+      if (req.method !== 'POST') return json(res, 405, { error: { message: 'method not allowed' } });
       if (!s.valid.has(auth)) return json(res, 401, { error: { message: 'unauthorized' } });
       const chat = decodeURIComponent(chatEvents[1]);
+      if (!CHAT_ID.test(chat)) return json(res, 404, { error: { message: 'no such chat' } });
+      if (!isJson(req)) return json(res, 415, { error: { message: 'json only' } });
       const body = await bodyOf(req);
+      if (!isChatReport(body)) return json(res, 400, { error: { message: 'bad report' } });
       s.localEvents.push({ chat, body });
       const answer = s.onLocalEvent(chat, body);
       if (answer === 'hang') {
@@ -286,6 +315,10 @@ export async function startStand(): Promise<Stand> {
       const ws = req.headers['x-workspace'];
       const workspace = typeof ws === 'string' ? ws : null;
       const nb = s.naverBlog;
+      const wanted = ({ '/v1/naver-blog/todo': 'GET', '/v1/naver-blog/days': 'POST', '/v1/naver-blog/error': 'POST' } as Record<string, string>)[path];
+      if (!wanted) return json(res, 404, { error: { message: 'not found' } });
+      if (req.method !== wanted) return json(res, 405, { error: { message: 'method not allowed' } });
+      if (wanted === 'POST' && !isJson(req)) return json(res, 415, { error: { message: 'json only' } });
       if (req.method === 'GET' && path === '/v1/naver-blog/todo') {
         const blog = u.searchParams.get('blog');
         if (!blog) return json(res, 400, { error: { message: 'blog required' } });
