@@ -159,6 +159,15 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+/** why a page's renderer process went away, as the engine reports it */
+export type RenderGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
+
+export interface RenderProcessGone {
+  reason: RenderGoneReason;
+  /** the process's exit code (a launch failure's error code for 'launch-failed') */
+  exitCode: number;
+}
+
 export interface InputEvent {
   type: string;
   key: string;
@@ -217,6 +226,12 @@ export interface PageEvents {
   focus: () => void;
   /** the document's title changed */
   'page-title-updated': (title: string) => void;
+  /**
+   * the page's renderer process died (a crash, killed, out of memory); the page stays, with
+   * nothing in it: its scripts and protocol commands get no answer until a load or a reload
+   * starts a new renderer
+   */
+  'render-process-gone': (details: RenderProcessGone) => void;
   destroyed: () => void;
 }
 

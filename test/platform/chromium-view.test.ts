@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
+import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 
 let cp: ChromiumPlatform;
 before(async () => {
@@ -43,4 +43,45 @@ test('a Chromium-backed view loads an HTTPS stand-in, runs scripts and takes CDP
 
   await assert.rejects(view.page.executeJavaScript('nope()'), /nope is not defined/);
   await assert.rejects(view.page.loadURL('https://unrouted.example.test/'), /ERR_NAME_NOT_RESOLVED/);
+});
+
+// The renderer killed for real: the engine reports it, the dead page answers no script,
+// and the next load (or reload) brings the same page back in a new renderer, the protocol
+// connection still attached.
+test('a Chromium-backed view whose renderer dies: reported, dead until a load, then itself again', async () => {
+  const p = cp.platform;
+  p.route('crash.example.test', (req) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><p id="at">${new URL(req.url).pathname}</p>` }));
+  const view = p.createView({ partition: 'persist:p-000000000002' });
+  const page = view.page as ChromiumPage;
+  const gone: unknown[] = [];
+  let destroyed = false;
+  page.on('render-process-gone', (d) => gone.push(d));
+  page.on('destroyed', () => (destroyed = true));
+  await page.loadURL('https://crash.example.test/one');
+  page.debugger.attach('1.3');
+  await page.crash();
+  assert.deepEqual(gone, [{ reason: 'crashed', exitCode: -1 }]);
+  assert.equal(page.isCrashed(), true);
+  const late = Symbol('no answer');
+  const within = <T>(x: Promise<T>) => Promise.race([x, new Promise<typeof late>((r) => setTimeout(() => r(late), 1500))]);
+  assert.equal(await within(page.executeJavaScript('1 + 1')), late, 'a dead page answers no script');
+  assert.equal(await within(page.debugger.sendCommand('Runtime.evaluate', { expression: '1', returnByValue: true })), late);
+  assert.equal(page.getURL(), 'https://crash.example.test/one', 'the address stays');
+
+  await page.loadURL('https://crash.example.test/two');
+  assert.equal(page.isCrashed(), false);
+  assert.equal(await page.executeJavaScript('document.querySelector("#at").textContent'), '/two');
+  assert.equal(page.debugger.isAttached(), true);
+  const r = await page.debugger.sendCommand('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true });
+  assert.equal(r.result.value, '/two');
+
+  // a reload of a dead page loads its address again
+  await page.crash();
+  page.reload();
+  const end = Date.now() + 10_000;
+  while (page.isCrashed() && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+  assert.equal(await page.executeJavaScript('document.querySelector("#at")?.textContent'), '/two');
+  assert.equal(gone.length, 2);
+  assert.equal(destroyed, false, 'a crash is not the page’s end');
+  page.close();
 });

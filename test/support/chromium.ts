@@ -57,6 +57,10 @@ export interface ChromiumPage extends Page {
   setContentSize(width: number, height: number): Promise<void>;
   /** DevTools commands sent after this call wait until the work is done (test bridges that stand in for synchronous engine calls) */
   holdCommandsFor(work: Promise<unknown>): void;
+  /** kills the page's renderer for real (the protocol's Page.crash); resolves once the engine reported it */
+  crash(): Promise<void>;
+  /** the renderer died and no load or reload has started a new one yet */
+  isCrashed(): boolean;
 }
 
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();
@@ -297,10 +301,19 @@ function chromiumPage(
   let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   let downloadsDenied = false;
 
-  const ready = (async () => {
+  // A dead renderer: the browser keeps the tab, but this driver gives up on a crashed page
+  // for good, where the engine's page starts a new renderer at its next load or reload. So
+  // the page behind this one is made anew then (same session, same id): until that load,
+  // the dead one answers as the browser does (scripts never, input with an error).
+  let crashed = false;
+  let current: PwPage | null = null;
+  const retired = new WeakSet<PwPage>();
+
+  const setup = async (given?: PwPage) => {
     const ctx = await contextFor(engine.browser, session, routes);
-    const page = existing ?? (await ctx.newPage());
-    if (!existing) await page.setViewportSize(size);
+    const page = given ?? (await ctx.newPage());
+    current = page;
+    if (!given) await page.setViewportSize(size);
     else {
       url = page.url() === 'about:blank' ? '' : page.url();
       // a pop-up may navigate before the protocol session below is attached: the address
@@ -399,8 +412,17 @@ function chromiumPage(
       if (downloadsDenied) void d.cancel().catch(() => {});
     });
     page.on('close', () => {
+      // the page given up after a crash is not this page's end
+      if (retired.has(page)) return;
       destroyed = true;
       events.emit('destroyed');
+    });
+    page.on('crash', () => {
+      if (page !== current) return;
+      crashed = true;
+      loading = false;
+      // the browser tells the driver no exit code
+      events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
     // Every frame's navigation start, as the engine reports it (nothing can cancel it);
     // for the main frame, whether the page itself asked for it, which alone gets the
@@ -455,9 +477,11 @@ function chromiumPage(
     });
     pending.set(page, new Set());
     return { page, internal };
-  })();
+  };
+  let ready = setup(existing);
   // a page made but never used must not fail the test run when the engine closes first
   ready.catch(() => {});
+  let reviving: Promise<void> | null = null;
 
   let dbgSession: Promise<CDPSession> | null = null;
   let held: Promise<unknown> = Promise.resolve();
@@ -468,14 +492,37 @@ function chromiumPage(
     await held;
     return s.send(method as 'Runtime.evaluate', params as never);
   };
+  const openDbg = (): Promise<CDPSession> => {
+    const s = ready.then(async ({ page }) => {
+      const x = await page.context().newCDPSession(page);
+      for (const [method, set] of dbgListeners) x.on(method as 'Page.frameNavigated', (p: unknown) => set.forEach((fn) => fn(p)));
+      return x;
+    });
+    s.catch(() => {});
+    return s;
+  };
+  // the next load or reload of a page whose renderer died: a new page behind this one, the
+  // protocol connection carried over as the engine keeps it attached
+  const revive = (): Promise<void> => {
+    if (!crashed) return Promise.resolve();
+    reviving ??= (async () => {
+      const old = await ready.catch(() => null);
+      if (old) retired.add(old.page);
+      ready = setup();
+      ready.catch(() => {});
+      await ready;
+      crashed = false;
+      if (old) void old.page.close().catch(() => {});
+      if (dbgSession) dbgSession = openDbg();
+      if (zoom !== 1) await applyMetrics();
+    })().finally(() => (reviving = null));
+    return reviving;
+  };
+
   const dbg: Debugger = {
     attach() {
       if (dbgSession) throw new Error('Debugger is already attached to the target');
-      dbgSession = ready.then(async ({ page }) => {
-        const s = await page.context().newCDPSession(page);
-        for (const [method, set] of dbgListeners) s.on(method as 'Page.frameNavigated', (p: unknown) => set.forEach((fn) => fn(p)));
-        return s;
-      });
+      dbgSession = openDbg();
     },
     isAttached: () => dbgSession !== null,
     detach() {
@@ -521,7 +568,17 @@ function chromiumPage(
       size = { width, height };
       await applyMetrics();
     },
+    async crash() {
+      const { internal } = await ready;
+      // the renderer dies at once; the command itself is never answered
+      void internal.send('Page.crash').catch(() => {});
+      const end = Date.now() + 10_000;
+      while (!crashed && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      if (!crashed) throw new Error('the renderer did not crash');
+    },
+    isCrashed: () => crashed,
     async loadURL(target) {
+      await revive();
       const { page } = await ready;
       loading = true;
       pending.get(page)?.add(target);
@@ -546,7 +603,9 @@ function chromiumPage(
     isLoading: () => loading,
     isDestroyed: () => destroyed,
     reload() {
-      void ready.then(({ page }) => page.reload()).catch(() => {});
+      // a dead page's reload loads its address in a new renderer
+      if (crashed) void (url ? p.loadURL(url) : revive()).catch(() => {});
+      else void ready.then(({ page }) => page.reload()).catch(() => {});
     },
     canGoBack: () => false,
     goBack() {

@@ -26,6 +26,7 @@ import type {
   Platform,
   QuestionOptions,
   Rect,
+  RenderProcessGone,
   RequestInfo,
   SafeStorage,
   Tray,
@@ -237,7 +238,7 @@ export interface FakeDebugger extends Debugger {
   fire(method: string, params: unknown): void;
 }
 
-function fakeDebugger(): FakeDebugger {
+function fakeDebugger(dead: () => boolean = () => false): FakeDebugger {
   let attached = false;
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const d: FakeDebugger = {
@@ -256,6 +257,7 @@ function fakeDebugger(): FakeDebugger {
     async sendRaw(method, params) {
       if (!attached) throw new Error('Debugger is not attached to the target');
       d.commands.push({ method, params });
+      if (dead()) return new Promise<never>(() => {});
       return d.answer(method, params);
     },
     onEvent(method, fn) {
@@ -290,6 +292,12 @@ export interface FakePage extends Page {
   pastes: number;
   /** a page-side navigation: runs the will-navigate handlers, gives whether it went on */
   navigateFromPage(url: string): boolean;
+  /**
+   * the renderer dies, as the engine reports it: until the next load or reload, page
+   * scripts and protocol commands get no answer (the engine drops them with the process)
+   */
+  crash(details?: Partial<RenderProcessGone>): void;
+  readonly crashed: boolean;
 }
 
 export function fakeImage(width: number, height: number): CaptureImage {
@@ -309,13 +317,14 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
   let url = '';
   let destroyed = false;
   let loading = false;
+  let crashed = false;
   const history: string[] = [];
   const forward: string[] = [];
   const p: FakePage = {
     id: nextId++,
     session,
     events,
-    debugger: fakeDebugger(),
+    debugger: fakeDebugger(() => crashed),
     loads: [],
     sentToPage: [],
     windowOpenHandler: null,
@@ -369,7 +378,16 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
       events.emit('destroyed');
     },
     async executeJavaScript(code, userGesture = false) {
+      if (crashed) return new Promise<never>(() => {});
       return p.script(code, userGesture);
+    },
+    crash(details = {}) {
+      crashed = true;
+      loading = false;
+      events.emit('render-process-gone', { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 11 });
+    },
+    get crashed() {
+      return crashed;
     },
     setZoomFactor(f) {
       p.zoom = f;
@@ -410,6 +428,8 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
   // a load, or a reload (no new history entry)
   async function load(target: string, reload: boolean): Promise<void> {
     p.loads.push(target);
+    // a load or a reload starts a new renderer for a page whose renderer died
+    crashed = false;
     loading = true;
     events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
     try {

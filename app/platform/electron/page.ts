@@ -119,6 +119,11 @@ const pageBinders: { [K in keyof PageEvents]: Binder<K> } = {
     wc.on('focus', l);
     return () => void wc.removeListener('focus', l);
   },
+  'render-process-gone'(wc, fn) {
+    const l = (_e: Electron.Event, d: Electron.RenderProcessGoneDetails) => fn({ reason: d.reason, exitCode: d.exitCode });
+    wc.on('render-process-gone', l);
+    return () => void wc.removeListener('render-process-gone', l);
+  },
   destroyed(wc, fn) {
     const l = () => fn();
     wc.on('destroyed', l);
