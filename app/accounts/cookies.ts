@@ -4,8 +4,8 @@
 // and the guarded Naver request that follows redirects one by one.
 import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
-import type { Cookie, CookieChange, CookieSession, View } from '../platform/types.ts';
-import { leavesQuietly } from '../publish/editor.ts';
+import type { Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
+import { goneWatched, leavesQuietly } from '../publish/editor.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { hooks } from '../shell/hooks.ts';
 import { warn } from '../shell/log.ts';
@@ -57,6 +57,11 @@ const kept = new WeakSet<CookieSession>();
 
 // a page script that never answers must not hold anything up
 const PAGE_SCRIPT_MS = 5_000;
+// a dead page is loaded again a moment after its death, never from inside the engine's report
+const REVIVE_PAUSE_MS = 1_000;
+// a page that dies again this soon after it was brought back is left for its next load
+const REVIVE_GAP_MS = 30_000;
+const revivedAt = new WeakMap<View, number>();
 
 /** the profile's cookie session, ready for use; only the first call binds anything */
 export function sessionOf(id: string): CookieSession {
@@ -142,6 +147,27 @@ function openWindow(view: View, url: string): void {
   else if (action === 'external') void platform().app.openExternal(url).catch(() => {});
 }
 
+// The view's renderer died. A post run or a navigation that drives the view answers that
+// itself (it fails at once, and the job brings the view back to the blog home); a view
+// still dead a moment later with nobody driving it is reloaded, as a browser's dead tab
+// would be, in a new renderer on the same session: the account stays signed in and its
+// next job finds a working page.
+function renderGone(id: string, view: View, d: RenderProcessGone): void {
+  warn('view', id, '화면이 꺼짐', d.reason, d.exitCode);
+  const clock = platform().clock;
+  clock.setTimeout(() => {
+    const page = view.page;
+    if (views.get(id) !== view || page.isDestroyed() || !page.isCrashed() || goneWatched(view)) return;
+    const last = revivedAt.get(view);
+    if (last !== undefined && clock.now() - last < REVIVE_GAP_MS) {
+      warn('view', id, '곧 다시 꺼져서 다음에 열 때까지 둠');
+      return;
+    }
+    revivedAt.set(view, clock.now());
+    page.reload();
+  }, REVIVE_PAUSE_MS);
+}
+
 function navigated(id: string, url: string): void {
   ui.url[id] = url;
   try {
@@ -167,6 +193,7 @@ export function viewOf(id: string): View {
   });
   page.on('dom-ready', () => keepLogin(view));
   page.on('will-prevent-unload', (ev) => leavePrompt(view, ev));
+  page.on('render-process-gone', (d) => renderGone(id, view, d));
   page.setWindowOpenHandler((req) => {
     openWindow(view, req.url);
     return { action: 'deny' };

@@ -274,6 +274,8 @@ export interface Page {
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;
+  /** the renderer died ('render-process-gone') and no load or reload has started a new one */
+  isCrashed(): boolean;
   reload(): void;
   canGoBack(): boolean;
   goBack(): void;

@@ -30,6 +30,57 @@ export function leavesQuietly(view: View): boolean {
   return autoLeave.has(view);
 }
 
+// ---------------------------------------------------------------- a renderer that dies
+
+/** the failure when the view's page died under the application's hands */
+export const viewGoneText = (reason: string): string => `블로그 화면이 갑자기 꺼졌어요(${reason}).`;
+
+// Views whose driver (a post run, openPage, a quiet save) answers their renderer's death
+// itself, by how many watches are on; the account view brings back only the others.
+const watched = new WeakMap<View, number>();
+
+/** the renderer's death, seen while someone drives the view */
+export interface GoneWatch {
+  /** the death since the watch began, as the error the driver fails with; null while alive */
+  readonly error: Error | null;
+  /** the work, or the death if that comes first: a dead page answers no script, ever */
+  race<T>(work: Promise<T>): Promise<T>;
+  off(): void;
+}
+
+export function watchGone(view: View): GoneWatch {
+  let error: Error | null = null;
+  let fail: (e: Error) => void = () => {};
+  const died = new Promise<never>((_, reject) => (fail = reject));
+  died.catch(() => {});
+  const unsubscribe = view.page.on('render-process-gone', (d) => {
+    if (error) return;
+    error = new Error(viewGoneText(d.reason));
+    fail(error);
+  });
+  watched.set(view, (watched.get(view) ?? 0) + 1);
+  let on = true;
+  return {
+    get error() {
+      return error;
+    },
+    race: (work) => (error ? Promise.reject(error) : Promise.race([work, died])),
+    off() {
+      if (!on) return;
+      on = false;
+      unsubscribe();
+      const n = (watched.get(view) ?? 1) - 1;
+      if (n > 0) watched.set(view, n);
+      else watched.delete(view);
+    },
+  };
+}
+
+/** whether someone driving the view answers its renderer's death itself */
+export function goneWatched(view: View): boolean {
+  return (watched.get(view) ?? 0) > 0;
+}
+
 export const POLL_MS = 250;
 export const CLICK_PAUSE_MS = 450;
 export const MOUSE_PAUSE_MS = 300;
@@ -55,6 +106,8 @@ export interface PageOpsOptions {
   stopped?: () => boolean;
   /** the one pause helper; the benchmark passes an instrumented one */
   sleep?: (ms: number) => Promise<void>;
+  /** the view's renderer died: every operation from then on fails with this */
+  gone?: () => Error | null;
 }
 
 // The centre of an element's box after scrolling it into view; null for no element.
@@ -89,6 +142,11 @@ const labelPointScript = (selector: string, label: string, scroll: boolean): str
 export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   const page = view.page;
   const stopped = opts.stopped ?? (() => false);
+  // a run whose page died does nothing more in the view (it may have a new page by then)
+  const alive = (): void => {
+    const e = opts.gone?.();
+    if (e) throw e;
+  };
   const press = async (point: Point, modifiers: number): Promise<void> => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
@@ -96,13 +154,16 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   };
   const ops: PageOps = {
     async cdp(method, params) {
+      alive();
       attach(view);
       return page.debugger.sendCommand(method, params);
     },
-    js(script) {
+    async js(script) {
+      alive();
       return page.executeJavaScript(script, true);
     },
     check() {
+      alive();
       if (stopped()) throw new StopError();
     },
     async waitFor(expression, limitMs, what) {
@@ -151,6 +212,7 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
     },
     // a page that eats the keystroke still gets the engine's own paste
     async pasteCommand() {
+      alive();
       view.page.paste();
     },
     async insertText(text) {
@@ -174,8 +236,10 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
     async titleNow() {
       return String((await ops.editorJs('editorNow().title')) ?? '');
     },
-    sleep(ms) {
-      return (opts.sleep ?? platformSleep)(ms);
+    async sleep(ms) {
+      alive();
+      await (opts.sleep ?? platformSleep)(ms);
+      alive();
     },
   };
   return ops;
@@ -222,10 +286,11 @@ function reasonOf(e: unknown): string {
   return text.slice(0, REASON_CHARS);
 }
 
-async function isDirty(view: View): Promise<boolean> {
-  if (!isNewPostEditor(view.page.getURL())) return false;
+async function isDirty(view: View, watch: GoneWatch): Promise<boolean> {
+  // a dead page holds no text any more
+  if (!isNewPostEditor(view.page.getURL()) || view.page.isCrashed()) return false;
   try {
-    const s = (await view.page.executeJavaScript(withEditor('editorNow()'), false)) as EditorState | null;
+    const s = (await watch.race(view.page.executeJavaScript(withEditor('editorNow()'), false))) as EditorState | null;
     return !!s && (s.title !== '' || s.paragraphs > 0 || s.images > 0);
   } catch {
     return false;
@@ -240,7 +305,19 @@ export interface OpenOptions {
 /** opens the URL in the account view; a dirty new-post editor of a person is saved quietly first */
 export async function openPage(view: View, url: string, options: OpenOptions = {}): Promise<void> {
   const page = view.page;
-  if (options.save !== false && !aiTouched.has(view) && (await isDirty(view))) await saveQuietly(view);
+  // A page that dies during the navigation ends it at once, with no retry: the load may
+  // never answer, and another load would race whatever the caller does about the death.
+  const watch = watchGone(view);
+  const died = (): void => {
+    if (watch.error) throw watch.error;
+  };
+  try {
+    if (options.save !== false && !aiTouched.has(view) && (await isDirty(view, watch))) await saveQuietly(view);
+    died();
+  } catch (e) {
+    watch.off();
+    throw e;
+  }
   aiTouched.delete(view);
   const off = page.on('will-prevent-unload', (ev) => ev.preventDefault());
   autoLeave.add(view);
@@ -249,38 +326,47 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
     // failure of the previous one crashed the engine when the page had moved by itself.
     await nextTurn();
     try {
-      await page.loadURL(url);
+      await watch.race(page.loadURL(url));
       return;
     } catch {
       // retried through the empty page below
     }
+    died();
     await nextTurn();
-    await page.loadURL('about:blank').catch(() => {});
+    await watch.race(page.loadURL('about:blank')).catch(() => {});
+    died();
     await nextTurn();
     try {
-      await page.loadURL(url);
+      await watch.race(page.loadURL(url));
     } catch (e) {
+      died();
       throw new Error(`블로그 화면을 열지 못했어요(${reasonOf(e)}). 인터넷 연결을 확인하거나 앱을 다시 켜 주세요.`);
     }
   } finally {
     off();
     autoLeave.delete(view);
+    watch.off();
   }
 }
 
 /** presses the editor's [저장] on its label; never fails; tells whether it pressed it */
 export async function saveQuietly(view: View): Promise<boolean> {
+  // a dead page has nothing to save and answers no script
+  if (view.page.isCrashed()) return false;
+  const watch = watchGone(view);
   try {
-    const p = (await view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true)) as Point | null;
+    const p = (await watch.race(view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true))) as Point | null;
     if (!p) return false;
     attach(view);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+      await watch.race(view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 }));
     }
     await platformSleep(QUIET_SAVE_PAUSE_MS);
-    return true;
+    return !watch.error;
   } catch {
     // a quiet save that fails is simply left undone
     return false;
+  } finally {
+    watch.off();
   }
 }

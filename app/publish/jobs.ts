@@ -49,6 +49,8 @@ interface Held {
 
 // the leave-the-editor load afterwards may not hold the queue
 const HOME_LOAD_LIMIT_MS = 30_000;
+// the debugging picture of a failed job's view
+const CAPTURE_LIMIT_MS = 5_000;
 
 let deps: JobDeps | null = null;
 const queue: Entry[] = [];
@@ -221,7 +223,12 @@ async function failure(err: unknown, p: Profile, view: View | null): Promise<str
   log('job', 'failed', err instanceof Error ? err.message : String(err));
   if (config.debug && view) {
     try {
-      const img = await view.page.capturePage();
+      // a dead page never draws: the picture may not hold the job up
+      let timer: unknown = null;
+      const img = await Promise.race([
+        view.page.capturePage(),
+        new Promise<never>((_, reject) => (timer = platform().clock.setTimeout(() => reject(new Error('no picture')), CAPTURE_LIMIT_MS))),
+      ]).finally(() => platform().clock.clearTimeout(timer));
       await writeFile(join(tmpdir(), 'zorvi-fail.png'), img.toPNG());
     } catch {
       // a debugging aid only

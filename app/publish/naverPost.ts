@@ -4,7 +4,7 @@ import { platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
-import { attach, openPage, pageOps, until } from './editor.ts';
+import { attach, openPage, pageOps, until, watchGone } from './editor.ts';
 import { jsString, missingButton, withEditor } from './editor.rules.ts';
 import { LoginError, StopError } from './errors.ts';
 import { hosts } from '../shell/endpoints.ts';
@@ -57,16 +57,23 @@ const SAVE_POLL_MS = 300;
 export async function runPost(view: View, blogId: string, rawInput: unknown, opts: PostRunOptions): Promise<PostResult> {
   const input = checkPostInput(rawInput);
   const limits: PostLimits = { ...POST_LIMITS, ...(opts.limits ?? {}) };
-  const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep });
+  // A page that dies ends the run at once: its scripts would never answer, and every step
+  // after would wait out its own limit in turn. Whatever of the run was still under way
+  // fails at its next operation, so it never touches the page that comes after.
+  const watch = watchGone(view);
+  const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep, gone: () => watch.error });
 
-  attach(view);
   try {
-    return await writePost(view, blogId, input, opts, ops, limits);
+    attach(view);
+    return await watch.race(writePost(view, blogId, input, opts, ops, limits));
   } catch (e) {
+    if (watch.error) throw watch.error;
     // A sign-in that lapses after the editor opened shows as the failure of whatever step
     // came next; the page it moved to tells what happened.
     if (!(e instanceof StopError) && !(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
     throw e;
+  } finally {
+    watch.off();
   }
 }
 

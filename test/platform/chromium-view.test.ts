@@ -77,9 +77,10 @@ test('a Chromium-backed view whose renderer dies: reported, dead until a load, t
 
   // a reload of a dead page loads its address again
   await page.crash();
+  const loaded = new Promise<void>((res) => page.on('did-finish-load', res));
   page.reload();
-  const end = Date.now() + 10_000;
-  while (page.isCrashed() && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+  await loaded;
+  assert.equal(page.isCrashed(), false);
   assert.equal(await page.executeJavaScript('document.querySelector("#at")?.textContent'), '/two');
   assert.equal(gone.length, 2);
   assert.equal(destroyed, false, 'a crash is not the page’s end');

@@ -59,8 +59,6 @@ export interface ChromiumPage extends Page {
   holdCommandsFor(work: Promise<unknown>): void;
   /** kills the page's renderer for real (the protocol's Page.crash); resolves once the engine reported it */
   crash(): Promise<void>;
-  /** the renderer died and no load or reload has started a new one yet */
-  isCrashed(): boolean;
 }
 
 const CONTEXTS = new WeakMap<Browser, Map<string, Promise<BrowserContext>>>();

@@ -381,6 +381,7 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
       if (crashed) return new Promise<never>(() => {});
       return p.script(code, userGesture);
     },
+    isCrashed: () => crashed,
     crash(details = {}) {
       crashed = true;
       loading = false;

@@ -145,6 +145,7 @@ function page(wc: WebContents, partition: string): Page {
     getTitle: () => wc.getTitle(),
     isLoading: () => wc.isLoading(),
     isDestroyed: () => wc.isDestroyed(),
+    isCrashed: () => wc.isCrashed(),
     reload: () => wc.reload(),
     canGoBack: () => wc.navigationHistory.canGoBack(),
     goBack: () => wc.navigationHistory.goBack(),
