@@ -106,8 +106,8 @@ export interface PageOpsOptions {
   stopped?: () => boolean;
   /** the one pause helper; the benchmark passes an instrumented one */
   sleep?: (ms: number) => Promise<void>;
-  /** the view's renderer died: every operation from then on fails with this */
-  gone?: () => Error | null;
+  /** the view's renderer's death: a page call under way fails with it, and so does every operation after */
+  watch?: Pick<GoneWatch, 'error' | 'race'>;
 }
 
 // The centre of an element's box after scrolling it into view; null for no element.
@@ -144,9 +144,10 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   const stopped = opts.stopped ?? (() => false);
   // a run whose page died does nothing more in the view (it may have a new page by then)
   const alive = (): void => {
-    const e = opts.gone?.();
+    const e = opts.watch?.error;
     if (e) throw e;
   };
+  const guard = <T>(work: Promise<T>): Promise<T> => (opts.watch ? opts.watch.race(work) : work);
   const press = async (point: Point, modifiers: number): Promise<void> => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
@@ -156,11 +157,11 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
     async cdp(method, params) {
       alive();
       attach(view);
-      return page.debugger.sendCommand(method, params);
+      return guard(page.debugger.sendCommand(method, params));
     },
     async js(script) {
       alive();
-      return page.executeJavaScript(script, true);
+      return guard(page.executeJavaScript(script, true));
     },
     check() {
       alive();

@@ -61,7 +61,7 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
   // after would wait out its own limit in turn. Whatever of the run was still under way
   // fails at its next operation, so it never touches the page that comes after.
   const watch = watchGone(view);
-  const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep, gone: () => watch.error });
+  const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep, watch });
 
   try {
     attach(view);

@@ -510,6 +510,8 @@ function chromiumPage(
       ready.catch(() => {});
       await ready;
       crashed = false;
+      // commands no longer wait for work that the dead page never finished
+      held = Promise.resolve();
       if (old) void old.page.close().catch(() => {});
       if (dbgSession) dbgSession = openDbg();
       if (zoom !== 1) await applyMetrics();
