@@ -11,3 +11,4 @@ import './links.ts';
 import './stateFile.ts';
 import './faults.ts';
 import './disk.ts';
+import './crash.ts';

@@ -16,6 +16,8 @@ interface Emitter {
 }
 interface StandinContents extends Emitter {
   loadURL(url: string): Promise<void>;
+  isCrashed(): boolean;
+  forcefullyCrashRenderer(): void;
   reload(): void;
   isLoading(): boolean;
   executeJavaScript(code: string): Promise<unknown>;
@@ -175,4 +177,21 @@ test('stand-in engine: a window says ready-to-show only once its own page has pa
   assert.equal(shown, 0, "a child view's page does not count");
   await w.webContents.loadURL('https://a.test/own');
   assert.equal(shown, 1);
+});
+
+test('stand-in engine: a renderer that dies is reported with its details; the page answers no script until its next load', async () => {
+  await e.app.whenReady();
+  const wc = new e.WebContentsView({ webPreferences: { partition: 'persist:p-0000000000e3' } }).webContents;
+  const gone: unknown[] = [];
+  wc.on('render-process-gone', ((_ev: Ev, d: unknown) => gone.push(d)) as Listener);
+  await wc.loadURL('https://a.test/one');
+  s.script = () => 'ran';
+  wc.forcefullyCrashRenderer();
+  assert.deepEqual(gone, [{ reason: 'killed', exitCode: 0 }]);
+  assert.equal(wc.isCrashed(), true);
+  const late = Symbol('late');
+  assert.equal(await Promise.race([wc.executeJavaScript('1'), new Promise((r) => setTimeout(() => r(late), 50))]), late);
+  await wc.loadURL('https://a.test/two');
+  assert.equal(wc.isCrashed(), false);
+  assert.equal(await wc.executeJavaScript('1'), 'ran');
 });

@@ -10,6 +10,9 @@
 //   for loadURL, back, reload or server redirects; did-start-navigation for every frame
 //   and not cancellable;
 // - executeJavaScript waits until the page stops loading;
+// - a renderer that dies (forcefullyCrashRenderer) is reported by render-process-gone with
+//   its details; the page stays, crashed, answering no script, until a load or a reload
+//   starts a new renderer;
 // - before-quit does not wait for the work its listeners start, and does not come at all
 //   when Windows ends the session (log-off, shut-down).
 // Every call of note is written as a JSON line to the file in ZORVI_STANDIN_LOG.
@@ -461,6 +464,7 @@ class WebContents extends EventEmitter {
     this.url = '';
     this.loading = false;
     this.destroyed = false;
+    this.crashed = false;
     this.zoom = 1;
     this.history = [];
     this.index = -1;
@@ -500,6 +504,8 @@ class WebContents extends EventEmitter {
       this.emit('will-navigate', ask);
       if (ask.defaultPrevented) return Promise.resolve(false);
     }
+    // a new renderer for the page's own load (a frame's navigation needs a live one)
+    if (how.frame === undefined) this.crashed = false;
     this.startLoading();
     this.emit('did-start-navigation', event({ url, isMainFrame: how.frame === undefined, isSameDocument: false, frame: null }));
     if (how.frame !== undefined) {
@@ -576,6 +582,16 @@ class WebContents extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
+  isCrashed() {
+    return this.crashed;
+  }
+  forcefullyCrashRenderer() {
+    record('webContents.forcefullyCrashRenderer');
+    this.crashed = true;
+    this.loads = 0;
+    this.loading = false;
+    this.emit('render-process-gone', event(), { reason: 'killed', exitCode: 0 });
+  }
   reload() {
     void this.navigate(this.url, { reload: true });
   }
@@ -607,6 +623,8 @@ class WebContents extends EventEmitter {
   // Code execution is suspended until the page stops loading.
   executeJavaScript(code) {
     record('webContents.executeJavaScript');
+    // the dead renderer took the script with it
+    if (this.crashed) return new Promise(() => {});
     const run = () => (standin.script ? standin.script(code, this) : undefined);
     if (!this.loading) return Promise.resolve().then(run);
     return new Promise((resolve, reject) => this.afterLoad.push(() => Promise.resolve().then(run).then(resolve, reject)));
