@@ -27,6 +27,7 @@ export const MSG = {
   tooLong: (ms: number) => `스크립트가 ${Math.round(ms / 1000)}초 안에 끝나지 않아 멈췄어요.`,
   tooMuch: `스크립트가 너무 많이 출력했어요(${OUTPUT_MAX}자 넘게). 필요한 것만 console.log 해 주세요.`,
   died: (how: string) => `스크립트를 돌리던 곳이 멈췄어요(${how}).`,
+  inputOpen: (ms: number) => `스크립트 입력이 ${Math.round(ms / 1000)}초 안에 끝나지 않았어요. 입력을 닫거나 -e 로 주세요.`,
   syntax: (m: string) => `스크립트를 읽지 못했어요: ${m}`,
   badFile: '스크린샷은 지금 폴더 아래의 .jpg 파일 이름(상대 경로)으로만 저장할 수 있어요.',
   noImage: '화면 사진을 받지 못했어요.',

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge } from './client.ts';
-import { accountsOf, profileLines, USAGE } from './cli.rules.ts';
+import { accountsOf, MSG, profileLines, USAGE } from './cli.rules.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -14,17 +14,35 @@ export function guide(): string {
   return readFileSync(join(here, 'guide.md'), 'utf8');
 }
 
-function fail(e: unknown): never {
-  process.stderr.write(`zorvi-browser: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
+/** the longest the exit waits for a reader of the output that does not read */
+const FLUSH_MS = 10_000;
+
+// A pipe takes a long write in parts: an exit at once would cut what the script printed
+// and the error line itself.
+function flushed(): Promise<void> {
+  const drained = (s: NodeJS.WriteStream) => new Promise<void>((r) => (s.writableLength === 0 ? r() : s.once('drain', () => r())));
+  return Promise.race([Promise.all([drained(process.stdout), drained(process.stderr)]).then(() => {}), new Promise<void>((r) => setTimeout(r, FLUSH_MS).unref())]);
 }
 
-function readStdin(): Promise<string> {
+function fail(e: unknown): void {
+  process.stderr.write(`zorvi-browser: ${e instanceof Error ? e.message : String(e)}\n`);
+  void flushed().then(() => process.exit(1));
+}
+
+/** all of standard input as UTF-8; an input still open after the run's time limit fails */
+function readStdin(limitMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
+    const timer = setTimeout(() => reject(new Error(MSG.inputOpen(limitMs))), limitMs);
     process.stdin.on('data', (c: Buffer) => parts.push(c));
-    process.stdin.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    process.stdin.on('error', reject);
+    process.stdin.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(parts).toString('utf8'));
+    });
+    process.stdin.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
   });
 }
 
@@ -52,9 +70,10 @@ async function main(argv: readonly string[]): Promise<void> {
       process.stdout.write(guide());
       return;
     case 'nodejs': {
-      const script = scriptArg(rest) ?? (await readStdin());
       const { limitOf, runScript } = await import('./script.ts');
-      await runScript(script, { sock, print: (l) => void process.stdout.write(l + '\n'), guide, limitMs: limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS) });
+      const limitMs = limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS);
+      const script = scriptArg(rest) ?? (await readStdin(limitMs));
+      await runScript(script, { sock, print: (l) => void process.stdout.write(l + '\n'), guide, limitMs });
       return;
     }
     case 'mcp': {

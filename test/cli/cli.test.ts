@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -228,4 +229,25 @@ test('screenshot writes the picture only to a relative .jpg inside the current f
   assert.equal(r.stdout, 'shot.jpg\nrefused ../up.jpg\nrefused /tmp/abs.jpg\nrefused shot.png\nrefused out/through-link.jpg\nrefused \nrefused a/../../b.jpg\n');
   assert.deepEqual([...readFileSync(join(work, 'shot.jpg'))], [0xff, 0xd8, 0xff, 0xd9]);
   assert.equal(existsSync(join(tmpdir(), 'through-link.jpg')), false);
+});
+
+test('an input left open fails at the time limit; a long output and a long error line reach the reader whole', async () => {
+  const child = spawn(process.execPath, [cli.main, 'nodejs'], { env: { ...process.env, ...env(), ZORVI_BROWSER_SCRIPT_MS: '1000' }, cwd: work, stdio: ['pipe', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => (err += d));
+  child.stdin.write('console.log(1)\n');
+  const code = await new Promise<number | null | 'no end'>((r) => {
+    child.on('close', r);
+    setTimeout(() => r('no end'), 20_000).unref();
+  });
+  child.stdin.destroy();
+  child.kill('SIGKILL');
+  assert.deepEqual([code, err], [1, 'zorvi-browser: 스크립트 입력이 1초 안에 끝나지 않았어요. 입력을 닫거나 -e 로 주세요.\n']);
+
+  const long = 'ㄱ'.repeat(300_000);
+  const r = await node(['nodejs'], { input: `console.log("x".repeat(600000)); throw new Error("${long}")` });
+  assert.equal(r.code, 1);
+  assert.equal(r.stdout, 'x'.repeat(600_000) + '\n');
+  assert.equal(r.stderr, `zorvi-browser: ${long}\n`);
 });

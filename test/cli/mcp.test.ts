@@ -15,6 +15,7 @@ import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
+import { frameVerdict } from '../../app/cli/mcp.ts';
 import { buildCli, type BuiltCli } from '../support/cli.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { screenStandin } from '../support/screen/blog.ts';
@@ -133,4 +134,23 @@ test('the raw protocol: the asked version is echoed, notifications get no answer
   );
   assert.equal(msgs[0].result?.protocolVersion, '2025-03-26');
   assert.deepEqual(msgs[1].result?.content, [{ type: 'text', text: '늦게' }]);
+});
+
+test('input lines the protocol library would drop unanswered are answered with an error', () => {
+  const rows: [string, string | null | 'pass'][] = [
+    ['{"jsonrpc":"2.0","id":1,"method":"ping"}', 'pass'],
+    ['{"jsonrpc":"2.0","method":"notifications/initialized"}', 'pass'],
+    ['hello', '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}'],
+    ['[1,2]', '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"Invalid Request"}}'],
+    ['{"jsonrpc":"2.0","id":"a","method":"tools/call","params":"x"}', '{"jsonrpc":"2.0","id":"a","error":{"code":-32600,"message":"Invalid Request"}}'],
+    ['{"jsonrpc":"1.0","id":7,"method":"ping"}', '{"jsonrpc":"2.0","id":7,"error":{"code":-32600,"message":"Invalid Request"}}'],
+    ['{"jsonrpc":"2.0","id":{},"method":"ping"}', '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"Invalid Request"}}'],
+    // a broken notification or answer: nobody waits, nothing is said
+    ['{"jsonrpc":"2.0","method":7}', null],
+    ['{"jsonrpc":"2.0","id":3,"result":7}', null],
+  ];
+  for (const [line, want] of rows) {
+    const v = frameVerdict(line);
+    assert.deepEqual(v, want === 'pass' ? { pass: true } : { pass: false, answer: want }, line);
+  }
 });
