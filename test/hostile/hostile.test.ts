@@ -12,3 +12,6 @@ import './stateFile.ts';
 import './faults.ts';
 import './disk.ts';
 import './crash.ts';
+import './cli.ts';
+import './mcp.ts';
+import './signIn.ts';
