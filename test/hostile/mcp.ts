@@ -124,10 +124,11 @@ test('the MCP server: every tool with every argument shape, unknown tools, metho
   let cli: BuiltCli | null = null;
   let client: Client | null = null;
   let gone = false;
+  const cwd = mkdtempSync(join(tmpdir(), 'zorvi-hostile-mcp-'));
   try {
     cli = buildCli();
     client = new Client({ name: 'hostile', version: '1' });
-    const transport = new StdioClientTransport({ command: process.execPath, args: [cli.main, 'mcp'], env: toolEnv(), stderr: 'pipe', cwd: mkdtempSync(join(tmpdir(), 'zorvi-hostile-mcp-')) });
+    const transport = new StdioClientTransport({ command: process.execPath, args: [cli.main, 'mcp'], env: toolEnv(), stderr: 'pipe', cwd });
     client.onclose = () => (gone = true);
     await client.connect(transport);
     for (const c of cases()) {
@@ -162,6 +163,7 @@ test('the MCP server: every tool with every argument shape, unknown tools, metho
   } finally {
     await client?.close().catch(() => {});
     cli?.remove();
+    rmSync(cwd, { recursive: true, force: true });
   }
   verdict(t);
 });
