@@ -31,6 +31,7 @@ import {
   toolCallOf,
   toolsFor,
   viaOf,
+  withExit,
   withStderr,
 } from './runner.rules.ts';
 import { writeUploadTool } from './upload.ts';
@@ -248,14 +249,14 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
         child.stderr?.destroy();
       }, CLOSE_GRACE_MS);
     });
-    child.on('close', () => {
+    child.on('close', (code, signal) => {
       // whatever it started and left running goes with it
       if (process.platform !== 'win32') killGroup(child, 'SIGKILL');
       if (settled) return;
       if (aborted) return finish({ ok: false, kind: 'stopped', text: '' });
       if (rest !== '') take(rest);
-      if (codex) return finish(readCodex(held, stderr, o.need));
-      finish(withStderr(readStream(held, o.need), stderr));
+      if (codex) return finish(withExit(readCodex(held, stderr, o.need), code, signal));
+      finish(withExit(withStderr(readStream(held, o.need), stderr), code, signal));
     });
   });
 }

@@ -276,6 +276,12 @@ export function withStderr(r: RunResult, stderr: string): RunResult {
   return { ok: false, kind: errKind(stderr), text: `${r.text}\n${stderr}`.trim().slice(0, ERROR_CUT) };
 }
 
+/** a failure whose reading says nothing (killed before a word): how the program ended */
+export function withExit(r: RunResult, code: number | null, signal: string | null): RunResult {
+  if (r.ok || r.kind !== 'error' || r.text.trim() !== '') return r;
+  return { ...r, text: `프로그램이 아무 말 없이 끝났어요 (${signal ?? `종료 코드 ${code ?? '?'}`}).` };
+}
+
 // ---------------------------------------------------------------- live events
 
 export interface ToolCall {

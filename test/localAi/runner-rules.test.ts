@@ -13,6 +13,7 @@ import {
   splitLines,
   toolCallOf,
   toolsFor,
+  withExit,
   withStderr,
 } from '../../app/localAi/runner.rules.ts';
 
@@ -101,6 +102,15 @@ describe('readings', () => {
     }
     assert.equal(withStderr({ ok: false, kind: 'error', text: 'x' }, ' 429 rate limit \n').kind, 'limit');
     assert.equal(withStderr({ ok: false, kind: 'need', text: 'x' }, 'rate limit').kind, 'need');
+  });
+
+  test('a program killed before a word: the reason says how it ended; a reading that says something stays', () => {
+    const silent = readStream([], 'target_keywords_write');
+    assert.deepEqual(withExit(silent, null, 'SIGKILL'), { ok: false, kind: 'error', text: '프로그램이 아무 말 없이 끝났어요 (SIGKILL).' });
+    assert.equal(withExit(readCodex([], '', null), 1, null).text, '프로그램이 아무 말 없이 끝났어요 (종료 코드 1).');
+    const said = { ok: false, kind: 'error', text: 'boom' } as const;
+    assert.equal(withExit(said, 1, null), said);
+    assert.equal(withExit({ ok: false, kind: 'stopped', text: '' }, null, 'SIGTERM').text, '');
   });
 
   test('readCodex', () => {

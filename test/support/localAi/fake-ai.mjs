@@ -133,7 +133,7 @@ async function claude() {
   const cfgMode = cfgPath && existsSync(cfgPath) ? (statSync(cfgPath).mode & 0o777).toString(8) : null;
   record({ argv, prompt, cwd: process.cwd(), cfg, cfgMode, path: process.env.PATH, tools: o['--tools'], allowed: o['--allowedTools'] });
   const z = cfg?.mcpServers?.zorvi;
-  const mode = (scenario.slowPrompts ?? []).includes(prompt) ? 'slow' : (scenario.mode ?? 'success');
+  const mode = scenario.byPrompt?.[prompt] ?? ((scenario.slowPrompts ?? []).includes(prompt) ? 'slow' : (scenario.mode ?? 'success'));
   if (mode === 'crash-start') usage('Cannot find module');
 
   // the service tools this run calls, in order
@@ -186,7 +186,20 @@ async function claude() {
   }
   if (mode === 'slow') {
     flushOut();
+    // a helper it started (an MCP server, a shell), in its process group and on its output
+    if (scenario.helper) {
+      const kid = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+      writeFileSync(join(dir, 'hang-pids.json'), JSON.stringify([process.pid, kid.pid]));
+    }
     await sleep(scenario.slowMs ?? 3000);
+  }
+  if (mode === 'cut') {
+    // it dies while writing: the last line is half there, no result event
+    const whole = JSON.stringify({ type: 'result', subtype: 'success', is_error: false, result: answer, session_id: 's-1' });
+    flushOut();
+    writeSync(1, whole.slice(0, Math.floor(whole.length / 2)));
+    process.stderr.write('Error: write EPIPE\n');
+    process.exit(1);
   }
   out({ type: 'result', subtype: 'success', is_error: false, result: answer, session_id: 's-1' });
   flushOut();

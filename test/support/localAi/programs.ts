@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), 'fake-ai.mjs');
 
+export type Mode = 'success' | 'login' | 'limit' | 'crash' | 'crash-start' | 'hang' | 'slow' | 'linger' | 'cut';
+
 export interface Scenario {
-  mode?: 'success' | 'login' | 'limit' | 'crash' | 'crash-start' | 'hang' | 'slow' | 'linger';
+  mode?: Mode;
   /** the service tools the AI calls, in order */
   calls?: { tool: string; args?: Record<string, unknown> }[];
   answer?: string;
@@ -19,6 +21,10 @@ export interface Scenario {
   slowMs?: number;
   /** these prompts run slowly whatever the mode */
   slowPrompts?: string[];
+  /** the mode of these prompts (Claude Code), whatever the mode of the others */
+  byPrompt?: Record<string, Mode>;
+  /** a slow run starts a helper in its process group that stays until it is killed */
+  helper?: boolean;
 }
 
 export interface Started {
