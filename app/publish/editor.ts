@@ -1,7 +1,7 @@
 // The editor session: the DevTools connection to an account view, the page-control
 // operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
 // the read scripts, and navigation that never loses a person's unsaved post.
-import { platform, sleep as platformSleep } from '../platform/index.ts';
+import { deadline, platform, sleep as platformSleep } from '../platform/index.ts';
 import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
 import { jsString, missingButton, notFound, withEditor, type EditorState } from './editor.rules.ts';
@@ -252,29 +252,22 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
  * is raced against the time left: a slow navigation cannot carry the wait past its limit.
  */
 export async function until(ops: PageOps, expression: string, limitMs: number): Promise<boolean> {
-  const clock = platform().clock;
-  const start = clock.now();
-  for (;;) {
-    const left = limitMs - (clock.now() - start);
-    try {
-      if (await withinMs(ops.js(`Boolean(${expression})`), Math.max(0, left), false)) return true;
-    } catch {
-      // the page may be between documents; look again
+  // the limit runs on a timer: a wall clock that jumps (a wake from sleep) neither ends the
+  // wait at once nor stretches it
+  const limit = deadline(limitMs);
+  try {
+    for (;;) {
+      try {
+        if (await Promise.race([ops.js(`Boolean(${expression})`), limit.reached.then(() => false)])) return true;
+      } catch {
+        // the page may be between documents; look again
+      }
+      if (limit.passed()) return false;
+      await ops.sleep(POLL_MS);
     }
-    if (clock.now() - start >= limitMs) return false;
-    await ops.sleep(POLL_MS);
+  } finally {
+    limit.end();
   }
-}
-
-/** the promise's value, or `late` once the time has passed; the timer never outlives it */
-function withinMs<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
-  const clock = platform().clock;
-  let timer: unknown;
-  const out = new Promise<T>((resolve, reject) => {
-    timer = clock.setTimeout(() => resolve(late), ms);
-    p.then(resolve, reject);
-  });
-  return out.finally(() => clock.clearTimeout(timer));
 }
 
 // ---------------------------------------------------------------- navigation

@@ -1,6 +1,6 @@
 // The post run: one post into a Naver blog through the editor in the account view, the way
 // a person would do it, reading the editor back after every step that could silently miss.
-import { platform } from '../platform/index.ts';
+import { deadline, platform, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
@@ -250,20 +250,21 @@ const STOP_WATCH = `(() => { if (window.__zorviSaveWatch) window.__zorviSaveWatc
 async function temporarySave(ops: PageOps, step: (s: string) => void, title: string | undefined): Promise<void> {
   step('임시저장하는 중');
   if (title !== undefined) await checkTitle(ops, title);
-  const clock = platform().clock;
   await ops.js(WATCH_NOTICES);
+  let limit: Deadline | null = null;
   try {
     const before = (await ops.js(SAVE_STATE)) as { count: number; notice: boolean };
     await ops.clickLabel('[class*="save_btn"]', '저장', '[저장]');
-    const limit = clock.now() + SAVE_WAIT_MS;
+    limit = deadline(SAVE_WAIT_MS);
     for (;;) {
       // a page between documents answers nothing; look again
       const now = (await ops.js(SAVE_STATE).catch(() => null)) as { count: number; notice: boolean } | null;
       if (now && (now.count > before.count || now.notice)) return;
-      if (clock.now() >= limit) break;
+      if (limit.passed()) break;
       await ops.sleep(SAVE_POLL_MS);
     }
   } finally {
+    limit?.end();
     await ops.js(STOP_WATCH).catch(() => {});
   }
   throw new Error('임시저장이 끝났는지 확인하지 못했어요.');

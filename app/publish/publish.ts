@@ -1,7 +1,7 @@
 // The last step of a post run that publishes: the editor's publish dialog (category,
 // tags, visibility, schedule), a read-back just before confirming, and the wait for the
 // new post's number in the view's address.
-import { platform } from '../platform/index.ts';
+import { deadline, platform, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { isBlogAddress, isSignInUrl, isStillInEditor, postUrl } from './addresses.rules.ts';
@@ -154,24 +154,29 @@ export async function publishPost(
   ops.check();
   await ops.click('[class*="confirm_btn"]', '[✓ 발행]');
 
-  const clock = platform().clock;
-  const start = clock.now();
-  let leftAt: number | null = null;
-  for (;;) {
-    const address = view.page.getURL();
-    if (isSignInUrl(address, hosts.NID_HOST)) throw new LoginError();
-    // Done only on the blog (the post or the post list): any other page is not a confirmation.
-    if (!isStillInEditor(address) && isBlogAddress(address, hosts.BLOG_HOST)) {
-      leftAt ??= clock.now();
-      const logNo = logNoOf(address);
-      const post = logNo ? { url: postUrl(hosts.BLOG_HOST, blogId, logNo), log_no: logNo } : null;
-      if (schedule && (post || clock.now() - leftAt >= limits.scheduleGraceMs)) {
-        return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
+  // both limits run on timers: the wall clock jumps when the computer wakes, a timer does not
+  const watch = deadline(limits.confirmMs);
+  let grace: Deadline | null = null;
+  try {
+    for (;;) {
+      const address = view.page.getURL();
+      if (isSignInUrl(address, hosts.NID_HOST)) throw new LoginError();
+      // Done only on the blog (the post or the post list): any other page is not a confirmation.
+      if (!isStillInEditor(address) && isBlogAddress(address, hosts.BLOG_HOST)) {
+        grace ??= deadline(limits.scheduleGraceMs);
+        const logNo = logNoOf(address);
+        const post = logNo ? { url: postUrl(hosts.BLOG_HOST, blogId, logNo), log_no: logNo } : null;
+        if (schedule && (post || grace.passed())) {
+          return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
+        }
+        if (!schedule && post) return withCounts({ mode: 'publish', ...post }, counts, applied);
       }
-      if (!schedule && post) return withCounts({ mode: 'publish', ...post }, counts, applied);
+      if (watch.passed()) break;
+      await ops.sleep(limits.pollMs);
     }
-    if (clock.now() - start >= limits.confirmMs) break;
-    await ops.sleep(limits.pollMs);
+  } finally {
+    watch.end();
+    grace?.end();
   }
   throw new Error('발행이 끝났는지 확인하지 못했어요. 블로그에서 글이 올라갔는지 확인해 주세요.');
 }

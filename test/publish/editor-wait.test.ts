@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { openPage, pageOps } from '../../app/publish/editor.ts';
+import { jumpClock, realClock } from '../support/clock.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
 
 test('waitFor keeps its limit while a page script waits for a slow load', async () => {
@@ -46,4 +47,30 @@ test('openPage starts each retry a turn after the failed load, never inside its 
   await openPage(view, 'https://blog.test/a');
   assert.deepEqual(page.loads, ['https://blog.test/a', 'about:blank', 'https://blog.test/a']);
   assert.equal(page.getURL(), 'https://blog.test/a');
+});
+
+test('waitFor measures its limit on the timers: a wall clock that jumps on waking neither ends it at once nor stretches it', async () => {
+  const clock = jumpClock(realClock);
+  const p = testPlatform({ ready: true, clock });
+  setPlatform(p);
+  const view = p.createView({ partition: 'persist:p-000000000jump' });
+  const page = view.page as FakePage;
+  let looks = 0;
+  // the computer slept three hours during the first look
+  page.script = async () => {
+    if (++looks === 1) clock.jump(3 * 3_600_000);
+    return looks >= 3;
+  };
+  const ops = pageOps(view, { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) });
+  await ops.waitFor('ready', 5000, '준비');
+  assert.equal(looks, 3, 'it looked again after the jump and found it');
+  // set back two days during the first look of a wait that never succeeds
+  looks = 0;
+  page.script = async () => {
+    if (++looks === 1) clock.jump(-2 * 86_400_000);
+    return false;
+  };
+  const at = Date.now();
+  await assert.rejects(ops.waitFor('never', 400, '준비'));
+  assert.ok(Date.now() - at < 3000, 'the limit ended it, the clock set back did not stretch it');
 });
