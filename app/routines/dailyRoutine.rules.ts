@@ -43,6 +43,16 @@ export function dueJobs(p: Profile | null | undefined, signedIn: boolean, now: n
   return JOBS[kindOf(p)].filter((j) => now - timeOf(p[j.at]) >= j.every && now - timeOf(failedAt.get(failKey(p.id, j.key))) >= RETRY);
 }
 
+/**
+ * The job times of a profile that lie ahead of the clock: a clock set back (a correction,
+ * a dead clock battery) would hold those jobs back until it caught up again, for days or
+ * years. Taken as now, each job comes round one interval after the set-back, and not at once.
+ */
+export function aheadFields(p: Profile | null | undefined, now: number): JobAt[] {
+  if (!p) return [];
+  return JOBS[kindOf(p)].filter((j) => timeOf(p[j.at]) > now).map((j) => j.at);
+}
+
 /** how a failed job is named in the log: the blog id, else the profile id */
 export function whoOf(p: Profile): string {
   return p.blog_id || p.id;

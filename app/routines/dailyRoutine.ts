@@ -8,7 +8,7 @@ import { markLost } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { JOB_LIMIT_MS, TICK, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
+import { JOB_LIMIT_MS, TICK, aheadFields, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
 import { syncStats } from './stat.ts';
 
 export { HOUR, JOBS, JOB_LIMIT_MS, RETRY, TICK, dueJobs, failKey } from './dailyRoutine.rules.ts';
@@ -99,8 +99,24 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
     }
   }
 
+  /** job times ahead of the clock (it was set back) are taken as now */
+  function settleAhead(id: string, at: number): void {
+    const p = c.profile(id);
+    const ahead = aheadFields(p, at);
+    if (p && ahead.length) {
+      for (const f of ahead) p[f] = at;
+      try {
+        c.save();
+      } catch (e) {
+        log('turn', whoOf(p), textOf(e));
+      }
+    }
+    for (const [k, v] of failedAt) if (k.startsWith(`${id} `) && v > at) failedAt.set(k, at);
+  }
+
   async function turn(id: string): Promise<void> {
     try {
+      settleAhead(id, now());
       if (!c.idle()) return;
       const jobs = dueJobs(c.profile(id), c.loggedIn(id), now(), failedAt);
       for (const job of jobs) {

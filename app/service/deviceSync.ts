@@ -109,6 +109,8 @@ export function syncOnConnect(rec: SockRec): void {
 
 /** the 6-hour check, on every tick of the routine scheduler */
 export function syncEvery(): Promise<Reply | undefined> | undefined {
-  if (platform().clock.now() - (ui.syncedAt ?? 0) <= SYNC_EVERY_MS) return undefined;
+  // a last sync ahead of the clock (it was set back) is not waited for until the clock catches up
+  const since = platform().clock.now() - (ui.syncedAt ?? 0);
+  if (since >= 0 && since <= SYNC_EVERY_MS) return undefined;
   return deviceSync();
 }

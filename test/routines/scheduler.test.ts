@@ -87,6 +87,23 @@ test('a newly signed-in blog runs stat then places at once, then each again on i
   assert.deepEqual(keys(), [`places:${A}`, `stat:${A}`, `places:${A}`]);
 });
 
+test('a clock set back two days: the run times ahead of it count from the set-back, nothing runs at once or waits for the clock to catch up', async () => {
+  const t0 = clock.now();
+  state.profiles = [blog(A, { stat_at: t0 + 2 * 24 * HOUR, places_at: t0 + 2 * 24 * HOUR })];
+  signIn(A);
+  scheduler();
+  await runDue(A);
+  assert.deepEqual(keys(), [], 'not again at once');
+  assert.equal(state.profiles[0].stat_at, t0);
+  load();
+  assert.equal(state.profiles[0].places_at, t0, 'stored so');
+  startRoutines(() => {});
+  await clock.advance(6 * HOUR);
+  assert.deepEqual(keys(), [`places:${A}`]);
+  await clock.advance(6 * HOUR);
+  assert.deepEqual(keys(), [`places:${A}`, `stat:${A}`, `places:${A}`]);
+});
+
 test('a restart continues from the timestamps in the state file', async () => {
   state.profiles = [blog(A)];
   signIn(A);

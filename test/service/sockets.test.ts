@@ -214,6 +214,11 @@ test('ack: "연결 안 됨" at once without a socket; "응답 없음" after 15 s
   await clock.advance(1);
   await syncEvery();
   assert.equal(stand.syncs.length, 3);
+  // a clock set back two days: the last sync lies ahead of it and is not waited for
+  ui.syncedAt = clock.now() + 2 * 86_400_000;
+  await syncEvery();
+  assert.equal(stand.syncs.length, 4);
+  assert.equal(syncEvery(), undefined, 'then six hours again');
 
   // an event the server never answers
   const silent = ack('acct_info', { provider: 'naver_gfa', key: 'k' });
