@@ -12,6 +12,8 @@ import { after, before } from 'node:test';
 import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
+import { jumpClock } from '../support/clock.ts';
+import { quickClock } from '../support/naver/harness.ts';
 import { until } from '../support/service/server.ts';
 import { polluted } from './cases.ts';
 import { report, type Tally } from './figures.ts';
@@ -21,6 +23,8 @@ export const OTHER = 'b00000000002';
 export const IDS = [ACCOUNT, OTHER];
 export let app: App;
 export let data: string;
+/** the application's clock: the usual quick clock, whose wall time a case may move */
+export const clock = jumpClock(quickClock(10));
 
 // what went wrong outside any awaited path, since the last check
 const stray: string[] = [];
@@ -30,6 +34,7 @@ before(async () => {
   process.on('uncaughtException', onStray);
   process.on('unhandledRejection', onStray);
   app = await startApp({
+    clock,
     stateFile: {
       profiles: [
         { id: ACCOUNT, label: '내 블로그', blog_id: 'blogone' },

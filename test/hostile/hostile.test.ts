@@ -15,3 +15,5 @@ import './crash.ts';
 import './cli.ts';
 import './mcp.ts';
 import './signIn.ts';
+import './localAi.ts';
+import './clock.ts';

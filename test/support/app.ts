@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Socket as ServerSocket } from 'socket.io';
 import { viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import type { Page, View } from '../../app/platform/types.ts';
+import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
@@ -73,6 +73,8 @@ export interface AppOptions {
   speed?: number;
   /** the login shell the application asks for the programs' search path (the local AI programs) */
   loginShell?: string;
+  /** the platform's clock (default: the quick clock at `speed`) */
+  clock?: Clock;
 }
 
 export async function startApp(o: AppOptions): Promise<App> {
@@ -82,7 +84,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     resetShellPath();
   }
   const stand = await startStand();
-  const cp = await chromiumPlatform({ clock: quickClock(o.speed ?? 10) });
+  const cp = await chromiumPlatform({ clock: o.clock ?? quickClock(o.speed ?? 10) });
   // the application's own temporary folders go where the test can count them
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
   process.env.TMPDIR = tmp;

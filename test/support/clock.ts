@@ -71,3 +71,44 @@ export function fakeClock(start = Date.UTC(2026, 11, 30, 3, 0, 0)): FakeClock {
     },
   };
 }
+
+export interface JumpClock extends Clock {
+  /**
+   * the wall clock moves by `ms` (forward or back), as after a sleep or a correction of the
+   * system time; armed timers keep their own time, as the system's monotonic timers do
+   */
+  jump(ms: number): void;
+  /** how far the wall clock was moved in all */
+  offset(): number;
+  /** the armed intervals of this period fire now, as if their turn had come; how many fired */
+  fire(periodMs: number): number;
+}
+
+/** A clock over another whose wall time the test can move; with no jump it is the other clock. */
+export function jumpClock(base: Clock): JumpClock {
+  let offset = 0;
+  const intervals = new Map<unknown, { fn: () => void; ms: number }>();
+  return {
+    now: () => base.now() + offset,
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+    clearTimeout: (h) => base.clearTimeout(h),
+    setInterval(fn, ms) {
+      const h = base.setInterval(fn, ms);
+      intervals.set(h, { fn, ms });
+      return h;
+    },
+    clearInterval(h) {
+      intervals.delete(h);
+      base.clearInterval(h);
+    },
+    jump(ms) {
+      offset += ms;
+    },
+    offset: () => offset,
+    fire(periodMs) {
+      const due = [...intervals.values()].filter((i) => i.ms === periodMs);
+      for (const i of due) i.fn();
+      return due.length;
+    },
+  };
+}
