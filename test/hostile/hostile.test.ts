@@ -17,3 +17,4 @@ import './mcp.ts';
 import './signIn.ts';
 import './localAi.ts';
 import './clock.ts';
+import './starts.ts';
