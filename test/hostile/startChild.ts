@@ -1,7 +1,7 @@
 // One real start of the whole application on the state file a parent test hands over (the
 // path of a file holding its text, as argv[2]), in a process of its own: it starts through
 // the wiring, signs in, asks for a state record, and prints one JSON line with what it saw.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { state } from '../../app/shell/state.ts';
 import { startApp, type App } from '../support/app.ts';
@@ -42,6 +42,28 @@ async function recordReaches(app: App): Promise<boolean> {
   });
 }
 
+// The sign-in's loopback ports are few and the whole suite shares them: the starts beside
+// this one sign in one at a time, under a folder made as the lock (ZORVI_SIGNIN_LOCK).
+async function oneAtATime(fn: () => Promise<void>): Promise<void> {
+  const lock = process.env.ZORVI_SIGNIN_LOCK;
+  let held = false;
+  // a start killed while holding it leaves it behind: after a while the others go on
+  const end = Date.now() + 30_000;
+  while (lock && !held && Date.now() < end) {
+    try {
+      mkdirSync(lock);
+      held = true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    await fn();
+  } finally {
+    if (held && lock) rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 const idsOf = (list: unknown): string[] => (Array.isArray(list) ? list.map((p) => String((p as { id?: unknown })?.id)) : []);
 
 async function main(): Promise<void> {
@@ -51,16 +73,19 @@ async function main(): Promise<void> {
   try {
     app = await startApp({ stateFile: {}, stateText: given });
     v.started = true;
-    // the sign-in's loopback ports are shared with whatever else runs on this computer
-    for (let i = 0; ; i++) {
-      try {
-        await app.signIn();
-        break;
-      } catch (e) {
-        if (i >= 2) throw e;
-        await new Promise((r) => setTimeout(r, 1000 + 1000 * i));
+    const started = app;
+    await oneAtATime(async () => {
+      // the ports are shared with whatever else runs on this computer
+      for (let i = 0; ; i++) {
+        try {
+          await started.signIn();
+          return;
+        } catch (e) {
+          if (i >= 2) throw e;
+          await new Promise((r) => setTimeout(r, 1000 + 1000 * i));
+        }
       }
-    }
+    });
     v.signedIn = true;
     v.record = await recordReaches(app);
     v.memory = state.profiles.map((p) => p.id);

@@ -1,6 +1,7 @@
 // Real starts of the whole application on broken state files. The suite's application lives
 // throughout and the start takes the process's module state, so each start runs in a process
-// of its own (startChild.ts), a few at once, each with a deadline and killed past it.
+// of its own (startChild.ts), a few at once, each with a deadline and killed past it; they
+// sign in one at a time, leaving the suite's other files the sign-in ports.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +58,7 @@ function startOnce(k: Kind, i: number): Promise<StartVerdict | string> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startChild.ts'), file], {
       cwd: process.cwd(),
       // the child's folders go in a place of its own, not among the suite's application's
-      env: { ...process.env, TMPDIR: dir },
+      env: { ...process.env, TMPDIR: dir, ZORVI_SIGNIN_LOCK: join(dir, 'signing-in') },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
