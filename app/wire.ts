@@ -5,11 +5,12 @@
 // Empty slots, one rule for all four registries (start steps, shell hooks, cross-cutting
 // calls, service hooks): an empty slot is inert. Called, it does nothing and gives the
 // neutral value of its kind (nothing, null, 0); where a peer waits for an answer (a
-// server request whose handler is not built), the answer is the error record "not ready",
+// server request whose handler is not wired), the answer is the error record `unwired`,
 // the neutral answer of a request. No empty slot is ever silent at start: each registry
 // lists its empty slots, `emptySlots()` gathers them, test/wire/slots.test.ts holds the
 // names still waiting, and `start()` refuses to go on while any slot is empty once
-// `START_NEEDS_EVERY_SLOT` is on (when that list is empty).
+// `START_NEEDS_EVERY_SLOT` is on (when that list is empty), so in a run the answer is
+// never met.
 import { bridgeDrop, bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
 import { agentLink, cliWrapper, writeCli } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';

@@ -121,7 +121,7 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   if (aiBlocked()) throw new Error(MSG.blocked);
   const acting = req.action !== 'look';
   if (acting && ui.busy) throw new Error(MSG.busy);
-  if (!deps) throw new Error(MSG.notReady);
+  if (!deps) throw new Error(MSG.unwired);
   const view = deps.viewOf(p.id);
   markAi(p.id);
   if (inWs(p, ui.ws, state.homeWs) && ui.active !== p.id) bringIn(p, view);

@@ -25,7 +25,7 @@ function record(payload: unknown): Payload {
 }
 
 function ready<T>(slot: T | undefined): T {
-  if (!slot) throw new Error(MSG.notReady);
+  if (!slot) throw new Error(MSG.unwired);
   return slot;
 }
 
@@ -56,7 +56,7 @@ const PLAIN: Record<string, Plain> = {
     if (!ok) throw bad('id');
     const enqueue = hook('enqueueJob');
     if (!enqueue) {
-      warn('job', String(id), MSG.notReady);
+      warn('job', String(id), MSG.unwired);
       return;
     }
     enqueue(id as string | number, ws);
@@ -66,7 +66,7 @@ const PLAIN: Record<string, Plain> = {
     if (typeof info.provider !== 'string' || typeof info.key !== 'string') throw bad('provider, key');
     const handle = hook('acct_found');
     if (!handle) {
-      warn('accounts', 'acct_found', MSG.notReady);
+      warn('accounts', 'acct_found', MSG.unwired);
       return;
     }
     await handle(info, ws);
@@ -79,7 +79,7 @@ const PLAIN: Record<string, Plain> = {
     log('profile', '채널을 다 끊어 로그인을 지운다', blog);
     const drop = hook('dropProfile');
     if (!drop) {
-      warn('profile', 'drop_profile', MSG.notReady);
+      warn('profile', 'drop_profile', MSG.unwired);
       return;
     }
     await drop(p.id);

@@ -23,7 +23,7 @@ export const MSG = {
   noAnswer: '응답 없음',
   badReply: '서버 응답이 올바르지 않아요.',
   noBlog: '이 컴퓨터에 그 블로그 계정이 없어요.',
-  notReady: '이 기능은 아직 준비 중이에요.',
+  unwired: '앱 안에서 이 요청을 맡을 곳이 연결되지 않았어요. 앱을 다시 시작해 주세요.',
   badPayload: '요청 형식이 올바르지 않아요.',
 } as const;
 

@@ -177,7 +177,7 @@ test('the AI mark: shown for 60 s after the last call, the state sent again 61 s
 
 test('without the account views wired the gate answers that it is not ready', async () => {
   resetGate();
-  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: '이 기능은 아직 준비 중이에요.' });
+  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: '앱 안에서 이 요청을 맡을 곳이 연결되지 않았어요. 앱을 다시 시작해 주세요.' });
 });
 
 test('a job that starts during an AI action can wait for it to end before writing', async () => {

@@ -76,8 +76,8 @@ test('malformed payloads on every acknowledged event answer the error record, cu
   for (const req of [{ blog_id: 'nobody' }, {}, { blog_id: 5 }, { blog_id: null }, { blog_id: ['one'] }]) {
     assert.deepEqual(await ask(home, 'screen', req), { ok: false, error: MSG.noBlog }, JSON.stringify(req));
   }
-  assert.deepEqual(await ask(home, 'screen', { blog_id: 'one' }), { ok: false, error: MSG.notReady });
-  assert.deepEqual(await ask(home, 'fetch', { url: 'https://m.naver.com/' }), { ok: false, error: MSG.notReady });
+  assert.deepEqual(await ask(home, 'screen', { blog_id: 'one' }), { ok: false, error: MSG.unwired });
+  assert.deepEqual(await ask(home, 'fetch', { url: 'https://m.naver.com/' }), { ok: false, error: MSG.unwired });
   assert.ok(home.connected, 'the socket lives on');
 });
 
