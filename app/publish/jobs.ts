@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inWs, here } from '../accounts/workspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
-import { platform } from '../platform/index.ts';
+import { deadline, platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { config } from '../shell/config.ts';
 import { installIfWanted, layout, markLost, render, select } from '../shell/cross.ts';
@@ -224,11 +224,11 @@ async function failure(err: unknown, p: Profile, view: View | null): Promise<str
   if (config.debug && view) {
     try {
       // a dead page never draws: the picture may not hold the job up
-      let timer: unknown = null;
+      const limit = deadline(CAPTURE_LIMIT_MS);
       const img = await Promise.race([
         view.page.capturePage(),
-        new Promise<never>((_, reject) => (timer = platform().clock.setTimeout(() => reject(new Error('no picture')), CAPTURE_LIMIT_MS))),
-      ]).finally(() => platform().clock.clearTimeout(timer));
+        limit.reached.then(() => Promise.reject(new Error('no picture'))),
+      ]).finally(() => limit.end());
       await writeFile(join(tmpdir(), 'zorvi-fail.png'), img.toPNG());
     } catch {
       // a debugging aid only

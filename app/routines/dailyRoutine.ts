@@ -8,7 +8,7 @@ import { markLost } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { JOB_LIMIT_MS, TICK, aheadFields, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
+import { JOBS, JOB_LIMIT_MS, TICK, aheadFields, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
 import { syncStats } from './stat.ts';
 
 export { HOUR, JOBS, JOB_LIMIT_MS, RETRY, TICK, dueJobs, failKey } from './dailyRoutine.rules.ts';
@@ -111,7 +111,10 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
         log('turn', whoOf(p), textOf(e));
       }
     }
-    for (const [k, v] of failedAt) if (k.startsWith(`${id} `) && v > at) failedAt.set(k, at);
+    for (const j of Object.values(JOBS).flat()) {
+      const k = failKey(id, j.key);
+      if ((failedAt.get(k) ?? 0) > at) failedAt.set(k, at);
+    }
   }
 
   async function turn(id: string): Promise<void> {
