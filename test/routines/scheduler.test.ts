@@ -104,6 +104,27 @@ test('a clock set back two days: the run times ahead of it count from the set-ba
   assert.deepEqual(keys(), [`places:${A}`, `stat:${A}`, `places:${A}`]);
 });
 
+test('a failure just before the clock is set back is tried again one retry time after the set-back, not once the clock catches up', async () => {
+  state.profiles = [blog(A, { places_at: clock.now() })];
+  signIn(A);
+  let fail = true;
+  scheduler({
+    stat: job('stat', async () => {
+      if (fail) throw new Error('네이버 통계가 500 를 돌려줬어요.');
+    }),
+  });
+  await runDue(A);
+  assert.deepEqual(keys(), [`stat:${A}`]);
+  fail = false;
+  ran = [];
+  clock.set(clock.now() - 2 * 24 * HOUR);
+  await runDue(A);
+  assert.deepEqual(keys(), [], 'not at once after the set-back');
+  await clock.advance(RETRY);
+  await runDue(A);
+  assert.deepEqual(keys(), [`stat:${A}`], 'one retry time after the set-back');
+});
+
 test('a restart continues from the timestamps in the state file', async () => {
   state.profiles = [blog(A)];
   signIn(A);
