@@ -6,15 +6,15 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
-import { partition, sessionOf, views, viewOf } from '../../app/accounts/cookies.ts';
+import { partition, views, viewOf } from '../../app/accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, removeProfile, resetListOps, select, selectCommand, setListDeps } from '../../app/accounts/listOps.ts';
 import { menuCommand } from '../../app/accounts/menu.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, refreshLogin, refreshLogins, resetLogin } from '../../app/accounts/stat.ts';
+import { bindLogin, refreshLogin, resetLogin } from '../../app/accounts/stat.ts';
 import type { MenuItem } from '../../app/platform/types.ts';
 import { deviceSync } from '../../app/service/deviceSync.ts';
 import { setHooks } from '../../app/service/hooks.ts';
-import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
+import { wsSocketList } from '../../app/service/sockets.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
@@ -24,6 +24,7 @@ import { layout, resetWindow, setWindowDeps } from '../../app/shell/window.ts';
 import type { FakePage, FakeWindow, TestSession } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { signedIn } from './signedIn.ts';
 
 let stand: Stand;
 let w: World;
@@ -59,28 +60,9 @@ beforeEach(async () => {
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ui.browserOn = true;
   ui.slot = { x: 100, y: 50, width: 800, height: 600 };
-  const t = stand.grant();
-  state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
-  state.homeWs = 'ws-home';
-  state.profiles = Object.values(P).map((p) => ({ ...p }));
-  const farFuture = Math.floor(Date.now() / 1000) + 86_400;
-  const list = Object.values(P);
-  for (let i = 0; i < list.length; i++) {
-    const kakao = (list[i] as Profile).kind === 'kakao';
-    await sessionOf(list[i].id).cookies.set({
-      url: kakao ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/',
-      name: kakao ? '_kawlt' : 'NID_AUT',
-      value: COOKIES[i],
-      domain: kakao ? '.kakao.com' : '.naver.com',
-      expirationDate: farFuture,
-    });
-  }
-  await refreshLogins();
-  connectSocket();
-  const mine = () => stand.conns().filter((c) => c.token === t.access);
-  await until(() => mine().length === 2, 5000, 'both sockets');
-  home = mine().find((c) => c.workspace === null)!.socket;
-  wsB = mine().find((c) => c.workspace === 'ws-b')!.socket;
+  const s = await signedIn(stand, Object.values(P), COOKIES);
+  ({ home, wsB } = s);
+  const mine = s.mine;
   // the connections' own syncs are done before a case counts the server's syncs
   await until(() => stand.syncs.filter((s) => s.record && mine().length === 2).length >= 2, 5000, 'the first syncs');
   stand.syncs.length = 0;

@@ -6,15 +6,15 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import { sessionOf, views } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, lost, markLost, refreshLogin, refreshLogins, resetLogin } from '../../app/accounts/stat.ts';
+import { bindLogin, lost, markLost, refreshLogin, resetLogin } from '../../app/accounts/stat.ts';
 import { setHooks } from '../../app/service/hooks.ts';
-import { connectSocket } from '../../app/service/sockets.ts';
 import { deviceSyncOne } from '../../app/service/deviceSync.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { signedIn as signIn } from './signedIn.ts';
 
 let stand: Stand;
 let w: World;
@@ -44,29 +44,7 @@ beforeEach(async () => {
   // the real handling of the lost sign-in, as the wiring provides it
   provide({ markLost: (id) => void markLost(id), deviceSync: () => {} });
   setHooks({ refreshLogin });
-  const t = stand.grant();
-  state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
-  state.homeWs = 'ws-home';
-  state.profiles = Object.values(P).map((p) => ({ ...p }));
-  const farFuture = Math.floor(Date.now() / 1000) + 86_400;
-  const profiles = Object.values(P);
-  for (let i = 0; i < profiles.length; i++) {
-    const p: Profile = profiles[i];
-    const kakao = p.kind === 'kakao';
-    await sessionOf(p.id).cookies.set({
-      url: kakao ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/',
-      name: kakao ? '_kawlt' : 'NID_AUT',
-      value: COOKIE_VALUES[i],
-      domain: kakao ? '.kakao.com' : '.naver.com',
-      expirationDate: farFuture,
-    });
-  }
-  await refreshLogins();
-  connectSocket();
-  const mine = () => stand.conns().filter((c) => c.token === t.access);
-  await until(() => mine().length === 2, 5000, 'both sockets');
-  home = mine().find((c) => c.workspace === null)!.socket;
-  wsB = mine().find((c) => c.workspace === 'ws-b')!.socket;
+  ({ home, wsB } = await signIn(stand, Object.values(P), COOKIE_VALUES));
 });
 afterEach(() => {
   assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...COOKIE_VALUES, 'NID_AUT', '_kawlt']), []);
