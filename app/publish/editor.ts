@@ -43,6 +43,8 @@ const watched = new WeakMap<View, number>();
 export interface GoneWatch {
   /** the death since the watch began, as the error the driver fails with; null while alive */
   readonly error: Error | null;
+  /** throws the death, if it came */
+  alive(): void;
   /** the work, or the death if that comes first: a dead page answers no script, ever */
   race<T>(work: Promise<T>): Promise<T>;
   off(): void;
@@ -63,6 +65,9 @@ export function watchGone(view: View): GoneWatch {
   return {
     get error() {
       return error;
+    },
+    alive() {
+      if (error) throw error;
     },
     race: (work) => (error ? Promise.reject(error) : Promise.race([work, died])),
     off() {
@@ -107,7 +112,7 @@ export interface PageOpsOptions {
   /** the one pause helper; the benchmark passes an instrumented one */
   sleep?: (ms: number) => Promise<void>;
   /** the view's renderer's death: a page call under way fails with it, and so does every operation after */
-  watch?: Pick<GoneWatch, 'error' | 'race'>;
+  watch?: Pick<GoneWatch, 'alive' | 'race'>;
 }
 
 // The centre of an element's box after scrolling it into view; null for no element.
@@ -143,10 +148,7 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   const page = view.page;
   const stopped = opts.stopped ?? (() => false);
   // a run whose page died does nothing more in the view (it may have a new page by then)
-  const alive = (): void => {
-    const e = opts.watch?.error;
-    if (e) throw e;
-  };
+  const alive = (): void => opts.watch?.alive();
   const guard = <T>(work: Promise<T>): Promise<T> => (opts.watch ? opts.watch.race(work) : work);
   const press = async (point: Point, modifiers: number): Promise<void> => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -302,12 +304,9 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
   // A page that dies during the navigation ends it at once, with no retry: the load may
   // never answer, and another load would race whatever the caller does about the death.
   const watch = watchGone(view);
-  const died = (): void => {
-    if (watch.error) throw watch.error;
-  };
   try {
     if (options.save !== false && !aiTouched.has(view) && (await isDirty(view, watch))) await saveQuietly(view);
-    died();
+    watch.alive();
   } catch (e) {
     watch.off();
     throw e;
@@ -325,15 +324,15 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
     } catch {
       // retried through the empty page below
     }
-    died();
+    watch.alive();
     await nextTurn();
     await watch.race(page.loadURL('about:blank')).catch(() => {});
-    died();
+    watch.alive();
     await nextTurn();
     try {
       await watch.race(page.loadURL(url));
     } catch (e) {
-      died();
+      watch.alive();
       throw new Error(`블로그 화면을 열지 못했어요(${reasonOf(e)}). 인터넷 연결을 확인하거나 앱을 다시 켜 주세요.`);
     }
   } finally {

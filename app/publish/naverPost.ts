@@ -67,7 +67,7 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
     attach(view);
     return await watch.race(writePost(view, blogId, input, opts, ops, limits));
   } catch (e) {
-    if (watch.error) throw watch.error;
+    watch.alive();
     // A sign-in that lapses after the editor opened shows as the failure of whatever step
     // came next; the page it moved to tells what happened.
     if (!(e instanceof StopError) && !(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
