@@ -65,6 +65,19 @@ afterEach(() => {
   rmSync(tp.root, { recursive: true, force: true });
 });
 
+/** the scheduler with a stat job that fails until healed */
+function failingStat(): () => void {
+  let fail = true;
+  scheduler({
+    stat: job('stat', async () => {
+      if (fail) throw new Error('네이버 통계가 500 를 돌려줬어요.');
+    }),
+  });
+  return () => {
+    fail = false;
+  };
+}
+
 const keys = () => ran.map(([k, id]) => `${k}:${id}`);
 
 test('a newly signed-in blog runs stat then places at once, then each again on its own interval, only through ticks', async () => {
@@ -107,15 +120,10 @@ test('a clock set back two days: the run times ahead of it count from the set-ba
 test('a failure just before the clock is set back is tried again one retry time after the set-back, not once the clock catches up', async () => {
   state.profiles = [blog(A, { places_at: clock.now() })];
   signIn(A);
-  let fail = true;
-  scheduler({
-    stat: job('stat', async () => {
-      if (fail) throw new Error('네이버 통계가 500 를 돌려줬어요.');
-    }),
-  });
+  const heal = failingStat();
   await runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
-  fail = false;
+  heal();
   ran = [];
   clock.set(clock.now() - 2 * 24 * HOUR);
   await runDue(A);
@@ -151,12 +159,7 @@ test('a restart continues from the timestamps in the state file', async () => {
 test('a failure is logged and tried again after its retry time, not before; the other job of the turn still runs', async () => {
   state.profiles = [blog(A)];
   signIn(A);
-  let fail = true;
-  scheduler({
-    stat: job('stat', async () => {
-      if (fail) throw new Error('네이버 통계가 500 를 돌려줬어요.');
-    }),
-  });
+  const heal = failingStat();
   await runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`]);
   assert.equal(state.profiles[0].stat_at, undefined);
@@ -165,7 +168,7 @@ test('a failure is logged and tried again after its retry time, not before; the 
   await clock.advance(RETRY - MIN);
   await runDue(A);
   assert.deepEqual(keys(), [], 'nine minutes after the failure');
-  fail = false;
+  heal();
   await clock.advance(MIN);
   await runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
