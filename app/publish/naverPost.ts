@@ -79,7 +79,7 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
 
 async function writePost(view: View, blogId: string, input: PostInput, opts: PostRunOptions, ops: PageOps, limits: PostLimits): Promise<PostResult> {
   const step = opts.step ?? (() => {});
-  const edit = input.edit !== undefined && input.edit !== '';
+  const edit = input.edit !== undefined;
   // the title the post must carry when it is saved or published
   const title = input.title ? input.title.trim() : input.draft || undefined;
   if (edit) {

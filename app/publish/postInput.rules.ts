@@ -55,9 +55,10 @@ export function checkPostInput(raw: unknown): PostInput {
 
   const edit = raw.edit;
   if (!absent(edit)) {
+    // an empty or wordy number would open the new-post editor or another address
     if (typeof edit === 'number') {
-      if (!Number.isInteger(edit) || edit < 0) throw bad('edit', '글 번호');
-    } else if (typeof edit !== 'string') throw bad('edit', '글 번호');
+      if (!Number.isSafeInteger(edit) || edit < 0) throw bad('edit', '글 번호');
+    } else if (typeof edit !== 'string' || !/^[0-9]+$/.test(edit)) throw bad('edit', '글 번호');
     out.edit = edit;
   }
   for (const key of ['draft', 'title', 'html', 'mode', 'at', 'category', 'open'] as const) {
