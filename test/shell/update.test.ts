@@ -9,7 +9,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { isQuitting, resetQuitting } from '../../app/shell/quit.ts';
 import { makeTray, refreshTray, resetTray } from '../../app/shell/tray.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { mayCheck, nextProgress, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
+import { mayAsk, mayCheck, nextProgress, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
 import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, resetUpdate, updateRecord, wantUpdate } from '../../app/shell/update.ts';
 import { state } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -268,4 +268,19 @@ describe('updater, question window, install', () => {
     ui.busy = null;
     state.profiles = [];
   });
+});
+
+describe('the question may open', () => {
+  const base = { ready: '1.2.0', wanted: false, open: false, mainWindow: true, closedAt: 0, now: 5_000_000 };
+  const rows: { name: string; f: Partial<typeof base>; want: boolean }[] = [
+    { name: 'ready, never closed', f: {}, want: true },
+    { name: 'nothing ready', f: { ready: '' }, want: false },
+    { name: 'already wanted', f: { wanted: true }, want: false },
+    { name: 'a question already open', f: { open: true }, want: false },
+    { name: 'no main window', f: { mainWindow: false }, want: false },
+    { name: 'closed 9:59 ago', f: { closedAt: 5_000_000 - 599_999 }, want: false },
+    { name: 'closed exactly 10 minutes ago', f: { closedAt: 5_000_000 - 600_000 }, want: true },
+    { name: 'closed an hour ago', f: { closedAt: 5_000_000 - 3_600_000 }, want: true },
+  ];
+  for (const r of rows) test(r.name, () => assert.equal(mayAsk({ ...base, ...r.f }), r.want));
 });
