@@ -9,7 +9,7 @@ import { render } from './cross.ts';
 import { hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
 import { beforeQuit, systemShutdown } from './quit.ts';
-import { ensureDevice, load, save, state } from './state.ts';
+import { ensureDevice, isUnreadableState, load, save, state, STATE_FILE, STATE_UNREADABLE_TEXT } from './state.ts';
 import { firstDeepLink, isLink, loginItemTook, OPEN_AT_LOGIN_OS, SCHEME, secondInstanceLink } from './start.rules.ts';
 import { cleanUserAgent, setUserAgent } from './userAgent.ts';
 
@@ -253,9 +253,10 @@ function failStart(name: string, e: unknown, env: NodeJS.ProcessEnv): void {
     // the reason alone then
   }
   const dataFolder = name === 'userDataFolder' || name === 'loadState';
-  warn('start', dataFolder ? '데이터 폴더에 쓸 수 없어 시작하지 못했어요' : '시작하지 못했어요', folder, reason);
+  const unreadable = name === 'loadState' && isUnreadableState(e);
+  warn('start', unreadable ? `${STATE_FILE}을(를) 읽을 수 없어 시작하지 못했어요` : dataFolder ? '데이터 폴더에 쓸 수 없어 시작하지 못했어요' : '시작하지 못했어요', folder, reason);
   try {
-    const what = dataFolder ? '데이터 폴더에 쓸 수 없어요.' : '시작 준비에 실패했어요.';
+    const what = unreadable ? STATE_UNREADABLE_TEXT : dataFolder ? '데이터 폴더에 쓸 수 없어요.' : '시작 준비에 실패했어요.';
     platform().dialogs.errorBox('Zorvi를 시작하지 못했어요', `${what}\n\n폴더: ${folder}\n이유: ${reason}`);
   } catch (err) {
     warn('start', err);

@@ -3,7 +3,7 @@
 // its token cases are the codec's (state.rules.ts); this is the reading, the writing and
 // what the run must remember between them.
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { render } from './cross.ts';
@@ -112,14 +112,38 @@ function keepBroken(file: string): void {
   }
 }
 
-/** reads the state file into `state`; a missing, unreadable or unparsable file changes nothing */
+const codeOf = (e: unknown): string | undefined => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** what the start's dialog says when the file is there but cannot be read */
+export const STATE_UNREADABLE_TEXT = `${STATE_FILE} 파일을 읽을 수 없어요. 계정과 로그인 정보를 지키려고 파일은 그대로 두었어요. 파일을 읽을 수 있게 한 뒤 다시 시작해 주세요.`;
+
+// the read errors that stopped a start: the start's dialog names the file, not the folder
+const unreadable = new WeakSet<object>();
+
+/** whether the start failed because the state file is there but could not be read */
+export function isUnreadableState(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && unreadable.has(e);
+}
+
+/**
+ * reads the state file into `state`; a missing or unparsable file changes nothing. A file
+ * that is there but cannot be read (another owner, a disk error, no file handles left)
+ * raises and is left as it is: read as a first run, the next save would put an empty
+ * state over every account.
+ */
 export function load(): void {
   const file = statePath();
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return;
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return;
+    warn('state', `${STATE_FILE}을(를) 읽을 수 없어 그대로 둬요`, e instanceof Error ? e.message : String(e));
+    if (typeof e === 'object' && e !== null) unreadable.add(e);
+    throw e;
   }
   let read;
   try {
@@ -173,11 +197,22 @@ export function writeDurably(file: string, text: string): void {
     madeDirs.add(dir);
   }
   const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
   let fd: number | null = null;
   try {
     fd = openSync(tmp, 'w', 0o600);
-    writeSync(fd, text);
+    // a nearly full disk takes part of a write without failing: write on until every
+    // byte is in, or the disk says why not
+    let done = 0;
+    while (done < bytes.length) {
+      const n = writeSync(fd, bytes, done, bytes.length - done);
+      if (!(n > 0)) throw Object.assign(new Error(`ENOSPC: the disk took ${done} of ${bytes.length} bytes, write`), { code: 'ENOSPC' });
+      done += n;
+    }
     fsyncSync(fd);
+    // the last look before the old file is replaced
+    const size = fstatSync(fd).size;
+    if (size !== bytes.length) throw Object.assign(new Error(`EIO: ${size} of ${bytes.length} bytes on disk, write`), { code: 'EIO' });
     closeSync(fd);
     fd = null;
     renameSync(tmp, file);
@@ -224,7 +259,7 @@ export const SAVE_FAILED = {
 } as const;
 
 function saveFailedText(e: unknown): string {
-  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'write';
+  const code = codeOf(e) ?? 'write';
   if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_FAILED.full;
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return SAVE_FAILED.locked;
   return SAVE_FAILED.other(code);

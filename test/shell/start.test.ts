@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { isAbsolute, join, relative } from 'node:path';
-import { afterEach, beforeEach, test } from 'node:test';
+import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { provide } from '../../app/shell/cross.ts';
@@ -9,7 +10,7 @@ import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, quitForUpdate, resetQuitting } from '../../app/shell/quit.ts';
 import { MODULE_STEPS, moduleStart, READY_STEPS, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
-import { load, resetState, save, state, statePath } from '../../app/shell/state.ts';
+import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -355,6 +356,32 @@ test('the lock is taken right after the data folder: a second process reads no s
   assert.equal(p.app.crash, null);
   assert.deepEqual(asked, []);
   assert.ok(MODULE_STEPS.indexOf('singleInstance') < MODULE_STEPS.indexOf('loadState'));
+});
+
+test('a state file that is there but cannot be read: the start stops with a dialog that names the file, and the file stays as it was', () => {
+  const dir = join(p.root, 'custom-data');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'zorvi.json');
+  const good = JSON.stringify({ device: 'dev-1', profiles: [{ id: '00000000000a', label: 'a', blog_id: 'a' }] });
+  writeFileSync(file, good);
+  const real = fs.readFileSync;
+  const m = mock.method(fs, 'readFileSync', (...a: Parameters<typeof fs.readFileSync>) => {
+    if (a[0] === file) throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
+    return real(...a);
+  });
+  syncBuiltinESMExports();
+  try {
+    assert.equal(moduleStart(env), false);
+  } finally {
+    m.mock.restore();
+    syncBuiltinESMExports();
+  }
+  assert.deepEqual(p.app.exits, [1]);
+  const box = p.dialogs.errors[0];
+  assert.ok(box.content.startsWith(STATE_UNREADABLE_TEXT), box.content);
+  assert.ok(box.content.includes('EACCES'), box.content);
+  assert.equal(readFileSync(file, 'utf8'), good, 'no first-run device id written over it');
+  assert.equal(p.app.events.count('before-quit'), 0, 'nothing after the failed step ran');
 });
 
 test('an unwritable data folder: a dialog names the folder and the reason, and the process ends with a failure code', () => {

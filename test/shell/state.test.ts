@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { ensureDevice, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
+import { ensureDevice, isUnreadableState, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
@@ -44,7 +45,7 @@ test('a file that holds only profiles keeps the defaults, and a new device id is
   assert.equal(ensureDevice(), id, 'made once');
 });
 
-test('a missing, unreadable or unparsable file leaves the record as it was', () => {
+test('a missing or unparsable file leaves the record as it was', () => {
   state.device = 'kept';
   load();
   assert.equal(state.device, 'kept');
@@ -55,11 +56,46 @@ test('a missing, unreadable or unparsable file leaves the record as it was', () 
   }
   // the last file that did not parse is kept beside the state, so a fresh save loses nothing
   assert.equal(readFileSync(statePath() + '.broken', 'utf8'), '"text"');
-  rmSync(statePath());
-  mkdirSync(statePath()); // a folder where the file should be
-  load();
-  assert.equal(state.device, 'kept');
 });
+
+// Only a missing file is a first run: one that is there and cannot be read holds every
+// account, and a first run's save would put an empty state over it.
+const UNREADABLE: { name: string; code: string; make?: () => void }[] = [
+  { name: 'another owner (permission denied)', code: 'EACCES' },
+  { name: 'a disk error', code: 'EIO' },
+  { name: 'no file handles left', code: 'EMFILE' },
+  { name: 'a folder where the file should be', code: 'EISDIR', make: () => mkdirSync(statePath()) },
+];
+
+for (const row of UNREADABLE) {
+  test(`a state file that is there but cannot be read raises and stays as it is: ${row.name}`, () => {
+    const good = JSON.stringify({ device: 'dev-1', profiles: [PROFILE] });
+    let m: { mock: { restore(): void } } | null = null;
+    if (row.make) row.make();
+    else {
+      writeState(good);
+      const real = fs.readFileSync;
+      m = mock.method(fs, 'readFileSync', (...a: Parameters<typeof fs.readFileSync>) => {
+        if (a[0] === statePath()) throw Object.assign(new Error(`${row.code}: failing, open '${statePath()}'`), { code: row.code });
+        return real(...a);
+      });
+      syncBuiltinESMExports();
+    }
+    try {
+      assert.throws(
+        () => load(),
+        (e: NodeJS.ErrnoException) => e.code === row.code && isUnreadableState(e),
+      );
+    } finally {
+      m?.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.equal(state.device, null);
+    assert.ok(lines.some((l) => l.startsWith('[state]') && l.includes(row.code)), lines.join('\n'));
+    if (!row.make) assert.equal(readRaw(), good, 'the file as it was');
+    assert.equal(existsSync(statePath() + '.broken'), false);
+  });
+}
 
 test('unknown keys survive every save; the file is two-space JSON without a trailing newline', () => {
   writeState({ device: 'd1', profiles: [], fromLater: { a: [1, 2] }, note: 'x' });
@@ -273,3 +309,68 @@ test('a disk that is full or read-only: the customer is told in words, the last 
   assert.equal(ui.error, '다른 문제');
   ui.error = '';
 });
+
+// The file layer may take part of a write without failing; the write goes on until every
+// byte is in, or fails, and the old file stays until the new one is whole on disk.
+const SHORT: { name: string; write: (real: typeof fs.writeSync, fd: number, buf: Buffer, off: number, len: number) => number; whole: boolean }[] = [
+  { name: 'a layer that takes 100 bytes at a time: the file comes out whole', write: (real, fd, buf, off, len) => real(fd, buf, off, Math.min(len, 100)), whole: true },
+  { name: 'a layer that takes half, then nothing more: the save fails', write: (real, fd, buf, off, len) => (off === 0 ? real(fd, buf, off, len >> 1) : 0), whole: false },
+  { name: 'a layer that says it took everything and took half: the save fails', write: (real, fd, buf, off, len) => (real(fd, buf, off, len >> 1), len), whole: false },
+];
+
+for (const row of SHORT) {
+  test(`a short write from the file layer: ${row.name}`, () => {
+    state.profiles = [PROFILE];
+    state.device = 'dev-1';
+    save();
+    const good = readRaw();
+    state.profiles = [PROFILE, { ...PROFILE, id: '0123456789ac', label: '둘째 블로그'.repeat(50) }];
+    const real = fs.writeSync;
+    const m = mock.method(fs, 'writeSync', (fd: number, buf: Buffer, off: number, len: number) => row.write(real as typeof fs.writeSync, fd, buf, off, len));
+    syncBuiltinESMExports();
+    try {
+      if (row.whole) save();
+      else assert.throws(() => save(), (e: Error) => e.cause !== undefined);
+    } finally {
+      m.mock.restore();
+      syncBuiltinESMExports();
+    }
+    if (row.whole) assert.equal(JSON.parse(readRaw()).profiles.length, 2);
+    else assert.equal(readRaw(), good, 'the last good file whole');
+    assert.deepEqual(readdirSync(p.app.paths.userData), ['zorvi.json'], 'no temp file left behind');
+  });
+}
+
+// A real small file system, filled until a few kilobytes are left: the save that does not
+// fit fails with the customer's words and the last good file stays.
+for (const leftKb of [4, 12, 24]) {
+  test(`a nearly full disk (${leftKb} KB left on a real 64 KB file system): the save fails, the last good file stays`, (t) => {
+    const mnt = join(p.root, 'small');
+    mkdirSync(mnt);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mnt], { timeout: 10_000, stdio: 'ignore' });
+    if (mounted.status !== 0) {
+      t.skip('this machine does not let the test mount a small file system');
+      return;
+    }
+    try {
+      p.app.paths.userData = mnt;
+      state.device = 'dev-1';
+      state.profiles = [PROFILE];
+      save();
+      const good = readRaw();
+      const free = () => statfsSync(mnt).bavail * statfsSync(mnt).bsize;
+      writeFileSync(join(mnt, 'filler'), Buffer.alloc(Math.max(0, free() - leftKb * 1024)));
+      state.profiles = Array.from({ length: 400 }, (_, i) => ({ ...PROFILE, id: (0x0123456789ab + i).toString(16).padStart(12, '0') }));
+      assert.ok(JSON.stringify(state, null, 2).length > leftKb * 1024, 'the new state does not fit');
+      assert.throws(() => save(), (e: Error) => e.message === SAVE_FAILED.full);
+      assert.equal(readRaw(), good, 'the last good file whole');
+      assert.deepEqual(readdirSync(mnt).sort(), ['filler', 'zorvi.json'], 'no temp file left behind');
+      rmSync(join(mnt, 'filler'));
+      save();
+      assert.equal(JSON.parse(readRaw()).profiles.length, 400, 'once there is room the state as it is now');
+    } finally {
+      p.app.paths.userData = join(p.root, 'userData');
+      spawnSync('umount', [mnt], { timeout: 10_000, stdio: 'ignore' });
+    }
+  });
+}
