@@ -27,7 +27,7 @@ export const MSG = {
   cdpMethod: 'cdp 의 method 에는 CDP 명령 이름을 글자로 주세요.',
   cdpParams: 'cdp 의 params 는 객체로 주세요.',
   cdpRefused: (method: string) =>
-    `이 CDP 명령은 보낼 수 없어요: ${method}. 쓸 수 있는 것: Input.*, DOM.*, Runtime.evaluate, Runtime.callFunctionOn, Page.captureScreenshot, Page.reload, Page.navigate(http·https 주소)`,
+    `이 CDP 명령은 보낼 수 없어요: ${method}. 쓸 수 있는 것: Input.*(파일 끌어놓기·붙여넣기 빼고), DOM.*(파일 넣기 빼고), Runtime.evaluate, Runtime.callFunctionOn, Page.captureScreenshot, Page.reload, Page.navigate(http·https 주소)`,
   noReply: '답을 JSON 으로 만들지 못했어요.',
 } as const;
 
@@ -131,19 +131,62 @@ export function profileRows(list: readonly Profile[], loggedIn: Readonly<Record<
 // The raw DevTools commands a caller may send to a signed-in account view: input, the page's
 // scripts and document, screenshots, reload and web navigation. Everything that reads the
 // session (cookies, storage), writes files (downloads), or reaches past the page (Browser,
-// Target, Fetch, IO, file: addresses) is refused.
+// Target, Fetch, IO, file: addresses) is refused, and so is every road from a local file or
+// the person's clipboard into the page: files dropped or handed to a file field, drags
+// caught with their file list, a paste, the console's clipboard helpers.
 const ALLOWED_EXACT = new Set(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Page.captureScreenshot', 'Page.reload', 'Page.navigate']);
+// the input commands by name: one added to the protocol later is refused until looked at
+const INPUT_ALLOWED = new Set([
+  'Input.dispatchKeyEvent',
+  'Input.dispatchMouseEvent',
+  'Input.dispatchTouchEvent',
+  'Input.dispatchDragEvent',
+  'Input.cancelDragging',
+  'Input.insertText',
+  'Input.imeSetComposition',
+  'Input.emulateTouchFromMouseEvent',
+  'Input.setIgnoreInputEvents',
+  'Input.synthesizePinchGesture',
+  'Input.synthesizeScrollGesture',
+  'Input.synthesizeTapGesture',
+]);
 // DOM commands that hand local files to the page or tell where they lie
 const DOM_REFUSED = new Set(['DOM.setFileInputFiles', 'DOM.getFileInfo']);
+// editing commands of a key event that bring the clipboard into the page
+const PASTE_COMMANDS = /^paste/i;
+// the key's own modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8
+const CTRL_OR_META = 2 | 4;
+const SHIFT = 8;
+
+// A key event that pastes: its editing commands, or the paste shortcut that the engine
+// turns into one (Ctrl or Cmd with V, Shift with Insert).
+function pastes(p: Record<string, unknown>): boolean {
+  const cmds = p.commands;
+  if (cmds !== undefined && (!Array.isArray(cmds) || cmds.some((c) => typeof c !== 'string' || PASTE_COMMANDS.test(c)))) return true;
+  const mods = typeof p.modifiers === 'number' ? p.modifiers : 0;
+  const keyIs = (letter: string, code: string, vk: number) =>
+    (typeof p.key === 'string' && p.key.toLowerCase() === letter) || p.code === code || p.windowsVirtualKeyCode === vk || p.nativeVirtualKeyCode === vk;
+  if (mods & CTRL_OR_META && keyIs('v', 'KeyV', 86)) return true;
+  if (mods & SHIFT && keyIs('insert', 'Insert', 45)) return true;
+  return false;
+}
 
 /** null when the raw command may go to the view, else the refusal's message */
 export function cdpRefusal(method: unknown, params: unknown): string | null {
   if (typeof method !== 'string' || method === '') return MSG.cdpMethod;
   if (params !== undefined && params !== null && !isRecord(params)) return MSG.cdpParams;
-  const allowed = (/^Input\.[A-Za-z]+$/.test(method) || (/^DOM\.[A-Za-z]+$/.test(method) && !DOM_REFUSED.has(method)) || ALLOWED_EXACT.has(method));
+  const p = isRecord(params) ? params : {};
+  const allowed = INPUT_ALLOWED.has(method) || (/^DOM\.[A-Za-z]+$/.test(method) && !DOM_REFUSED.has(method)) || ALLOWED_EXACT.has(method);
   if (!allowed) return MSG.cdpRefused(method);
+  if (method === 'Input.dispatchDragEvent') {
+    // the drag's own file list would hand any local file to the page
+    if (Object.hasOwn(p, 'data') && (!isRecord(p.data) || Object.hasOwn(p.data, 'files'))) return MSG.cdpRefused(`${method} data.files`);
+  }
+  if (method === 'Input.dispatchKeyEvent' && pastes(p)) return MSG.cdpRefused(`${method} (붙여넣기)`);
+  // the console's helpers write the clipboard (copy) and reach past the page
+  if (method === 'Runtime.evaluate' && p.includeCommandLineAPI !== undefined && p.includeCommandLineAPI !== false) return MSG.cdpRefused(`${method} includeCommandLineAPI`);
   if (method === 'Page.navigate') {
-    const url = isRecord(params) ? params.url : undefined;
+    const url = p.url;
     if (typeof url !== 'string' || !URL.canParse(url)) return MSG.cdpRefused(method);
     const proto = new URL(url).protocol;
     if (proto !== 'http:' && proto !== 'https:') return MSG.cdpRefused(`${method} ${url.slice(0, 60)}`);
