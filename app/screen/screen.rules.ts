@@ -229,24 +229,44 @@ export function linkAllowed(href: string, h: BlogHosts): boolean {
 
 // ---------------------------------------------------------------- rendering
 
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+// control characters, the C1 block (NEL among them) and the Unicode line and paragraph separators
+const LINE_BREAKERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const escapeOne = (c: string): string => ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+
+/** a page's text for one line of the rendering: every control character and line break shown escaped */
+export function oneLine(s: unknown): string {
+  return String(s ?? '').replace(LINE_BREAKERS, escapeOne);
+}
+
+// The page text keeps its line feeds; a line of it that reads like an element line is
+// marked, so that the page cannot add elements to the list above it.
+function textBlock(s: string): string {
+  return s
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, escapeOne)
+    .split('\n')
+    .map((l) => (/^\s*@\d/.test(l) ? '\\' + l : l))
+    .join('\n');
+}
+
 function elementLine(e: ElementRecord): string {
-  return `@${e.ref} ${e.role}${e.in_dialog ? ' [창]' : ''}${e.checked ? ' [✓]' : ''}${e.disabled ? ' [꺼짐]' : ''} ${e.text}`;
+  return `@${e.ref} ${oneLine(e.role)}${e.in_dialog ? ' [창]' : ''}${e.checked ? ' [✓]' : ''}${e.disabled ? ' [꺼짐]' : ''} ${oneLine(e.text)}`;
 }
 
 /** the text form of a snapshot or an action reply, as the command-line tool prints it */
 export function renderSnapshot(r: Snapshot & { did?: string; dialog?: string[] }): string {
   const items: (string | null)[] = [];
-  items.push(`url: ${r.url}`);
-  if (r.title) items.push(`title: ${r.title}`);
-  if (r.did) items.push(`did: ${r.did}`);
-  if (r.dialog && r.dialog.length) items.push(`dialog: ${r.dialog.join(' | ')}`);
-  if (r.dialogs && r.dialogs.length) items.push(`떠 있는 창: ${r.dialogs.join(' | ')}`);
-  if (r.editor) items.push(`editor: 제목 "${r.editor.title}" · 문단 ${r.editor.paragraphs} · 사진 ${r.editor.images}`);
+  items.push(`url: ${oneLine(r.url)}`);
+  if (r.title) items.push(`title: ${oneLine(r.title)}`);
+  if (r.did) items.push(`did: ${oneLine(r.did)}`);
+  if (r.dialog && r.dialog.length) items.push(`dialog: ${r.dialog.map(oneLine).join(' | ')}`);
+  if (r.dialogs && r.dialogs.length) items.push(`떠 있는 창: ${r.dialogs.map(oneLine).join(' | ')}`);
+  if (r.editor) items.push(`editor: 제목 "${oneLine(r.editor.title)}" · 문단 ${r.editor.paragraphs} · 사진 ${r.editor.images}`);
   items.push('');
   for (const e of r.elements ?? []) items.push(elementLine(e));
   if (r.more > 0) items.push(`… 그 밖 ${r.more}개(scroll 뒤 다시 snapshot)`);
   items.push('');
-  if (r.text) items.push('text:', r.text.slice(0, LIMITS.renderedText));
+  if (r.text) items.push('text:', textBlock(r.text.slice(0, LIMITS.renderedText)));
   const out: string[] = [];
   for (const it of items) {
     if (it === null) continue;
