@@ -18,6 +18,7 @@ import {
   isStreamEvent,
   keepTail,
   KILL_GRACE_MS,
+  lineReader,
   mcpConfig,
   needsUpload,
   readCodex,
@@ -25,7 +26,6 @@ import {
   type RunResult,
   shellFor,
   skillsFor,
-  splitLines,
   timeoutOf,
   type ToolCall,
   toolCallOf,
@@ -153,7 +153,7 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
     const clock = platform().clock;
     const launch = launchOf(o.bin);
     const held: string[] = [];
-    let rest = '';
+    const lines = lineReader();
     let stderr = '';
     let aborted = false;
     let settled = false;
@@ -229,9 +229,7 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
 
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      const s = splitLines(rest, chunk);
-      rest = s.rest;
-      for (const l of s.lines) take(l);
+      for (const l of lines.push(chunk)) take(l);
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => (stderr = keepTail(stderr, chunk)));
@@ -254,7 +252,8 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
       if (process.platform !== 'win32') killGroup(child, 'SIGKILL');
       if (settled) return;
       if (aborted) return finish({ ok: false, kind: 'stopped', text: '' });
-      if (rest !== '') take(rest);
+      const last = lines.end();
+      if (last !== null) take(last);
       if (codex) return finish(withExit(readCodex(held, stderr, o.need), code, signal));
       finish(withExit(withStderr(readStream(held, o.need), stderr), code, signal));
     });

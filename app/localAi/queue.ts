@@ -62,6 +62,8 @@ export const aiState = {
 
 let pumping = false;
 let quitStop = false;
+/** the model checks under way: the queue waits for one rather than reading `checking` as a verdict */
+const checks: Partial<Record<ModelId, Promise<void>>> = {};
 
 /** the browser tool of draft and chat runs (the agent bridge's); none until it is provided */
 export interface BrowserTool {
@@ -142,7 +144,15 @@ export function buildAiQueue(): void {
 
 // ---------------------------------------------------------------- models
 
-export async function checkModel(id: ModelId): Promise<void> {
+export function checkModel(id: ModelId): Promise<void> {
+  const p = doCheck(id).finally(() => {
+    if (checks[id] === p) delete checks[id];
+  });
+  checks[id] = p;
+  return p;
+}
+
+async function doCheck(id: ModelId): Promise<void> {
   aiState.status[id] = 'checking';
   show();
   let bin: string | null = null;
@@ -464,6 +474,12 @@ export async function aiPump(): Promise<void> {
         break;
       }
       const st = aiState.status[item.model];
+      const check = checks[item.model];
+      if (st === 'checking' && check) {
+        // the list may change meanwhile: look again once the check has its answer
+        await check.catch(() => {});
+        continue;
+      }
       if (st !== 'ok') {
         aiState.error = { kind: st === 'login' ? 'login' : 'missing', model: item.model };
         break;
@@ -576,6 +592,7 @@ export function resetAiQueue(): void {
   aiState.skills = [];
   pumping = false;
   quitStop = false;
+  for (const id of AI_IDS) delete checks[id];
   browserTool = null;
   runner = runAi;
 }

@@ -382,11 +382,65 @@ export function chatEventsOf(line: string): ChatEvent[] {
 
 // ---------------------------------------------------------------- the output stream
 
-/** complete lines of the text so far, and the unfinished rest for the next chunk */
-export function splitLines(carry: string, chunk: string): { lines: string[]; rest: string } {
-  const parts = (carry + chunk).split('\n');
-  const rest = parts.pop() ?? '';
-  return { lines: parts, rest };
+/**
+ * The most of one unfinished line that is carried to the next chunk. A line longer than
+ * this (no event of the programs comes near it) is dropped whole, up to its line feed.
+ */
+export const LINE_CAP_CHARS = 16 * 1024 * 1024;
+
+export interface LineReader {
+  /** the lines this chunk completes, in order */
+  push(chunk: string): string[];
+  /** the unfinished rest at the end of the output, or null when there is none */
+  end(): string | null;
+  /** characters carried now (tests: the cap holds) */
+  carried(): number;
+}
+
+/**
+ * Splits output into lines as it comes. A line end is looked for only in the new chunk, and
+ * the unfinished rest is kept as pieces joined once the line ends: one very long line costs
+ * no more than many short ones.
+ */
+export function lineReader(cap = LINE_CAP_CHARS): LineReader {
+  let pieces: string[] = [];
+  let size = 0;
+  let over = false;
+  const reset = () => {
+    pieces = [];
+    size = 0;
+    over = false;
+  };
+  return {
+    push(chunk) {
+      const out: string[] = [];
+      let from = 0;
+      for (let i = chunk.indexOf('\n'); i >= 0; i = chunk.indexOf('\n', from)) {
+        const head = chunk.slice(from, i);
+        if (!over && size + head.length <= cap) out.push(pieces.length ? pieces.join('') + head : head);
+        reset();
+        from = i + 1;
+      }
+      const tail = chunk.slice(from);
+      if (over || tail === '') return out;
+      if (size + tail.length > cap) {
+        // dropped up to its line feed; nothing more of it is kept
+        pieces = [];
+        size = 0;
+        over = true;
+      } else {
+        pieces.push(tail);
+        size += tail.length;
+      }
+      return out;
+    },
+    end() {
+      const line = !over && size > 0 ? pieces.join('') : null;
+      reset();
+      return line;
+    },
+    carried: () => size,
+  };
 }
 
 /** a partial-message line: looked at live, never held for the final reading */

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { resetShellPath } from '../../app/localAi/programs.ts';
 import {
   abortForQuit,
+  aiCheck,
   aiClear,
   aiDisconnect,
   aiEngine,
@@ -137,6 +138,27 @@ describe('queueing and running', () => {
     assert.deepEqual(item.log?.map((l) => l.c), ['l_tab', 'l_posts', 'l_save']);
     assert.ok(!readFileSync(statePath(), 'utf8').includes('l_tab'));
   });
+});
+
+describe('a model check the page asked for while work waits', () => {
+  const cases: { name: string; loggedIn: boolean; states: string[]; error: unknown }[] = [
+    { name: 'signed in: the queue waits for the answer, then runs', loggedIn: true, states: ['a:done'], error: null },
+    { name: 'signed out: the queue stops for the sign-in, not for a missing program', loggedIn: false, states: ['a:wait'], error: { kind: 'login', model: 'claude' } },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      w.bin.scenario({ calls: WRITE, loggedIn: c.loggedIn });
+      state.aiQueue = [{ id: 'i1', kw: 'a', kind: 'strategy', text: '1', model: 'claude', state: 'wait' }];
+      buildAiQueue();
+      const check = aiCheck('claude');
+      assert.equal(aiState.status.claude, 'checking');
+      aiResume();
+      await check;
+      await idle();
+      assert.deepEqual(states(), c.states);
+      assert.deepEqual(localAiState().error, c.error);
+    });
+  }
 });
 
 describe('stop kinds reach the page and the service', () => {

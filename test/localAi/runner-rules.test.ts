@@ -6,11 +6,11 @@ import {
   claudeArgs,
   codexArgs,
   errKind,
+  lineReader,
   readCodex,
   readStream,
   resultText,
   shellFor,
-  splitLines,
   toolCallOf,
   toolsFor,
   withExit,
@@ -146,15 +146,46 @@ describe('readings', () => {
     assert.equal(resultText({ n: 1 }), '{"n":1}');
   });
 
-  test('splitLines keeps the unfinished rest', () => {
-    let rest = '';
-    const got: string[] = [];
-    for (const piece of ['{"a"', ':1}\n{"b":', '2}\n\n', 'tail']) {
-      const s = splitLines(rest, piece);
-      rest = s.rest;
-      got.push(...s.lines);
+  test('lineReader: lines across pieces, the unfinished rest at the end, an over-long line dropped whole', () => {
+    const rows: { pieces: string[]; cap?: number; lines: string[]; last: string | null }[] = [
+      { pieces: ['{"a"', ':1}\n{"b":', '2}\n\n', 'tail'], lines: ['{"a":1}', '{"b":2}', ''], last: 'tail' },
+      { pieces: ['one\ntwo\n'], lines: ['one', 'two'], last: null },
+      { pieces: ['', 'x', '', 'y\n', ''], lines: ['xy'], last: null },
+      { pieces: ['abc', 'def', 'g\nok\n'], cap: 5, lines: ['ok'], last: null },
+      { pieces: ['abcdef\nok', '\nxy'], cap: 5, lines: ['ok'], last: 'xy' },
+      { pieces: ['abcde\n', 'abcdef'], cap: 5, lines: ['abcde'], last: null },
+    ];
+    for (const r of rows) {
+      const reader = lineReader(r.cap);
+      const got = r.pieces.flatMap((p) => reader.push(p));
+      assert.deepEqual({ lines: got, last: reader.end() }, { lines: r.lines, last: r.last }, JSON.stringify(r.pieces));
+      assert.equal(reader.carried(), 0);
     }
-    assert.deepEqual(got, ['{"a":1}', '{"b":2}', '']);
-    assert.equal(rest, 'tail');
+  });
+
+  test('lineReader: one very long line costs about what the same size in short lines costs', () => {
+    const CHUNK = 64 * 1024;
+    const LINES = 100_000;
+    const SIZE = 200 * LINES;
+    const feed = (text: string, cap?: number) => {
+      const reader = lineReader(cap);
+      let n = 0;
+      let most = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < text.length; i += CHUNK) {
+        n += reader.push(text.slice(i, i + CHUNK)).length;
+        most = Math.max(most, reader.carried());
+      }
+      n += reader.push('\n').length;
+      return { ms: performance.now() - t0, n, most };
+    };
+    const short = feed(('x'.repeat(199) + '\n').repeat(LINES));
+    const long = feed('x'.repeat(SIZE), 2 * SIZE);
+    assert.equal(short.n, LINES + 1);
+    assert.equal(long.n, 1);
+    assert.ok(long.ms < 4 * short.ms + 250, `one line ${long.ms.toFixed(0)} ms, short lines ${short.ms.toFixed(0)} ms`);
+    const capped = feed('x'.repeat(SIZE), 1024 * 1024);
+    assert.equal(capped.n, 0, 'a line over the cap is dropped');
+    assert.ok(capped.most <= 1024 * 1024, `carried ${capped.most}`);
   });
 });
