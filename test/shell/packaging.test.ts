@@ -30,3 +30,31 @@ test('the packages register the zorvi scheme, carry the icons and read a feed of
   assert.ok(pkg.dependencies['electron-updater']);
   assert.match(pkg.scripts.dist, /electron-builder/);
 });
+
+test('the packages flip Electron’s fuses: encrypted cookie stores, no outside code, Node mode kept for the app’s own tools', async () => {
+  // what electron-builder writes into the binary, by the engine's own fuse names
+  const { PlatformPackager } = require('app-builder-lib') as {
+    PlatformPackager: { prototype: { generateFuseConfig(f: unknown): Promise<Record<string, unknown>> } };
+  };
+  const { FuseV1Options } = require('@electron/fuses') as { FuseV1Options: Record<string, number> };
+  const written = await PlatformPackager.prototype.generateFuseConfig.call({}, config.electronFuses);
+  const byName = Object.fromEntries(Object.entries(written).filter(([k]) => /^\d+$/.test(k)).map(([k, v]) => [FuseV1Options[Number(k)], v]));
+  const rows: [string, boolean][] = [
+    ['RunAsNode', true],
+    ['EnableCookieEncryption', true],
+    ['EnableNodeOptionsEnvironmentVariable', false],
+    ['EnableNodeCliInspectArguments', false],
+    ['EnableEmbeddedAsarIntegrityValidation', true],
+    ['OnlyLoadAppFromAsar', true],
+    ['GrantFileProtocolExtraPrivileges', false],
+  ];
+  for (const [fuse, on] of rows) assert.equal(byName[fuse], on, fuse);
+  assert.deepEqual(Object.keys(byName).sort(), rows.map(([f]) => f).sort(), 'no other fuse is touched');
+  assert.equal(config.asar, true, 'the archive the integrity check reads');
+  // a misspelt fuse would be dropped silently by the packager: the schema refuses it
+  const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as { validateConfiguration(c: unknown, log: unknown): Promise<void> };
+  const { DebugLogger } = require('builder-util') as { DebugLogger: new (on: boolean) => unknown };
+  const bad = structuredClone(config);
+  bad.electronFuses.enableCookieEncription = true;
+  await assert.rejects(validateConfiguration(bad, new DebugLogger(false)), /electronFuses/);
+});
