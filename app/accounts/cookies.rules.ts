@@ -67,7 +67,7 @@ export function keepArgs(change: { cookie: Cookie; removed: boolean }, expiry: n
   return setArgs(change.cookie, expiry);
 }
 
-/** the same cookie: name, domain (ignoring case and the leading dot's absence) and path */
+/** the same cookie: name, domain (ignoring case; a host-only cookie, without the dot, is another) and path */
 export function sameCookie(a: Cookie, b: Cookie): boolean {
   const d = (c: Cookie) => (c.domain ?? '').toLowerCase();
   return a.name === b.name && d(a) === d(b) && (a.path || '/') === (b.path || '/');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  isProfileId,
   KEEP_S,
   keepArgs,
   newWindowAction,
@@ -8,6 +9,7 @@ import {
   permissionAllowed,
   redirectMethod,
   redirectTarget,
+  sameCookie,
   scrub,
   setArgs,
 } from '../../app/accounts/cookies.rules.ts';
@@ -103,4 +105,65 @@ test('permissions: only the clipboard write of the editor; the name and value of
   assert.equal(permissionAllowed('clipboard-sanitized-write'), true);
   for (const p of ['geolocation', 'notifications', 'media', 'clipboard-read', 'midi', 'openExternal', 'fullscreen']) assert.equal(permissionAllowed(p), false, p);
   assert.equal(scrub('bad cookie NID_AUT=s3cr3t-value', { name: 'NID_AUT', value: 's3cr3t-value' }), 'bad cookie …=…');
+});
+
+test('profile ids: exactly twelve lower-case hex digits, nothing before or after (they name folders on disk)', async (t) => {
+  const rows: [unknown, boolean][] = [
+    ['0123456789ab', true],
+    ['../0123456789ab', false],
+    ['x0123456789ab', false],
+    ['0123456789abc', false],
+    ['0123456789ab\n', false],
+    ['0123456789a', false],
+    ['0123456789AB', false],
+    ['0123456789ag', false],
+    ['', false],
+    [0x0123456789ab, false],
+    [null, false],
+  ];
+  for (const [v, want] of rows) await t.test(JSON.stringify(String(v)), () => assert.equal(isProfileId(v), want));
+});
+
+test('scrub: every copy of the cookie name and value leaves the text', async (t) => {
+  const rows: [string, string, { name: string; value: string }, string][] = [
+    ['the value', 'write failed: s3cr3t', { name: 'N', value: 's3cr3t' }, 'write failed: …'],
+    ['the name', 'bad NID_AUT', { name: 'NID_AUT', value: 'zz' }, 'bad …'],
+    ['every copy', 's3cr3t and s3cr3t', { name: 'N', value: 's3cr3t' }, '… and …'],
+    ['name and value together', 'NID_SES=abc;', { name: 'NID_SES', value: 'abc' }, '…=…;'],
+    ['an empty value changes nothing else', 'plain text', { name: 'Q', value: '' }, 'plain text'],
+  ];
+  for (const [name, text, c, want] of rows) await t.test(name, () => assert.equal(scrub(text, c), want));
+});
+
+test('sameCookie: name, domain without regard to case, and path (none is "/")', async (t) => {
+  const base: Cookie = { name: 'NID_AUT', value: 'a', domain: '.naver.com', path: '/' };
+  const rows: [string, Partial<Cookie>, boolean][] = [
+    ['itself with another value', { value: 'b' }, true],
+    ['the domain in upper case', { domain: '.NAVER.com' }, true],
+    ['no path is the root path', { path: '' }, true],
+    ['another name', { name: 'NID_SES' }, false],
+    ['another domain', { domain: '.kakao.com' }, false],
+    ['the host-only cookie of the same host', { domain: 'naver.com' }, false],
+    ['another path', { path: '/blog' }, false],
+  ];
+  for (const [name, other, want] of rows) await t.test(name, () => assert.equal(sameCookie(base, { ...base, ...other }), want));
+});
+
+test('redirectMethod: 303 makes anything but HEAD a GET without body; 301 and 302 only a POST; 307 and 308 keep it', async (t) => {
+  const rows: [number, string, string, boolean][] = [
+    [301, 'POST', 'GET', true],
+    [302, 'POST', 'GET', true],
+    [303, 'POST', 'GET', true],
+    [301, 'post', 'GET', true],
+    [303, 'PUT', 'GET', true],
+    [303, 'DELETE', 'GET', true],
+    [303, 'HEAD', 'HEAD', false],
+    [301, 'PUT', 'PUT', false],
+    [302, 'DELETE', 'DELETE', false],
+    [302, 'GET', 'GET', false],
+    [307, 'POST', 'POST', false],
+    [308, 'POST', 'POST', false],
+    [308, 'put', 'PUT', false],
+  ];
+  for (const [status, method, want, dropBody] of rows) await t.test(`${status} ${method}`, () => assert.deepEqual(redirectMethod(status, method), { method: want, dropBody }));
 });

@@ -115,3 +115,18 @@ test('the account record as the server sends it; labels; the chosen ids', () => 
   assert.match(noneDialog('naver_gfa').message, /네이버/);
   assert.equal(noneDialog('kakao_moment').message, '이 카카오 계정에는 카카오모먼트 광고 계정이 없어요.');
 });
+
+test('command values: the id bounds, in both forms', async (t) => {
+  const id64 = 'a'.repeat(64);
+  const rows: [string, unknown, { id: string } | null][] = [
+    ['a bare id of one character', 'a', { id: 'a' }],
+    ['a bare id of 64 characters', id64, { id: id64 }],
+    ['a bare id of 65 characters', `${id64}a`, null],
+    ['an empty bare id', '', null],
+    ['a record id of one character', { id: 'a' }, { id: 'a' }],
+    ['a record id of 64 characters', { id: id64 }, { id: id64 }],
+    ['a record id of 65 characters', { id: `${id64}a` }, null],
+    ['an empty record id', { id: '' }, null],
+  ];
+  for (const [name, v, want] of rows) await t.test(name, () => assert.deepEqual(accountArg(v), want));
+});
