@@ -111,13 +111,16 @@ export function guardDecision(f: GuardFacts, o: Origins): GuardDecision {
 export type PopupDecision = { open: 'provider' } | { open: 'inApp' } | { open: 'external'; url: string } | { open: 'none' };
 
 /**
- * The new-window rule of the web view and of windows opened from it. A provider's sign-in
- * goes the way of the guard (the system browser), also when the page opens it as a pop-up:
- * inside the application Google refuses it.
+ * The new-window rule of the web view and of windows opened from it. A pop-up with window
+ * features (a provider's sign-in pop-up among them) opens in the application, where the
+ * page keeps its `window.opener`; Google refuses sign-ins in an embedded browser, so its
+ * sign-in goes to the system browser however it is opened, and so does a provider's
+ * sign-in that a plain link opens.
  */
 export function popupDecision(url: string, features: string, pageUrl: string, o: Origins): PopupDecision {
-  if (isProviderLogin(url, pageUrl, o)) return { open: 'provider' };
+  if (isGoogleLogin(url, o.googleHome)) return { open: 'provider' };
   if (sameOrigin(url, o.web) || features.trim() !== '') return { open: 'inApp' };
+  if (isProviderLogin(url, pageUrl, o)) return { open: 'provider' };
   if (isWebOrMail(url)) return { open: 'external', url };
   return { open: 'none' };
 }

@@ -293,7 +293,7 @@ test('the guard: on an outside page navigation goes on, but Google still goes ou
   assert.equal(stopped, false, 'frames are the page business');
 });
 
-test('new windows: in the application with features or on the web origin, else the system browser; provider pop-ups go out', async (t) => {
+test('new windows: in the application with features or on the web origin, else the system browser; Google sign-in pop-ups go out', async (t) => {
   await setup(t);
   const open = r.webPage.windowOpenHandler!;
   assert.deepEqual(open({ url: 'https://pay.example.test/', features: 'width=500,height=600', disposition: 'new-window' }), { action: 'allow', partition: 'persist:zorvi', parent: true });
@@ -306,8 +306,12 @@ test('new windows: in the application with features or on the web origin, else t
   assert.deepEqual(open({ url: google, features: 'width=500', disposition: 'new-window' }), { action: 'deny' });
   assert.deepEqual(r.tp.app.opened, [google]);
   assert.equal(guard.googleReloadArmed, true);
+  // another provider's sign-in pop-up stays a child window, so the page keeps its opener
   const naverOauth = 'https://nid.example.test/oauth2.0/authorize?client_id=1&redirect_uri=2';
-  assert.deepEqual(open({ url: naverOauth, features: 'width=500', disposition: 'new-window' }), { action: 'deny' });
+  assert.deepEqual(open({ url: naverOauth, features: 'width=500', disposition: 'new-window' }), { action: 'allow', partition: 'persist:zorvi', parent: true });
+  assert.deepEqual(r.tp.app.opened, [google]);
+  // from a plain link it goes to the system browser, as the guard sends it
+  assert.deepEqual(open({ url: naverOauth, features: '', disposition: 'foreground-tab' }), { action: 'deny' });
   assert.deepEqual(r.tp.app.opened, [google, naverOauth]);
 });
 
