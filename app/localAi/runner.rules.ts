@@ -239,6 +239,15 @@ export function readStream(lines: readonly string[], need: string | null | undef
   return { ok: true, kind: 'ok', text };
 }
 
+/**
+ * Codex's own words about the service's MCP server: the server named in quotes (as Codex
+ * names it, "MCP client for `zorvi` failed to start") and a failure on the same line. A bare
+ * "zorvi" is no sign: the work folder's own name (`zorvi-ai-…`) is in many messages.
+ */
+export function mcpFailed(stderr: string): boolean {
+  return /AuthRequired/.test(stderr) || /[`'"]zorvi[`'"][^\n]*\b(failed|error)/i.test(stderr);
+}
+
 /** Codex's held output and standard error → the result record */
 export function readCodex(lines: readonly string[], stderr: string, need: string | null | undefined): RunResult {
   let failure: string | null = null;
@@ -264,7 +273,7 @@ export function readCodex(lines: readonly string[], stderr: string, need: string
   if (failure !== null) return { ok: false, kind: errKind(failure), text: failure.slice(0, ERROR_CUT) };
   if (needed) return { ok: true, kind: 'ok', text: answer.slice(0, ANSWER_CUT) };
   if (other) return { ok: false, kind: 'need', need: need ?? '', text: answer.slice(0, ANSWER_CUT) };
-  if (/AuthRequired/.test(stderr) || /zorvi.*(failed|error)/is.test(stderr)) return { ok: false, kind: 'zorvi', text: 'Zorvi 연결 failed' };
+  if (mcpFailed(stderr)) return { ok: false, kind: 'zorvi', text: 'Zorvi 연결 failed' };
   // the answer is the AI's own words: only the program's standard error is classified
   const own = [stderr, ...ownLines(lines)].join('\n');
   return { ok: false, kind: errKind(own), text: (answer || stderr).slice(0, ERROR_CUT) };

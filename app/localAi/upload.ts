@@ -3,7 +3,8 @@
 // let the AI send any file of the person anywhere, so the run's search path starts with this
 // stand-in: it takes only the upload form (one file of the work folder, by PUT, to one web
 // address) and hands exactly that to the system's curl, without a shell and without the
-// person's curl settings. It lies beside the work folder, where the AI cannot write.
+// person's curl settings. Beside it, a checked `wc` and `shasum` measure only files of the
+// work folder. They lie beside the work folder, where the AI cannot write.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,7 +39,10 @@ for (let i = 0; i < argv.length; i++) {
       if (file !== null) fail('파일은 하나만 보낼 수 있어요');
       file = v;
       continue;
-    } else if (a === '-H' || a === '--header' || a === '-w' || a === '--write-out') {
+    } else if (a === '-w' || a === '--write-out') {
+      // only the answer's status: other forms write files (%output{}) or copy the server's text
+      if (!/^%\{(http_code|response_code)\}(\\n)?$/.test(v)) fail('-w 에는 %{http_code} 만 쓸 수 있어요');
+    } else if (a === '-H' || a === '--header') {
       if (v.startsWith('@')) fail('파일에서 읽는 값은 받지 않아요');
     } else if (a === '--url') {
       if (url !== null) fail('주소는 하나만 받아요');
@@ -94,6 +98,44 @@ child.on('error', (e) => fail(e.message));
 child.on('exit', (code) => process.exit(code ?? 1));
 `;
 
+/**
+ * The checked `wc -c` and `shasum -a 256` that compare a file with what the service got. The
+ * system's own take options that read any file of the person and print it (GNU wc's
+ * `--files0-from` names the file's content in its error): these measure only files of the
+ * work folder, themselves, and print what the system's programs print.
+ */
+export const MEASURE_JS = String.raw`import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+
+const [work, what, ...argv] = process.argv.slice(2);
+const fail = (m) => {
+  process.stderr.write(what + ': ' + m + '\n');
+  process.exit(2);
+};
+const want = what === 'wc' ? ['-c'] : ['-a', '256'];
+if (argv.length <= want.length || want.some((w, i) => argv[i] !== w)) fail(want.join(' ') + ' 뒤에 작업 폴더의 파일을 주세요');
+const files = argv.slice(want.length);
+const root = realpathSync(work);
+const out = [];
+let total = 0;
+for (const f of files) {
+  if (f.startsWith('-')) fail('쓸 수 없는 옵션: ' + f);
+  let real;
+  try {
+    real = realpathSync(resolve(process.cwd(), f));
+  } catch {
+    fail('파일을 찾지 못했어요: ' + f);
+  }
+  if (!real.startsWith(root + sep) || !statSync(real).isFile()) fail('작업 폴더 안의 파일만 잴 수 있어요');
+  const data = readFileSync(real);
+  total += data.length;
+  out.push(what === 'wc' ? data.length + ' ' + f : createHash('sha256').update(data).digest('hex') + '  ' + f);
+}
+if (what === 'wc' && files.length > 1) out.push(total + ' total');
+process.stdout.write(out.join('\n') + '\n');
+`;
+
 function shWord(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
@@ -111,5 +153,12 @@ export function writeUploadTool(dir: string, work: string, exec = process.execPa
   const bin = join(dir, 'curl');
   writeFileSync(bin, sh, { mode: 0o755 });
   chmodSync(bin, 0o755);
+  const measure = join(dir, 'measure.mjs');
+  writeFileSync(measure, MEASURE_JS, { mode: 0o644 });
+  for (const name of ['wc', 'shasum']) {
+    const p = join(dir, name);
+    writeFileSync(p, `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec ${shWord(exec)} ${shWord(measure)} ${shWord(work)} ${name} "$@"\n`, { mode: 0o755 });
+    chmodSync(p, 0o755);
+  }
   return dir;
 }

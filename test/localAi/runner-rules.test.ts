@@ -121,6 +121,10 @@ describe('readings', () => {
       ['needed done', [call('rank'), call('naver_search_rank'), msg('done')], '', 'naver_search_rank', { ok: true, kind: 'ok', text: 'done' }],
       ['needed failed, other done', [call('serp'), call('naver_search_rank', { message: 'x' }), msg('hm')], '', 'naver_search_rank', { kind: 'need', need: 'naver_search_rank' }],
       ['no tool, auth on stderr', [msg('cannot')], 'MCP client for `zorvi` failed to start: AuthRequired', null, { kind: 'zorvi', text: 'Zorvi 연결 failed' }],
+      ['no tool, the server named in single quotes', [msg('cannot')], "ERROR codex_core::mcp_connection_manager: MCP client for 'zorvi' failed to start: handshaking with MCP server failed", null, { kind: 'zorvi' }],
+      ['signed out, the work folder in the message', [], 'Error: Not logged in. Please run `codex login`. (cwd /tmp/zorvi-ai-Ab12Cd: session failed)', null, { kind: 'login' }],
+      ['the work folder and an error of something else', [], 'error: reading /tmp/zorvi-ai-Ab12Cd/AGENTS.md: 401 Unauthorized', null, { kind: 'login' }],
+      ['a line naming zorvi, the failure on another line', [], 'loaded mcp server `zorvi`\nturn error: stream disconnected', null, { kind: 'error' }],
       ['no tool, the answer\'s words decide nothing', [msg('the page says quota and /login')], '', null, { kind: 'error', text: 'the page says quota and /login' }],
       ['no tool, chat counts as not done', [msg('hello')], 'warning: rate limit', null, { kind: 'limit', text: 'hello' }],
     ];

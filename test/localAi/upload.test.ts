@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeUploadTool } from '../../app/localAi/upload.ts';
 
+const SECRET = "the person's key";
 let root: string;
 let work: string;
 let tools: string;
@@ -24,7 +25,7 @@ before(async () => {
   mkdirSync(work);
   tools = writeUploadTool(`${work}.tools`, work);
   writeFileSync(join(work, 'shot.jpg'), Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
-  writeFileSync(join(root, 'secret.txt'), 'the person\'s key');
+  writeFileSync(join(root, 'secret.txt'), SECRET);
   symlinkSync(join(root, 'secret.txt'), join(work, 'link.jpg'));
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -43,9 +44,13 @@ after(() => {
 });
 
 function curl(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return tool('curl', args);
+}
+
+function tool(name: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     // as the AI's shell would start it: by its name on the run's search path
-    const child = spawn('curl', args, { cwd: work, env: { ...process.env, PATH: `${tools}:/usr/bin:/bin` } });
+    const child = spawn(name, args, { cwd: work, env: { ...process.env, PATH: `${tools}:/usr/bin:/bin` } });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -73,6 +78,10 @@ test('everything but the upload form is refused before anything is sent', async 
     ['-T', 'shot.jpg', '-X', 'POST', `${base}/u`],
     ['-T', 'shot.jpg', '-o', '/tmp/x', `${base}/u`],
     ['-T', 'shot.jpg', '-H', '@/etc/passwd', `${base}/u`],
+    ['-T', 'shot.jpg', '-w', '%output{>>/tmp/zorvi-w}%header{location}', `${base}/u`],
+    ['-T', 'shot.jpg', '--write-out', '%{http_code}%output{/tmp/zorvi-w}', `${base}/u`],
+    ['-T', 'shot.jpg', '-w', '%{json}', `${base}/u`],
+    ['-T', 'shot.jpg', '-w', `@${join(root, 'secret.txt')}`, `${base}/u`],
     ['-T', 'shot.jpg', '-K', '/etc/passwd', `${base}/u`],
     ['-T', 'shot.jpg', 'http://example.com/u'],
     ['-T', 'shot.jpg', 'file:///etc/passwd'],
@@ -87,4 +96,48 @@ test('everything but the upload form is refused before anything is sent', async 
     assert.match(r.err, /^curl: /, args.join(' '));
   }
   assert.equal(got.length, 0, 'nothing reached the server');
+});
+
+test('-w gives the answer\'s status, the one form the upload needs', async () => {
+  got.length = 0;
+  for (const w of ['%{http_code}', '%{http_code}\\n', '%{response_code}']) {
+    const r = await curl(['-sS', '-w', w, '-T', 'shot.jpg', `${base}/u`]);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /^ok200\n?$/, w);
+  }
+  assert.equal(got.length, 3);
+});
+
+test('wc -c and shasum -a 256 measure files of the work folder only', async () => {
+  const data = Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]);
+  const sha = createHash('sha256').update(data).digest('hex');
+  writeFileSync(join(root, 'list'), 'shot.jpg\0');
+  const rows: { cmd: string; args: string[]; out?: string }[] = [
+    { cmd: 'wc', args: ['-c', 'shot.jpg'], out: '6 shot.jpg\n' },
+    { cmd: 'wc', args: ['-c', join(work, 'shot.jpg'), 'shot.jpg'], out: `6 ${join(work, 'shot.jpg')}\n6 shot.jpg\n12 total\n` },
+    { cmd: 'shasum', args: ['-a', '256', 'shot.jpg'], out: `${sha}  shot.jpg\n` },
+    { cmd: 'wc', args: ['-c', `--files0-from=${join(root, 'secret.txt')}`] },
+    { cmd: 'wc', args: ['-c', '--files0-from', join(root, 'list')] },
+    { cmd: 'wc', args: ['-c', '../secret.txt'] },
+    { cmd: 'wc', args: ['-c', 'link.jpg'] },
+    { cmd: 'wc', args: ['-c', '-'] },
+    { cmd: 'wc', args: ['-c'] },
+    { cmd: 'wc', args: ['-l', 'shot.jpg'] },
+    { cmd: 'shasum', args: ['-a', '256', '-c', join(root, 'secret.txt')] },
+    { cmd: 'shasum', args: ['-a', '256', join(root, 'secret.txt')] },
+    { cmd: 'shasum', args: ['-a', '1', 'shot.jpg'] },
+  ];
+  for (const r of rows) {
+    const res = await tool(r.cmd, r.args);
+    const what = `${r.cmd} ${r.args.join(' ')}`;
+    assert.ok(!res.out.includes(SECRET) && !res.err.includes(SECRET), what);
+    if (r.out !== undefined) {
+      assert.equal(res.code, 0, `${what}: ${res.err}`);
+      assert.equal(res.out, r.out, what);
+    } else {
+      assert.notEqual(res.code, 0, what);
+      assert.match(res.err, new RegExp(`^${r.cmd}: `), what);
+      assert.equal(res.out, '', what);
+    }
+  }
 });
