@@ -157,6 +157,13 @@ export type Decoded =
       auth?: AuthRead;
       /** the keys this version does not use, to be written back unchanged */
       extra: Rec;
+      /**
+       * known keys in a shape this version does not understand (a later version's file):
+       * written back unchanged until this version sets the key
+       */
+      unread: Rec;
+      /** the file holds something the record leaves out: keep a copy before overwriting it */
+      lossy: boolean;
       notes: Note[];
     };
 
@@ -171,20 +178,26 @@ export function decodeState(text: string, ctx: ReadContext): Decoded {
   if (!isRec(parsed)) return { ok: false, why: 'shape' };
   const values: Partial<Omit<StoredState, 'auth'>> = {};
   const extra = bareRecord();
+  const unread = bareRecord();
   const notes: Note[] = [];
   const bad: string[] = [];
+  let lossy = false;
   let auth: AuthRead | undefined;
   for (const key of Object.keys(parsed)) {
     const v = parsed[key];
     if (!isKnown(key)) {
       if (writable(v)) extra[key] = v;
-      else notes.push(['state', '너무 깊어 쓸 수 없는 값은 버려요', key]);
+      else {
+        notes.push(['state', '너무 깊어 쓸 수 없는 값은 버려요', key]);
+        lossy = true;
+      }
       continue;
     }
     switch (key) {
       case 'client':
         if (v === null) values.client = null;
-        else if (isRec(v) && isStr(v.server) && isStr(v.redirect) && isStr(v.id)) values.client = { server: v.server, redirect: v.redirect, id: v.id };
+        // a later version's fields stay with the registration they belong to
+        else if (isRec(v) && isStr(v.server) && isStr(v.redirect) && isStr(v.id) && writable(v)) values.client = { ...v, server: v.server, redirect: v.redirect, id: v.id };
         else bad.push(key);
         break;
       case 'auth':
@@ -195,8 +208,11 @@ export function decodeState(text: string, ctx: ReadContext): Decoded {
         else if (v !== null) bad.push(key);
         break;
       case 'profiles':
-        if (Array.isArray(v)) values.profiles = readProfiles(v, notes);
-        else bad.push(key);
+        if (Array.isArray(v)) {
+          const before = notes.length;
+          values.profiles = readProfiles(v, notes);
+          if (values.profiles.length !== v.length || notes.length !== before) lossy = true;
+        } else bad.push(key);
         break;
       case 'homeWs':
         if (isStr(v)) values.homeWs = v;
@@ -211,8 +227,10 @@ export function decodeState(text: string, ctx: ReadContext): Decoded {
         else bad.push(key);
         break;
       case 'aiQueue':
-        if (Array.isArray(v)) values.aiQueue = v.filter((x) => isRec(x) && writable(x)) as unknown as StoredAiItem[];
-        else bad.push(key);
+        if (Array.isArray(v)) {
+          values.aiQueue = v.filter((x) => isRec(x) && writable(x)) as unknown as StoredAiItem[];
+          if (values.aiQueue.length !== v.length) lossy = true;
+        } else bad.push(key);
         break;
       case 'agentTools':
       case 'loginItemSet':
@@ -221,8 +239,12 @@ export function decodeState(text: string, ctx: ReadContext): Decoded {
         break;
     }
   }
-  if (bad.length) notes.push(['state', '형식이 맞지 않아 무시한 값', bad.join(',')]);
-  return auth === undefined ? { ok: true, values, extra, notes } : { ok: true, values, auth, extra, notes };
+  for (const key of bad) {
+    if (writable(parsed[key])) unread[key] = parsed[key];
+    lossy = true;
+  }
+  if (bad.length) notes.push(['state', '형식을 알 수 없어 쓰지 않고 그대로 두는 값', bad.join(',')]);
+  return auth === undefined ? { ok: true, values, extra, unread, lossy, notes } : { ok: true, values, auth, extra, unread, lossy, notes };
 }
 
 // Each field is checked where the file enters: a blog id of another type would make the
@@ -238,12 +260,13 @@ function readProfiles(list: unknown[], notes: Note[]): Profile[] {
   return out;
 }
 
-/** the record as the file holds it: known keys in order, then the unknown ones */
-export function fileRecord(rec: StoredState, extra: Rec, pending: unknown, seal: Seal): { record: Rec; held: boolean } {
+/** the record as the file holds it: known keys in order, then the unknown ones; a known key in `unread` as it was read */
+export function fileRecord(rec: StoredState, extra: Rec, pending: unknown, seal: Seal, unread: Rec = bareRecord()): { record: Rec; held: boolean } {
   const out = bareRecord();
   let held = false;
   for (const k of KNOWN) {
-    if (k === 'auth') {
+    if (Object.hasOwn(unread, k)) out[k] = unread[k];
+    else if (k === 'auth') {
       const a = authAtRest(rec.auth, pending, seal);
       out.auth = a.value;
       held = a.held;
@@ -254,7 +277,7 @@ export function fileRecord(rec: StoredState, extra: Rec, pending: unknown, seal:
 }
 
 /** the file text: two-space JSON without a trailing newline */
-export function encodeState(rec: StoredState, extra: Rec, pending: unknown, seal: Seal): { text: string; held: boolean } {
-  const { record, held } = fileRecord(rec, extra, pending, seal);
+export function encodeState(rec: StoredState, extra: Rec, pending: unknown, seal: Seal, unread?: Rec): { text: string; held: boolean } {
+  const { record, held } = fileRecord(rec, extra, pending, seal, unread);
   return { text: JSON.stringify(record, null, 2), held };
 }

@@ -3,7 +3,7 @@
 // its token cases are the codec's (state.rules.ts); this is the reading, the writing and
 // what the run must remember between them.
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { render } from './cross.ts';
@@ -19,6 +19,13 @@ export const state: StoredState = { client: null, auth: null, device: null, prof
 
 // Keys of the file that this version does not use; written back unchanged.
 let extra: Rec = bareRecord();
+// Known keys the file holds in a shape this version does not understand (a later version
+// wrote them), with the record's value as the read left it: written back as they were
+// until this run sets the key to something else.
+let unread = new Map<string, { raw: unknown; base: string | undefined }>();
+// The file as read, when it held something the record leaves out: copied aside before
+// the first save of the run puts this version's record over it.
+let keepText: string | null = null;
 // The file's `auth` as it was, when its tokens could not be unprotected (the protection
 // is not up yet before the platform is ready on some systems): written back unchanged
 // until something else takes `auth`, so an early save does not sign the user out.
@@ -102,6 +109,9 @@ function sweepTemps(file: string): void {
 // A file that does not parse counts as a first run and the next save replaces it; a copy
 // beside it keeps the accounts it may still hold from being lost with it.
 export const BROKEN_SUFFIX = '.broken';
+// The file as it was before this version first wrote over values it does not understand.
+// The first such copy is the one that holds them: a later one is not put over it.
+export const KEPT_SUFFIX = '.kept';
 
 function keepBroken(file: string): void {
   try {
@@ -160,6 +170,9 @@ export function load(): void {
   }
   Object.assign(state, read.values);
   for (const k of Object.keys(read.extra)) extra[k] = read.extra[k];
+  const stateRec = state as unknown as Rec;
+  unread = new Map(Object.keys(read.unread).map((k) => [k, { raw: read.unread[k], base: JSON.stringify(stateRec[k]) }]));
+  if (read.lossy) keepText = text;
   if (read.auth?.as === 'auth') {
     state.auth = read.auth.auth;
     pendingAuth = read.auth.pending;
@@ -182,7 +195,14 @@ function sealNow(): Seal {
 
 /** the file text of the record as it is now; remembers whether the tokens stay in memory */
 function fileText(): string {
-  const { text, held } = encodeState(state, extra, state.auth ? undefined : pendingAuth, state.auth ? sealNow() : null);
+  const stateRec = state as unknown as Rec;
+  const asRead = bareRecord();
+  for (const [k, u] of unread) {
+    // the run set the key: its value wins
+    if (JSON.stringify(stateRec[k]) !== u.base) unread.delete(k);
+    else asRead[k] = u.raw;
+  }
+  const { text, held } = encodeState(state, extra, state.auth ? undefined : pendingAuth, state.auth ? sealNow() : null, asRead);
   if (state.auth) pendingAuth = undefined;
   heldInMemory = held;
   return text;
@@ -268,9 +288,24 @@ function saveFailedText(e: unknown): string {
 // the failure the page shows, until a save gets through
 let failShown: string | null = null;
 
+function keepAside(text: string): void {
+  const copy = statePath() + KEPT_SUFFIX;
+  try {
+    if (!existsSync(copy)) {
+      writeDurably(copy, text);
+      warn('state', `이 버전이 쓰지 못하는 값이 있어 원래 파일을 ${STATE_FILE}${KEPT_SUFFIX} 로 남겨 뒀어요`);
+    }
+    keepText = null;
+  } catch (e) {
+    // tried again at the next save; the values themselves are written back in any case
+    warn('state', `${STATE_FILE}${KEPT_SUFFIX} 를 남기지 못함`, e instanceof Error ? e.message : String(e));
+  }
+}
+
 /** writes `state` to the file at once; raises when the write fails, with the customer's words */
 export function save(): void {
   const text = fileText();
+  if (keepText !== null) keepAside(keepText);
   try {
     writeDurably(statePath(), text);
   } catch (e) {
@@ -302,6 +337,8 @@ export function resetState(): void {
   for (const k of KNOWN) delete (state as Partial<StoredState>)[k];
   Object.assign(state, { client: null, auth: null, device: null, profiles: [] });
   extra = bareRecord();
+  unread = new Map();
+  keepText = null;
   pendingAuth = undefined;
   warnedUnprotected.clear();
   heldInMemory = false;

@@ -117,3 +117,58 @@ for (const row of PROFILE_ROWS) {
     assert.deepEqual(named, row.bad ?? []);
   });
 }
+
+// Each known key is taken only in the shape this version understands; any other shape (a
+// later version's file) is kept as it was read, to be written back unchanged.
+const SHAPES: { name: string; key: string; value: unknown }[] = [
+  { name: 'an AI engine this version does not know', key: 'aiEngine', value: 'gpt' },
+  { name: 'a device id that is a number', key: 'device', value: 42 },
+  { name: 'an empty device id', key: 'device', value: '' },
+  { name: 'a login-item flag in words', key: 'loginItemSet', value: 'yes' },
+  { name: 'an agent-tools flag that is a number', key: 'agentTools', value: 1 },
+  { name: 'a home workspace that is a number', key: 'homeWs', value: 7 },
+  { name: 'profiles as a map', key: 'profiles', value: { '0123456789ab': { label: 'a', blog_id: 'b' } } },
+  { name: 'a client without its id', key: 'client', value: { server: 'https://s', redirect: 'http://127.0.0.1:1/cb' } },
+  { name: 'AI models as a list', key: 'aiModels', value: [{ claude: true }] },
+  { name: 'an AI queue as a map', key: 'aiQueue', value: { q1: { id: 'q1' } } },
+];
+
+for (const row of SHAPES) {
+  test(`a known key in a shape this version does not understand is not taken and is written back as it was: ${row.name}`, () => {
+    const d = decoded(JSON.stringify({ device: 'd', [row.key]: row.value }));
+    assert.equal((d.values as Record<string, unknown>)[row.key], undefined, 'not taken into the record');
+    assert.deepEqual(d.unread[row.key], row.value);
+    assert.equal(d.lossy, true);
+    assert.ok(d.notes.some((n) => n[0] === 'state' && n.includes(row.key)));
+    const out = JSON.parse(encodeState({ ...EMPTY, ...d.values } as StoredState, d.extra, undefined, seal, d.unread).text);
+    assert.deepEqual(out[row.key], row.value);
+  });
+}
+
+const SOUND: { name: string; text: string; want: Partial<StoredState> }[] = [
+  { name: 'a byte-order mark before the file', text: '\ufeff{"device":"d","loginItemSet":true}', want: { device: 'd', loginItemSet: true } },
+  { name: 'each known key in its own shape', text: JSON.stringify({ device: 'd', homeWs: 'w', aiEngine: 'codex', agentTools: false, loginItemSet: true }), want: { device: 'd', homeWs: 'w', aiEngine: 'codex', agentTools: false, loginItemSet: true } },
+  {
+    name: 'a client with a field of a later version keeps it',
+    text: JSON.stringify({ client: { server: 'https://s', redirect: 'http://127.0.0.1:1/cb', id: 'c1', scopes: ['a'] } }),
+    want: { client: { server: 'https://s', redirect: 'http://127.0.0.1:1/cb', id: 'c1', scopes: ['a'] } as StoredState['client'] },
+  },
+];
+
+for (const row of SOUND) {
+  test(`a sound file is read whole: ${row.name}`, () => {
+    const d = decoded(row.text);
+    assert.deepEqual(d.values, row.want);
+    assert.deepEqual(Object.keys(d.unread), []);
+    assert.equal(d.lossy, false);
+    const again = decoded(encodeState({ ...EMPTY, ...d.values } as StoredState, d.extra, undefined, seal, d.unread).text);
+    for (const k of Object.keys(row.want) as (keyof StoredState)[]) assert.deepEqual(again.values[k as keyof typeof again.values], row.want[k], `${k} written back`);
+  });
+}
+
+test('accounts and queue items this version cannot read make the file lossy (a copy is kept)', () => {
+  for (const text of ['{"profiles":[{"id":5}]}', '{"profiles":[{"id":"0123456789ab","label":"a","blog_id":{}}]}', '{"aiQueue":[3]}']) {
+    assert.equal(decoded(text).lossy, true, text);
+  }
+  assert.equal(decoded('{"profiles":[{"id":"0123456789ab","label":"a","blog_id":"b"}],"aiQueue":[{"id":"q"}]}').lossy, false);
+});

@@ -374,3 +374,51 @@ for (const leftKb of [4, 12, 24]) {
     }
   });
 }
+
+test('a file from a later version: what this version cannot use is written back unchanged, and the file as it was is kept aside once', () => {
+  const later = {
+    client: { server: 'https://svc', redirect: 'http://127.0.0.1:1/cb', id: 'c1', scopes: ['blog'] },
+    device: 'dev-1',
+    profiles: { '0123456789ab': { label: '내 블로그', blog_id: 'myblog' } },
+    aiEngine: 'gpt',
+    loginItemSet: true,
+  };
+  const original = JSON.stringify(later, null, 2);
+  writeState(original);
+  load();
+  assert.deepEqual(state.profiles, []);
+  assert.equal(state.aiEngine, undefined);
+  ensureDevice();
+  state.homeWs = 'ws-1';
+  save();
+  const out = JSON.parse(readRaw());
+  assert.deepEqual(out.profiles, later.profiles, 'the accounts of the later version still there');
+  assert.equal(out.aiEngine, 'gpt');
+  assert.deepEqual(out.client, later.client, 'with the field this version does not know');
+  assert.equal(out.homeWs, 'ws-1');
+  assert.equal(readFileSync(statePath() + '.kept', 'utf8'), original, 'the file as it was, before the first overwrite');
+  // the next start reads our own write of the values: the copy aside stays the original
+  resetState();
+  load();
+  save();
+  assert.deepEqual(JSON.parse(readRaw()).profiles, later.profiles);
+  assert.equal(readFileSync(statePath() + '.kept', 'utf8'), original);
+
+  // a key this run sets takes the run's value; the copy aside is not put over
+  state.aiEngine = 'codex';
+  state.profiles = [PROFILE];
+  save();
+  load();
+  save();
+  const now = JSON.parse(readRaw());
+  assert.equal(now.aiEngine, 'codex');
+  assert.deepEqual(now.profiles, [PROFILE]);
+  assert.equal(readFileSync(statePath() + '.kept', 'utf8'), original);
+});
+
+test('a file this version reads whole is not copied aside', () => {
+  writeState({ device: 'dev-1', profiles: [PROFILE], aiEngine: 'claude' });
+  load();
+  save();
+  assert.equal(existsSync(statePath() + '.kept'), false);
+});
