@@ -5,7 +5,7 @@
 import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
 import type { Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
-import { goneWatched, leavesQuietly } from '../publish/editor.ts';
+import { goneWatched, leavesQuietly } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { hooks } from '../shell/hooks.ts';
 import { warn } from '../shell/log.ts';

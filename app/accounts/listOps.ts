@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
 import type { CookieSession, View } from '../platform/types.ts';
-import { jobOwns, viewFree } from '../publish/jobs.ts';
+import { jobOwns, viewFree } from './owners.ts';
 import { syncSockets } from '../service/sockets.ts';
 import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';

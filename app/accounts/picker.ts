@@ -35,7 +35,7 @@ import { firstUrlOf, KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } fro
 import type { Section } from './profiles.rules.ts';
 import { refreshLogin } from './stat.ts';
 import { here, inWs, wsOf } from './workspace.ts';
-import { jobOwns, viewFree } from '../publish/jobs.ts';
+import { jobOwns, viewFree } from './owners.ts';
 
 export type { AdAccountInfo, Pick } from './picker.rules.ts';
 export { labelOf, money, secOf } from './picker.rules.ts';

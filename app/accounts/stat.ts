@@ -3,7 +3,7 @@
 // account-navigation rule that completes additions, folds a Naver ID added twice into its
 // first row and turns a Naver ID without a blog into a place or GFA account.
 import { platform } from '../platform/index.ts';
-import { jobOwns, viewFree } from '../publish/jobs.ts';
+import { jobOwns, viewFree } from './owners.ts';
 import type { CookieSession } from '../platform/types.ts';
 import { deviceSync, layout, render, runDue, select } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';

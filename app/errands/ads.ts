@@ -7,7 +7,7 @@ import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
 import { platform, sleep } from '../platform/index.ts';
 import type { Cookie, CookieSession } from '../platform/types.ts';
-import { LoginError } from '../publish/errors.ts';
+import { LoginError } from '../platform/errors.rules.ts';
 import { aiBlocked, markAi } from '../screen/gate.ts';
 import { render } from '../shell/cross.ts';
 import { ADS_HOME, ADS_HOSTS, BA_AUTH, KAKAO_HOME, KAKAO_HOSTS, PLACE_HOME, home, hosts, origin } from '../shell/endpoints.ts';

@@ -8,7 +8,7 @@ import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
 import { sleep } from '../platform/index.ts';
 import type { CookieSession, Window } from '../platform/types.ts';
-import { LoginError } from '../publish/errors.ts';
+import { LoginError } from '../platform/errors.rules.ts';
 import { aiBlocked, markAi } from '../screen/gate.ts';
 import { render } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';

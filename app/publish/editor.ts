@@ -1,43 +1,20 @@
 // The editor session: the DevTools connection to an account view, the page-control
 // operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
 // the read scripts, and navigation that never loses a person's unsaved post.
+import { clearAiTouched, countGoneWatch, isAiTouched, setLeavesQuietly } from '../accounts/owners.ts';
 import { deadline, platform, sleep as platformSleep } from '../platform/index.ts';
 import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
 import { jsString, missingButton, notFound, withEditor, type EditorState } from './editor.rules.ts';
-import { StopError } from './errors.ts';
+import { StopError, ViewGoneError } from '../platform/errors.rules.ts';
 import type { PageOps, Point } from './ops.ts';
 
 export { CHARS_JS, countText, EDITOR_JS, findText, jsString, missingButton, notFound, PARAS_JS, withEditor, type EditorState } from './editor.rules.ts';
 
-// Views whose editor an AI typed into since the last openPage; read and cleared by openPage.
-const aiTouched = new WeakSet<View>();
-// Views that openPage is navigating right now: their leave prompt is answered by leaving.
-const autoLeave = new WeakSet<View>();
-
-/** an AI typed into this view's editor: the next openPage does not save what it typed */
-export function markAiTouched(view: View): void {
-  aiTouched.add(view);
-}
-
-/** whether an AI typed into this view's editor since the last openPage */
-export function isAiTouched(view: View): boolean {
-  return aiTouched.has(view);
-}
-
-/** whether openPage is navigating this view right now (its leave prompt is not shown) */
-export function leavesQuietly(view: View): boolean {
-  return autoLeave.has(view);
-}
+// the marks on the views live with the views, in the accounts subsystem
+export { goneWatched, isAiTouched, leavesQuietly, markAiTouched } from '../accounts/owners.ts';
 
 // ---------------------------------------------------------------- a renderer that dies
-
-/** the failure when the view's page died under the application's hands */
-export const viewGoneText = (reason: string): string => `블로그 화면이 갑자기 꺼졌어요(${reason}).`;
-
-// Views whose driver (a post run, openPage, a quiet save) answers their renderer's death
-// itself, by how many watches are on; the account view brings back only the others.
-const watched = new WeakMap<View, number>();
 
 /** the renderer's death, seen while someone drives the view */
 export interface GoneWatch {
@@ -57,10 +34,10 @@ export function watchGone(view: View): GoneWatch {
   died.catch(() => {});
   const unsubscribe = view.page.on('render-process-gone', (d) => {
     if (error) return;
-    error = new Error(viewGoneText(d.reason));
+    error = new ViewGoneError(d.reason);
     fail(error);
   });
-  watched.set(view, (watched.get(view) ?? 0) + 1);
+  countGoneWatch(view, true);
   let on = true;
   return {
     get error() {
@@ -74,16 +51,9 @@ export function watchGone(view: View): GoneWatch {
       if (!on) return;
       on = false;
       unsubscribe();
-      const n = (watched.get(view) ?? 1) - 1;
-      if (n > 0) watched.set(view, n);
-      else watched.delete(view);
+      countGoneWatch(view, false);
     },
   };
-}
-
-/** whether someone driving the view answers its renderer's death itself */
-export function goneWatched(view: View): boolean {
-  return (watched.get(view) ?? 0) > 0;
 }
 
 export const POLL_MS = 250;
@@ -305,15 +275,15 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
   // never answer, and another load would race whatever the caller does about the death.
   const watch = watchGone(view);
   try {
-    if (options.save !== false && !aiTouched.has(view) && (await isDirty(view, watch))) await saveQuietly(view);
+    if (options.save !== false && !isAiTouched(view) && (await isDirty(view, watch))) await saveQuietly(view);
     watch.alive();
   } catch (e) {
     watch.off();
     throw e;
   }
-  aiTouched.delete(view);
+  clearAiTouched(view);
   const off = page.on('will-prevent-unload', (ev) => ev.preventDefault());
-  autoLeave.add(view);
+  setLeavesQuietly(view, true);
   try {
     // Each load starts one turn after the step before: a load started from inside the
     // failure of the previous one crashed the engine when the page had moved by itself.
@@ -337,7 +307,7 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
     }
   } finally {
     off();
-    autoLeave.delete(view);
+    setLeavesQuietly(view, false);
     watch.off();
   }
 }

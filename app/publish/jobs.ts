@@ -4,6 +4,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lease, type Lease } from '../accounts/owners.ts';
 import { inWs, here } from '../accounts/workspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
 import { deadline, platform } from '../platform/index.ts';
@@ -17,7 +18,7 @@ import { rmQuiet } from '../shell/tmp.ts';
 import { ui } from '../shell/ui.ts';
 import { renderHtml } from './diagram.ts';
 import { openPage, saveQuietly } from './editor.ts';
-import { LoginError, StopError } from './errors.ts';
+import { LoginError, StopError } from '../platform/errors.rules.ts';
 import { runPost, type PostResult, type PostRunOptions } from './naverPost.ts';
 import { jobError, judgeClaim, resultKey, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
 
@@ -58,7 +59,6 @@ let pumping = false;
 /** an entry taken from the queue whose busy is not set yet (a claim in flight) */
 let taking = false;
 const held = new Map<string, Held>();
-const idleWaiters = new Map<string, (() => void)[]>();
 
 export function setJobDeps(d: JobDeps): void {
   deps = d;
@@ -69,26 +69,8 @@ export function jobsPending(): number {
   return queue.length + (taking ? 1 : 0) + (ui.busy ? 1 : 0) + held.size;
 }
 
-/** the job's view is the job's: true while a post job writes in this profile's view */
-export function jobOwns(profileId: string): boolean {
-  return ui.busy?.profileId === profileId;
-}
-
-/** resolves once no post job writes in this profile's view (at once when none does) */
-export function viewFree(profileId: string): Promise<void> {
-  if (!jobOwns(profileId)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const list = idleWaiters.get(profileId) ?? [];
-    list.push(resolve);
-    idleWaiters.set(profileId, list);
-  });
-}
-
-function freeView(profileId: string): void {
-  const list = idleWaiters.get(profileId);
-  idleWaiters.delete(profileId);
-  for (const fn of list ?? []) fn();
-}
+// the job's view is the job's: its lease owns the view (kept by the accounts subsystem)
+export { jobOwns, viewFree } from '../accounts/owners.ts';
 
 /** the web command `stop`: stops the running job; nothing when none runs */
 export function stopJob(): void {
@@ -180,6 +162,14 @@ async function runOne(e: Entry): Promise<void> {
     await answer(e.id, e.ws, { id: e.id, ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
     return;
   }
+  let own: Lease;
+  try {
+    own = lease(p.id, 'post', { ownsView: true });
+  } catch (err) {
+    // the account is being removed
+    await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) });
+    return;
+  }
   let stopFlag = false;
   ui.busy = { profileId: p.id, mode, step: '시작하는 중', stop: () => void (stopFlag = true) };
   taking = false;
@@ -199,7 +189,8 @@ async function runOne(e: Entry): Promise<void> {
       clipboard: platform().clipboard,
       renderHtml,
       tmpDir: dir,
-      stopped: () => stopFlag,
+      // a removal of the account stops the job as [그만] would
+      stopped: () => stopFlag || own.signal.aborted,
       step: (s) => {
         log('job', s);
         if (ui.busy?.profileId === p.id) ui.busy.step = s;
@@ -213,7 +204,7 @@ async function runOne(e: Entry): Promise<void> {
   }
   // the answer is held until the server acknowledged it; the clean-up does not wait for that
   void answer(e.id, e.ws, record);
-  await finish(p, view, dir);
+  await finish(p, view, dir, own);
 }
 
 async function failure(err: unknown, p: Profile, view: View | null): Promise<string> {
@@ -238,10 +229,10 @@ async function failure(err: unknown, p: Profile, view: View | null): Promise<str
   return jobError(err);
 }
 
-async function finish(p: Profile, view: View | null, dir: string | null): Promise<void> {
+async function finish(p: Profile, view: View | null, dir: string | null, own: Lease): Promise<void> {
   try {
     if (dir) await rmQuiet(dir);
-    if (view && p.blog_id) {
+    if (view && p.blog_id && !own.signal.aborted) {
       const home = `https://${hosts.BLOG_HOST}/${encodeURIComponent(p.blog_id)}`;
       let timer: unknown = null;
       await Promise.race([
@@ -252,7 +243,7 @@ async function finish(p: Profile, view: View | null, dir: string | null): Promis
     }
   } finally {
     ui.busy = null;
-    freeView(p.id);
+    own.release();
     layout();
     render();
     afterWork();
@@ -265,6 +256,5 @@ export function resetJobs(): void {
   pumping = false;
   taking = false;
   held.clear();
-  idleWaiters.clear();
   deps = null;
 }

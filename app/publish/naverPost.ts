@@ -6,7 +6,7 @@ import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
 import { attach, openPage, pageOps, until, watchGone } from './editor.ts';
 import { jsString, missingButton, withEditor } from './editor.rules.ts';
-import { LoginError, StopError } from './errors.ts';
+import { LoginError, StopError } from '../platform/errors.rules.ts';
 import { hosts } from '../shell/endpoints.ts';
 import type { PageOps, RunOptions } from './ops.ts';
 import { insertPictures } from './pictures.ts';

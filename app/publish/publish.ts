@@ -7,7 +7,7 @@ import { hosts } from '../shell/endpoints.ts';
 import { isBlogAddress, isSignInUrl, isStillInEditor, postUrl } from './addresses.rules.ts';
 import { jsString } from './editor.rules.ts';
 import { kstParts, logNoOf, normalizeTags, OPEN_ID } from './publish.rules.ts';
-import { LoginError } from './errors.ts';
+import { LoginError } from '../platform/errors.rules.ts';
 import type { PageOps } from './ops.ts';
 import { checkTitle } from './title.ts';
 

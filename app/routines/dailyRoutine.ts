@@ -3,7 +3,7 @@
 // running. The time a job last succeeded is stored on the profile; failures live in memory.
 import type { Profile } from '../accounts/profiles.rules.ts';
 import { platform } from '../platform/index.ts';
-import { LoginError } from '../publish/errors.ts';
+import { LoginError } from '../platform/errors.rules.ts';
 import { markLost } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';

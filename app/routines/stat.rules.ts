@@ -1,13 +1,6 @@
 // The blog statistics answer read into one day's record, the statistics address, and the
 // service's list of days to fetch. Pure: values in, values out; the host comes from the caller.
-
-/** Naver's statistics answer does not have the shape it used to */
-export class ShapeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ShapeError';
-  }
-}
+import { ShapeError } from '../platform/errors.rules.ts';
 
 export const SHAPE_MSG = {
   noList: 'statDataList 가 없어요',

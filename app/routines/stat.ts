@@ -5,13 +5,13 @@ import { naverRequest, sessionOf } from '../accounts/cookies.ts';
 import type { Profile } from '../accounts/profiles.rules.ts';
 import { wsOf } from '../accounts/workspace.ts';
 import { platform } from '../platform/index.ts';
-import { LoginError } from '../publish/errors.ts';
+import { LoginError, ShapeError } from '../platform/errors.rules.ts';
 import { authCall } from '../service/auth.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
-import { DAY_GAP_MS, STAT_MSG, SHAPE_MSG, ShapeError, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
+import { DAY_GAP_MS, STAT_MSG, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
 
-export { ShapeError, dayOf, type StatDay, type StatRow } from './stat.rules.ts';
+export { dayOf, type StatDay, type StatRow } from './stat.rules.ts';
 
 const STOPPED = 'stopped';
 

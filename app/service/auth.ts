@@ -3,7 +3,8 @@
 import { config } from '../shell/config.ts';
 import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { CallError, call, statusOf, type CallOptions } from './call.ts';
+import { CallError } from '../platform/errors.rules.ts';
+import { call, statusOf, type CallOptions } from './call.ts';
 import { MSG, bearer, isRecord } from './link.rules.ts';
 
 let refreshing: Promise<void> | null = null;

@@ -1,20 +1,11 @@
 // The plain service request. Requests carry no cookies and go outside every partition
 // (platform().fetch); each has a deadline, so a hung server never holds its caller.
+import { CallError } from '../platform/errors.rules.ts';
 import { platform } from '../platform/index.ts';
 import { MSG, detailOf } from './link.rules.ts';
 
 /** the whole request, answer read included */
 export const CALL_TIMEOUT_MS = 20_000;
-
-/** a service answer outside 200-299; the status is what the retry and refusal rules test */
-export class CallError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'CallError';
-    this.status = status;
-  }
-}
 
 export interface CallOptions {
   method?: string;

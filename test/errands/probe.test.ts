@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { probePlaces } from '../../app/errands/ads.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { LoginError } from '../../app/publish/errors.ts';
+import { LoginError } from '../../app/platform/errors.rules.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';

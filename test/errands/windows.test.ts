@@ -10,7 +10,7 @@ import { handleAds, resetAds } from '../../app/errands/ads.ts';
 import { pageRead, resetAnon } from '../../app/errands/anon.ts';
 import { handleBrowserRequest, resetBrowser, sellerLogin } from '../../app/errands/browser.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { LoginError } from '../../app/publish/errors.ts';
+import { LoginError } from '../../app/platform/errors.rules.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';

@@ -5,7 +5,7 @@
 // a last job on that account must go through.
 import { test } from 'node:test';
 import { lost } from '../../app/accounts/stat.ts';
-import { viewGoneText } from '../../app/publish/editor.ts';
+import { viewGoneText } from '../../app/platform/errors.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { ChromiumPage } from '../support/chromium.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
-import { LoginError, StopError } from '../../app/publish/errors.ts';
+import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import { enqueueJob, jobOwns, jobsPending, resendHeld, resetJobs, setJobDeps, stopJob, viewFree, type Ws } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { LoginError, StopError } from '../../app/publish/errors.ts';
+import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import { runPost, type PostResult, type PostRunOptions } from '../../app/publish/naverPost.ts';
 import { accountView, inPage, pw, runOptions, startBlog, type Blog } from '../support/naver/harness.ts';
 

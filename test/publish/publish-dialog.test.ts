@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { pageOps } from '../../app/publish/editor.ts';
-import { StopError } from '../../app/publish/errors.ts';
+import { StopError } from '../../app/platform/errors.rules.ts';
 import { PUBLISH_LIMITS, publishPost } from '../../app/publish/publish.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { openPage, saveQuietly, viewGoneText } from '../../app/publish/editor.ts';
+import { viewGoneText } from '../../app/platform/errors.rules.ts';
+import { openPage, saveQuietly } from '../../app/publish/editor.ts';
 import { runPost } from '../../app/publish/naverPost.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { HOUR, RETRY, dueJobs, failKey } from '../../app/routines/dailyRoutine.rules.ts';
-import { SHAPE_MSG, ShapeError, datesOf, dayOf, fromStatHost, statUrl } from '../../app/routines/stat.rules.ts';
+import { ShapeError } from '../../app/platform/errors.rules.ts';
+import { SHAPE_MSG, datesOf, dayOf, fromStatHost, statUrl } from '../../app/routines/stat.rules.ts';
 import { answer } from './statStand.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 3, 0, 0);

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { LoginError } from '../../app/publish/errors.ts';
+import { LoginError } from '../../app/platform/errors.rules.ts';
 import { HOUR, JOB_LIMIT_MS, RETRY, TICK, makeScheduler, resetRoutines, runDue, startRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
