@@ -302,9 +302,11 @@ function bindWebPage(page: Page): void {
     if (USER_INPUT.has(type) && !page.isLoading()) guard.webInputAt = now();
   });
   // the page reports a closed browser area only when the area goes away: a reload or a move
-  // of the page would leave the account view above every screen
-  page.on('did-start-navigation', (ev) => {
-    if (!ev.isMainFrame || ev.isSameDocument || !ui.browserOn) return;
+  // of the page would leave the account view above every screen. The area goes with the
+  // document that drew it, when a new one commits: a navigation's start comes before the
+  // guard's question and cannot be stopped, so one the guard stops must leave it standing.
+  page.on('did-navigate', () => {
+    if (!ui.browserOn) return;
     ui.browserOn = false;
     layout();
   });

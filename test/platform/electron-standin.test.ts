@@ -15,6 +15,7 @@ interface Emitter {
   emit(name: string, ...a: unknown[]): boolean;
 }
 interface StandinContents extends Emitter {
+  getURL(): string;
   loadURL(url: string): Promise<void>;
   isCrashed(): boolean;
   forcefullyCrashRenderer(): void;
@@ -107,18 +108,21 @@ test('stand-in engine: cookie changes carry Electron 41 causes', async () => {
   ]);
 });
 
-test('stand-in engine: will-navigate only for the page\'s own navigations, did-start-navigation for all and not cancellable; scripts wait for the load', async () => {
+test('stand-in engine: will-navigate only for the page\'s own navigations and after their start; did-start-navigation for all, also a stopped one, and not cancellable; scripts wait for the load', async () => {
   await e.app.whenReady();
   const v = new e.WebContentsView({ webPreferences: { partition: 'persist:p-0000000000e2' } });
   const wc = v.webContents;
   const will: string[] = [];
   const started: string[] = [];
+  const order: string[] = [];
   wc.on('will-navigate', ((ev: Ev) => {
     will.push(String(ev.url));
+    order.push(`will ${String(ev.url)}`);
     if (String(ev.url).endsWith('/stop')) ev.preventDefault();
   }) as Listener);
   wc.on('did-start-navigation', ((ev: Ev & { isMainFrame: boolean }) => {
     started.push(`${ev.url}${ev.isMainFrame ? '' : ' (frame)'}`);
+    order.push(`start ${String(ev.url)}`);
     ev.preventDefault(); // changes nothing
   }) as Listener);
   await wc.loadURL('https://a.test/one');
@@ -129,9 +133,15 @@ test('stand-in engine: will-navigate only for the page\'s own navigations, did-s
   await new Promise((r) => setTimeout(r, 20));
   await s.pageNavigatesRedirected(wc, 'https://a.test/moved', 'https://a.test/final');
   await s.frameNavigates(wc, 'https://ads.test/frame');
+  const failed: unknown[] = [];
+  wc.on('did-fail-load', ((...a: unknown[]) => void failed.push(a)) as Listener);
   assert.equal(await s.pageNavigates(wc, 'https://a.test/stop'), false);
+  assert.equal(wc.getURL(), 'https://a.test/final', 'the stopped navigation commits nothing');
+  assert.deepEqual(failed, [], 'a cancelled navigation is no failed load');
   assert.deepEqual(will, ['https://a.test/two', 'https://a.test/moved', 'https://a.test/stop']);
-  assert.deepEqual(started, ['https://a.test/one', 'https://a.test/two', 'https://a.test/two', 'https://a.test/one', 'https://a.test/moved', 'https://ads.test/frame (frame)']);
+  assert.deepEqual(started, ['https://a.test/one', 'https://a.test/two', 'https://a.test/two', 'https://a.test/one', 'https://a.test/moved', 'https://ads.test/frame (frame)', 'https://a.test/stop']);
+  // the start comes before the question, also for the navigation the question stops
+  for (const u of will) assert.ok(order.indexOf(`start ${u}`) >= 0 && order.indexOf(`start ${u}`) < order.indexOf(`will ${u}`), `${u}: ${order.join(', ')}`);
 
   s.holdLoadingMs = 200;
   s.script = () => 'ran';

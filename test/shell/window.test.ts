@@ -150,6 +150,31 @@ test('stacking as the page and the jobs change', async (t) => {
     assert.equal(ui.browserOn, true);
     assert.deepEqual(stackNames(r), ['web', 'a']);
   });
+  await t.test('a navigation of the page that the guard stops leaves the account view in the area; one that goes takes it down when it commits', async () => {
+    ui.browserOn = true;
+    layout();
+    assert.deepEqual(stackNames(r), ['web', 'a']);
+    // a link to another site: the engine reports its start, the guard then stops it
+    assert.equal(r.webPage.navigateFromPage('https://news.example.test/'), false);
+    await r.clock.advance(0);
+    assert.deepEqual(r.tp.app.opened.slice(-1), ['https://news.example.test/']);
+    assert.equal(ui.browserOn, true);
+    assert.deepEqual(stackNames(r), ['web', 'a']);
+    // a move of the page to another of its own screens goes on: the area goes with the old document
+    let commit!: () => void;
+    r.webPage.onLoad = () => new Promise<void>((res) => (commit = res));
+    assert.equal(r.webPage.navigateFromPage(`${WEB}/settings`), true);
+    await r.clock.advance(0);
+    assert.equal(ui.browserOn, true, 'not before the new document is there');
+    commit();
+    await r.clock.advance(0);
+    r.webPage.onLoad = () => {};
+    assert.equal(ui.browserOn, false);
+    assert.deepEqual(stackNames(r), ['a', 'web']);
+    // the page draws its area again
+    ui.browserOn = true;
+    layout();
+  });
   await t.test('layout is idempotent and leaves the matching bottom run alone', () => {
     r.viewOf('b');
     ui.busy = { profileId: 'b', mode: 'publish', step: '', stop: () => {} };

@@ -420,19 +420,28 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
       return events.on(event, fn);
     },
     navigateFromPage(target) {
+      // as the engine: the start first, which nothing stops, then the question, which may
       let stopped = false;
+      events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
       events.emit('will-navigate', { url: target, isMainFrame: true, isSameDocument: false, preventDefault: () => (stopped = true) });
-      if (!stopped) void p.loadURL(target);
+      if (!stopped) {
+        startReported = target;
+        void p.loadURL(target);
+      }
       return !stopped;
     },
   };
+  // the page's own navigation whose start was reported before its question
+  let startReported: string | null = null;
   // a load, or a reload (no new history entry)
   async function load(target: string, reload: boolean): Promise<void> {
+    const started = startReported === target;
+    startReported = null;
     p.loads.push(target);
     // a load or a reload starts a new renderer for a page whose renderer died
     crashed = false;
     loading = true;
-    events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
+    if (!started) events.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
     try {
       await p.onLoad(target);
     } catch (e) {

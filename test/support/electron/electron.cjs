@@ -7,8 +7,9 @@
 // - safeStorage is unavailable before ready on Windows and Linux;
 // - cookie changes carry Electron 41's causes;
 // - will-navigate only for the page's own navigations (`standin.pageNavigates`), never
-//   for loadURL, back, reload or server redirects; did-start-navigation for every frame
-//   and not cancellable;
+//   for loadURL, back, reload or server redirects, and after did-start-navigation, which
+//   comes for every navigation of every frame, also one that will-navigate then stops,
+//   and is not cancellable; a stopped navigation ends loading without a did-fail-load;
 // - executeJavaScript waits until the page stops loading;
 // - a renderer that dies (forcefullyCrashRenderer) is reported by render-process-gone with
 //   its details; the page stays, crashed, answering no script, until a load or a reload
@@ -496,18 +497,23 @@ class WebContents extends EventEmitter {
     const i = this.index + step;
     return i >= 0 && i < this.history.length;
   }
-  // One navigation as the engine reports it. Only the page's own navigations are asked
-  // (will-navigate); a start is reported for every one and cannot be stopped.
+  // One navigation as the engine reports it: its start first, for every one, which cannot
+  // be stopped; then, only for the page's own navigations, will-navigate, which can. A
+  // navigation stopped there commits nothing: the page keeps its document, and the engine
+  // reports no failed load for a cancelled one.
   navigate(url, how = {}) {
+    this.startLoading();
+    this.emit('did-start-navigation', event({ url, isMainFrame: how.frame === undefined, isSameDocument: false, frame: null }));
     if (how.fromPage) {
       const ask = event({ url, isMainFrame: true, isSameDocument: false, frame: null });
       this.emit('will-navigate', ask);
-      if (ask.defaultPrevented) return Promise.resolve(false);
+      if (ask.defaultPrevented) {
+        this.stopLoading();
+        return Promise.resolve(false);
+      }
     }
     // a new renderer for the page's own load (a frame's navigation needs a live one)
     if (how.frame === undefined) this.crashed = false;
-    this.startLoading();
-    this.emit('did-start-navigation', event({ url, isMainFrame: how.frame === undefined, isSameDocument: false, frame: null }));
     if (how.frame !== undefined) {
       setImmediate(() => this.stopLoading());
       return Promise.resolve(true);
