@@ -12,7 +12,7 @@ import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { mainWindow } from '../shell/views.ts';
+import { mainWindow, questionParent } from '../shell/views.ts';
 import { partition, sessionOf, views, viewOf } from './cookies.ts';
 import { isProfileId } from './cookies.rules.ts';
 import {
@@ -283,7 +283,7 @@ export async function removeProfile(id: string): Promise<void> {
   asking.add(id);
   let answer: number;
   try {
-    answer = await platform().dialogs.question(mainWindow(), {
+    answer = await platform().dialogs.question(questionParent(), {
       type: 'warning',
       buttons: [...REMOVE_BUTTONS],
       defaultId: 0,

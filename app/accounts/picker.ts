@@ -6,7 +6,7 @@ import { layout, render, deviceSync } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { mainWindow } from '../shell/views.ts';
+import { questionParent } from '../shell/views.ts';
 import { moveCookies, sessionOf, views } from './cookies.ts';
 import { dropProfile, select } from './listOps.ts';
 import {
@@ -89,7 +89,7 @@ export function remember(p: Profile, info: AdAccountInfo): void {
 function showNone(info: AdAccountInfo): void {
   const { message, detail } = noneDialog(info.provider);
   platform()
-    .dialogs.question(mainWindow(), { type: 'info', buttons: ['확인'], defaultId: 0, cancelId: 0, message, detail })
+    .dialogs.question(questionParent(), { type: 'info', buttons: ['확인'], defaultId: 0, cancelId: 0, message, detail })
     .catch((e: unknown) => warn('accounts', e));
 }
 

@@ -8,6 +8,7 @@ import { hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
 import { QUIT_OK, quitQuestion } from './quit.rules.ts';
 import { state } from './state.ts';
+import { questionParent } from './views.ts';
 
 let quitting = false;
 let asking: Promise<boolean> | null = null;
@@ -42,7 +43,7 @@ export { QUIT_CANCEL, QUIT_OK, quitQuestion } from './quit.rules.ts';
 async function ask(): Promise<boolean> {
   try {
     const opts = quitQuestion(hooks.aiPending());
-    const chosen = await platform().dialogs.question(hooks.mainWindow(), opts);
+    const chosen = await platform().dialogs.question(questionParent(hooks.mainWindow()), opts);
     if (opts.buttons[chosen] !== QUIT_OK) return false;
     setQuitting();
     platform().app.quit();

@@ -1,6 +1,7 @@
 // The main window and its two views of our own (the service's web view and the lock
 // view), made once and kept for the run, and the in-memory values of the navigation
 // guard and the held deep links. Plain state; the window and deep-link code act on it.
+import { platform } from '../platform/index.ts';
 import type { Page, Unsubscribe, View, Window } from '../platform/types.ts';
 
 export interface MainViews {
@@ -22,6 +23,22 @@ export function mainViews(): MainViews | null {
 
 export function mainWindow(): Window | null {
   return mainViews()?.win ?? null;
+}
+
+/**
+ * The parent of an asynchronous question: the window while it is on screen. macOS opens
+ * such a question as a sheet on its parent, also on a hidden or minimised window, where
+ * nobody sees or answers it; off screen the question is a window of its own, with the
+ * application brought in front so it is seen.
+ */
+export function questionParent(win: Window | null = mainWindow()): Window | null {
+  if (win && !win.isDestroyed() && win.isVisible() && !win.isMinimized()) return win;
+  try {
+    platform().app.focusApp();
+  } catch {
+    // the question is asked all the same
+  }
+  return null;
 }
 
 /** the page of the service's web view, while the window exists */

@@ -594,6 +594,10 @@ export interface ScriptedDialogs extends Dialogs {
   /** answers, in order; each is a button label or index; when empty, the default button */
   answers: (string | number)[];
   readonly asked: QuestionOptions[];
+  /** questions asked as a sheet on a window not on screen: never answered, as on macOS */
+  readonly unseen: QuestionOptions[];
+  /** the parent window of each asynchronous question, in order */
+  readonly parents: (Window | null)[];
   readonly errors: { title: string; content: string }[];
 }
 
@@ -601,6 +605,8 @@ function scriptedDialogs(): ScriptedDialogs {
   const d: ScriptedDialogs = {
     answers: [],
     asked: [],
+    unseen: [],
+    parents: [],
     errors: [],
     errorBox: (title, content) => void d.errors.push({ title, content }),
     questionSync(_parent, opts) {
@@ -610,6 +616,14 @@ function scriptedDialogs(): ScriptedDialogs {
       return typeof a === 'number' ? a : opts.buttons.indexOf(a);
     },
     async question(parent, opts) {
+      d.parents.push(parent);
+      // macOS opens an asynchronous question as a sheet on its parent, also on a hidden or
+      // minimised one, where nobody can see or answer it
+      if (parent && (parent.isDestroyed() || !parent.isVisible() || parent.isMinimized())) {
+        d.asked.push(opts);
+        d.unseen.push(opts);
+        return new Promise<number>(() => {});
+      }
       return d.questionSync(parent, opts);
     },
   };
