@@ -87,6 +87,35 @@ test('the keeper reads again first: a cookie deleted or changed meanwhile is not
   assert.equal(ses[0].expirationDate, nowS() + KEEP_S);
 });
 
+test('the keeper rewrites what the event reported only while the store still holds that session cookie', async (t) => {
+  const AUT = { url: 'https://nid.naver.com/', name: 'NID_AUT', domain: '.naver.com', secure: true };
+  const rows: { name: string; stored: { value: string; expirationDate?: number } | null; want: { value: string; kept: boolean } | null }[] = [
+    { name: 'the same value: kept for 400 days', stored: { value: 'old' }, want: { value: 'old', kept: true } },
+    { name: 'another value set since: left as it is', stored: { value: 'new' }, want: { value: 'new', kept: false } },
+    { name: 'an expiry set since: left as it is', stored: { value: 'old', expirationDate: 1_900_000_000 }, want: { value: 'old', kept: false } },
+    { name: 'deleted since: not brought back', stored: null, want: null },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const id = newId();
+      const store = tp.sessionFromPartition(`persist:p-${id}`).cookies;
+      // what the store holds now, written before the keeper listens
+      if (row.stored) await store.set({ ...AUT, ...row.stored });
+      const listeners: ((c: CookieChange) => void)[] = [];
+      const on = store.onChanged.bind(store);
+      store.onChanged = (fn) => (listeners.push(fn), on(fn));
+      sessionOf(id);
+      assert.equal(listeners.length, 1, 'the keeper listens');
+      // the event of an earlier write, arriving late
+      listeners[0]({ cookie: { name: 'NID_AUT', value: 'old', domain: '.naver.com', path: '/', secure: true, session: true }, cause: 'inserted', removed: false });
+      await tick();
+      await tick();
+      const now = (await store.get({ name: 'NID_AUT' })).map((c) => ({ value: c.value, kept: c.expirationDate === nowS() + KEEP_S }));
+      assert.deepEqual(now, row.want ? [row.want] : []);
+    });
+  }
+});
+
 test('a cookie that cannot be rewritten is logged by its domain only; its name and value never reach the log', async () => {
   const id = newId();
   const s = sessionOf(id);

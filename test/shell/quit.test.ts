@@ -61,3 +61,20 @@ test('a second quit while the question is open joins it', async () => {
   assert.deepEqual(await Promise.all([first, second]), [true, true]);
   assert.equal(p.app.quitCalls, 1);
 });
+
+test('a second quit while the cookie stores flush is held too; only the quit asked for after the flush goes through', async () => {
+  const { beforeQuit } = await import('../../app/shell/quit.ts');
+  p.app.on('before-quit', beforeQuit);
+  let flushed!: () => void;
+  p.sessionFromPartition('persist:zorvi').cookies.flushStore = () => new Promise<void>((r) => (flushed = r));
+  p.app.quit();
+  assert.equal(p.app.quitsHeld, 1, 'the first quit waits for the flush');
+  // the customer quits again from the dock while the stores are still being written
+  p.app.quit();
+  assert.equal(p.app.quitsHeld, 2, 'so does the second');
+  assert.equal(p.app.quitCalls, 2);
+  flushed();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(p.app.quitCalls, 3, 'asked again once flushed');
+  assert.equal(p.app.quitsHeld, 2, 'and that one goes through');
+});
