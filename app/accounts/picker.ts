@@ -1,5 +1,5 @@
 // The ad-account picker: the server's `acct_found` (when the picker opens, the row's name,
-// a second row of the same sign-in folded into the first), the menu's "광고 계정 고르기"
+// a second row of the same sign-in dropped, the first kept as it is), the menu's "광고 계정 고르기"
 // (`acct_info`), and the customer's choice (`acct_select`) with the extra-charge consent.
 import { platform } from '../platform/index.ts';
 import { layout, render, deviceSync } from '../shell/cross.ts';
@@ -7,7 +7,6 @@ import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { questionParent } from '../shell/views.ts';
-import { moveCookies, sessionOf, views } from './cookies.ts';
 import { dropProfile, select } from './listOps.ts';
 import {
   checkExtra,
@@ -31,11 +30,9 @@ import {
   type AdAccountInfo,
   type Pick,
 } from './picker.rules.ts';
-import { firstUrlOf, KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } from './profiles.ts';
+import { KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } from './profiles.ts';
 import type { Section } from './profiles.rules.ts';
-import { refreshLogin } from './stat.ts';
 import { here, inWs, wsOf } from './workspace.ts';
-import { jobOwns, viewFree } from './owners.ts';
 
 export type { AdAccountInfo, Pick } from './picker.rules.ts';
 export { labelOf, money, secOf } from './picker.rules.ts';
@@ -93,21 +90,14 @@ function showNone(info: AdAccountInfo): void {
     .catch((e: unknown) => warn('accounts', e));
 }
 
-// Another row of the same sign-in was just added: its fresh sign-in goes into the row that
-// was there first, which the customer keeps, and the new row goes.
-async function foldDup(found: Profile, dup: Profile): Promise<void> {
-  while (jobOwns(found.id)) await viewFree(found.id);
-  if (!find(found.id) || !find(dup.id)) return;
+// Another row of the same sign-in was just added: the row that was there first stays as
+// it is, and the new row goes. The server names the new row by its key, and a wrong key
+// must never move one account's sign-in into another's row.
+function dropDup(found: Profile, dup: Profile): void {
   log('accounts', '같은 로그인', dup.id, '→ 원래 줄', found.id);
-  await moveCookies(sessionOf(dup.id), sessionOf(found.id));
   dropProfile(dup.id)
     .then(() => deviceSync())
     .catch((e: unknown) => warn('profile', dup.id, e));
-  await refreshLogin(found.id);
-  const view = views.get(found.id);
-  if (view && !view.page.isDestroyed() && !jobOwns(found.id)) {
-    view.page.loadURL(firstUrlOf(found, ui.loggedIn[found.id] === true)).catch(() => {});
-  }
 }
 
 /** the server's `acct_found` on the socket of `ws` */
@@ -123,8 +113,7 @@ export async function acctFound(payload: unknown, ws: string | null): Promise<vo
   if (info.dup !== undefined) {
     const dup = mine.find((x) => x.id !== p.id && keyOf(x) === info.dup);
     if (dup && ui.ask === dup.id) {
-      await foldDup(p, dup);
-      if (!find(p.id)) return;
+      dropDup(p, dup);
       ui.ask = p.id;
     }
   }

@@ -319,7 +319,7 @@ test('a sign-in without ad accounts: the dialog once, worded for its provider; a
   assert.equal(pick(), null);
 });
 
-test('a second row of the same sign-in: its cookies go into the first row, which is asked; the new row goes', async () => {
+test('a second row of the same sign-in: the new row goes, the first row is asked and keeps its own cookies', async () => {
   const fresh = { id: 'd00000000009', ws: 'ws-home', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true };
   state.profiles.push(fresh);
   const farFuture = Math.floor(Date.now() / 1000) + 86_400;
@@ -327,20 +327,16 @@ test('a second row of the same sign-in: its cookies go into the first row, which
   await refreshLogin(fresh.id);
   // the first row's sign-in is long gone: its view shows the sign-in page
   assert.equal(ui.loggedIn[P.kakao.id], false);
-  const oldView = viewOf(P.kakao.id);
+  const before = (await sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]);
   ui.ask = fresh.id;
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: ['a1'], dup: fresh.id });
   await until(() => pick() !== null, 5000, 'the picker on the first row');
   assert.equal(pick()!.profileId, P.kakao.id);
   await until(() => !state.profiles.some((p) => p.id === fresh.id), 5000, 'the new row dropped');
-  const moved = await sessionOf(P.kakao.id).cookies.get({ name: '_kawlt' });
-  assert.deepEqual(
-    moved.map((c) => c.value),
-    ['new-sign-in'],
-  );
-  assert.equal(ui.loggedIn[P.kakao.id], true, 'the kept row is signed in');
-  assert.ok(!oldView.page.getURL().includes('login'), 'and its view is not left on a sign-in page');
-  assert.equal((w.tp.sessionFromPartition(partition(fresh.id)) as { cleared: string[][] }).cleared.length > 0, true);
+  // the server's word that the rows are one sign-in moves nothing between them
+  assert.deepEqual((await sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]), before);
+  assert.equal(ui.loggedIn[P.kakao.id], false, 'the kept row reads its own sign-in');
+  assert.equal((w.tp.sessionFromPartition(partition(fresh.id)) as { cleared: string[][] }).cleared.length > 0, true, 'the new row’s sign-in is wiped');
   assert.equal(ui.ask, null);
 });
 
