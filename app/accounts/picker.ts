@@ -54,7 +54,10 @@ export function setPickerDeps(part: Partial<PickerDeps>): void {
 
 // the ids each open confirmation was computed for: consent goes with those ids only
 const confirmedFor = new WeakMap<Pick, AccountId[]>();
-let saving = false;
+// pickers whose choice is out with the server: a second press of the same picker waits for it
+const saving = new WeakSet<Pick>();
+// the latest "광고 계정 고르기": only its answer may open a picker
+let pickAsk = 0;
 
 const find = (id: string): Profile | undefined => state.profiles.find((p) => p && p.id === id);
 
@@ -142,8 +145,11 @@ export async function openPick(id: string, sec: Section): Promise<void> {
   if (!p) return;
   const provider = providerOfSec(sec);
   const key = keyOf(p);
+  const asked = ++pickAsk;
   const r = await deps.ack('acct_info', { provider, key }, wsOf(p));
-  if (!find(id)) return;
+  // a later click asked again, or the row left the screen (removed, another workspace shown):
+  // this answer opens nothing
+  if (asked !== pickAsk || !find(id) || !here(p)) return;
   const info = r.ok === true ? checkInfo(r) : null;
   // an answer for another sign-in than the one asked about is no answer
   if (!info || info.provider !== provider || info.key !== key) {
@@ -159,7 +165,7 @@ export async function openPick(id: string, sec: Section): Promise<void> {
 /** the web command `pickSave`: sends the customer's choice for the open picker */
 export async function savePick(value: unknown): Promise<void> {
   const pick = openPicker();
-  if (!pick || saving || !isProvider(pick.provider)) return;
+  if (!pick || saving.has(pick) || !isProvider(pick.provider)) return;
   const rec = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const ids = checkIds(Object.hasOwn(rec, 'ids') ? rec.ids : undefined, pick.accounts);
   if (ids === null) return;
@@ -167,12 +173,12 @@ export async function savePick(value: unknown): Promise<void> {
   const shownFor = confirmedFor.get(pick);
   // consent to a charge counts only for the choice the charge was worked out for
   const confirmExtra = agreed && pick.confirm !== null && shownFor !== undefined && sameIds(shownFor, ids);
-  saving = true;
+  saving.add(pick);
   let r: Reply;
   try {
     r = await deps.ack('acct_select', { provider: pick.provider, key: pick.key, ids, confirm_extra: confirmExtra }, pick.ws);
   } finally {
-    saving = false;
+    saving.delete(pick);
   }
   const current = openPicker() === pick;
   if (r.ok === true) {
@@ -220,5 +226,5 @@ export function pickBack(): void {
 /** tests: a fresh run */
 export function resetPicker(): void {
   deps = { ...NONE };
-  saving = false;
+  pickAsk = 0;
 }

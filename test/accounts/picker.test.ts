@@ -26,7 +26,7 @@ let wsB: ServerSocket;
 let selects: Record<string, unknown>[];
 let infos: Record<string, unknown>[];
 let onSelect: (p: Record<string, unknown>) => unknown | Promise<unknown>;
-let onInfo: (p: Record<string, unknown>) => unknown;
+let onInfo: (p: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const P = {
   blog: { id: 'd00000000001', ws: 'ws-home', label: '내 블로그', blog_id: 'one' },
@@ -80,9 +80,9 @@ beforeEach(async () => {
       selects.push(payload);
       cb(await onSelect(payload));
     });
-    c.socket.on('acct_info', (payload: Record<string, unknown>, cb: (r: unknown) => void) => {
+    c.socket.on('acct_info', async (payload: Record<string, unknown>, cb: (r: unknown) => void) => {
       infos.push({ ...payload, ws: c.workspace });
-      cb(onInfo(payload));
+      cb(await onInfo(payload));
     });
   }
   home = mine().find((c) => c.workspace === null)!.socket;
@@ -362,4 +362,68 @@ test('"광고 계정 고르기" asks the server on the row’s own socket; a fai
   await openPick(P.gfa.id, 'gfa');
   assert.equal(ui.error, '광고 계정을 불러오지 못했어요.');
   assert.equal(pick(), null);
+});
+
+test('"광고 계정 고르기": only the latest click’s answer opens a picker, and only while its row is on screen', async (t) => {
+  const kakaoInfo = (p: Record<string, unknown>) => ({ ok: true, provider: 'kakao_moment', key: p.key, accounts: ACCOUNTS, selected: [] });
+  /** holds the answers of the first request; later requests are answered at once */
+  const holdFirst = () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let n = 0;
+    onInfo = async (p) => {
+      if (n++ === 0) await gate;
+      return p.provider === 'kakao_moment' ? kakaoInfo(p) : { ok: true, ...gfaInfo({ selected: ['a2'] }) };
+    };
+    return () => release();
+  };
+  const rows: { name: string; between: () => Promise<void> | void; want: string | null }[] = [
+    { name: 'a second click answered first stays open', between: () => openPick(P.kakao.id, 'kakao'), want: P.kakao.id },
+    {
+      name: 'another workspace shown meanwhile',
+      between: () => {
+        ui.ws = 'ws-b';
+      },
+      want: null,
+    },
+    { name: 'the row removed meanwhile', between: () => dropProfile(P.gfa.id), want: null },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      ui.pick = null;
+      ui.ws = null;
+      ui.error = '';
+      if (!state.profiles.some((p) => p.id === P.gfa.id)) state.profiles.push({ ...P.gfa });
+      const release = holdFirst();
+      const first = openPick(P.gfa.id, 'gfa');
+      await until(() => infos.length > 0 && infos.at(-1)!.provider === 'naver_gfa', 5000, 'the first request out');
+      await row.between();
+      release();
+      await first;
+      assert.equal(pick()?.profileId ?? null, row.want);
+      assert.equal(ui.error, '', 'nor an error for an answer nobody waits for');
+    });
+  }
+  ui.ws = null;
+});
+
+test('a save goes out while another picker’s save is still out', async () => {
+  ui.ask = P.gfa.id;
+  home.emit('acct_found', gfaInfo());
+  await until(() => pick() !== null, 5000, 'the picker');
+  let answer!: (r: unknown) => void;
+  onSelect = () => new Promise((r) => (answer = r));
+  const first = savePick({ ids: ['a1'] });
+  await until(() => selects.length === 1, 5000, 'the save out');
+  pickClose();
+  ui.ask = P.kakao.id;
+  home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: [] });
+  await until(() => pick()?.profileId === P.kakao.id, 5000, 'the other picker');
+  onSelect = (p) => ({ ok: true, provider: 'kakao_moment', key: p.key, accounts: ACCOUNTS, selected: p.ids });
+  await savePick({ ids: ['a3'] });
+  assert.equal(selects.length, 2, 'the Kakao choice was sent');
+  assert.deepEqual(selects[1].ids, ['a3']);
+  assert.equal(pick(), null, 'and its picker closed on the answer');
+  answer({ ok: true, ...gfaInfo({ selected: ['a1'] }) });
+  await first;
 });
