@@ -296,7 +296,8 @@ export async function removeProfile(id: string): Promise<void> {
   }
   if (REMOVE_BUTTONS[answer] !== '빼기' || !find(id)) return;
   await dropProfile(id);
-  if (ui.active) select(ui.active);
+  // the open row stays in the section it is shown in (dropping it chose the next row's own)
+  if (ui.active) select(ui.active, ui.sec ?? undefined);
   else {
     layout();
     render();

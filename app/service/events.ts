@@ -83,7 +83,8 @@ const PLAIN: Record<string, Plain> = {
       return;
     }
     await drop(p.id);
-    if (ui.active) select(ui.active);
+    // the open row stays in the section it is shown in
+    if (ui.active) select(ui.active, ui.sec ?? undefined);
     else {
       layout();
       render();

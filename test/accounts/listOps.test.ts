@@ -159,6 +159,38 @@ test('the server’s drop_profile removes the blog of its own workspace only, on
   await until(() => !wsSocketList().includes('ws-b'), 5000, 'the ws-b socket closed');
 });
 
+test('removing another row keeps the open row in the section it is shown in', async (t) => {
+  const rows: [string, () => Promise<void>][] = [
+    [
+      'the removal question',
+      async () => {
+        w.tp.dialogs.answers.push('빼기');
+        await removeProfile(P.kakao.id);
+      },
+    ],
+    [
+      'the server’s drop_profile of a row in another workspace',
+      async () => {
+        wsB.emit('drop_profile', { blog: 'btwo' });
+        await until(() => !ids().includes(P.b2.id), 5000, 'the ws-b row dropped');
+        await until(() => homeSyncs() >= 1, 5000, 'the sync after it');
+      },
+    ],
+  ];
+  for (const [name, remove] of rows) {
+    await t.test(name, async () => {
+      // a blog row opened in the ad section shows the advertiser's home
+      select(P.one.id, 'gfa');
+      assert.equal(ui.sec, 'gfa');
+      const loads = pageOf(P.one.id).loads.length;
+      await remove();
+      assert.equal(ui.active, P.one.id);
+      assert.equal(ui.sec, 'gfa', 'still in the ad section');
+      assert.ok(!pageOf(P.one.id).loads.slice(loads).some((u) => u.includes(hosts.BLOG_HOST)), 'not sent back to its blog home');
+    });
+  }
+});
+
 test('adding then cancelling leaves nothing behind; a second add replaces the first; picking another row withdraws the addition', async () => {
   select(P.one.id);
   addCommand('gfa');
