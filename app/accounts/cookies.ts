@@ -11,6 +11,7 @@ import { hooks } from '../shell/hooks.ts';
 import { warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
 import { userAgent } from '../shell/userAgent.ts';
+import { questionParent } from '../shell/views.ts';
 import {
   ANON_PART,
   ANON_TIMEOUT_MS,
@@ -125,11 +126,54 @@ export async function moveCookies(from: CookieSession, to: CookieSession): Promi
 
 // ---------------------------------------------------------------- views
 
-function leavePrompt(view: View, ev: { preventDefault(): void }): void {
+// The leave question is asked without blocking: a blocking one would stop every socket
+// reply, timer and job of the application while it waits. The engine needs its answer at
+// once, so the page stays; on "나가기" the view may be left for a moment, and what the
+// customer asked of it through the application is done again.
+const LEAVE_GRACE_MS = 30_000;
+// a navigation asked for this long before the page's warning is the one it stopped
+const ASKED_MS = 5_000;
+const leaveAsked = new WeakSet<View>();
+const letGo = new WeakMap<View, unknown>();
+const customerAsked = new WeakMap<View, { redo: () => void; at: number }>();
+
+/** the customer's navigation of an account view (a section, back, forward, reload): done now, and again after "나가기" */
+export function customerNav(view: View, go: () => void): void {
+  customerAsked.set(view, { redo: go, at: platform().clock.now() });
+  go();
+}
+
+function endLetGo(view: View): void {
+  const timer = letGo.get(view);
+  if (timer === undefined) return;
+  letGo.delete(view);
+  platform().clock.clearTimeout(timer);
+}
+
+function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): void {
   // the editor session is navigating this view itself and lets the page go
   if (leavesQuietly(view)) return;
-  const answer = platform().dialogs.questionSync(hooks.mainWindow(), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] });
-  if (answer === LEAVE_BUTTON) ev.preventDefault();
+  if (letGo.has(view)) return ev.preventDefault();
+  // a question is open already: this navigation waits for its answer too
+  if (leaveAsked.has(view)) return;
+  const clock = platform().clock;
+  const asked = customerAsked.get(view);
+  customerAsked.delete(view);
+  const redo = asked && clock.now() - asked.at <= ASKED_MS ? asked.redo : null;
+  leaveAsked.add(view);
+  platform()
+    .dialogs.question(questionParent(hooks.mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
+    .then((answer) => {
+      if (answer !== LEAVE_BUTTON || views.get(id) !== view || view.page.isDestroyed()) return;
+      endLetGo(view);
+      letGo.set(
+        view,
+        clock.setTimeout(() => letGo.delete(view), LEAVE_GRACE_MS),
+      );
+      redo?.();
+    })
+    .catch((e: unknown) => warn('view', id, e instanceof Error ? e.message : String(e)))
+    .finally(() => leaveAsked.delete(view));
 }
 
 function keepLogin(view: View): void {
@@ -186,13 +230,17 @@ export function viewOf(id: string): View {
   const page = view.page;
   // timers and drawing go on while the view is hidden or covered: posts are written in it
   page.setBackgroundThrottling(false);
-  page.on('did-navigate', (url) => navigated(id, url));
+  page.on('did-navigate', (url) => {
+    // the page that would not be left is gone
+    endLetGo(view);
+    navigated(id, url);
+  });
   // a frame's own navigation (an ad screen's inner pages) is not the view's address
   page.on('did-navigate-in-page', (url, isMainFrame) => {
     if (isMainFrame) navigated(id, url);
   });
   page.on('dom-ready', () => keepLogin(view));
-  page.on('will-prevent-unload', (ev) => leavePrompt(view, ev));
+  page.on('will-prevent-unload', (ev) => leavePrompt(id, view, ev));
   page.on('render-process-gone', (d) => renderGone(id, view, d));
   page.setWindowOpenHandler((req) => {
     openWindow(view, req.url);

@@ -13,7 +13,7 @@ import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { mainWindow, questionParent } from '../shell/views.ts';
-import { partition, sessionOf, views, viewOf } from './cookies.ts';
+import { customerNav, partition, sessionOf, views, viewOf } from './cookies.ts';
 import { isProfileId } from './cookies.rules.ts';
 import {
   accountArg,
@@ -82,7 +82,7 @@ function urlOf(view: View): string {
 
 function loadNow(id: string, view: View, url: string): void {
   if (view.page.isDestroyed()) return;
-  view.page.loadURL(url).catch((e: unknown) => warn('profile', id, 'load', e instanceof Error ? e.message : String(e)));
+  customerNav(view, () => view.page.loadURL(url).catch((e: unknown) => warn('profile', id, 'load', e instanceof Error ? e.message : String(e))));
 }
 
 /** the account is still open where it was chosen, and its view is still its own */

@@ -1,6 +1,7 @@
 // The web commands that the shell carries out itself: the browser area (`browser`,
 // `bounds`), `rename`, `openBlog` and `nav`. Each takes the page's value as it came and
 // checks it here.
+import { customerNav } from '../accounts/cookies.ts';
 import { isReady, type Profile } from '../accounts/profiles.ts';
 import { here } from '../accounts/workspace.ts';
 import type { CommandReply } from './commands.ts';
@@ -78,7 +79,7 @@ export function openBlog(value: unknown): CommandReply {
   ui.browserOn = true;
   select(p.id, 'blog');
   const view = accountView(p.id);
-  view.page.loadURL(url).catch((e: unknown) => warn('browser', 'openBlog', e instanceof Error ? e.message : String(e)));
+  customerNav(view, () => view.page.loadURL(url).catch((e: unknown) => warn('browser', 'openBlog', e instanceof Error ? e.message : String(e))));
   layout();
   render();
   return undefined;
@@ -94,9 +95,9 @@ export function nav(value: unknown): CommandReply {
   if (ui.busy !== null && ui.busy.profileId === id) return { error: MSG.writing };
   const page = view.page;
   if (value === 'back') {
-    if (page.canGoBack()) page.goBack();
+    if (page.canGoBack()) customerNav(view, () => page.goBack());
   } else if (value === 'forward') {
-    if (page.canGoForward()) page.goForward();
-  } else page.reload();
+    if (page.canGoForward()) customerNav(view, () => page.goForward());
+  } else customerNav(view, () => page.reload());
   return undefined;
 }

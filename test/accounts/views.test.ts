@@ -117,7 +117,7 @@ test('DOM-ready on the Naver sign-in page ticks stay-signed-in; other pages are 
   assert.equal(await view.page.executeJavaScript('loginStay.checked'), false);
 });
 
-test('leave prompt: asks with its texts; stay keeps the page, leave goes; the editor session navigating is not asked', async () => {
+test('leave prompt: asks with its texts; stay keeps the page; after leave the page goes without a second question; the editor session navigating is not asked', async () => {
   const id = newId();
   const view = viewOf(id);
   const page = view.page;
@@ -136,8 +136,12 @@ test('leave prompt: asks with its texts; stay keeps the page, leave goes; the ed
   assert.equal(q.detail, '저장하지 않은 글은 사라질 수 있어요.');
   assert.equal(page.getURL(), 'https://blog.naver.com/editor');
 
-  // a link in the page asks too; leaving goes on
+  // a link in the page asks too, without holding anything up: the page stays until the
+  // answer, and after "나가기" the link followed again goes without asking
   cp.platform.dialogs.answers.push('나가기');
+  await page.executeJavaScript(`location.href = '/left'`);
+  await until(() => cp.platform.dialogs.asked.length === 2, 'asked');
+  assert.equal(page.getURL(), 'https://blog.naver.com/editor');
   await page.executeJavaScript(`location.href = '/left'`);
   await until(() => page.getURL() === 'https://blog.naver.com/left', 'the page was left');
   assert.equal(cp.platform.dialogs.asked.length, 2);
