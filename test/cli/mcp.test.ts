@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { EmptyResultSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -154,3 +154,118 @@ test('input lines the protocol library would drop unanswered are answered with a
     assert.deepEqual(v, want === 'pass' ? { pass: true } : { pass: false, answer: want }, line);
   }
 });
+
+// A raw MCP process on a bridge of the test's own, whose `profiles` answers only when the
+// test lets it: a script that asks for the accounts runs exactly as long as the test wants.
+// Whatever a test leaves (a failed assertion), the held calls are let go and the process killed.
+const leftovers = new Set<() => Promise<void>>();
+afterEach(async () => {
+  for (const f of [...leftovers]) await f();
+  leftovers.clear();
+});
+async function heldServer() {
+  const heldSock = join(cp.platform.root, 'userData', `held-${process.hrtime.bigint()}.sock`);
+  const arrived: (() => void)[] = [];
+  const releases: (() => void)[] = [];
+  let asked = 0;
+  const closeHeld = await startBridge(heldSock, (method) => {
+    if (method !== 'profiles') throw new Error(`unexpected ${method}`);
+    asked += 1;
+    for (const a of arrived.splice(0)) a();
+    return new Promise((r) => releases.push(() => r([{ id: ID, label: 'x', kind: 'blog', blog: 'mine', logged_in: true }])));
+  });
+  const child = spawn(process.execPath, [cli.main, 'mcp'], { env: { ...toolEnv(), ZORVI_BROWSER_SOCK: heldSock }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const answers: { id?: unknown; result?: Record<string, unknown>; error?: { code: number; message: string } }[] = [];
+  const waiters: (() => void)[] = [];
+  let buf = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => {
+    buf += d;
+    const cut = buf.split('\n');
+    buf = cut.pop() ?? '';
+    for (const l of cut) if (l.trim()) answers.push(JSON.parse(l));
+    for (const w of waiters.splice(0)) w();
+  });
+  child.stderr.resume();
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+  const cleanup = async () => {
+    clearTimeout(limit);
+    releases.splice(0).forEach((r) => r());
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    await closeHeld();
+  };
+  leftovers.add(cleanup);
+  // a test's limit of its own: a server that never answers fails the test by name
+  const limit = setTimeout(() => {
+    for (const w of waiters.splice(0)) w();
+    for (const a of arrived.splice(0)) a();
+    dead = true;
+  }, 20_000);
+  let dead = false;
+  return {
+    answers,
+    write: (...msgs: unknown[]) => void child.stdin.write(msgs.map((m) => JSON.stringify(m) + '\n').join('')),
+    async answered(n: number) {
+      while (answers.length < n) {
+        if (dead) throw new Error(`only ${answers.length} of ${n} answers came`);
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    async askedFor(n: number) {
+      while (asked < n) {
+        if (dead) throw new Error(`the application was asked ${asked} of ${n} times`);
+        await new Promise<void>((r) => arrived.push(r));
+      }
+    },
+    release: () => releases.splice(0).forEach((r) => r()),
+    async end() {
+      child.stdin.end();
+      const code = await exited;
+      clearTimeout(limit);
+      leftovers.delete(cleanup);
+      await closeHeld();
+      return code;
+    },
+  };
+}
+
+const call = (id: number, script?: string) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'run_script', arguments: script === undefined ? {} : { script } } });
+
+test('the lines of one read are taken one after another; a later read is taken at once beside a running script', async () => {
+  const s = await heldServer();
+  // one read: a script that waits for the application, then a ping
+  s.write(call(1, 'return (await profiles()).length'), { jsonrpc: '2.0', id: 2, method: 'ping' });
+  await s.askedFor(1);
+  // a later read goes on while the script of the first still runs
+  s.write({ jsonrpc: '2.0', id: 3, method: 'ping' });
+  await s.answered(1);
+  assert.deepEqual(s.answers.map((a) => a.id), [3], 'the ping of the first read waits for the script sent before it');
+  s.release();
+  await s.answered(3);
+  assert.deepEqual(s.answers.map((a) => a.id), [3, 1, 2]);
+  assert.deepEqual(s.answers[1].result, { content: [{ type: 'text', text: '1' }] });
+  assert.equal(await s.end(), 0);
+});
+
+// Each row: one request as a client may send it, and what the answer's result must hold.
+const raw: [string, Record<string, unknown>, (r: Record<string, unknown> | undefined) => unknown, unknown][] = [
+  ['a version this server has never heard of is echoed', { method: 'initialize', params: { protocolVersion: '2031-01-01', capabilities: {}, clientInfo: { name: 'raw', version: '0' } } }, (r) => r?.protocolVersion, '2031-01-01'],
+  ['a version the library knows is echoed', { method: 'initialize', params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'raw', version: '0' } } }, (r) => r?.protocolVersion, '2024-11-05'],
+  ['no version asked: 2025-06-18', { method: 'initialize', params: { capabilities: {}, clientInfo: { name: 'raw', version: '0' } } }, (r) => r?.protocolVersion, '2025-06-18'],
+  ['no params at all: 2025-06-18', { method: 'initialize' }, (r) => r, { protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'zorvi-browser', version: '1' } }],
+  ['a call without params runs the empty script', { method: 'tools/call' }, (r) => r, { content: [{ type: 'text', text: '(출력 없음)' }] }],
+  ['a call without arguments runs the empty script', { method: 'tools/call', params: { name: 'run_script' } }, (r) => r, { content: [{ type: 'text', text: '(출력 없음)' }] }],
+  ['a ping', { method: 'ping' }, (r) => r, {}],
+];
+for (const [name, req, pick, want] of raw) {
+  test(`raw frames: ${name}`, async () => {
+    const s = await heldServer();
+    s.write({ jsonrpc: '2.0', id: 7, ...req });
+    await s.answered(1);
+    assert.equal(s.answers[0].id, 7);
+    assert.equal(s.answers[0].error, undefined, JSON.stringify(s.answers[0].error));
+    assert.deepEqual(pick(s.answers[0].result), want);
+    assert.equal(await s.end(), 0);
+  });
+}
