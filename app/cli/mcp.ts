@@ -2,7 +2,7 @@
 // run_script, for AI hosts without a shell. Only protocol messages go to standard output.
 // The lines of one read are handled one after another, each script run to its end before
 // the next line; a later read starts at once, beside a script still running.
-import { ErrorCode, JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ErrorCode, JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
 import { MCP_VERSION, MSG, mcpText, toolOf } from './cli.rules.ts';
 import { runScript } from './script.ts';
 
@@ -59,7 +59,9 @@ export async function answerOf(msg: Record<string, unknown>, opts: McpOptions, s
     case 'tools/list':
       return resultLine(id, { tools: [toolOf(opts.guide())] });
     case 'tools/call': {
-      // whatever tool the call names, its script runs; no script is the empty one
+      // whatever tool the call names, its script runs; a call without params runs the empty
+      // script, params given must have the protocol's shape
+      if (msg.params !== undefined && !CallToolRequestSchema.safeParse({ method: msg.method, params: msg.params }).success) return errorLine(id, ErrorCode.InvalidParams, 'Invalid params');
       const args = isRecord(params.arguments) ? params.arguments : {};
       const script = typeof args.script === 'string' ? args.script : '';
       const printed: string[] = [];
