@@ -3,7 +3,7 @@
 // Desktop's configuration, the stored flag and the flag's bridge user. Turning it off takes
 // out exactly what it put in. Only installed tools are touched; no folder of a missing tool
 // is made; nothing of another program is ever overwritten or lost.
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { platform } from '../platform/index.ts';
@@ -62,13 +62,67 @@ function commandPlaces(): { main: string; shell: string | null } {
 function writeWhole(file: string, text: string, mode?: number): void {
   const tmp = `${file}.zorvi-${process.pid}.tmp`;
   try {
-    writeFileSync(tmp, text, mode === undefined ? {} : { mode });
+    // a leftover of a crash, or anything planted there, goes; the new file is made, never followed
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, text, mode === undefined ? { flag: 'wx' } : { mode, flag: 'wx' });
     if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, file);
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
   }
+}
+
+/** a new configuration file of Claude Desktop: it holds other servers' tokens once they are added */
+const NEW_CONFIG_MODE = 0o600;
+
+/**
+ * Rewrites another program's file in place of the file itself: through its links (the
+ * link stays a link), with its own mode, whole or not at all. A file the person made
+ * read-only is left as it is: false, with a warning.
+ */
+function rewriteTheirs(file: string, text: string): boolean {
+  let real = file;
+  let mode = NEW_CONFIG_MODE;
+  try {
+    real = realpathSync(file);
+    const st = statSync(real);
+    mode = st.mode & 0o7777;
+    if ((mode & 0o200) === 0) throw Object.assign(new Error('read-only'), { code: 'EACCES' });
+    accessSync(real, constants.W_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') {
+      warn('zorvi-browser', '읽기 전용이라 손대지 않았어요', file);
+      return false;
+    }
+    // a link whose target is gone is not followed into a new file of ours
+    if (present(file)) {
+      warn('zorvi-browser', '대상이 없는 링크라 손대지 않았어요', file);
+      return false;
+    }
+  }
+  writeWhole(real, text, mode);
+  return true;
+}
+
+/**
+ * Puts our skill file at `dest`: a link found there (or at its folder) is replaced, never
+ * followed, so that no file of the person's is written through it.
+ */
+function placeSkill(src: string, dir: string): void {
+  const isLink = (p: string) => {
+    try {
+      return lstatSync(p).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  };
+  if (isLink(dir)) unlinkSync(dir);
+  mkdirSync(dir, { recursive: true });
+  const dest = join(dir, 'SKILL.md');
+  if (present(dest) && !lstatSync(dest).isFile()) rmSync(dest, { recursive: true, force: true });
+  writeWhole(dest, readFileSync(src, 'utf8'));
 }
 
 /** writes the tool folder: guide, skill file and the launchers, afresh */
@@ -148,9 +202,7 @@ export async function agentLink(on: boolean, opts: { quiet?: boolean } = {}): Pr
       symlinkSync(cliWrapper(), place.main);
     }
     for (const t of installed) {
-      if (!t.skillDir) continue;
-      mkdirSync(t.skillDir, { recursive: true });
-      copyFileSync(join(cliDir(), 'SKILL.md'), join(t.skillDir, 'SKILL.md'));
+      if (t.skillDir) placeSkill(join(cliDir(), 'SKILL.md'), t.skillDir);
     }
     const dt = installed.find((t) => t.configFile);
     if (dt?.configFile) {
@@ -166,8 +218,7 @@ export async function agentLink(on: boolean, opts: { quiet?: boolean } = {}): Pr
         // a file that is not JSON we can edit stays exactly as it is
         warn('zorvi-browser', 'Claude Desktop 설정을 JSON 으로 읽지 못해 그대로 두었어요', dt.configFile);
       } else {
-        writeWhole(dt.configFile, next);
-        desktop = true;
+        desktop = rewriteTheirs(dt.configFile, next);
       }
     }
   } else {
@@ -192,7 +243,7 @@ export async function agentLink(on: boolean, opts: { quiet?: boolean } = {}): Pr
         continue;
       }
       const next = withoutDesktopEntry(text);
-      if (next !== null) writeWhole(t.configFile, next);
+      if (next !== null) rewriteTheirs(t.configFile, next);
     }
   }
   if ((state.agentTools === true) !== on) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { bridgeState, bridgeUse, resetAgentBridge } from '../../app/agent/agentBridge.ts';
@@ -235,3 +235,128 @@ test('the web command agentLink, as wired: the result record, or the error with 
     resetCommands();
   }
 });
+
+// Each row: how the person's own files lie before the linking, and what must hold of them
+// after turning on and again after turning off. Nothing of theirs is written through a
+// link, loses its mode, or is rewritten against its read-only mark.
+const ENTRY = () => ({ command: cliWrapper(), args: ['mcp'] });
+const servers = (text: string) => (JSON.parse(text) as { mcpServers?: Record<string, unknown> }).mcpServers ?? {};
+const linkRows: { name: string; setup(): void; desktop: boolean; on(): void; off(): void }[] = [
+  {
+    name: 'a configuration of mode 0600 keeps it',
+    setup: () => void chmodSync(write(DESKTOP_FILE, DESKTOP), 0o600),
+    desktop: true,
+    on: () => {
+      assert.equal(statSync(join(home, DESKTOP_FILE)).mode & 0o777, 0o600);
+      assert.deepEqual(servers(read(DESKTOP_FILE))['zorvi-browser'], ENTRY());
+    },
+    off: () => {
+      assert.equal(statSync(join(home, DESKTOP_FILE)).mode & 0o777, 0o600);
+      assert.equal(read(DESKTOP_FILE), DESKTOP);
+    },
+  },
+  {
+    name: 'a configuration that is a link stays a link; its target gets the entry',
+    setup: () => {
+      const target = write('dotfiles/claude.json', DESKTOP);
+      chmodSync(target, 0o640);
+      mkdirSync(join(home, '.config/Claude'), { recursive: true });
+      symlinkSync(target, join(home, DESKTOP_FILE));
+    },
+    desktop: true,
+    on: () => {
+      assert.ok(lstatSync(join(home, DESKTOP_FILE)).isSymbolicLink());
+      assert.deepEqual(servers(read('dotfiles/claude.json'))['zorvi-browser'], ENTRY());
+      assert.equal(statSync(join(home, 'dotfiles/claude.json')).mode & 0o777, 0o640);
+      assert.deepEqual(readdirSync(join(home, '.config/Claude')), ['claude_desktop_config.json'], 'no temporary file left beside the link');
+    },
+    off: () => {
+      assert.ok(lstatSync(join(home, DESKTOP_FILE)).isSymbolicLink());
+      assert.equal(read('dotfiles/claude.json'), DESKTOP);
+    },
+  },
+  {
+    name: 'a read-only configuration is left alone, with a warning',
+    setup: () => void chmodSync(write(DESKTOP_FILE, DESKTOP), 0o444),
+    desktop: false,
+    on: () => {
+      assert.equal(read(DESKTOP_FILE), DESKTOP);
+      assert.equal(statSync(join(home, DESKTOP_FILE)).mode & 0o777, 0o444);
+      assert.ok(lines.some((l) => l.startsWith('[zorvi-browser]') && l.includes('읽기 전용')), lines.join('\n'));
+    },
+    off: () => assert.equal(read(DESKTOP_FILE), DESKTOP),
+  },
+  {
+    name: 'a read-only configuration holding our entry keeps it when turning off',
+    setup: () => void chmodSync(write(DESKTOP_FILE, withDesktopEntry(DESKTOP, '/old/zorvi-browser')!), 0o400),
+    desktop: false,
+    on: () => assert.deepEqual(servers(read(DESKTOP_FILE))['zorvi-browser'], { command: '/old/zorvi-browser', args: ['mcp'] }),
+    off: () => assert.deepEqual(servers(read(DESKTOP_FILE))['zorvi-browser'], { command: '/old/zorvi-browser', args: ['mcp'] }),
+  },
+  {
+    name: 'a configuration link whose target is gone is not made into a file',
+    setup: () => {
+      mkdirSync(join(home, '.config/Claude'), { recursive: true });
+      symlinkSync(join(home, 'gone.json'), join(home, DESKTOP_FILE));
+    },
+    desktop: false,
+    on: () => {
+      assert.ok(lstatSync(join(home, DESKTOP_FILE)).isSymbolicLink());
+      assert.equal(existsSync(join(home, 'gone.json')), false);
+    },
+    off: () => assert.equal(existsSync(join(home, 'gone.json')), false),
+  },
+  {
+    name: 'a new configuration is made for its owner alone',
+    setup: () => void mkdirSync(join(home, '.config/Claude'), { recursive: true }),
+    desktop: true,
+    on: () => {
+      assert.equal(statSync(join(home, DESKTOP_FILE)).mode & 0o777, 0o600);
+      assert.deepEqual(servers(read(DESKTOP_FILE)), { 'zorvi-browser': ENTRY() });
+    },
+    off: () => assert.deepEqual(servers(read(DESKTOP_FILE)), {}),
+  },
+  {
+    name: "a skill file that is a link is replaced; the person's file it pointed to stays",
+    setup: () => {
+      write('notes.md', '내 메모\n');
+      mkdirSync(join(home, '.claude/skills/zorvi-browser'), { recursive: true });
+      symlinkSync(join(home, 'notes.md'), join(home, '.claude/skills/zorvi-browser/SKILL.md'));
+    },
+    desktop: false,
+    on: () => {
+      assert.equal(read('notes.md'), '내 메모\n');
+      assert.ok(lstatSync(join(home, '.claude/skills/zorvi-browser/SKILL.md')).isFile());
+      assert.equal(read('.claude/skills/zorvi-browser/SKILL.md'), readFileSync(join(cli.dir, 'SKILL.md'), 'utf8'));
+    },
+    off: () => {
+      assert.equal(read('notes.md'), '내 메모\n');
+      assert.equal(existsSync(join(home, '.claude/skills/zorvi-browser')), false);
+    },
+  },
+  {
+    name: "a skill folder that is a link is replaced; the person's folder it pointed to stays",
+    setup: () => {
+      write('mine/SKILL.md', '---\nname: mine\n---\n');
+      mkdirSync(join(home, '.agents/skills'), { recursive: true });
+      symlinkSync(join(home, 'mine'), join(home, '.agents/skills/zorvi-browser'));
+    },
+    desktop: false,
+    on: () => {
+      assert.equal(read('mine/SKILL.md'), '---\nname: mine\n---\n');
+      assert.deepEqual(readdirSync(join(home, 'mine')), ['SKILL.md']);
+      assert.ok(lstatSync(join(home, '.agents/skills/zorvi-browser')).isDirectory());
+    },
+    off: () => assert.equal(read('mine/SKILL.md'), '---\nname: mine\n---\n'),
+  },
+];
+for (const row of linkRows) {
+  test(`link files: ${row.name}`, async () => {
+    row.setup();
+    const r = await agentLink(true);
+    assert.equal(r.claude_desktop, row.desktop);
+    row.on();
+    await agentLink(false);
+    row.off();
+  });
+}
