@@ -30,6 +30,7 @@ export const MSG = {
   inputOpen: (ms: number) => `스크립트 입력이 ${Math.round(ms / 1000)}초 안에 끝나지 않았어요. 입력을 닫거나 -e 로 주세요.`,
   syntax: (m: string) => `스크립트를 읽지 못했어요: ${m}`,
   badFile: '스크린샷은 지금 폴더 아래의 .jpg 파일 이름(상대 경로)으로만 저장할 수 있어요.',
+  notOurFile: (file: string) => `${file} 은 zorvi-browser 가 만든 파일이 아니라 덮어쓰지 않았어요. 새 파일 이름을 주세요.`,
   noImage: '화면 사진을 받지 못했어요.',
   unknownOp: (op: string) => `모르는 Page 동작이에요: ${op}`,
   mcpUnknown: (method: string) => `모르는 요청: ${method}`,
@@ -140,6 +141,21 @@ export function screenshotFile(file: unknown): string | null {
   if (parts.some((s) => s === '..' || s === '')) return null;
   if (!/\.jpg$/i.test(file)) return null;
   return parts.join('/');
+}
+
+// A JPEG comment segment right after the start marker: the tool's own pictures carry it, so
+// that a screenshot overwrites only a picture it wrote itself.
+const MARK_TEXT = 'zorvi-browser screenshot';
+/** the first bytes of every picture this tool writes */
+export const SHOT_MARK: Uint8Array = Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0, MARK_TEXT.length + 2, ...Array.from(MARK_TEXT, (c) => c.charCodeAt(0))]);
+
+/** the picture with the tool's mark; bytes that are no JPEG are given back as they are */
+export function markedJpeg(jpeg: Uint8Array): Uint8Array {
+  if (jpeg.length < 2 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const out = new Uint8Array(SHOT_MARK.length + jpeg.length - 2);
+  out.set(SHOT_MARK, 0);
+  out.set(jpeg.subarray(2), SHOT_MARK.length);
+  return out;
 }
 
 /** whether a bridge result holds an element list (a snapshot or an action reply) */

@@ -1,7 +1,7 @@
 // Running one script: a bridge connection of its own, the script's process (sandbox.ts),
 // and the calls it makes answered here: accounts, the guide, and the Page operations,
 // each a bridge request. Printing is counted and capped; the run has a time limit.
-import { openSync, closeSync, writeSync, constants, realpathSync } from 'node:fs';
+import { openSync, closeSync, writeSync, readSync, ftruncateSync, constants, realpathSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { renderSnapshot, type ElementRecord } from '../screen/screen.rules.ts';
 import { connectBridge, type BridgeClient } from './client.ts';
@@ -15,7 +15,9 @@ import {
   OUTPUT_MAX,
   printText,
   SCRIPT_MS,
+  markedJpeg,
   screenshotFile,
+  SHOT_MARK,
   targetRef,
   type Account,
 } from './cli.rules.ts';
@@ -48,7 +50,8 @@ interface PageState {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Writes the picture only to a relative .jpg inside the current folder: never through a
-// link that points elsewhere, never over a file of another kind.
+// link that points elsewhere, never over a file of another kind, and over an existing file
+// only when it is a picture this tool wrote (it carries the tool's mark).
 function writeShot(file: unknown, b64: unknown): string {
   const rel = screenshotFile(file);
   if (!rel) throw new Error(MSG.badFile);
@@ -62,9 +65,26 @@ function writeShot(file: unknown, b64: unknown): string {
     throw new Error(MSG.badFile);
   }
   if (parent !== cwd && !parent.startsWith(cwd + sep)) throw new Error(MSG.badFile);
-  const fd = openSync(full, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o644);
+  const bytes = markedJpeg(Buffer.from(b64, 'base64'));
+  const nofollow = constants.O_NOFOLLOW ?? 0;
+  let fd: number;
   try {
-    writeSync(fd, Buffer.from(b64, 'base64'));
+    fd = openSync(full, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | nofollow, 0o644);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    fd = openSync(full, constants.O_RDWR | nofollow);
+    try {
+      const head = Buffer.alloc(SHOT_MARK.length);
+      const n = readSync(fd, head, 0, head.length, 0);
+      if (n !== head.length || !head.equals(SHOT_MARK)) throw new Error(MSG.notOurFile(rel));
+      ftruncateSync(fd, 0);
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+  }
+  try {
+    writeSync(fd, bytes, 0, bytes.length, 0);
   } finally {
     closeSync(fd);
   }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startBridge } from '../../app/agent/agentBridge.ts';
+import { markedJpeg } from '../../app/cli/cli.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { buildCli, runCli, type BuiltCli } from '../support/cli.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -227,7 +228,8 @@ test('screenshot writes the picture only to a relative .jpg inside the current f
   `);
   assert.equal(r.code, 0, r.stderr);
   assert.equal(r.stdout, 'shot.jpg\nrefused ../up.jpg\nrefused /tmp/abs.jpg\nrefused shot.png\nrefused out/through-link.jpg\nrefused \nrefused a/../../b.jpg\n');
-  assert.deepEqual([...readFileSync(join(work, 'shot.jpg'))], [0xff, 0xd8, 0xff, 0xd9]);
+  assert.deepEqual([...readFileSync(join(work, 'shot.jpg'))], [...markedJpeg(Buffer.from(JPEG, 'base64'))]);
+  assert.deepEqual([...readFileSync(join(work, 'shot.jpg')).subarray(-2)], [0xff, 0xd9], 'the picture itself follows the mark');
   assert.equal(existsSync(join(tmpdir(), 'through-link.jpg')), false);
 });
 
@@ -251,3 +253,39 @@ test('an input left open fails at the time limit; a long output and a long error
   assert.equal(r.stdout, 'x'.repeat(600_000) + '\n');
   assert.equal(r.stderr, `zorvi-browser: ${long}\n`);
 });
+
+// Each row: what lies at the screenshot's name before, and whether the tool may write there.
+// Only a picture this tool wrote is overwritten; anything else of the person's stays as it was.
+const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+const existing: [string, (at: string) => void, boolean][] = [
+  ['nothing', () => {}, true],
+  ['a picture the tool wrote', (at) => writeFileSync(at, Buffer.concat([markedJpeg(PHOTO), Buffer.from('old')])), true],
+  ["the person's photo", (at) => writeFileSync(at, PHOTO), false],
+  ['a file shorter than the mark', (at) => writeFileSync(at, Buffer.from([0xff, 0xd8])), false],
+  ['an empty file', (at) => writeFileSync(at, ''), false],
+  ["a link to the person's photo", (at) => {
+    writeFileSync(join(work, 'family.jpg'), PHOTO);
+    symlinkSync(join(work, 'family.jpg'), at);
+  }, false],
+];
+for (const [name, setup, writes] of existing) {
+  test(`screenshot over ${name}: ${writes ? 'written' : 'refused, the file kept'}`, async () => {
+    const file = `over-${existing.findIndex((r) => r[0] === name)}.jpg`;
+    const at = join(work, file);
+    setup(at);
+    const before = existsSync(at) ? readFileSync(at) : null;
+    const r = await js(`
+      const page = await profile("myblog");
+      await page.screenshot(${JSON.stringify(file)}).then((f) => console.log("wrote", f), (e) => console.log("refused", e.message));
+    `);
+    assert.equal(r.code, 0, r.stderr);
+    if (writes) {
+      assert.equal(r.stdout, `wrote ${file}\n`);
+      assert.deepEqual([...readFileSync(at)], [...markedJpeg(Buffer.from(JPEG, 'base64'))]);
+    } else {
+      assert.match(r.stdout, /^refused /);
+      assert.deepEqual(readFileSync(at), before);
+      if (existsSync(join(work, 'family.jpg'))) assert.deepEqual(readFileSync(join(work, 'family.jpg')), PHOTO);
+    }
+  });
+}
