@@ -360,3 +360,31 @@ for (const row of linkRows) {
     row.off();
   });
 }
+
+// Each row: a configuration whose strings hold what the edit's own reader must step over
+// (escaped quotes and backslashes, braces, our name inside texts). The edit puts our entry
+// in and takes it out again, every other value as it was, the text back byte for byte.
+const tricky: [string, string][] = [
+  ['an escaped quote before the servers', '{"note": "say \\"hi\\"", "mcpServers": {"a": {"command": "x"}}}'],
+  ['an escaped quote in a key', '{"we\\"ird": 1, "mcpServers": {"a\\"b": {"command": "x"}}}'],
+  ['a backslash just before a closing quote', '{"path": "C:\\\\Users\\\\", "mcpServers": {"a": {"command": "C:\\\\x\\\\"}}}'],
+  ['braces and our name inside texts', '{"t": "} { \\"mcpServers\\": {\\"zorvi-browser\\": 1} }", "mcpServers": {"a": {"args": ["}", "{"]}}}'],
+  ['unicode escapes naming the servers key', '{"mcp\\u0053ervers": {"a": {"command": "x"}}}'],
+  ['an escaped slash and a tab', '{"u": "https:\\/\\/x\\t", "mcpServers": {}}'],
+  ['a number ending the text', '{"mcpServers": {"a": {"n": 1}}, "last": -2.5e+3}'],
+  ['no servers, a text ending the record', '{"theme": "a\\\\"}'],
+];
+for (const [name, text] of tricky) {
+  test(`Claude Desktop edit over ${name}`, () => {
+    const on = withDesktopEntry(text, '/p/zorvi-browser');
+    assert.ok(on !== null, 'the file is read, not left alone');
+    const before = JSON.parse(text) as Record<string, unknown>;
+    const after = JSON.parse(on) as Record<string, unknown>;
+    const servers = (before.mcpServers ?? {}) as Record<string, unknown>;
+    assert.deepEqual(after, { ...before, mcpServers: { 'zorvi-browser': { command: '/p/zorvi-browser', args: ['mcp'] }, ...servers } });
+    const off = withoutDesktopEntry(on);
+    assert.ok(off !== null);
+    assert.deepEqual(JSON.parse(off), { ...before, mcpServers: servers });
+    if (before.mcpServers) assert.equal(off.replace(/\s/g, ''), text.replace(/\s/g, ''));
+  });
+}
