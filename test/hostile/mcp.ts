@@ -85,7 +85,8 @@ function cases(): Case[] {
   // the call's own params, hostile
   for (const [n, v] of shapes(2000)) {
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) continue;
-    list.push({ name: `tools/call params=${n}`, method: 'tools/call', params: v, expect: 'mcp error' });
+    // a call without params runs the empty script; any other params that are no record are refused
+    list.push({ name: `tools/call params=${n}`, method: 'tools/call', params: v, expect: v === undefined ? 'ok' : 'mcp error', ...(v === undefined ? { text: '(출력 없음)' } : {}) });
     // any text names the one tool
     list.push({ name: `tools/call name=${n}`, method: 'tools/call', params: { name: v, arguments: { script: '1' } }, expect: typeof v === 'string' ? 'ok' : 'mcp error' });
   }
