@@ -111,18 +111,67 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
   });
   var refs = first.concat(rest);
   window.${REFS_GLOBAL} = refs;
-  // a value that is a secret is never read: passwords, one-time codes, card data
+  // A value that is a secret is never read: passwords (also once shown as text by a
+  // "show password" toggle), one-time and verification codes, card data, PINs, and any
+  // field the page masks by CSS. What names the field (its name, id, labels, autocomplete,
+  // input mode) is enough to withhold it.
+  var SECRET_TOKEN = /^(?:pw\\w*|pass|passw\\w*|passcode|passphrase|pin|pincode|otp|totp|mfa|2fa|code|cvc\\d*|cvv\\d*|csc|cvn|card\\w*|cc|cc\\w+|secret)$/;
+  var SECRET_WORD = /비밀번호|비번|암호|인증|카드|보안\\s*(?:코드|번호)|일회용|otp|cvc|cvv/i;
+  var wordy = function (v) {
+    if (typeof v !== 'string' || v === '') return false;
+    if (SECRET_WORD.test(v)) return true;
+    var toks = v.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+|(?=[0-9])(?<=[a-z])|(?=[a-z])(?<=[0-9])/);
+    for (var i = 0; i < toks.length; i++) if (toks[i] && SECRET_TOKEN.test(toks[i])) return true;
+    return false;
+  };
+  var seenPw = function (w) {
+    if (!w.__zorviPw) {
+      try {
+        Object.defineProperty(w, '__zorviPw', { value: new WeakSet(), enumerable: false });
+        // a field turned from a password into text between two looks stays a password
+        new w.MutationObserver(function (ms) {
+          ms.forEach(function (m) { if (String(m.oldValue || '').toLowerCase() === 'password') w.__zorviPw.add(m.target); });
+        }).observe(w.document, { subtree: true, attributes: true, attributeFilter: ['type'], attributeOldValue: true });
+      } catch (e) {}
+    }
+    return w.__zorviPw || new WeakSet();
+  };
+  var masked = function (el) {
+    var w = el.ownerDocument.defaultView;
+    var cs = w.getComputedStyle(el);
+    var sec = cs.getPropertyValue('-webkit-text-security') || cs.webkitTextSecurity || 'none';
+    return sec !== 'none' && sec !== '';
+  };
+  var labelText = function (el) {
+    var out = [];
+    if (el.labels) for (var i = 0; i < el.labels.length; i++) out.push(el.labels[i].textContent);
+    var ids = String(el.getAttribute('aria-labelledby') || '').split(/\\s+/);
+    for (var j = 0; j < ids.length; j++) {
+      var l = ids[j] && el.ownerDocument.getElementById(ids[j]);
+      if (l) out.push(l.textContent);
+    }
+    return out.join(' ');
+  };
   var secret = function (el) {
-    var type = String(el.type || '').toLowerCase();
-    if (type === 'password') return true;
-    var ac = String(el.getAttribute('autocomplete') || '').toLowerCase().split(/\\s+/);
-    return ac.some(function (t) { return t === 'one-time-code' || t === 'current-password' || t === 'new-password' || t.indexOf('cc-') === 0; });
+    var w = el.ownerDocument.defaultView;
+    var pw = seenPw(w);
+    if (String(el.type || '').toLowerCase() === 'password' || String(el.getAttribute('type') || '').toLowerCase() === 'password') pw.add(el);
+    if (pw.has(el)) return true;
+    if (masked(el)) return true;
+    var im = String(el.getAttribute('inputmode') || '').toLowerCase();
+    var max = Number(el.getAttribute('maxlength'));
+    if (im === 'numeric' && max > 0 && max <= 8) return true;
+    var names = [el.getAttribute('name'), el.id, el.getAttribute('autocomplete'), el.getAttribute('aria-label'), el.getAttribute('placeholder'), el.getAttribute('title'), labelText(el)];
+    for (var i = 0; i < names.length; i++) if (wordy(names[i])) return true;
+    return false;
   };
   var given = function (v) { return typeof v === 'string' && v !== ''; };
   var nameOf = function (el) {
-    var cands = [el.getAttribute('aria-label'), el.innerText];
     var tag = el.tagName.toLowerCase();
-    if ((tag === 'input' || tag === 'textarea' || tag === 'select') && !secret(el)) cands.push(el.value);
+    var field = tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable;
+    var hide = field && secret(el);
+    var cands = [el.getAttribute('aria-label'), hide ? '' : el.innerText];
+    if ((tag === 'input' || tag === 'textarea' || tag === 'select') && !hide) cands.push(el.value);
     cands.push(el.getAttribute('placeholder'), el.getAttribute('title'));
     for (var i = 0; i < cands.length; i++) if (given(cands[i])) return one(cands[i]).slice(0, L.name);
     return '';

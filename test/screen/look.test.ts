@@ -6,7 +6,7 @@ import { look } from '../../app/screen/screen.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
 import { accountView, inPage, startBlog, type Blog } from '../support/naver/harness.ts';
-import { OUTSIDE_HOST, postPageUrl, screenStandin } from '../support/screen/blog.ts';
+import { OUTSIDE_HOST, postPageUrl, screenStandin, SECRET_FIELDS } from '../support/screen/blog.ts';
 
 let b: Blog;
 before(async () => {
@@ -96,4 +96,39 @@ test('a screenshot is a JPEG at most 1000 px wide; a narrower view keeps its wid
   const narrow = await look(view, { image: true });
   assert.equal(jpeg.decode(Buffer.from(narrow.image!, 'base64')).width, 800);
   assert.equal((await look(view)).image, undefined);
+});
+
+// Two looks at a page of fields; between them the page's own "show password" toggle turns a
+// password field into text. No secret value is in either snapshot, anywhere in it; the
+// other values name their fields. Shadow-root fields are left out on purpose: a press
+// could not reach them (the page answers for their host), so they get no ref and no value.
+// Text the page masks by CSS reads as its mask characters in the engine's visible text; the
+// masked span and editable field pin that.
+let fieldLooks: Awaited<ReturnType<typeof look>>[] | null = null;
+async function fieldSnapshots() {
+  if (fieldLooks) return fieldLooks;
+  const view = await open(`https://${OUTSIDE_HOST}/secrets`);
+  await inPage(view, `new Promise(r => { const t = () => document.querySelector('iframe').contentDocument?.querySelector('[name=memo]') ? r(1) : setTimeout(t, 20); t(); })`);
+  const first = await look(view);
+  await inPage(view, `document.getElementById('toggle').type = 'text'`);
+  assert.equal(await inPage<string>(view, `document.getElementById('toggle').type`), 'text');
+  fieldLooks = [first, await look(view)];
+  return fieldLooks;
+}
+for (const f of SECRET_FIELDS) {
+  test(`snapshot fields: ${f.value} is ${f.secret ? 'withheld' : 'shown'}`, async () => {
+    for (const [i, s] of (await fieldSnapshots()).entries()) {
+      const all = JSON.stringify(s);
+      if (f.secret) assert.ok(!all.includes(f.value), `look ${i + 1}: ${f.value} in ${all}`);
+      else assert.ok(s.elements.some((e) => e.text === f.value), `look ${i + 1}: ${f.value} names its field`);
+    }
+  });
+}
+test('snapshot fields: the withheld fields still get their refs; shadow-root fields get none', async () => {
+  const [, s] = await fieldSnapshots();
+  const inputs = s.elements.filter((e) => e.role.startsWith('input:'));
+  // every input of the top document and the three of the frame; none of the shadow root's two
+  const top = SECRET_FIELDS.filter((f) => f.html.includes('<input')).length;
+  assert.equal(inputs.length, top + 3, JSON.stringify(inputs));
+  assert.ok(s.elements.some((e) => e.role === 'div'), 'the masked editable field has a ref');
 });

@@ -104,6 +104,56 @@ function signInPage(): string {
   );
 }
 
+/**
+ * A page of fields whose values are secrets by every sign a page gives (type, name, id,
+ * labels, autocomplete, input mode, a CSS mask), fields that are not, a same-origin frame
+ * with more of them and a shadow root. Each value is unique, so a test can look for it.
+ */
+export const SECRET_FIELDS: readonly { value: string; secret: boolean; html: string }[] = [
+  { value: 'sec-pw-01', secret: true, html: '<input name="field1" type="password" value="sec-pw-01">' },
+  { value: 'sec-toggle-02', secret: true, html: '<input id="toggle" name="field2" type="password" value="sec-toggle-02">' },
+  { value: 'sec-otp-03', secret: true, html: '<input name="otp" autocomplete="off" value="sec-otp-03">' },
+  { value: 'sec-code-04', secret: true, html: '<input name="auth_code" value="sec-code-04">' },
+  { value: 'sec-pw-05', secret: true, html: '<input id="userPw" value="sec-pw-05">' },
+  { value: 'sec-pass-06', secret: true, html: '<input name="passwd" value="sec-pass-06">' },
+  { value: 'sec-label-07', secret: true, html: '<label for="f7">비밀번호 확인</label><input id="f7" name="field7" value="sec-label-07">' },
+  { value: 'sec-auth-08', secret: true, html: '<input aria-label="인증번호" name="field8" value="sec-auth-08">' },
+  { value: 'sec-card-09', secret: true, html: '<input placeholder="카드 번호" name="field9" value="sec-card-09">' },
+  { value: 'sec-cvc-10', secret: true, html: '<input name="cvc" value="sec-cvc-10">' },
+  { value: 'sec-card-11', secret: true, html: '<input name="card_no" value="sec-card-11">' },
+  { value: 'sec-exp-12', secret: true, html: '<input autocomplete="cc-exp" name="field12" value="sec-exp-12">' },
+  { value: 'sec-css-13', secret: true, html: '<input name="field13" style="-webkit-text-security:disc" value="sec-css-13">' },
+  { value: 'sec-css-14', secret: true, html: '<input class="pin" name="field14" value="sec-css-14">' },
+  { value: 'sec-pin-15', secret: true, html: '<input inputmode="numeric" maxlength="6" name="field15" value="sec-pin-15">' },
+  { value: 'sec-ce-16', secret: true, html: '<div contenteditable="true" class="pin" style="width:80px">sec-ce-16</div>' },
+  { value: 'sec-span-17', secret: true, html: '<span class="pin">sec-span-17</span>' },
+  { value: 'sec-lby-22', secret: true, html: '<span id="lby">Password</span><input aria-labelledby="lby" name="field22" value="sec-lby-22">' },
+  { value: 'sec-frame-18', secret: true, html: '' },
+  { value: 'sec-frame-19', secret: true, html: '' },
+  { value: 'shadow-20', secret: true, html: '' },
+  { value: 'sec-shadow-21', secret: true, html: '' },
+  { value: 'shown-title-a', secret: false, html: '<input name="title" value="shown-title-a">' },
+  { value: 'shown-keyword-c', secret: false, html: '<input name="keyword" value="shown-keyword-c">' },
+  { value: 'shown-budget-50000', secret: false, html: '<input name="budget" inputmode="numeric" value="shown-budget-50000">' },
+  { value: 'shown-passenger-e', secret: false, html: '<input name="passenger" value="shown-passenger-e">' },
+  { value: 'shown-frame-g', secret: false, html: '' },
+];
+
+function secretsPage(): string {
+  const fields = SECRET_FIELDS.map((f) => f.html).filter((h) => h).join('\n');
+  return doc(
+    '필드',
+    `<form>${fields}</form><iframe src="/secrets-frame" style="width:600px;height:80px;border:0"></iframe><div id="host"></div>`,
+    `const root = document.getElementById('host').attachShadow({ mode: 'open' });
+root.innerHTML = '<input value="shadow-20"><input type="password" value="sec-shadow-21">';`,
+    '<style>input{width:70px;margin:1px} .pin{-webkit-text-security:circle}</style>',
+  );
+}
+
+function secretsFrame(): string {
+  return doc('틀', '<input name="cardNumber" value="sec-frame-18"><input type="password" name="x" value="sec-frame-19"><input name="memo" value="shown-frame-g">');
+}
+
 export const OUTSIDE_HOST = 'outside.standin.test';
 
 export interface ScreenStandin {
@@ -141,6 +191,8 @@ export function screenStandin(p: TestPlatform): ScreenStandin {
     const u = new URL(req.url);
     s.requests.push(`${u.host} ${u.pathname}${u.search}`);
     if (u.pathname === '/signin') return answer(signInPage());
+    if (u.pathname === '/secrets') return answer(secretsPage());
+    if (u.pathname === '/secrets-frame') return answer(secretsFrame());
     return answer(doc('바깥', '<h1>바깥 사이트</h1><button data-id="outBtn">바깥 버튼</button>'));
   });
   if (!p.routes.has(hosts.NID_HOST)) p.route(hosts.NID_HOST, () => answer(doc('로그인', '<form><input name="id"><input name="pw" type="password"></form>')));
