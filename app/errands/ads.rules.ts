@@ -21,6 +21,21 @@ export const BK_METHODS: readonly string[] = Object.freeze(['GET', 'POST', 'PATC
 export const ADS_METHODS: readonly string[] = Object.freeze(['GET', 'POST']);
 export const KAKAO_METHODS: readonly string[] = Object.freeze(['GET', 'POST', 'PUT']);
 
+/**
+ * The method sent to an `ads` host: on booking one of its methods as asked (in upper case),
+ * elsewhere POST for POST; anything else is sent as a GET, which changes nothing.
+ */
+export function adsMethod(asked: unknown, host: string, bookingHost: string): string {
+  const m = asked === undefined || asked === null ? 'GET' : String(asked).toUpperCase();
+  const allowed = host === bookingHost ? BK_METHODS : ADS_METHODS;
+  return allowed.includes(m) ? m : 'GET';
+}
+
+/** the method of a Kakao Moment request: "POST" or "PUT" exactly as written, anything else a GET */
+export function kakaoMethod(asked: unknown): string {
+  return typeof asked === 'string' && KAKAO_METHODS.includes(asked) && asked !== 'GET' ? asked : 'GET';
+}
+
 /** the only request headers a Kakao Moment request takes from the server, compared without case */
 export const KAKAO_HEADERS: readonly string[] = Object.freeze(['authorization', 'servicename', 'adaccountid', 'x-bizgw-asset-id', 'x-bizgw-asset-type', 'content-type']);
 

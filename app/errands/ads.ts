@@ -14,24 +14,23 @@ import { ADS_HOME, ADS_HOSTS, BA_AUTH, KAKAO_HOME, KAKAO_HOSTS, PLACE_HOME, home
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import {
-  ADS_METHODS,
   ADS_MSG,
   BA_COOKIE,
   BA_READS,
   BA_READ_MS,
-  BK_METHODS,
   BK_TOKEN_HEADERS,
-  KAKAO_METHODS,
   XSRF_COOKIE,
+  adsMethod,
   baFresh,
   bkBaseHeaders,
   countPlaces,
   customerOf,
   isReportPath,
   kakaoHeaders,
+  kakaoMethod,
   spBaseHeaders,
 } from './ads.rules.ts';
-import { MAX_BODY, MSG, decodeValue, isHeaderValue, isRecord, methodOf, onHosts, textForm } from './browserRequest.rules.ts';
+import { MAX_BODY, MSG, decodeValue, isHeaderValue, isRecord, onHosts, textForm } from './browserRequest.rules.ts';
 import { cookieFor, multipart, replyOf, signedRequest, textOf, withLimit, type ErrandReply } from './browserRequest.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 
@@ -185,10 +184,8 @@ export async function handleAds(req: Record<string, unknown>, ws: Ws): Promise<E
   if (typeof req.url !== 'string') throw new Error(MSG.badUrl);
   const url = onHosts(req.url, ADS_HOSTS());
   if (!url) throw new Error(ADS_MSG.adsOnly);
-  const method = methodOf(req.method);
   const host = url.hostname;
-  const allowed = host === hosts.BK_HOST ? BK_METHODS : ADS_METHODS;
-  if (!allowed.includes(method)) throw new Error(MSG.method(method));
+  const method = adsMethod(req.method, host, hosts.BK_HOST);
 
   // everything that can be refused is refused before the mark and before anything is sent
   let body: string | Uint8Array | undefined;
@@ -232,8 +229,7 @@ export async function kakaoRequest(req: Record<string, unknown>, ws: Ws): Promis
   if (typeof req.url !== 'string') throw new Error(MSG.badUrl);
   const url = onHosts(req.url, KAKAO_HOSTS());
   if (!url) throw new Error(ADS_MSG.kakaoOnly);
-  const method = methodOf(req.method);
-  if (!KAKAO_METHODS.includes(method)) throw new Error(MSG.method(method));
+  const method = kakaoMethod(req.method);
   const headers = kakaoHeaders(origin('KAKAO_MOMENT_HOST'), KAKAO_HOME(), req.headers);
   if (!headers) throw new Error(MSG.badHeader);
   const body = bodyText(req.body);

@@ -15,8 +15,31 @@ export const REQUEST_MS = 20_000;
 /** redirects followed at most; the next one is the answer */
 export const MAX_HOPS = 10;
 
-/** header names the cookie store and the network layer own, compared without case */
-export const BLOCKED: readonly string[] = Object.freeze(['cookie', 'host', 'content-length', 'connection']);
+/**
+ * Header names the server never sets, compared without case: those the cookie store and
+ * the network layer own (the hop-by-hop ones among them), and the method overrides, with
+ * which a request checked as a GET would act on the site as a write. They are left out of
+ * what is sent; the rest of the request goes.
+ */
+export const BLOCKED: readonly string[] = Object.freeze([
+  'cookie',
+  'host',
+  'content-length',
+  'connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'keep-alive',
+  'expect',
+  'proxy-authorization',
+  'proxy-connection',
+  'cookie2',
+  'set-cookie',
+  'x-http-method-override',
+  'x-method-override',
+  'x-http-method',
+]);
 
 export const MSG = {
   noSite: '이 계정으로는 부를 수 없어요.',
@@ -24,7 +47,6 @@ export const MSG = {
   onlyHosts: (hosts: readonly string[]): string => `이 계정으로는 ${hosts.join('·')} 주소만 부를 수 있어요.`,
   method: (method: string): string => `${method} 요청은 받지 않아요.`,
   token: (status: number): string => `쓰기 토큰을 받지 못했어요(${status}).`,
-  blockedHeader: (name: string): string => `${name} 헤더는 보낼 수 없어요.`,
   badHeader: '요청 헤더가 잘못됐어요.',
   badPrep: '요청 준비 내용이 잘못됐어요.',
   badFile: '올릴 이미지가 잘못됐어요.',
@@ -141,16 +163,16 @@ export function headersOf(v: unknown): Record<string, string> {
 }
 
 /**
- * Why a header record from the server may not go out at all, or null: a blocked name, a
- * name that is no header name (or an object key of the language), a value that would
- * break the request's lines.
+ * Why a header record from the server may not go out at all, or null: a name that is no
+ * header name (or an object key of the language), a value that would break the request's
+ * lines. A blocked name is no problem: it is left out.
  */
 export function headerProblem(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   if (!isRecord(v)) return MSG.badHeader;
   for (const [k, value] of Object.entries(v)) {
     if (!isHeaderName(k)) return MSG.badHeader;
-    if (isBlocked(k)) return MSG.blockedHeader(k);
+    if (isBlocked(k)) continue;
     if (value === null || value === undefined) continue;
     if (typeof value === 'object' || !isHeaderValue(String(value))) return MSG.badHeader;
   }
@@ -245,9 +267,9 @@ export interface Prep {
 
 const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+// a preparation exists to set its header: one that could never be set is a wrong preparation
 function prepHeaderName(v: unknown): string {
-  if (!str(v) || !isHeaderName(v)) throw new Error(MSG.badPrep);
-  if (isBlocked(v)) throw new Error(MSG.blockedHeader(v));
+  if (!str(v) || !isHeaderName(v) || isBlocked(v)) throw new Error(MSG.badPrep);
   return v;
 }
 

@@ -98,19 +98,58 @@ test('ads: every refusal text, and nothing is sent for any of them', async () =>
     [{ blog_id: 'myblog', url: 'https://ads.naver.com.evil.test/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
     [{ blog_id: 'myblog', url: 'https://x:y@ads.naver.com/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
     [{ blog_id: 'myblog', url: 'https://ads.naver.com:443/x' }, '네이버 광고주센터·스마트플레이스 주소만 부를 수 있어요.'],
-    [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'put' }, 'PUT 요청은 받지 않아요.'],
-    [{ gfa: P.gfa.id, url: 'https://new.smartplace.naver.com/x', method: 'DELETE' }, 'DELETE 요청은 받지 않아요.'],
     [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'POST', body: 'x'.repeat(3_000_001) }, '보낼 내용이 너무 커요.'],
     [{ blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'POST', body: 'a=1', content_type: 'text/plain\r\nCookie: x' }, '요청 헤더가 잘못됐어요.'],
     [{ kakao: P.blog.id, url: 'https://gateway.moment.kakao.com/x' }, '이 컴퓨터에 그 카카오 계정이 없어요.'],
     [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com.evil.test/x' }, '카카오모먼트 주소만 부를 수 있어요.'],
     [{ kakao: P.kakao.id, url: 'http://gateway.moment.kakao.com/x' }, '카카오모먼트 주소만 부를 수 있어요.'],
-    [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/x', method: 'DELETE' }, 'DELETE 요청은 받지 않아요.'],
     [{ kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/x', headers: { Authorization: 'a\nb' } }, '요청 헤더가 잘못됐어요.'],
   ];
   for (const [req, error] of cases) assert.deepEqual(await ask(home, 'ads', req), { ok: false, error }, JSON.stringify(req).slice(0, 120));
   assert.deepEqual(stand.seen, []);
   assert.deepEqual(stand.outside, []);
+});
+
+test('ads and Kakao: the method each host takes as asked, anything else sent as a GET (no write token, no mark, not stopped)', async (t) => {
+  const BK = 'https://api-partner.booking.naver.com/v3.1/products/1';
+  const rows: { name: string; req: Record<string, unknown>; sent: string }[] = [
+    { name: 'advertiser center: put', req: { blog_id: 'myblog', url: 'https://ads.naver.com/x', method: 'put' }, sent: 'GET' },
+    { name: 'advertiser center: PUT', req: { gfa: P.gfa.id, url: 'https://ads.naver.com/x', method: 'PUT' }, sent: 'GET' },
+    { name: 'advertiser center: DELETE', req: { gfa: P.gfa.id, url: 'https://ads.naver.com/x', method: 'DELETE' }, sent: 'GET' },
+    { name: 'advertiser center: post', req: { gfa: P.gfa.id, url: 'https://ads.naver.com/x', method: 'post' }, sent: 'POST' },
+    { name: 'SmartPlace: DELETE', req: { gfa: P.gfa.id, url: 'https://new.smartplace.naver.com/x', method: 'DELETE' }, sent: 'GET' },
+    { name: 'SmartPlace: PATCH', req: { place: P.place.id, url: 'https://new.smartplace.naver.com/x', method: 'PATCH' }, sent: 'GET' },
+    { name: 'booking: HEAD', req: { place: P.place.id, url: BK, method: 'HEAD' }, sent: 'GET' },
+    { name: 'booking: TRACE', req: { place: P.place.id, url: BK, method: 'TRACE' }, sent: 'GET' },
+    { name: 'booking: delete', req: { place: P.place.id, url: BK, method: 'delete' }, sent: 'DELETE' },
+    { name: 'booking: put', req: { place: P.place.id, url: BK, method: 'put' }, sent: 'PUT' },
+    { name: 'Kakao: put', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'put' }, sent: 'GET' },
+    { name: 'Kakao: post', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'post' }, sent: 'GET' },
+    { name: 'Kakao: DELETE', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'DELETE' }, sent: 'GET' },
+    { name: 'Kakao: PATCH', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'PATCH' }, sent: 'GET' },
+    { name: 'Kakao: PUT', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'PUT' }, sent: 'PUT' },
+    { name: 'Kakao: POST', req: { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'POST' }, sent: 'POST' },
+  ];
+  for (const row of rows)
+    await t.test(row.name, async () => {
+      // each row runs after the file's fresh set-up
+      stand.handle = (q, res) => (q.path === '/v3.1/csrf-token' ? json(res, 200, { csrfToken: 'tok' }) : echo(q, res));
+      const r = await ask(home, 'ads', row.req);
+      assert.equal((r as { ok: boolean }).ok, true, JSON.stringify(r));
+      assert.equal(echoed(r).method, row.sent);
+      assert.deepEqual(
+        // the advertiser center's token warm-up aside
+        stand.seen.filter((s) => s.path !== '/').map((s) => s.method),
+        row.sent !== 'GET' && hostOf(stand.seen[0]) === 'api-partner.booking.naver.com' ? ['POST', row.sent] : [row.sent],
+        'a write token only for a booking write',
+      );
+      assert.equal(!ui.ai, row.sent === 'GET', 'a mark only for a write');
+      // sent as a GET, it changes nothing: it goes while AI work is stopped
+      if (row.sent === 'GET') {
+        stopAi();
+        assert.equal(echoed(await ask(home, 'ads', row.req)).method, 'GET');
+      }
+    });
 });
 
 test('ads booking: any method of its set, a fresh write token for each write, Korean always', async () => {
@@ -207,18 +246,18 @@ test('the AI block and mark: writes refused while stopped (nothing sent), reads 
   await ask(home, 'ads', { place: P.place.id, url: 'https://new.smartplace.naver.com/x', method: 'POST' });
   const mark = () => ui.ai as { profileId: string; what?: string } | null | undefined;
   assert.deepEqual([mark()?.profileId, mark()?.what], [P.place.id, 'place']);
-  await ask(home, 'ads', { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'put' });
+  await ask(home, 'ads', { kakao: P.kakao.id, url: 'https://gateway.moment.kakao.com/v1/x', method: 'PUT' });
   assert.equal(mark()?.what, 'kakao');
   await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://sell.smartstore.naver.com/api/x', method: 'POST' });
   assert.deepEqual([mark()?.profileId, mark()?.what], [P.blog.id, 'store']);
 });
 
-test('Kakao: the method upper-cased within its set, only its headers from the server, the fixed ones', async () => {
+test('Kakao: only its headers from the server, the fixed ones', async () => {
   const e = echoed(
     await ask(home, 'ads', {
       kakao: P.kakao.id,
       url: 'https://gateway.moment.kakao.com/v1/adAccounts',
-      method: 'put',
+      method: 'PUT',
       headers: { Authorization: 'Bearer srv', adAccountId: 12, Cookie: '_kawlt=forged', 'X-Other': 'no', 'content-type': 'application/json' },
       body: { a: 1 },
     }),

@@ -66,9 +66,6 @@ test('hostile and malformed requests are refused with their text, and nothing re
     ['a Naver host for Kakao', 'kakao', { url: 'https://ads.naver.com/x' }, '이 계정으로는 gateway.moment.kakao.com 주소만 부를 수 있어요.'],
     ['DELETE for Kakao', 'kakao', { url: 'https://gateway.moment.kakao.com/x', method: 'delete' }, 'DELETE 요청은 받지 않아요.'],
     ['TRACE', 'naver', { url: 'https://ads.naver.com/x', method: 'TRACE' }, 'TRACE 요청은 받지 않아요.'],
-    ['a Cookie header', 'naver', { url: 'https://ads.naver.com/x', headers: { Cookie: 'NID_AUT=forged' } }, 'Cookie 헤더는 보낼 수 없어요.'],
-    ['a Host header', 'naver', { url: 'https://ads.naver.com/x', headers: { host: 'evil.test' } }, 'host 헤더는 보낼 수 없어요.'],
-    ['a Content-Length header', 'naver', { url: 'https://ads.naver.com/x', headers: { 'CONTENT-LENGTH': '1' } }, 'CONTENT-LENGTH 헤더는 보낼 수 없어요.'],
     ['header injection', 'naver', { url: 'https://ads.naver.com/x', headers: { 'X-A': 'a\r\nCookie: NID_AUT=forged' } }, '요청 헤더가 잘못됐어요.'],
     ['a bad header name', 'naver', { url: 'https://ads.naver.com/x', headers: { 'X A': '1' } }, '요청 헤더가 잘못됐어요.'],
     ['a prototype key', 'naver', { url: 'https://ads.naver.com/x', headers: JSON.parse('{"__proto__":{"cookie":"x"}}') }, '요청 헤더가 잘못됐어요.'],
@@ -79,11 +76,11 @@ test('hostile and malformed requests are refused with their text, and nothing re
     ['a file that is no base64', 'naver', { url: 'https://ads.naver.com/x', method: 'POST', file: { data: '***' } }, '올릴 이미지가 잘못됐어요.'],
     ['a cookie preparation off the site', 'naver', { url: 'https://ads.naver.com/x', prep: { cookieHeader: { url: 'https://evil.test/', name: 'NID_AUT', header: 'X-Leak' } } }, `이 계정으로는 ${NAVER_HOSTS} 주소만 부를 수 있어요.`],
     ['a warm-up over HTTP', 'naver', { url: 'https://ads.naver.com/x', prep: { cookieHeader: { url: 'https://ads.naver.com/', name: 'XSRF-TOKEN', header: 'X-XSRF-TOKEN', warm: 'http://ads.naver.com/' } } }, `이 계정으로는 ${NAVER_HOSTS} 주소만 부를 수 있어요.`],
-    ['a cookie copied into Cookie', 'naver', { url: 'https://ads.naver.com/x', prep: { cookieHeader: { url: 'https://ads.naver.com/', name: 'NID_AUT', header: 'Cookie' } } }, 'Cookie 헤더는 보낼 수 없어요.'],
+    ['a cookie copied into Cookie', 'naver', { url: 'https://ads.naver.com/x', prep: { cookieHeader: { url: 'https://ads.naver.com/', name: 'NID_AUT', header: 'Cookie' } } }, '요청 준비 내용이 잘못됐어요.'],
+    ['a cookie copied into a method override', 'naver', { url: 'https://ads.naver.com/x', prep: { cookieHeader: { url: 'https://ads.naver.com/', name: 'NID_AUT', header: 'X-HTTP-Method-Override' } } }, '요청 준비 내용이 잘못됐어요.'],
     ['a token from a look-alike', 'naver', { url: 'https://ads.naver.com/x', prep: { token: { url: 'https://naver.com.evil.test/t', pick: 't', header: 'X-T' } } }, `이 계정으로는 ${NAVER_HOSTS} 주소만 부를 수 있어요.`],
-    ['a token with a Host header', 'naver', { url: 'https://ads.naver.com/x', prep: { token: { url: 'https://api-partner.booking.naver.com/t', headers: { Host: 'evil.test' }, pick: 't', header: 'X-T' } } }, 'Host 헤더는 보낼 수 없어요.'],
     ['a token by TRACE', 'naver', { url: 'https://ads.naver.com/x', prep: { token: { url: 'https://api-partner.booking.naver.com/t', method: 'trace', pick: 't', header: 'X-T' } } }, 'TRACE 요청은 받지 않아요.'],
-    ['a token into a blocked header', 'naver', { url: 'https://ads.naver.com/x', prep: { token: { url: 'https://api-partner.booking.naver.com/t', pick: 't', header: 'connection' } } }, 'connection 헤더는 보낼 수 없어요.'],
+    ['a token into a blocked header', 'naver', { url: 'https://ads.naver.com/x', prep: { token: { url: 'https://api-partner.booking.naver.com/t', pick: 't', header: 'connection' } } }, '요청 준비 내용이 잘못됐어요.'],
     ['a malformed preparation', 'naver', { url: 'https://ads.naver.com/x', prep: { token: 'yes' } }, '요청 준비 내용이 잘못됐어요.'],
   ];
   for (const [name, kind, req, message] of cases)
@@ -113,6 +110,53 @@ test('a request goes out with its method in upper case, the session cookies, the
   stand.clear();
   await browserFetch(s, 'naver', { url: 'https://ads.naver.com/g', body: 'ignored' });
   assert.equal(stand.seen[0].body, '');
+});
+
+test('headers the network layer, the cookie store or the method check own are left out; the request goes with the rest', async (t) => {
+  const s = await fresh();
+  // value given; where the layer sets its own, what it may not be
+  const rows: { name: string; value: string; token?: true }[] = [
+    { name: 'Cookie', value: 'NID_AUT=forged' },
+    { name: 'host', value: 'evil.test' },
+    { name: 'CONTENT-LENGTH', value: '99' },
+    { name: 'Connection', value: 'upgrade' },
+    { name: 'Transfer-Encoding', value: 'gzip' },
+    { name: 'TE', value: 'trailers' },
+    { name: 'Trailer', value: 'X-After' },
+    { name: 'Upgrade', value: 'websocket' },
+    { name: 'Keep-Alive', value: 'timeout=5' },
+    { name: 'Expect', value: '100-continue' },
+    { name: 'Proxy-Authorization', value: 'Basic c2VjcmV0' },
+    { name: 'Proxy-Connection', value: 'keep-alive' },
+    { name: 'Cookie2', value: '$Version=1' },
+    { name: 'Set-Cookie', value: 'NID_AUT=forged; Domain=.naver.com' },
+    { name: 'X-HTTP-Method-Override', value: 'DELETE' },
+    { name: 'x-method-override', value: 'DELETE' },
+    { name: 'X-HTTP-Method', value: 'DELETE' },
+    { name: 'Host', value: 'evil.test', token: true },
+    { name: 'X-HTTP-Method-Override', value: 'DELETE', token: true },
+  ];
+  stand.handle = (q, res) => (q.path === '/t' ? json(res, 200, { t: 'tok' }) : json(res, 200, { ok: 1 }));
+  for (const row of rows)
+    await t.test(`${row.name}${row.token ? ' (token request)' : ''}`, async () => {
+      stand.clear();
+      const headers = { [row.name]: row.value, 'X-Keep': 'kept' };
+      const req: Record<string, unknown> = row.token
+        ? { url: 'https://ads.naver.com/x', method: 'POST', body: 'abc', prep: { token: { url: 'https://api-partner.booking.naver.com/t', headers, pick: 't', header: 'X-T' } } }
+        : { url: 'https://ads.naver.com/x', method: 'POST', body: 'abc', headers };
+      const r = await browserFetch(s, 'naver', req);
+      assert.equal(r.status, 200);
+      const q = stand.seen[row.token ? 0 : stand.seen.length - 1];
+      assert.equal(q.method, 'POST');
+      assert.equal(q.headers['x-keep'], 'kept', 'the rest is sent');
+      assert.notEqual(q.headers[row.name.toLowerCase()], row.value, 'not the given value');
+      assert.equal(hostOf(q), row.token ? 'api-partner.booking.naver.com' : 'ads.naver.com');
+      if (!row.token) {
+        assert.match(q.headers.cookie, new RegExp(`^NID_AUT=${SECRET}$`), 'the store’s cookie only');
+        assert.equal(q.body, 'abc');
+      }
+    });
+  assert.deepEqual(stand.outside, []);
 });
 
 test('an image goes as multipart: cleaned field and file names, only png or jpeg, the bytes unchanged', async () => {

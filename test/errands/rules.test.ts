@@ -28,7 +28,7 @@ test('headers: the blocked names and missing values left out; what may not go at
   assert.deepEqual(headersOf(['a']), {});
   assert.equal(headerProblem(undefined), null);
   assert.equal(headerProblem({ 'X-Ok': 'v', 'X-Null': null }), null);
-  assert.equal(headerProblem({ cOoKiE: 'x' }), 'cOoKiE 헤더는 보낼 수 없어요.');
+  assert.equal(headerProblem({ cOoKiE: 'x' }), null, 'left out, not refused');
   for (const bad of [{ 'X-A': 'a\nb' }, { 'X-A': 'a\0' }, { 'X A': 'a' }, { 'X-A': { v: 1 } }, { 'é': 'a' }, JSON.parse('{"__proto__":"a"}'), { prototype: 'a' }]) {
     assert.equal(headerProblem(bad), '요청 헤더가 잘못됐어요.', JSON.stringify(bad));
   }
