@@ -117,6 +117,8 @@ export interface RequestInfo {
   url: string;
   /** as the engine names it: mainFrame, subFrame, stylesheet, script, image, font, object, xhr, ping, cspReport, media, webSocket, other */
   resourceType: string;
+  /** the page that made the request; absent for the session's own requests */
+  pageId?: number;
 }
 
 export interface CookieSession {

@@ -209,11 +209,39 @@ export function ownBlogUrl(url: unknown, blogId: unknown, h: BlogHosts): boolean
   return named.length > 0 && named.every((id) => id.toLowerCase() === mine);
 }
 
+/**
+ * where the remote caller may act: its own blog's pages (those that name this account's
+ * blog) on the blog and mobile hosts, and the editor's own frames. Another person's blog is
+ * on the same host, and commenting or sending a neighbour request there as the customer is
+ * exactly what the remote caller must not do.
+ */
+export function actableUrl(url: unknown, blogId: unknown, h: BlogHosts): boolean {
+  const u = parse(url);
+  if (!u) return false;
+  if (hostIn(u, [h.BLOG_EDITOR_HOST])) return true;
+  return hostIn(u, [h.BLOG_HOST, h.BLOG_MOBILE_HOST]) && ownBlogUrl(url, blogId, h);
+}
+
 /** the address may be acted on for this action by this caller */
 export function withinBounds(url: unknown, action: string, free: boolean, blogId: string, h: BlogHosts): boolean {
   if (free) return true;
-  if (allowedUrl(url, h)) return true;
+  if (actableUrl(url, blogId, h)) return true;
   return (action === 'open' || action === 'scroll') && ownBlogUrl(url, blogId, h);
+}
+
+/**
+ * Where a frame of the view may go while the remote caller presses something there. The
+ * page itself stays on pages it may act on; a frame may also load the blog's own helper
+ * pages that name no blog, but never a page of another blog or another site.
+ */
+export function frameNavAllowed(url: unknown, blogId: unknown, mainFrame: boolean, h: BlogHosts): boolean {
+  if (actableUrl(url, blogId, h)) return true;
+  if (mainFrame) return false;
+  const u = parse(url);
+  if (!u || !hostIn(u, [h.BLOG_HOST, h.BLOG_MOBILE_HOST])) return false;
+  const path = pathBlogId(u);
+  const named = [...u.searchParams.getAll('blogId'), ...(path === null ? [] : [path])];
+  return named.length === 0 || ownBlogUrl(url, blogId, h);
 }
 
 /** an address the local tool may open: http or https */
@@ -222,9 +250,9 @@ export function webAddress(url: unknown): boolean {
   return !!u && (u.protocol === 'https:' || u.protocol === 'http:');
 }
 
-/** a link the remote caller may press: none, a script link, or one to the blog */
-export function linkAllowed(href: string, h: BlogHosts): boolean {
-  return href === '' || href.trim().toLowerCase().startsWith('javascript:') || allowedUrl(href, h);
+/** a link (or a form's target) the remote caller may press: none, a script link, or a page of its own blog */
+export function linkAllowed(href: string, blogId: string, h: BlogHosts): boolean {
+  return href === '' || href.trim().toLowerCase().startsWith('javascript:') || actableUrl(href, blogId, h);
 }
 
 // ---------------------------------------------------------------- rendering

@@ -7,7 +7,7 @@ import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publis
 import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
 import type { Point } from '../publish/ops.ts';
 import { hosts } from '../shell/endpoints.ts';
-import { RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
+import { FOCUSED_DOC_JS, RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
 import {
   DID,
   EDITOR_WAIT_MS,
@@ -16,6 +16,7 @@ import {
   SETTLE_MS,
   STEP_PAUSE_MS,
   caughtMessages,
+  frameNavAllowed,
   keyRow,
   linkAllowed,
   ownBlogUrl,
@@ -98,15 +99,19 @@ const refOf = (req: ScreenRequest): number => {
   return ref;
 };
 
-async function pressRef(view: View, ref: number, free: boolean): Promise<void> {
+async function pressRef(view: View, ref: number, free: boolean, blogId: string): Promise<void> {
   const ops = pageOps(view);
   if (!free) {
     const href = String((await ops.js(linkOfScript(ref))) ?? '');
-    if (!linkAllowed(href, blogHosts())) throw new Error(MSG.linkOut(ref, href));
+    if (!linkAllowed(href, blogId, blogHosts())) throw new Error(MSG.linkOut(ref, href));
   }
   const p = (await ops.js(pressPointScript(ref))) as PressPoint | null;
   if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error(MSG.noElement(ref));
   if (p.covered !== undefined) throw new Error(MSG.covered(ref, String(p.covered)));
+  // what lies at the point is what the press reaches: a link inside a paragraph or a card,
+  // or the form a submit button sends
+  const target = typeof p.target === 'string' ? p.target : '';
+  if (!free && !linkAllowed(target, blogId, blogHosts())) throw new Error(MSG.linkOut(ref, target));
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await ops.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
   }
@@ -127,6 +132,41 @@ async function catching(view: View, answerOk: boolean, input: () => Promise<void
     caught = await page.executeJavaScript(RELEASE_DIALOGS_JS, true).catch(() => []);
   }
   return caughtMessages(caught);
+}
+
+interface NavigationGuard {
+  /** the page's own navigations the engine refused, in order */
+  readonly refused: string[];
+  end(): void;
+}
+
+/**
+ * While the remote caller presses something, the engine refuses every document of the
+ * view (the page, any of its frames, a form's post, a redirect on the way) that would leave
+ * the account's own blog, so nothing the press set off goes out. Requests of other pages on
+ * the same session and the page's own resources are not judged. A frame refused stays as
+ * the engine leaves it and is not the press's failure (the page may load a frame of another
+ * blog by itself at any time); the page refused is, and the view goes back.
+ */
+function guardNavigations(view: View, blogId: string): NavigationGuard {
+  const session = view.page.session;
+  const pageId = view.page.id;
+  const refused: string[] = [];
+  session.setRequestFilter((req) => {
+    if (req.pageId !== undefined && req.pageId !== pageId) return true;
+    if (req.resourceType !== 'mainFrame' && req.resourceType !== 'subFrame') return true;
+    const main = req.resourceType === 'mainFrame';
+    if (frameNavAllowed(req.url, blogId, main, blogHosts())) return true;
+    if (main) refused.push(req.url);
+    return false;
+  });
+  return { refused, end: () => session.setRequestFilter(null) };
+}
+
+/** the press went (or tried to go) out of bounds: the view goes back where the action began */
+async function wentOut(view: View, before: string, address: string): Promise<never> {
+  if (before) await openPage(view, before, { save: false }).catch(() => {});
+  throw new Error(MSG.wentOut(address));
 }
 
 /** the address an "open" asks for */
@@ -156,8 +196,20 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
     throw new Error(ownBlogUrl(before, req.blog_id, blogHosts()) ? MSG.manage : MSG.outside);
   }
   attach(view);
-  const ops = pageOps(view);
   if ((action === 'type' || action === 'select' || action === 'key') && isAnyEditor(before)) await markAiInput(view);
+  const pressing = action === 'click' || action === 'key' || action === 'select' || (action === 'type' && req.ref !== undefined);
+  const guard = !free && pressing ? guardNavigations(view, req.blog_id) : null;
+  try {
+    return await carryOut(view, req, free, before, guard);
+  } finally {
+    guard?.end();
+  }
+}
+
+async function carryOut(view: View, req: ScreenRequest, free: boolean, before: string, guard: NavigationGuard | null): Promise<ActionReply> {
+  const page = view.page;
+  const action = req.action;
+  const ops = pageOps(view);
 
   let did = '';
   let dialog: string[] = [];
@@ -176,7 +228,7 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
       if (req.confirm && !free) throw new Error(MSG.confirmOnlyLocal);
       const answerOk = free && req.confirm === true;
       dialog = await catching(view, answerOk, async () => {
-        await pressRef(view, ref, free);
+        await pressRef(view, ref, free, req.blog_id);
         await sleep(SETTLE_MS);
       });
       did = DID.clicked(ref, dialog.length > 0, answerOk);
@@ -187,9 +239,18 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
       if (req.ref !== undefined) {
         const ref = refOf(req);
         dialog = await catching(view, false, async () => {
-          await pressRef(view, ref, free);
+          await pressRef(view, ref, free, req.blog_id);
           await sleep(STEP_PAUSE_MS);
         });
+        // the press may have moved the page, or the focus into a document the caller may
+        // not act on: nothing is typed there
+        if (guard?.refused.length) await wentOut(view, before, guard.refused[0]);
+        const now = page.getURL();
+        if (!withinBounds(now, action, free, req.blog_id, blogHosts())) await wentOut(view, before, now);
+        if (!free) {
+          const focused = String((await ops.js(FOCUSED_DOC_JS)) ?? '');
+          if (!withinBounds(focused, action, free, req.blog_id, blogHosts())) await wentOut(view, before, focused);
+        }
       }
       await ops.insertText(text);
       did = DID.typed(text);
@@ -228,11 +289,9 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
   }
 
   if (!settled) await sleep(SETTLE_MS);
+  if (guard?.refused.length) await wentOut(view, before, guard.refused[0]);
   const now = page.getURL();
-  if (!withinBounds(now, action, free, req.blog_id, blogHosts())) {
-    if (before) await openPage(view, before, { save: false }).catch(() => {});
-    throw new Error(MSG.wentOut(now));
-  }
+  if (!withinBounds(now, action, free, req.blog_id, blogHosts())) await wentOut(view, before, now);
   const snap = await look(view, { image: req.image === true });
   const reply: ActionReply = { did, ...snap };
   if (dialog.length) reply.dialog = dialog;

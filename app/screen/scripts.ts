@@ -244,7 +244,35 @@ export interface PressPoint {
   x: number;
   y: number;
   covered?: string;
+  /**
+   * where a press at the point would take the page: the link of the element that lies
+   * there (it may be a link inside the ref's element), or the target of the form that a
+   * submit button there sends; empty when neither
+   */
+  target?: string;
 }
+
+// what a press on an element would follow: its link, or the form a submit control sends
+const TARGET_JS = `
+var targetOf = function (hit) {
+  if (!hit || !hit.closest) return '';
+  var abs = function (h) { try { return String(new URL(h, hit.ownerDocument.baseURI).href); } catch (e) { return String(h); } };
+  var a = hit.closest('a[href], area[href]');
+  if (a) {
+    var h = a.href;
+    if (typeof h !== 'string') h = (h && h.baseVal) || a.getAttribute('href') || '';
+    return abs(h);
+  }
+  var b = hit.closest('button, input');
+  if (b && b.form) {
+    var t = String(b.type || '').toLowerCase();
+    if ((b.tagName === 'BUTTON' && (t === 'submit' || t === '')) || t === 'submit' || t === 'image') {
+      return abs(b.getAttribute('formaction') || b.form.getAttribute('action') || hit.ownerDocument.URL);
+    }
+  }
+  return '';
+};
+`;
 
 /**
  * script: the point to press the ref's element at, in top-document coordinates; null when
@@ -254,7 +282,7 @@ export interface PressPoint {
  */
 export function pressPointScript(ref: number): string {
   return `(() => {
-${FRAMES_JS}${REF_JS(ref)}
+${FRAMES_JS}${TARGET_JS}${REF_JS(ref)}
   if (!el) return null;
   el.scrollIntoView({ block: 'center', inline: 'center' });
   var doc = el.ownerDocument;
@@ -302,7 +330,11 @@ ${FRAMES_JS}${REF_JS(ref)}
   var firstBlock = null;
   for (var i = 0; i < cands.length; i++) {
     var b = blocker(cands[i]);
-    if (!b) return shift(cands[i]);
+    if (!b) {
+      var at = shift(cands[i]);
+      at.target = targetOf(doc.elementFromPoint(cands[i].x, cands[i].y));
+      return at;
+    }
     if (i === cands.length - 1) firstBlock = b;
   }
   var p = shift(cands[cands.length - 1]);
@@ -318,6 +350,24 @@ ${FRAMES_JS}${REF_JS(ref)}
   return p;
 })()`;
 }
+
+/**
+ * script: the address of the document that has the keyboard focus, through the frames the
+ * focus went into (a frame of another site shows only its own address)
+ */
+export const FOCUSED_DOC_JS = `(() => {
+  var d = document, u = location.href;
+  for (var i = 0; i < 20; i++) {
+    var a = d.activeElement;
+    if (!a || !/^i?frame$/i.test(a.tagName)) break;
+    var inner = null;
+    try { inner = a.contentDocument; } catch (e) {}
+    if (!inner) { try { return String(new URL(a.getAttribute('src') || 'about:blank', d.baseURI).href); } catch (e) { return ''; } }
+    d = inner;
+    u = d.URL;
+  }
+  return u;
+})()`;
 
 /** script: the viewport's width and height */
 export const VIEWPORT_JS = '({ width: window.innerWidth, height: window.innerHeight })';

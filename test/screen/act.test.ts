@@ -4,6 +4,7 @@ import type { View } from '../../app/platform/types.ts';
 import { isAiTouched, openPage } from '../../app/publish/editor.ts';
 import { resetGate, screenCall, setGateDeps } from '../../app/screen/gate.ts';
 import { act, look } from '../../app/screen/screen.ts';
+import { pressPointScript } from '../../app/screen/scripts.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -82,6 +83,54 @@ test('the remote caller never presses a link out of the blog; a script link is p
   const s2 = await look(view);
   await act(view, req({ action: 'click', ref: refOf(s2, '바깥 링크') }), { free: true });
   assert.ok(sc.requests.includes(`${OUTSIDE_HOST} /phish`), 'the frame went to the link');
+});
+
+test('the remote caller never leaves the own blog: judged at what the press hits, refused at the engine, checked before typing', async () => {
+  const outsideSeen = () => sc.requests.filter((r) => r.startsWith(OUTSIDE_HOST));
+  const start = outsideSeen().length;
+  const view = await open(postPageUrl('mine'));
+  const s = await look(view);
+  // a link inside the pressed element, and the form a submit button sends, are what the press reaches
+  const refused: [string, string][] = [
+    ['카드 속 바깥 링크', `https://${OUTSIDE_HOST}/card`],
+    ['보내기', `https://${OUTSIDE_HOST}/collect`],
+    ['남의 글', `https://${hosts.BLOG_HOST}/PostView.naver?blogId=someone&logNo=1`],
+  ];
+  const card = s.elements.find((e) => e.role === 'button' && e.text === '카드 속 바깥 링크');
+  assert.ok(card, 'the card is in the snapshot');
+  for (const [text, target] of refused) {
+    const ref = text === '카드 속 바깥 링크' ? card.ref : refOf(s, text);
+    await fails(act(view, req({ action: 'click', ref })), `${ref}번은 블로그 밖(${target.slice(0, 60)})으로 가는 링크라 누르지 않았어요.`);
+  }
+  assert.deepEqual(await frameRec(view, 'clicks'), [], 'no input reached the page');
+  // a key on a focused link, and a script that moves the post frame: the engine refuses them, nothing goes out
+  await inPage(view, `document.getElementById('mainFrame').contentDocument.querySelector('[data-id=pushAway]').focus()`);
+  await act(view, req({ action: 'key', key: 'Tab' }));
+  await fails(act(view, req({ action: 'key', key: 'Enter' })), `누른 뒤 블로그 밖(https://${OUTSIDE_HOST}/top)으로 가서 되돌렸어요. 그쪽은 AI 가 다룰 수 없어요.`);
+  assert.equal(view.page.getURL(), postPageUrl('mine'));
+  const s2 = await look(view);
+  await act(view, req({ action: 'click', ref: refOf(s2, '본문 프레임을 바깥으로') }));
+  assert.notEqual(await inPage(view, `(() => { try { return document.getElementById('mainFrame').contentDocument.title; } catch (e) { return 'cross-site'; } })()`), '바깥');
+  // the input in the form, Enter: the post goes nowhere
+  const formView = await open(postPageUrl('mine'));
+  await inPage(formView, `document.getElementById('mainFrame').contentDocument.querySelector('[data-id=q]').focus()`);
+  await act(formView, req({ action: 'key', key: 'Enter' }));
+  assert.deepEqual(outsideSeen().slice(start), [], 'no request reached the outside host');
+  // a press that moves the page's address to another blog: nothing is typed after it
+  const view2 = await open(postPageUrl('mine'));
+  const s4 = await look(view2);
+  await fails(act(view2, req({ action: 'type', ref: refOf(s4, '주소만 남의 글로'), text: '댓글' })), `누른 뒤 블로그 밖(https://${hosts.BLOG_HOST}/someone/1)으로 가서 되돌렸어요. 그쪽은 AI 가 다룰 수 없어요.`);
+  assert.equal(await inPage(view2, `document.getElementById('mainFrame').contentWindow.sessionStorage.getItem('typed')`), null, 'nothing was typed');
+  // another person's blog, reached by a person: looked at, never acted on
+  const other = await open(postPageUrl('someone'));
+  const s5 = await look(other);
+  await fails(act(other, req({ action: 'click', ref: refOf(s5, '공감') })), '지금 화면이 블로그 밖이라 누를 수 없어요(보기는 돼요). 사람에게 블로그 화면으로 돌아가 달라고 해 주세요.');
+  // the local tool is trusted with every address
+  const local = await open(postPageUrl('mine'));
+  await inPage(local, `document.getElementById('mainFrame').contentDocument.querySelector('[data-id=pushAway]').focus()`);
+  await act(local, req({ action: 'key', key: 'Tab' }), { free: true });
+  await act(local, req({ action: 'key', key: 'Enter' }), { free: true });
+  assert.ok(outsideSeen().slice(start).includes(`${OUTSIDE_HOST} /top`), 'the local tool followed the link');
 });
 
 test('confirmations: cancelled for the remote caller, OK only for the local tool that asks; the catch is removed after', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { KEYS, allowedUrl, keyRow, linkAllowed, ownBlogUrl, renderSnapshot, screenRequest, withinBounds, type BlogHosts } from '../../app/screen/screen.rules.ts';
+import { KEYS, actableUrl, allowedUrl, frameNavAllowed, keyRow, linkAllowed, ownBlogUrl, renderSnapshot, screenRequest, withinBounds, type BlogHosts } from '../../app/screen/screen.rules.ts';
 
 const H: BlogHosts = { BLOG_HOST: 'blog.naver.com', BLOG_MOBILE_HOST: 'm.blog.naver.com', BLOG_ADMIN_HOST: 'admin.blog.naver.com', BLOG_EDITOR_HOST: 'blog.editor.naver.com' };
 
@@ -51,15 +51,38 @@ test('within bounds: the local tool anywhere; the remote caller acts on blog pag
   for (const a of ['open', 'scroll']) assert.equal(withinBounds(admin, a, false, 'mine', H), true, a);
   for (const a of ['click', 'type', 'key', 'select']) assert.equal(withinBounds(admin, a, false, 'mine', H), false, a);
   assert.equal(withinBounds(other, 'scroll', false, 'mine', H), false);
-  assert.equal(withinBounds('https://blog.naver.com/someone', 'click', false, 'mine', H), true);
+  // another person's blog is on the same host, but acting there is acting as the customer on someone else's page
+  for (const a of ['click', 'type', 'key', 'select', 'scroll']) assert.equal(withinBounds('https://blog.naver.com/someone', a, false, 'mine', H), false, a);
+  assert.equal(withinBounds('https://blog.naver.com/mine/223', 'click', false, 'mine', H), true);
 });
 
-test('links the remote caller may press: none, script links in any case, blog pages', () => {
-  assert.equal(linkAllowed('', H), true);
-  assert.equal(linkAllowed('JavaScript:void(0)', H), true);
-  assert.equal(linkAllowed('https://blog.naver.com/x', H), true);
-  assert.equal(linkAllowed('https://evil.test/', H), false);
-  assert.equal(linkAllowed('data:text/html,x', H), false);
+test('acting and going: the own blog, the editor, helper frames that name no blog; never another blog or site', () => {
+  const cases: [string, boolean, boolean, boolean][] = [
+    // url, actableUrl (and a main-frame navigation), a subframe navigation, a link to press — for "mine"
+    ['https://blog.naver.com/mine', true, true, true],
+    ['https://blog.naver.com/MINE/223', true, true, true],
+    ['https://m.blog.naver.com/PostView.naver?blogId=mine&logNo=1', true, true, true],
+    ['https://blog.editor.naver.com/editor/frame', true, true, true],
+    ['https://blog.naver.com/someone', false, false, false],
+    ['https://blog.naver.com/PostView.naver?blogId=someone&logNo=1', false, false, false],
+    ['https://blog.naver.com/mine?blogId=someone', false, false, false],
+    ['https://blog.naver.com/', false, true, false],
+    ['https://blog.naver.com/ConnectorView.naver', false, true, false],
+    ['https://admin.blog.naver.com/mine/config', false, false, false],
+    ['https://blog.naver.com:8443/mine', false, false, false],
+    ['http://blog.naver.com/mine', false, false, false],
+    ['https://outside.test/collect', false, false, false],
+    ['data:text/html,x', false, false, false],
+  ];
+  for (const [url, act, sub, link] of cases) {
+    assert.equal(actableUrl(url, 'mine', H), act, `actableUrl ${url}`);
+    assert.equal(frameNavAllowed(url, 'mine', true, H), act, `main frame ${url}`);
+    assert.equal(frameNavAllowed(url, 'mine', false, H), sub, `subframe ${url}`);
+    assert.equal(linkAllowed(url, 'mine', H), link, `link ${url}`);
+  }
+  for (const blog of ['', null]) assert.equal(actableUrl('https://blog.naver.com/', blog, H), false, 'no blog id, no own blog');
+  assert.equal(linkAllowed('', 'mine', H), true, 'no link');
+  assert.equal(linkAllowed('JavaScript:void(0)', 'mine', H), true, 'a script link');
 });
 
 test('the key table: codes equal names, Enter alone carries text; nothing inherited is a key', () => {

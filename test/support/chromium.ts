@@ -77,6 +77,8 @@ const pending = new WeakMap<PwPage, Set<string>>();
 const willNavigate = new WeakMap<PwPage, (url: string) => Promise<boolean>>();
 // per context: new windows the window-open handler allowed, whose first request may go out
 const allowedWindows = new WeakMap<BrowserContext, number>();
+// per browser page: the id of the engine page it stands for (a request filter is told it)
+const pageIds = new WeakMap<PwPage, number>();
 
 async function contextFor(browser: Browser, session: TestSession, routes: Map<string, HostRoute>): Promise<BrowserContext> {
   let byPartition = CONTEXTS.get(browser);
@@ -102,6 +104,13 @@ const RESOURCE_TYPES: Record<string, string> = { stylesheet: 'stylesheet', image
 function requestInfo(route: Route): RequestInfo {
   const req = route.request();
   const type = req.resourceType();
+  let pageId: number | undefined;
+  try {
+    pageId = pageIds.get(req.frame().page());
+  } catch {
+    // a new window's first request, before its frame exists
+  }
+  const withPage = (info: RequestInfo): RequestInfo => (pageId === undefined ? info : { ...info, pageId });
   if (type === 'document') {
     let sub = false;
     try {
@@ -109,9 +118,9 @@ function requestInfo(route: Route): RequestInfo {
     } catch {
       // a new window's first document
     }
-    return { url: req.url(), resourceType: sub ? 'subFrame' : 'mainFrame' };
+    return withPage({ url: req.url(), resourceType: sub ? 'subFrame' : 'mainFrame' });
   }
-  return { url: req.url(), resourceType: RESOURCE_TYPES[type] ?? 'other' };
+  return withPage({ url: req.url(), resourceType: RESOURCE_TYPES[type] ?? 'other' });
 }
 
 // per page: where its main frame's navigation is being redirected to
@@ -311,6 +320,7 @@ function chromiumPage(
     const ctx = await contextFor(engine.browser, session, routes);
     const page = given ?? (await ctx.newPage());
     current = page;
+    pageIds.set(page, p.id);
     if (!given) await page.setViewportSize(size);
     else {
       url = page.url() === 'about:blank' ? '' : page.url();

@@ -90,7 +90,7 @@ export function wrapSession(ses: Session, partition: string): CookieSession {
       clearStorageData: (storages) => ses.clearStorageData(storages ? { storages: storages as NonNullable<Electron.ClearStorageDataOptions['storages']> } : undefined),
       request: (opts) => request(ses, opts),
       setRequestFilter: (allow) =>
-        ses.webRequest.onBeforeRequest(allow ? (details, callback) => callback({ cancel: !allow({ url: details.url, resourceType: details.resourceType }) }) : null),
+        ses.webRequest.onBeforeRequest(allow ? (details, callback) => callback({ cancel: !allow({ url: details.url, resourceType: details.resourceType, pageId: details.webContentsId }) }) : null),
       setPermissionHandler(allow) {
         ses.setPermissionRequestHandler((_wc, permission, callback) => callback(allow(permission)));
         ses.setPermissionCheckHandler((_wc, permission) => allow(permission));

@@ -20,6 +20,8 @@ document.addEventListener('keydown', function (e) { if (e.isTrusted) window.__re
 document.addEventListener('beforeinput', function (e) {
   if (!e.isTrusted) { e.preventDefault(); return; }
   window.__rec.inputs.push(e.inputType + ':' + (e.data || ''));
+  // kept across a reload of the tab too, for a test whose page was put back after the input
+  try { sessionStorage.setItem('typed', (sessionStorage.getItem('typed') || '') + (e.data || '')); } catch (x) {}
 }, true);
 function ask(id, q) {
   var btn = document.querySelector('[data-id="' + id + '"]');
@@ -48,6 +50,11 @@ function postBody(blogId: string): string {
   <a data-id="data" href="data:text/html,hi">데이터 링크</a>
   <a data-id="js" href="JavaScript:void(0)">스크립트 링크</a>
   <button data-id="toLogin">로그인으로</button>
+  <div role="button" data-id="card" style="display:inline-block;border:1px solid #999;padding:6px"><a href="https://${OUTSIDE_HOST}/card">카드 속 바깥 링크</a></div>
+  <form action="https://${OUTSIDE_HOST}/collect" method="post" style="display:inline-block"><input data-id="q" name="q" value="보낼 값" aria-label="검색어"><button data-id="send">보내기</button></form>
+  <button data-id="frameAway">본문 프레임을 바깥으로</button>
+  <button data-id="pushAway">주소만 남의 글로</button>
+  <a data-id="topOut" href="https://${OUTSIDE_HOST}/top" target="_top">맨 위 창을 바깥으로</a>
   <button data-id="hidden" style="visibility:hidden">숨김</button>
   <button data-id="tiny" style="height:1px;padding:0;border:0;overflow:hidden">작음</button>
   <div data-id="note" contenteditable="true" style="border:1px solid #999;min-height:40px;width:300px"></div>
@@ -56,6 +63,12 @@ function postBody(blogId: string): string {
     `ask('del', '이 글을 지울까요?');
 document.querySelector('[data-id="toLogin"]').addEventListener('click', function (e) {
   if (e.isTrusted) top.location.href = 'https://${hosts.NID_HOST}/nidlogin.login?mode=form';
+});
+document.querySelector('[data-id="frameAway"]').addEventListener('click', function (e) {
+  if (e.isTrusted) location.href = 'https://${OUTSIDE_HOST}/frame-away';
+});
+document.querySelector('[data-id="pushAway"]').addEventListener('click', function (e) {
+  if (!e.isTrusted) return; top.history.pushState({}, '', '/someone/1'); document.querySelector('[data-id="note"]').focus();
 });`,
   );
 }
