@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { hiddenWindow } from '../../app/errands/hidden.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Window, WindowOpenRequest } from '../../app/platform/types.ts';
-import { fakePage, fakeWindow, testPlatform, type FakePage } from '../support/platform.ts';
+import { fakePage, fakeWindow, testPlatform, type FakePage, type FakeWindow } from '../support/platform.ts';
 
 const OPENS: WindowOpenRequest[] = [
   { url: 'https://nid.naver.com/oauth2.0/authorize?x=1', features: 'width=500,height=600', disposition: 'new-window' },
@@ -34,7 +34,7 @@ test('hidden windows: no pop-up unless the caller takes them, no download ever, 
       const taken: Window[] = [];
       const w = hiddenWindow({ partition: 'zorvi-read', ...(row.takes ? { popups: (c: Window) => void taken.push(c) } : {}) });
       const page = w.page as FakePage;
-      assert.equal(w.options.show, false);
+      assert.equal((w as FakeWindow).options.show, false);
       assert.equal(page.downloadsDenied, true, 'the window downloads nothing');
       assert.ok(page.windowOpenHandler, 'every new window is asked for');
       for (const req of OPENS) {
