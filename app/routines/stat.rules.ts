@@ -12,10 +12,19 @@ export const STAT_MSG = {
   login: '네이버 로그인이 필요해요.',
   status: (status: number) => `네이버 통계가 ${status} 를 돌려줬어요.`,
   noBlog: '블로그 아이디가 없어요.',
+  more: (left: number) => `남은 ${left}일은 다음 차례에 읽어요.`,
 } as const;
 
 /** the pause after each day's request */
 export const DAY_GAP_MS = 400;
+/** days sent to the service in one call, as they are read */
+export const STAT_BATCH_DAYS = 30;
+/**
+ * How long one run reads days: well inside the routine's ten-minute limit of a job, so the
+ * last batch is sent before it. A long history goes on at the next run from the days the
+ * service still lacks.
+ */
+export const STAT_READ_MS = 480_000;
 
 export interface StatRow {
   q: string;

@@ -9,7 +9,7 @@ import { LoginError, ShapeError } from '../platform/errors.rules.ts';
 import { authCall } from '../service/auth.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
-import { DAY_GAP_MS, STAT_MSG, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
+import { DAY_GAP_MS, STAT_BATCH_DAYS, STAT_MSG, STAT_READ_MS, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
 
 export { dayOf, type StatDay, type StatRow } from './stat.rules.ts';
 
@@ -54,19 +54,40 @@ async function readDay(p: Profile, date: string): Promise<StatDay> {
   return { date, total: day.total, rows: day.rows };
 }
 
-/** the "stat" job of a profile: ends when its days are sent, or fails */
+/**
+ * The "stat" job of a profile: the days the service lacks, read one after another and sent
+ * in batches as they are read. A run that reaches its reading time sends what it read and
+ * fails with the count left, so the routine tries again soon and the next run starts where
+ * this one ended (the service no longer names the days it was sent).
+ */
 export async function syncStats(p: Profile, signal?: AbortSignal): Promise<void> {
   const blog = p.blog_id;
   if (!blog) throw new Error(STAT_MSG.noBlog);
+  const clock = platform().clock;
+  const started = clock.now();
   const ws = wsOf(p);
   const headers: Record<string, string> = ws ? { 'X-Workspace': ws } : {};
   const dates = datesOf(await authCall(`/v1/naver-blog/todo?blog=${encodeURIComponent(blog)}`, { headers }));
-  const days: StatDay[] = [];
+  let pending: StatDay[] = [];
+  const send = async (): Promise<void> => {
+    if (pending.length === 0) return;
+    // past its deadline the job was already counted failed: nothing more goes out
+    stopIf(signal);
+    const days = pending;
+    pending = [];
+    await authCall('/v1/naver-blog/days', { method: 'POST', headers, body: { blog, days } });
+  };
   let lost: LoginError | null = null;
+  let left = 0;
   try {
-    for (const date of dates) {
+    for (let i = 0; i < dates.length; i++) {
       stopIf(signal);
-      days.push(await readDay(p, date));
+      if (clock.now() - started >= STAT_READ_MS) {
+        left = dates.length - i;
+        break;
+      }
+      pending.push(await readDay(p, dates[i]));
+      if (pending.length >= STAT_BATCH_DAYS) await send();
       await pause(DAY_GAP_MS, signal);
     }
   } catch (e) {
@@ -80,8 +101,8 @@ export async function syncStats(p: Profile, signal?: AbortSignal): Promise<void>
       throw e;
     }
   }
-  // past its deadline the job was already counted failed: nothing more goes out
   stopIf(signal);
-  if (days.length > 0) await authCall('/v1/naver-blog/days', { method: 'POST', headers, body: { blog, days } });
+  await send();
   if (lost) throw lost;
+  if (left > 0) throw new Error(STAT_MSG.more(left));
 }

@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { resetLogin } from '../../app/accounts/stat.ts';
-import { makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
+import { JOB_LIMIT_MS, RETRY, makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
+import { STAT_BATCH_DAYS } from '../../app/routines/stat.rules.ts';
+import type { Fetch } from '../../app/platform/types.ts';
 import { syncStats } from '../../app/routines/stat.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -196,4 +198,82 @@ test('a refused days call fails the job; the scheduler keeps its timestamp unset
   await drive(runDue(A));
   assert.equal(profile().stat_at, clock.now());
   assert.equal(stand.naverBlog.days.length, 1);
+});
+
+test('a history of 1,600 days: sent in batches as read, each run ends inside its limit and the next goes on where it ended, no day read twice', { timeout: 240_000 }, async () => {
+  const DAY_MS = 86_400_000;
+  const all = Array.from({ length: 1600 }, (_, i) => new Date(Date.UTC(2022, 6, 1) + i * DAY_MS).toISOString().slice(0, 10));
+  const sentDates = () => stand.naverBlog.days.flatMap((d) => d.days.map((x) => (x as { date: string }).date));
+  // the service names the days it has not been sent yet
+  stand.naverBlog.todo = () => {
+    const have = new Set(sentDates());
+    return { data: { dates: all.filter((d) => !have.has(d)) } };
+  };
+  // Naver takes 600 ms of the test clock for a day; the clock stands still while an
+  // exchange is on the wire, so the runs are the same on a loaded machine
+  let onWire = 0;
+  const session = w.tp.sessionFromPartition(`persist:p-${A}`);
+  const request = session.request.bind(session);
+  session.request = async (o) => {
+    onWire++;
+    let r;
+    try {
+      r = await request(o);
+    } finally {
+      onWire--;
+    }
+    await new Promise<void>((res) => clock.setTimeout(res, 600));
+    return r;
+  };
+  const platform = w.tp as unknown as { fetch: Fetch };
+  const fetch = platform.fetch;
+  platform.fetch = async (url, init) => {
+    onWire++;
+    try {
+      const r = await fetch(url, init);
+      // read whole while counted, then handed on as it came
+      const bytes = await r.arrayBuffer();
+      return { status: r.status, headers: r.headers, text: async () => new TextDecoder().decode(bytes), arrayBuffer: async () => bytes, body: null };
+    } finally {
+      onWire--;
+    }
+  };
+  const runs: { read: number; sent: number; error: string | null; cut: boolean }[] = [];
+  for (let run = 0; run < 8 && sentDates().length < all.length; run++) {
+    const readBefore = statDates().length;
+    const sentBefore = sentDates().length;
+    // the routine's limit of a job
+    const ctl = new AbortController();
+    const limit = clock.setTimeout(() => ctl.abort(), JOB_LIMIT_MS);
+    let error: string | null = null;
+    let done = false;
+    const job = syncStats(profile(), ctl.signal).then(
+      () => void (done = true),
+      (e: unknown) => {
+        done = true;
+        error = e instanceof Error ? e.message : String(e);
+      },
+    );
+    while (!done) {
+      if (onWire > 0) await new Promise((r) => setTimeout(r, 1));
+      else await clock.advance(100);
+    }
+    await job;
+    runs.push({ read: statDates().length - readBefore, sent: sentDates().length - sentBefore, error, cut: ctl.signal.aborted });
+    clock.clearTimeout(limit);
+    await clock.advance(RETRY);
+  }
+  const report = JSON.stringify(runs);
+  assert.equal(new Set(sentDates()).size, all.length, `every day sent: ${report}`);
+  assert.equal(sentDates().length, all.length, 'none sent twice');
+  assert.deepEqual(statDates(), all, 'each day read once, in the order the service named them');
+  assert.ok(runs.length >= 2 && runs.length <= 6, `a few runs: ${report}`);
+  for (const r of runs.slice(0, -1)) {
+    assert.equal(r.cut, false, `no run reaches its limit: ${report}`);
+    assert.equal(r.sent, r.read, `what a run read is sent: ${report}`);
+    assert.match(r.error ?? '', /^남은 \d+일은 다음 차례에 읽어요\.$/);
+  }
+  const last = runs.at(-1)!;
+  assert.deepEqual(last, { read: last.read, sent: last.read, error: null, cut: false });
+  assert.ok(stand.naverBlog.days.every((d) => d.days.length <= STAT_BATCH_DAYS), 'in batches as read');
 });
