@@ -14,7 +14,7 @@
 import { bridgeDrop, bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
 import { agentLink, cliWrapper, writeCli } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
-import { keepSessionCookies, viewOf, views } from './accounts/cookies.ts';
+import { keepSessionCookies, viewIfMade, viewOf } from './accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
 import { menuCommand } from './accounts/menu.ts';
 import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
@@ -58,7 +58,7 @@ export function wire(): void {
   setHook('mainWindow', mainWindow);
   setHooks({ webPage, webPopup: (req) => webPopup(req) });
   setWindowDeps({
-    viewIfMade: (id) => views.get(id) ?? null,
+    viewIfMade: (id) => viewIfMade(id),
     viewOf,
     keepCookies: (s) => void keepSessionCookies(s),
     maybeConnect,

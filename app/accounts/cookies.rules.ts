@@ -149,3 +149,43 @@ export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-
 export function permissionAllowed(permission: string): boolean {
   return ALLOWED_PERMISSIONS.includes(permission);
 }
+
+// ---------------------------------------------------------------- resting views
+
+/** an account view nobody shows or works in for this long rests: its page closes and its renderer goes */
+export const REST_AFTER_MS = 10 * 60_000;
+/** at most this many account views are live at once; beyond it the least recently used one that may rest rests */
+export const LIVE_VIEWS = 6;
+/** how often idle views are looked at */
+export const REST_CHECK_MS = 60_000;
+
+/** the blog editor's pages, new post or edit: they warn before they are left, and may hold a person's unsaved text */
+export function mayHoldUnsavedText(url: string): boolean {
+  const u = String(url ?? '').toLowerCase();
+  return u.includes('postwrite') || u.includes('postupdateform');
+}
+
+export interface ViewUse {
+  id: string;
+  /** when it was last asked for or left the browser area */
+  lastUse: number;
+  /** not shown, no work in it, no leave warning standing */
+  mayRest: boolean;
+}
+
+/**
+ * The views to rest now: every one that may rest and was idle for `restAfter`, then, while
+ * more than `bound` would stay live, the least recently used others that may rest.
+ */
+export function viewsToRest(live: readonly ViewUse[], now: number, restAfter: number = REST_AFTER_MS, bound: number = LIVE_VIEWS): string[] {
+  const out = new Set<string>();
+  for (const v of live) if (v.mayRest && now - v.lastUse >= restAfter) out.add(v.id);
+  const rest = live.filter((v) => v.mayRest && !out.has(v.id)).sort((a, b) => a.lastUse - b.lastUse);
+  let left = live.length - out.size;
+  for (const v of rest) {
+    if (left <= bound) break;
+    out.add(v.id);
+    left--;
+  }
+  return [...out];
+}

@@ -4,14 +4,14 @@
 // and the guarded Naver request that follows redirects one by one.
 import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
-import type { Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
-import { goneWatched, leavesQuietly } from './owners.ts';
+import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
+import { goneWatched, leavesQuietly, owners } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { hooks } from '../shell/hooks.ts';
 import { warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
 import { userAgent } from '../shell/userAgent.ts';
-import { questionParent } from '../shell/views.ts';
+import { mainWindow, questionParent } from '../shell/views.ts';
 import {
   ANON_PART,
   ANON_TIMEOUT_MS,
@@ -20,9 +20,11 @@ import {
   KEEP_S,
   MAX_REDIRECTS,
   NAVER_MSG,
+  REST_CHECK_MS,
   isProfileId,
   isSessionCookie,
   keepArgs,
+  mayHoldUnsavedText,
   newWindowAction,
   partition,
   permissionAllowed,
@@ -30,6 +32,8 @@ import {
   sameCookie,
   scrub,
   setArgs,
+  viewsToRest,
+  type ViewUse,
 } from './cookies.rules.ts';
 import { KEEP_LOGIN_JS, isNidLogin } from './profiles.ts';
 
@@ -49,7 +53,7 @@ export function setViewHooks(h: ViewHooks): void {
   viewHooks = h;
 }
 
-/** each profile's account view, from first need until the profile is dropped */
+/** each profile's live account view: from need until it rests or the profile is dropped */
 export const views = new Map<string, View>();
 
 // the sessions already made ready: user agent, permission handler, watcher, keeper
@@ -221,10 +225,129 @@ function navigated(id: string, url: string): void {
   }
 }
 
-/** the profile's account view, made on first call (not placed in the window here) */
+// ---------------------------------------------------------------- resting views
+
+// An account view that nobody shows or works in gives its page and renderer back after a
+// while, and beyond a handful of live views the least recently used one does at once: a
+// customer with many accounts would otherwise hold a renderer for every account used
+// since the start. Its session stays as it was (cookies and site data, the keeper, the
+// sign-in watcher) and so does its last address; the next viewOf makes a fresh view there.
+const lastUse = new Map<string, number>();
+// the accounts whose view rests: their next view loads the last address again
+const resting = new Set<string>();
+let restTimer: { handle: unknown; clock: Clock } | null = null;
+
+function shownNow(view: View): boolean {
+  const win = mainWindow();
+  try {
+    return !!win && !win.isDestroyed() && win.childViews().includes(view);
+  } catch {
+    return true;
+  }
+}
+
+function mayRest(id: string, view: View): boolean {
+  const page = view.page;
+  if (page.isDestroyed()) return true;
+  if (inBrowserArea(id) || shownNow(view) || owners.viewInUse(id)) return false;
+  // a page whose leave warning stands, or that may hold a person's unsaved text, is never thrown away
+  if (leaveAsked.has(view) || letGo.has(view) || mayHoldUnsavedText(page.getURL())) return false;
+  return true;
+}
+
+function rest(id: string, view: View): void {
+  if (views.get(id) !== view) return;
+  views.delete(id);
+  lastUse.delete(id);
+  resting.add(id);
+  if (!view.page.isDestroyed()) view.page.close();
+}
+
+/**
+ * Rests the views that may rest and were idle long enough, and those beyond the live bound
+ * (never `keep`, the one just asked for). A view shown or worked in counts as used now.
+ */
+export function restIdleViews(keep?: string): void {
+  const now = platform().clock.now();
+  const live: ViewUse[] = [];
+  for (const [id, view] of views) {
+    const may = id !== keep && mayRest(id, view);
+    if (!may) lastUse.set(id, now);
+    live.push({ id, lastUse: lastUse.get(id) ?? now, mayRest: may });
+  }
+  for (const id of viewsToRest(live, now)) {
+    const view = views.get(id);
+    if (view) rest(id, view);
+  }
+}
+
+function armRest(): void {
+  const clock = platform().clock;
+  // armed on this platform's clock already (a new platform, in a test, arms its own)
+  if ((restTimer !== null && restTimer.clock === clock) || views.size === 0) return;
+  const handle = clock.setTimeout(() => {
+    restTimer = null;
+    restIdleViews();
+    armRest();
+  }, REST_CHECK_MS);
+  // an idle check alone keeps nothing running
+  (handle as { unref?: () => void } | null)?.unref?.();
+  restTimer = { handle, clock };
+}
+
+/** how many account views are live now */
+export function liveViewCount(): number {
+  return views.size;
+}
+
+/** whether the account's view rests (its next viewOf makes it again) */
+export function viewRests(id: string): boolean {
+  return resting.has(id) && !views.has(id);
+}
+
+/** the account the browser area shows (its view is made again if it rests) */
+const inBrowserArea = (id: string): boolean => ui.browserOn === true && ui.active === id;
+
+/**
+ * The account view when one is live; a resting one only when the browser area is to show
+ * it (it is made again then); null otherwise.
+ */
+export function viewIfMade(id: string): View | null {
+  const v = views.get(id);
+  if (v) return v;
+  return resting.has(id) && inBrowserArea(id) ? viewOf(id) : null;
+}
+
+/** the profile is dropped: its view, live or resting, is forgotten; gives the live one to close */
+export function forgetView(id: string): View | undefined {
+  const view = views.get(id);
+  views.delete(id);
+  lastUse.delete(id);
+  resting.delete(id);
+  return view;
+}
+
+/** the profile's account view, made on need (not placed in the window here) */
 export function viewOf(id: string): View {
   const known = views.get(id);
-  if (known) return known;
+  if (known && !known.page.isDestroyed() && !(known.page.isCrashed() && mayRest(id, known))) {
+    lastUse.set(id, platform().clock.now());
+    return known;
+  }
+  // a view whose renderer died with nobody in it is made again, as a resting one is
+  if (known) rest(id, known);
+  const view = makeView(id);
+  const last = resting.has(id) ? ui.url[id] : undefined;
+  resting.delete(id);
+  lastUse.set(id, platform().clock.now());
+  // the page it showed, freshly loaded
+  if (typeof last === 'string' && last !== '') void view.page.loadURL(last).catch(() => {});
+  restIdleViews(id);
+  armRest();
+  return view;
+}
+
+function makeView(id: string): View {
   const session = sessionOf(id);
   const view = platform().createView({ partition: session.partition, backgroundThrottling: false });
   const page = view.page;

@@ -13,7 +13,7 @@ import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { mainWindow, questionParent } from '../shell/views.ts';
-import { customerNav, partition, sessionOf, views, viewOf } from './cookies.ts';
+import { customerNav, forgetView, partition, sessionOf, views, viewOf } from './cookies.ts';
 import { isProfileId } from './cookies.rules.ts';
 import {
   accountArg,
@@ -221,9 +221,8 @@ export function cancelAdd(reselect = true): void {
 }
 
 function closeView(id: string): void {
-  const view = views.get(id);
+  const view = forgetView(id);
   if (!view) return;
-  views.delete(id);
   const win = mainWindow();
   try {
     if (win && !win.isDestroyed() && win.childViews().includes(view)) win.removeChildView(view);

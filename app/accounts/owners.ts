@@ -25,6 +25,8 @@ export interface Lease {
 export interface LeaseOptions {
   /** the holder writes in the account's view and nothing else may navigate it meanwhile (a post job) */
   ownsView?: boolean;
+  /** the holder works in the account's view (a screen action, a DevTools call): the view stays awake meanwhile */
+  inView?: boolean;
   /** called off from outside too (a stop): the lease's signal aborts with it */
   signal?: AbortSignal;
 }
@@ -32,6 +34,7 @@ export interface LeaseOptions {
 interface Held {
   lease: Lease;
   ownsView: boolean;
+  inView: boolean;
   ctl: AbortController;
   ended: Promise<void>;
 }
@@ -43,6 +46,8 @@ export interface Owners {
   withLease<T>(profileId: string, what: string, work: (signal: AbortSignal) => Promise<T>, opts?: LeaseOptions): Promise<T>;
   /** whether a lease that owns the view is held (a post job writes there) */
   jobOwns(profileId: string): boolean;
+  /** whether a lease works in the view (one that owns it, or a screen action or DevTools call there) */
+  viewInUse(profileId: string): boolean;
   /** resolves once no lease owns the view (at once when none does) */
   viewFree(profileId: string): Promise<void>;
   /** what holds leases on the account now */
@@ -95,7 +100,7 @@ export function makeOwners(exists: (profileId: string) => boolean): Owners {
         }
       },
     };
-    const h: Held = { lease: l, ownsView: opts.ownsView === true, ctl, ended };
+    const h: Held = { lease: l, ownsView: opts.ownsView === true, inView: opts.inView === true, ctl, ended };
     const list = held.get(profileId) ?? new Set<Held>();
     list.add(h);
     held.set(profileId, list);
@@ -124,6 +129,7 @@ export function makeOwners(exists: (profileId: string) => boolean): Owners {
       }
     },
     jobOwns: owns,
+    viewInUse: (profileId) => [...listOf(profileId)].some((h) => h.ownsView || h.inView),
     viewFree(profileId) {
       if (!owns(profileId)) return Promise.resolve();
       return new Promise((resolve) => {
