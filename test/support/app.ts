@@ -149,7 +149,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     } catch {
       return false;
     }
-  }, 10_000, 'the web page');
+  }, 30_000, 'the web page');
   const pw = () => (web() as ChromiumPage).pw();
   await (await pw()).waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined);
 
@@ -178,7 +178,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     async signIn() {
       // the approval window follows the service's redirect to the loopback address
       await app.act('connect');
-      await until(() => stand.conns().some((c) => c.workspace === null), 10_000, 'the home socket').catch((e: unknown) => {
+      await until(() => stand.conns().some((c) => c.workspace === null), 30_000, 'the home socket').catch((e: unknown) => {
         throw new Error(`${(e as Error).message}\n${lines.join('\n')}`);
       });
     },

@@ -33,12 +33,12 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-export async function launchEngine(): Promise<Engine> {
+export async function launchEngine(extraArgs: readonly string[] = []): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-chromium-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--lang=ko-KR'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--lang=ko-KR', ...extraArgs],
     env: { ...process.env, TMPDIR: dir },
   });
   return {
@@ -688,8 +688,8 @@ export interface ChromiumPlatform {
 }
 
 /** a test platform whose views and windows are real Chromium pages */
-export async function chromiumPlatform(opts: TestPlatformOptions = {}): Promise<ChromiumPlatform> {
-  const engine = await launchEngine();
+export async function chromiumPlatform(opts: TestPlatformOptions & { engineArgs?: readonly string[] } = {}): Promise<ChromiumPlatform> {
+  const engine = await launchEngine(opts.engineArgs);
   const platform = testPlatform(opts);
   const stores: BrowserCookieStore[] = [];
   platform.pageFactory = chromiumPageFactory(engine, platform.routes, (channel, call) => platform.callFromPage(channel, call), opts.displayScale ?? 1);
