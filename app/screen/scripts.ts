@@ -66,15 +66,27 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     frames.push({ doc: d, win: d.defaultView, x: o.x, y: o.y, h: d.defaultView.innerHeight });
   }
   var one = function (s) { return String(s == null ? '' : s).replace(/\\s+/g, ' ').trim(); };
-  var boxOf = function (el, f) {
+  var onScreen = function (el, f) {
     var r = el.getBoundingClientRect();
     if (r.width < 2 || r.height < 2) return null;
     var x = r.left + f.x, y = r.top + f.y;
     if (x + r.width <= 0 || x >= VW || y + r.height <= 0 || y >= VH) return null;
     if (r.top + r.height <= 0 || r.top >= f.h) return null;
+    return r;
+  };
+  var boxOf = function (el, f) {
+    var r = onScreen(el, f);
+    if (!r) return null;
     var cs = f.win.getComputedStyle(el);
     if (cs.visibility === 'hidden' || cs.display === 'none') return null;
     return { r: r, cs: cs };
+  };
+  // the engine's own visibility test, without a style object per element
+  var shown = function (el, f) {
+    if (!onScreen(el, f)) return false;
+    if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+    var cs = f.win.getComputedStyle(el);
+    return cs.visibility !== 'hidden' && cs.display !== 'none';
   };
   // pop-ups
   var pops = [];
@@ -105,7 +117,7 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     var list = f.doc.querySelectorAll(${jsString(ACTIONABLE)});
     for (var i = 0; i < list.length; i++) {
       var el = list[i];
-      if (!boxOf(el, f)) continue;
+      if (!shown(el, f)) continue;
       (pops.length && inPop(el) ? first : rest).push(el);
     }
   });
