@@ -24,7 +24,7 @@ import { anonFetch, pageRead } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
-import { enqueueJob, jobsPending, resendHeld, setJobDeps, stopJob } from './publish/jobs.ts';
+import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts';
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
@@ -123,7 +123,7 @@ export function wire(): void {
 
   // ---------------------------------------------------------------- publish (job runner)
   setJobDeps({ ack, viewOf, runPost, actionsDone });
-  setHooks({ enqueueJob, socketUp: resendHeld });
+  setHooks({ enqueueJob, socketUp: resendHeld, socketDropped });
   setHook('jobsPending', jobsPending);
   setCommand('stop', () => {
     stopJob();

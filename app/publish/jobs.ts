@@ -1,6 +1,6 @@
 // The job queue and runner: post jobs announced on any workspace socket, claimed on that
 // socket, run one at a time in the account view of the job's blog, answered with a result
-// that is held until the server acknowledged it.
+// that the job ledger keeps on disk and sends again until the server acknowledged it.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +15,17 @@ import { hosts } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { rmQuiet } from '../shell/tmp.ts';
+import { MSG } from '../service/link.rules.ts';
 import { ui } from '../shell/ui.ts';
+import { postUrl } from './addresses.rules.ts';
+import { recentPosts } from './blogList.ts';
 import { renderHtml } from './diagram.ts';
 import { openPage, saveQuietly } from './editor.ts';
 import { LoginError, StopError } from '../platform/errors.rules.ts';
 import { runPost, type PostResult, type PostRunOptions } from './naverPost.ts';
-import { jobError, judgeClaim, resultKey, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
+import { jobError, judgeClaim, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
+import { makeLedger, type Ledger } from './ledger.ts';
+import { findPosted, heldStep, LEDGER_FILE, ledgerKey, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';
 
 export type Ws = string | null;
 type Reply = Record<string, unknown>;
@@ -35,17 +40,17 @@ export interface JobDeps {
   actionsDone?(profileId: string): Promise<void>;
   /** the post run (tests replace it) */
   runPost(view: View, blogId: string, input: unknown, opts: PostRunOptions): Promise<PostResult>;
+  /** the job ledger; one in the data folder when not given */
+  ledger?: Ledger;
+  /** the blog's newest posts through the account's session (tests replace it) */
+  recentPosts?(profileId: string, blogId: string): Promise<ListedPost[]>;
 }
 
 interface Entry {
   id: JobId;
   ws: Ws;
-}
-
-interface Held {
-  id: JobId;
-  ws: Ws;
-  record: ResultRecord;
+  /** run the job, or only find out what became of one whose confirmation was pressed before a restart */
+  kind: 'run' | 'check';
 }
 
 // the leave-the-editor load afterwards may not hold the queue
@@ -58,15 +63,28 @@ const queue: Entry[] = [];
 let pumping = false;
 /** an entry taken from the queue whose busy is not set yet (a claim in flight) */
 let taking = false;
-const held = new Map<string, Held>();
+let book: Ledger | null = null;
+/** results on their way to the server, by ledger key: one send at a time each */
+const sending = new Set<string>();
 
 export function setJobDeps(d: JobDeps): void {
   deps = d;
+  book = d.ledger ?? null;
 }
 
-/** post jobs queued, being taken, running or with a result the server has not acknowledged */
+function ledger(): Ledger {
+  book ??= makeLedger({ file: () => join(platform().app.getPath('userData'), LEDGER_FILE), now: () => platform().clock.now() });
+  return book;
+}
+
+/** post jobs queued, being taken or running; a result waiting for the server is on disk and holds nothing up */
 export function jobsPending(): number {
-  return queue.length + (taking ? 1 : 0) + (ui.busy ? 1 : 0) + held.size;
+  return queue.length + (taking ? 1 : 0) + (ui.busy ? 1 : 0);
+}
+
+/** results the server has not acknowledged that are still sent again */
+export function heldResults(): number {
+  return ledger().entries().filter((e) => heldStep(e, platform().clock.now()).kind === 'send').length;
 }
 
 // the job's view is the job's: its lease owns the view (kept by the accounts subsystem)
@@ -79,36 +97,71 @@ export function stopJob(): void {
 
 /** a `job` announcement on the socket of `ws` */
 export function enqueueJob(id: JobId, ws: Ws): void {
-  const h = held.get(resultKey(id));
-  if (h) {
+  let known: LedgerEntry | undefined;
+  try {
+    known = ledger().get(id);
+  } catch (e) {
+    warn('job', e);
+  }
+  if (known?.result) {
     // already run here: the server missed the answer, never run it twice
-    void sendHeld(h);
+    void sendResult(known, true);
     return;
   }
-  if (!queue.some((e) => e.id === id && e.ws === ws)) queue.push({ id, ws });
+  if (known?.pressedAt !== undefined) {
+    // confirmed before a restart, result unknown: the blog tells, the post is never written again
+    if (!queue.some((e) => e.kind === 'check' && ledgerKey(e.id) === ledgerKey(id))) queue.push({ id, ws: known.ws, kind: 'check' });
+  } else if (!queue.some((e) => e.kind === 'run' && e.id === id && e.ws === ws)) queue.push({ id, ws, kind: 'run' });
   void pump();
 }
 
-/** the socket of `ws` connected again: answers that did not get through go out again */
+/** the socket of `ws` connected (again): results that did not get through go out again */
 export function resendHeld(ws: Ws): void {
-  for (const h of held.values()) if (h.ws === ws) void sendHeld(h);
+  for (const e of ledger().entries()) if (e.ws === ws && e.result) void sendResult(e, false);
 }
 
-async function sendHeld(h: Held): Promise<void> {
-  if (!deps) return;
-  const reply = await deps.ack('result', h.record, h.ws);
-  // only "not connected" and "no answer" mean the server did not hear it
-  if (reply.ok === true || (reply.error !== '연결 안 됨' && reply.error !== '응답 없음')) {
-    if (held.get(resultKey(h.id)) === h) held.delete(resultKey(h.id));
-    if (reply.ok !== true) log('job', 'result refused', String(h.id));
-    afterWork();
+/** the socket of `ws` was let go: a result that can no longer reach its workspace is given up */
+export function socketDropped(ws: Ws): void {
+  const workspaces = state.profiles.map((p) => p.ws).filter((w): w is string => typeof w === 'string');
+  if (!wsGoneForGood(ws, { signedIn: !!state.auth, homeWs: state.homeWs ?? null, workspaces })) return;
+  for (const e of ledger().entries()) if (e.ws === ws && heldStep(e, platform().clock.now()).kind !== 'none') giveUp(e, 'socket closed');
+}
+
+function giveUp(e: LedgerEntry, why: string): void {
+  ledger().update(e.id, { gaveUp: true });
+  warn('job', 'result given up', String(e.id), why);
+}
+
+/** one send of a held result; `announced`: the server asked for the job again, so it goes whatever the bounds */
+async function sendResult(e: LedgerEntry, announced: boolean): Promise<void> {
+  if (!deps || !e.result) return;
+  const key = ledgerKey(e.id);
+  if (sending.has(key)) return;
+  const now = () => platform().clock.now();
+  if (!announced) {
+    const step = heldStep(e, now());
+    if (step.kind === 'giveUp') giveUp(e, step.why);
+    if (step.kind !== 'send') return;
+  }
+  sending.add(key);
+  try {
+    const reply = await deps.ack('result', e.result, e.ws);
+    if (reply.ok === true) {
+      ledger().update(e.id, { delivered: true });
+      return;
+    }
+    // a socket that was not connected heard nothing: that was no try
+    if (reply.error === MSG.notConnected) return;
+    ledger().update(e.id, { tries: e.tries + 1 });
+    const step = heldStep(e, now());
+    if (step.kind === 'giveUp') giveUp(e, step.why);
+  } finally {
+    sending.delete(key);
   }
 }
 
 function answer(id: JobId, ws: Ws, record: ResultRecord): Promise<void> {
-  const h: Held = { id, ws, record };
-  held.set(resultKey(id), h);
-  return sendHeld(h);
+  return sendResult(ledger().result(id, ws, record), false);
 }
 
 function afterWork(): void {
@@ -127,7 +180,7 @@ async function pump(): Promise<void> {
       const e = queue.shift()!;
       taking = true;
       try {
-        await runOne(e);
+        await (e.kind === 'check' ? settle(e) : runOne(e));
       } catch (err) {
         // a fault past the run's own handling still answers the job and lets the queue go on
         warn('job', err);
@@ -170,6 +223,7 @@ async function runOne(e: Entry): Promise<void> {
     await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) });
     return;
   }
+  ledger().claimed(e.id, e.ws, claimFacts(blogId, p.id, mode, input));
   let stopFlag = false;
   ui.busy = { profileId: p.id, mode, step: '시작하는 중', stop: () => void (stopFlag = true) };
   taking = false;
@@ -191,6 +245,7 @@ async function runOne(e: Entry): Promise<void> {
       tmpDir: dir,
       // a removal of the account stops the job as [그만] would
       stopped: () => stopFlag || own.signal.aborted,
+      pressed: (images) => ledger().pressed(e.id, images),
       step: (s) => {
         log('job', s);
         if (ui.busy?.profileId === p.id) ui.busy.step = s;
@@ -205,6 +260,45 @@ async function runOne(e: Entry): Promise<void> {
   // the answer is held until the server acknowledged it; the clean-up does not wait for that
   void answer(e.id, e.ws, record);
   await finish(p, view, dir, own);
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** what the ledger keeps of a claimed job, for a check after a restart */
+function claimFacts(blogId: string, profileId: string, mode: string, input: Record<string, unknown>) {
+  const title = text(input.title)?.trim() || text(input.draft) || undefined;
+  const edit = input.edit !== undefined && input.edit !== null && input.edit !== '';
+  return { blogId, profileId, mode, title, at: text(input.at), ...(edit ? { edit } : {}) };
+}
+
+/** a job confirmed before a restart whose result never got known: the blog's own list tells */
+async function settle(q: Entry): Promise<void> {
+  const e = ledger().get(q.id);
+  if (!e || e.result || e.pressedAt === undefined) return;
+  const step = unsettledStep(e);
+  let record: ResultRecord = { id: e.id, ok: false, error: step.kind === 'answer' ? step.error : UNCONFIRMED_PUBLISH };
+  if (step.kind === 'list') {
+    try {
+      const list = await (deps?.recentPosts ?? recentPosts)(e.profileId!, e.blogId!);
+      const found = findPosted(list, { title: e.title!, pressedAt: e.pressedAt, now: platform().clock.now() });
+      if (found) {
+        const schedule = e.mode === 'schedule';
+        record = {
+          id: e.id,
+          ok: true,
+          mode: schedule ? 'schedule' : 'publish',
+          ...(schedule && e.at !== undefined ? { at: e.at } : {}),
+          url: postUrl(hosts.BLOG_HOST, e.blogId!, found.logNo),
+          log_no: found.logNo,
+          images: e.images ?? 0,
+        };
+      }
+    } catch (err) {
+      warn('job', 'blog list not read', err instanceof Error ? err.message : String(err));
+    }
+  }
+  log('job', record.ok ? 'found on the blog' : 'not confirmed', String(e.id));
+  await answer(e.id, e.ws, record);
 }
 
 async function failure(err: unknown, p: Profile, view: View | null): Promise<string> {
@@ -250,11 +344,12 @@ async function finish(p: Profile, view: View | null, dir: string | null, own: Le
   }
 }
 
-/** tests: an empty queue, nothing held */
+/** tests: an empty queue, the ledger read again from the next platform's data folder */
 export function resetJobs(): void {
   queue.length = 0;
   pumping = false;
   taking = false;
-  held.clear();
+  book = null;
+  sending.clear();
   deps = null;
 }

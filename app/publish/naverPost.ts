@@ -45,6 +45,8 @@ export type PostRunOptions = Pick<RunOptions, 'clipboard' | 'renderHtml' | 'tmpD
     sleep?: (ms: number) => Promise<void>;
     /** shorter limits for tests */
     limits?: Partial<PostLimits>;
+    /** right before the publish (or save) confirmation is pressed, with the picture count; may raise to hold the click back */
+    pressed?: (images: number) => void;
   };
 
 const TEXT_CHARS = 20000;
@@ -137,12 +139,13 @@ async function writePost(view: View, blogId: string, input: PostInput, opts: Pos
   const text = edit || input.draft ? await bodyText(ops) : undefined;
   const counts = { images, ...(styled ? { styled } : {}), ...(text !== undefined ? { text } : {}) };
 
+  const pressed = (): void => opts.pressed?.(images);
   if (input.mode === 'draft') {
-    await temporarySave(ops, step, title);
+    await temporarySave(ops, step, title, pressed);
     return { saved: true, mode: 'draft', ...counts };
   }
   step(input.mode === 'schedule' ? '예약하는 중' : '발행하는 중');
-  return publishPost(ops, view, blogId, publishInput(input, title), counts, limits.publish);
+  return publishPost(ops, view, blogId, publishInput(input, title), counts, limits.publish, pressed);
 }
 
 function publishInput(input: PostInput, title: string | undefined): PublishInput {
@@ -247,13 +250,14 @@ const SAVE_STATE = `(() => {
 
 const STOP_WATCH = `(() => { if (window.__zorviSaveWatch) window.__zorviSaveWatch.disconnect(); window.__zorviSaveWatch = null; return true; })()`;
 
-async function temporarySave(ops: PageOps, step: (s: string) => void, title: string | undefined): Promise<void> {
+async function temporarySave(ops: PageOps, step: (s: string) => void, title: string | undefined, pressed: () => void): Promise<void> {
   step('임시저장하는 중');
   if (title !== undefined) await checkTitle(ops, title);
   await ops.js(WATCH_NOTICES);
   let limit: Deadline | null = null;
   try {
     const before = (await ops.js(SAVE_STATE)) as { count: number; notice: boolean };
+    pressed();
     await ops.clickLabel('[class*="save_btn"]', '저장', '[저장]');
     limit = deadline(SAVE_WAIT_MS);
     for (;;) {

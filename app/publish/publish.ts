@@ -111,6 +111,7 @@ export async function publishPost(
   input: PublishInput,
   counts: { images: number; styled?: { h2: number; quote: number }; text?: string },
   limits: PublishLimits = PUBLISH_LIMITS,
+  pressed: () => void = () => {},
 ): Promise<PublishResult> {
   const schedule = input.mode === 'schedule';
 
@@ -152,6 +153,8 @@ export async function publishPost(
 
   if (input.title !== undefined) await checkTitle(ops, input.title);
   ops.check();
+  // the job ledger's mark goes to disk before the click, so a restart never publishes twice
+  pressed();
   await ops.click('[class*="confirm_btn"]', '[✓ 발행]');
 
   // both limits run on timers: the wall clock jumps when the computer wakes, a timer does not

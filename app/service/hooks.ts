@@ -27,6 +27,8 @@ export interface ServiceHooks {
   acct_found(info: Payload, ws: Ws): void | Promise<void>;
   /** the socket of `ws` connected (again): what waits for the server may go out now */
   socketUp(ws: Ws): void;
+  /** the socket of `ws` was let go (replaced, no longer needed, or closed) */
+  socketDropped(ws: Ws): void;
 }
 
 const slots: Partial<ServiceHooks> = {};
@@ -44,6 +46,7 @@ const ALL: readonly (keyof ServiceHooks)[] = [
   'page',
   'acct_found',
   'socketUp',
+  'socketDropped',
 ];
 
 /** service hooks nobody filled */

@@ -51,6 +51,11 @@ function dropped(rec: SockRec): void {
   // a replaced home socket reads off until the new one connects
   if (rec.ws === null) ui.socket = 'off';
   else delete ui.wsOff[rec.ws];
+  try {
+    hook('socketDropped')?.(rec.ws);
+  } catch (e) {
+    warn('socket', textOf(e));
+  }
 }
 
 function signOut(): void {

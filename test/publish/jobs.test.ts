@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
-import { enqueueJob, jobOwns, jobsPending, resendHeld, resetJobs, setJobDeps, stopJob, viewFree, type Ws } from '../../app/publish/jobs.ts';
+import { enqueueJob, heldResults, jobOwns, jobsPending, resendHeld, resetJobs, setJobDeps, socketDropped, stopJob, viewFree, type JobDeps, type Ws } from '../../app/publish/jobs.ts';
+import { makeLedger, MARK_FAILED } from '../../app/publish/ledger.ts';
+import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';
 import { config } from '../../app/shell/config.ts';
@@ -16,6 +19,7 @@ import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { bindUpdater, installIfWanted, resetUpdate, wantUpdate } from '../../app/shell/update.ts';
+import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 
@@ -35,6 +39,10 @@ let claims: Map<string, Reply>;
 let resultReply: () => Reply;
 let run: (view: View, blogId: string, input: unknown, opts: PostRunOptions) => Promise<PostResult>;
 const views = new Map<string, View>();
+let jobDeps: JobDeps;
+/** the blog's newest posts as its list gives them; a text: the list cannot be read */
+let listed: ListedPost[] | string;
+let listReads: string[];
 
 const prof = (id: string, blog: string, ws?: string): Profile => ({ id, label: `라벨 ${blog}`, blog_id: blog, ...(ws ? { ws } : {}) });
 const job = (blog: string, mode = 'publish') => ({ ok: true, job: { blog_id: blog, input: { mode, title: '제목', body: '<p>본문</p>' } } });
@@ -71,7 +79,9 @@ beforeEach(() => {
     installIfWanted,
   });
   setHook('jobsPending', jobsPending);
-  setJobDeps({
+  listed = [];
+  listReads = [];
+  setJobDeps((jobDeps = {
     async ack(event, payload, ws) {
       sent.push({ event, payload, ws });
       if (event === 'claim') {
@@ -90,7 +100,12 @@ beforeEach(() => {
     },
     actionsDone: async () => {},
     runPost: (v, b, i, o) => run(v, b, i, o),
-  });
+    async recentPosts(profileId, blogId) {
+      listReads.push(`${profileId}:${blogId}`);
+      if (typeof listed === 'string') throw new Error(listed);
+      return listed;
+    },
+  }));
 });
 afterEach(() => {
   resetJobs();
@@ -183,12 +198,12 @@ test('failures: no account for the blog, an unusable claim, a lost sign-in, an o
 });
 
 test('a stop ends with the quiet save it could or could not make', async () => {
-  for (const [button, want] of [
-    [{ x: 10, y: 10 }, STOP_SAVED],
-    [null, STOP_UNSAVED],
+  for (const [id, button, want] of [
+    [11, { x: 10, y: 10 }, STOP_SAVED],
+    [12, null, STOP_UNSAVED],
   ] as const) {
     sent = [];
-    claims.set('home:11', job('blogone'));
+    claims.set(`home:${id}`, job('blogone'));
     const v = views.get('a00000000001') ?? p.createView({ partition: 'persist:p-a00000000001' });
     views.set('a00000000001', v);
     (v.page as FakePage).script = () => button;
@@ -197,9 +212,9 @@ test('a stop ends with the quiet save it could or could not make', async () => {
       assert.equal(o.stopped?.(), true);
       throw new StopError();
     };
-    enqueueJob(11, null);
+    enqueueJob(id, null);
     await settled();
-    assert.deepEqual(results(), [{ id: 11, ok: false, error: want }]);
+    assert.deepEqual(results(), [{ id, ok: false, error: want }]);
   }
   stopJob(); // idle: nothing happens
   assert.equal(ui.busy, null);
@@ -215,7 +230,8 @@ test('a result that did not reach the server is held, sent again after a reconne
   };
   enqueueJob(21, 'ws-b');
   await until(() => ui.busy === null && results().length === 1, 3000, 'the first answer');
-  assert.equal(jobsPending(), 1, 'not idle while the answer is unacknowledged');
+  assert.equal(heldResults(), 1, 'the answer is held until acknowledged');
+  assert.equal(jobsPending(), 0, 'a held answer is on disk and holds nothing up');
   // announced again after the reconnect: answered with the held result, not run
   enqueueJob(21, 'ws-b');
   await until(() => results().length === 2, 3000, 'the second answer');
@@ -298,4 +314,219 @@ test('a failure picture in debug runs; the temporary folder goes even when the r
   await settled();
   assert.equal(existsSync(dir), false);
   assert.match(String(results()[0].error), /^사진을 받지 못했어요\. 쓰던 글은/);
+});
+
+// ---------------------------------------------------------------- the job ledger across a restart
+
+/** the process ends: everything in memory is gone, the data folder stays */
+function restart(): void {
+  resetJobs();
+  resetUi();
+  sent = [];
+  setJobDeps(jobDeps);
+}
+
+const ledgerFile = () => join(p.app.getPath('userData'), LEDGER_FILE);
+
+test('a job announced again after a restart whose result is on disk: that result again, no claim, no run', async () => {
+  claims.set('home:71', job('blogone'));
+  let runs = 0;
+  run = async () => {
+    runs++;
+    return { mode: 'publish', url: 'https://blog.naver.com/blogone/223000000071', log_no: '223000000071', images: 1 };
+  };
+  enqueueJob(71, null);
+  await settled();
+  const first = results()[0];
+  assert.equal(first.ok, true);
+  assert.ok(existsSync(ledgerFile()));
+  restart();
+  claims.set('home:71', job('blogone'));
+  enqueueJob(71, null);
+  await until(() => results().length === 1, 3000, 'the stored result sent again');
+  enqueueJob(71, 'ws-b');
+  await until(() => results().length === 2, 3000, 'the stored result sent once more');
+  assert.deepEqual(results(), [first, first]);
+  assert.deepEqual(sent.map((x) => x.ws), [null, null], 'on the socket that claimed it');
+  assert.deepEqual(claimsSent(), []);
+  assert.equal(runs, 1);
+});
+
+/** a run that dies right after its confirmation mark: the process ends before the click's outcome is known */
+async function diesAfterPress(id: number, input: Record<string, unknown>): Promise<void> {
+  claims.set(`home:${id}`, { ok: true, job: { blog_id: 'blogone', input } });
+  run = (_v, _b, _i, o) => {
+    o.pressed?.(3);
+    return new Promise(() => {});
+  };
+  enqueueJob(id, null);
+  await until(() => existsSync(ledgerFile()) && JSON.parse(readFileSync(ledgerFile(), 'utf8')).jobs.some((e: Reply) => e.id === id && typeof e.pressedAt === 'number'), 3000, 'the mark on disk');
+  restart();
+  run = async () => assert.fail('a job confirmed before the restart ran again');
+}
+
+const fresh = (title: string): ListedPost => ({ logNo: '223000000555', title, addDate: '방금 전' });
+const pressedCases: { name: string; input: Record<string, unknown>; list: ListedPost[] | string; want: Reply; reads: number }[] = [
+  {
+    name: 'publish found on the blog’s list',
+    input: { mode: 'publish', title: ' 봄 나들이 ' },
+    list: [fresh('다른 글'), fresh('봄 나들이')],
+    want: { ok: true, mode: 'publish', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 },
+    reads: 1,
+  },
+  {
+    name: 'schedule found on the list',
+    input: { mode: 'schedule', title: '예약 글', at: '2026-12-31T09:00:00+09:00' },
+    list: [fresh('예약 글')],
+    want: { ok: true, mode: 'schedule', at: '2026-12-31T09:00:00+09:00', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 },
+    reads: 1,
+  },
+  { name: 'the title only on an old post', input: { mode: 'publish', title: '봄 나들이' }, list: [{ logNo: '1', title: '봄 나들이', addDate: '2020. 1. 5.' }], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'not on the list', input: { mode: 'publish', title: '봄 나들이' }, list: [fresh('봄')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'the list cannot be read', input: { mode: 'publish', title: '봄 나들이' }, list: 'blog list 500', want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'a draft save', input: { mode: 'draft', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_DRAFT }, reads: 0 },
+  { name: 'an edit', input: { mode: 'publish', edit: '223000000001', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
+  { name: 'no title to match', input: { mode: 'publish' }, list: [fresh('')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
+];
+for (const [i, c] of pressedCases.entries()) {
+  test(`confirmed, then the application ended before the result: ${c.name}`, async () => {
+    const id = 80 + i;
+    await diesAfterPress(id, c.input);
+    listed = c.list;
+    enqueueJob(id, null);
+    await until(() => results().length === 1, 3000, 'the answer');
+    await settled();
+    assert.deepEqual(results()[0], { id, ...c.want });
+    assert.deepEqual(claimsSent(), [], 'not claimed again');
+    assert.equal(listReads.length, c.reads);
+    if (c.reads) assert.deepEqual(listReads, ['a00000000001:blogone'], 'the account’s own blog');
+    // and a later announcement gets the same answer without another look
+    enqueueJob(id, null);
+    await until(() => results().length === 2, 3000, 'the answer again');
+    assert.deepEqual(results()[1], results()[0]);
+    assert.equal(listReads.length, c.reads);
+  });
+}
+
+test('a result the server never acknowledges: sent after each reconnect, given up after its tries; an update still installs meanwhile', async () => {
+  config.packaged = true;
+  bindUpdater();
+  p.updater.events.emit('update-downloaded', '2.0.0');
+  resultReply = () => ({ ok: false, error: '응답 없음' });
+  claims.set('home:91', job('blogone'));
+  enqueueJob(91, null);
+  await settled();
+  assert.equal(heldResults(), 1, 'no answer is no delivery');
+  wantUpdate();
+  assert.equal(p.updater.installs, 1, 'a held result keeps no wanted update from installing');
+  for (let i = 1; i < HELD_TRIES + 3; i++) {
+    resendHeld(null);
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(results().length, HELD_TRIES);
+  assert.equal(heldResults(), 0);
+  assert.equal(lines.filter((l) => l === `[job] result given up 91 ${HELD_TRIES} tries`).length, 1);
+  // the server asking for the job again still gets it
+  enqueueJob(91, null);
+  await until(() => results().length === HELD_TRIES + 1, 3000, 'the answer to the announcement');
+  config.packaged = false;
+});
+
+test('a result that never reached a connected socket is kept a day, then given up at the next reconnect', async () => {
+  const clock = fakeClock();
+  p = testPlatform({ ready: true, clock });
+  setPlatform(p);
+  resultReply = () => ({ ok: false, error: '연결 안 됨' });
+  claims.set('home:92', job('blogone'));
+  enqueueJob(92, null);
+  await until(() => results().length === 1, 3000, 'the first answer');
+  for (let i = 0; i < HELD_TRIES + 2; i++) {
+    resendHeld(null);
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(heldResults(), 1, 'not connected is not a try');
+  await clock.advance(HELD_FOR_MS - 1000);
+  resendHeld(null);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(heldResults(), 1);
+  const before = results().length;
+  await clock.advance(1000);
+  resendHeld(null);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(results().length, before, 'not sent once a day old');
+  assert.equal(heldResults(), 0);
+  assert.ok(lines.includes('[job] result given up 92 a day old'));
+});
+
+test('a result whose workspace socket closed for good is given up; a socket only replaced keeps it', async () => {
+  resultReply = () => ({ ok: false, error: '연결 안 됨' });
+  claims.set('ws-b:93', job('blogtwo'));
+  state.auth = { access: 'a', refresh: 'r' } as typeof state.auth;
+  enqueueJob(93, 'ws-b');
+  await until(() => results().length === 1, 3000, 'the first answer');
+  socketDropped('ws-b'); // replaced: the account is still there
+  assert.equal(heldResults(), 1);
+  state.profiles = state.profiles.filter((x) => x.ws !== 'ws-b');
+  socketDropped('ws-b');
+  assert.equal(heldResults(), 0);
+  assert.ok(lines.includes('[job] result given up 93 socket closed'));
+});
+
+test('a job waits for the AI action already running in its view', async () => {
+  claims.set('home:94', job('blogone'));
+  let release!: () => void;
+  jobDeps.actionsDone = () => new Promise<void>((r) => (release = r));
+  let started = false;
+  run = async () => {
+    started = true;
+    return { mode: 'publish', images: 0 };
+  };
+  enqueueJob(94, null);
+  await until(() => release !== undefined, 2000, 'the job to ask');
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(started, false, 'the post run waits');
+  release();
+  await settled();
+  assert.equal(started, true);
+});
+
+test('a blog-home load that never ends after a job holds the queue only for its limit', async () => {
+  const clock = fakeClock();
+  p = testPlatform({ ready: true, clock });
+  setPlatform(p);
+  claims.set('home:95', job('blogone'));
+  const v = p.createView({ partition: 'persist:p-a00000000001' });
+  views.set('a00000000001', v);
+  (v.page as FakePage).onLoad = () => new Promise(() => {});
+  enqueueJob(95, null);
+  await until(() => (v.page as FakePage).loads.at(-1) === 'https://blog.naver.com/blogone', 3000, 'the blog-home load');
+  await clock.advance(29_000);
+  assert.notEqual(ui.busy, null, 'still leaving the editor');
+  await clock.advance(1_500);
+  await until(() => ui.busy === null, 1000, 'the job to end at the limit');
+});
+
+test('a confirmation mark that cannot be written holds the click back: the job fails, nothing confirmed', async () => {
+  let writes = 0;
+  jobDeps.ledger = makeLedger({
+    file: ledgerFile,
+    now: () => p.clock.now(),
+    write(file, text) {
+      // the claim's entry goes to disk; the disk is full by the time of the mark
+      if (++writes > 1) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      writeFileSync(file, text);
+    },
+  });
+  setJobDeps(jobDeps);
+  claims.set('home:96', job('blogone'));
+  let clicked = false;
+  run = async (_v, _b, _i, o) => {
+    o.pressed?.(0);
+    clicked = true;
+    return { mode: 'publish', images: 0 };
+  };
+  enqueueJob(96, null);
+  await settled();
+  assert.equal(clicked, false);
+  assert.deepEqual(results(), [{ id: 96, ok: false, error: `${MARK_FAILED} ${NOT_SAVED}` }]);
 });
