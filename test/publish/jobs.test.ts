@@ -7,7 +7,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import { enqueueJob, heldResults, jobOwns, jobsPending, resendHeld, resetJobs, setJobDeps, socketDropped, stopJob, viewFree, type JobDeps, type Ws } from '../../app/publish/jobs.ts';
-import { makeLedger, MARK_FAILED } from '../../app/publish/ledger.ts';
+import { makeLedger, MARK_FAILED, type ClaimFacts } from '../../app/publish/ledger.ts';
 import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';
@@ -352,46 +352,64 @@ test('a job announced again after a restart whose result is on disk: that result
   assert.equal(runs, 1);
 });
 
-/** a run that dies right after its confirmation mark: the process ends before the click's outcome is known */
-async function diesAfterPress(id: number, input: Record<string, unknown>): Promise<void> {
-  claims.set(`home:${id}`, { ok: true, job: { blog_id: 'blogone', input } });
-  run = (_v, _b, _i, o) => {
-    o.pressed?.(3);
-    return new Promise(() => {});
-  };
-  enqueueJob(id, null);
-  await until(() => existsSync(ledgerFile()) && JSON.parse(readFileSync(ledgerFile(), 'utf8')).jobs.some((e: Reply) => e.id === id && typeof e.pressedAt === 'number'), 3000, 'the mark on disk');
+/**
+ * What a process that died right after its confirmation mark leaves: the claim and the mark
+ * on disk, no result. (A run left hanging here would hold its account's lease for good.)
+ */
+function diedAfterPress(id: number, facts: ClaimFacts): void {
+  const before = makeLedger({ file: ledgerFile, now: () => p.clock.now() });
+  before.claimed(id, null, { blogId: 'blogone', profileId: 'a00000000001', ...facts });
+  before.pressed(id, 3);
   restart();
   run = async () => assert.fail('a job confirmed before the restart ran again');
 }
 
+test('the ledger keeps what a check after a restart needs: the claim, the mark before the click, the result', async () => {
+  claims.set('home:79', { ok: true, job: { blog_id: 'blogone', input: { mode: 'schedule', title: '  봄 나들이 ', at: '2026-12-31T09:00:00+09:00', edit: '223000000001' } } });
+  let atPress: Reply | undefined;
+  run = async (_v, _b, _i, o) => {
+    o.pressed?.(4);
+    atPress = (JSON.parse(readFileSync(ledgerFile(), 'utf8')) as { jobs: Reply[] }).jobs.find((e) => e.id === 79);
+    return { mode: 'schedule', at: '2026-12-31T09:00:00+09:00', images: 4 };
+  };
+  enqueueJob(79, null);
+  await settled();
+  const { claimedAt, pressedAt, ...rest } = atPress ?? {};
+  assert.equal(typeof claimedAt, 'number');
+  assert.equal(typeof pressedAt, 'number');
+  assert.deepEqual(rest, { id: 79, ws: null, blogId: 'blogone', profileId: 'a00000000001', mode: 'schedule', title: '봄 나들이', at: '2026-12-31T09:00:00+09:00', edit: true, images: 4, tries: 0, delivered: false, gaveUp: false });
+  const after = (JSON.parse(readFileSync(ledgerFile(), 'utf8')) as { jobs: Reply[] }).jobs.find((e) => e.id === 79);
+  assert.deepEqual(after?.result, results()[0]);
+  assert.equal(after?.delivered, true, 'the server answered ok');
+});
+
 const fresh = (title: string): ListedPost => ({ logNo: '223000000555', title, addDate: '방금 전' });
-const pressedCases: { name: string; input: Record<string, unknown>; list: ListedPost[] | string; want: Reply; reads: number }[] = [
+const pressedCases: { name: string; facts: ClaimFacts; list: ListedPost[] | string; want: Reply; reads: number }[] = [
   {
     name: 'publish found on the blog’s list',
-    input: { mode: 'publish', title: ' 봄 나들이 ' },
+    facts: { mode: 'publish', title: '봄 나들이' },
     list: [fresh('다른 글'), fresh('봄 나들이')],
     want: { ok: true, mode: 'publish', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 },
     reads: 1,
   },
   {
     name: 'schedule found on the list',
-    input: { mode: 'schedule', title: '예약 글', at: '2026-12-31T09:00:00+09:00' },
+    facts: { mode: 'schedule', title: '예약 글', at: '2026-12-31T09:00:00+09:00' },
     list: [fresh('예약 글')],
     want: { ok: true, mode: 'schedule', at: '2026-12-31T09:00:00+09:00', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 },
     reads: 1,
   },
-  { name: 'the title only on an old post', input: { mode: 'publish', title: '봄 나들이' }, list: [{ logNo: '1', title: '봄 나들이', addDate: '2020. 1. 5.' }], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
-  { name: 'not on the list', input: { mode: 'publish', title: '봄 나들이' }, list: [fresh('봄')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
-  { name: 'the list cannot be read', input: { mode: 'publish', title: '봄 나들이' }, list: 'blog list 500', want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
-  { name: 'a draft save', input: { mode: 'draft', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_DRAFT }, reads: 0 },
-  { name: 'an edit', input: { mode: 'publish', edit: '223000000001', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
-  { name: 'no title to match', input: { mode: 'publish' }, list: [fresh('')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
+  { name: 'the title only on an old post', facts: { mode: 'publish', title: '봄 나들이' }, list: [{ logNo: '1', title: '봄 나들이', addDate: '2020. 1. 5.' }], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'not on the list', facts: { mode: 'publish', title: '봄 나들이' }, list: [fresh('봄')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'the list cannot be read', facts: { mode: 'publish', title: '봄 나들이' }, list: 'blog list 500', want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
+  { name: 'a draft save', facts: { mode: 'draft', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_DRAFT }, reads: 0 },
+  { name: 'an edit', facts: { mode: 'publish', edit: true, title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
+  { name: 'no title to match', facts: { mode: 'publish' }, list: [fresh('')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
 ];
 for (const [i, c] of pressedCases.entries()) {
   test(`confirmed, then the application ended before the result: ${c.name}`, async () => {
     const id = 80 + i;
-    await diesAfterPress(id, c.input);
+    diedAfterPress(id, c.facts);
     listed = c.list;
     enqueueJob(id, null);
     await until(() => results().length === 1, 3000, 'the answer');
