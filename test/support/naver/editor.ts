@@ -1,6 +1,6 @@
 // The stand-in Naver blog for tests: the editor page (editor-page.js with the picture and
-// publish scripts), the edit form, the blog home, post pages and the post list, and a
-// sign-in page, all served for the blog and sign-in hosts through the platform's routes.
+// publish scripts), the edit form, the blog home, post pages, the post list page and the
+// list of newest post titles the blog's own pages read, and a sign-in page, all served for the blog and sign-in hosts through the platform's routes.
 // The server keeps each blog's temporary saves and published posts so tests read back
 // what the editor held.
 import { readFileSync } from 'node:fs';
@@ -102,9 +102,28 @@ function page(title: string, body: string, extra = ''): string {
   return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${esc(title)}</title></head><body>${body}<script>${extra}</script></body></html>`;
 }
 
+/** where the stand-in answers its hosts, and the clock its blog dates posts by */
+export type StandinHost = Pick<TestPlatform, 'route'> & { clock: { now(): number } };
+
+// the page sizes the title list accepts
+const LIST_SIZES = new Set(['5', '10', '15', '20', '30']);
+const KST_MS = 9 * 3_600_000;
+
+/** a post's date as the title list writes it: how long ago within a day, the date (KST) after */
+function listDate(at: number, now: number): string {
+  const ago = Math.max(0, now - at);
+  if (ago < 60_000) return '방금 전';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}분 전`;
+  if (ago < 86_400_000) return `${Math.floor(ago / 3_600_000)}시간 전`;
+  const d = new Date(at + KST_MS);
+  return `${d.getUTCFullYear()}. ${d.getUTCMonth() + 1}. ${d.getUTCDate()}.`;
+}
+
 /** serves the stand-in blog on `BLOG_HOST` and the sign-in page on `NID_HOST` */
-export function naverStandin(p: TestPlatform): NaverStandin {
+export function naverStandin(p: StandinHost): NaverStandin {
   const blogs = new Map<string, Blog>();
+  /** when each published post went up, by blog and number */
+  const postedAt = new Map<string, number>();
   const waiters: (() => void)[] = [];
   const s: NaverStandin = {
     flags: {},
@@ -190,10 +209,12 @@ export function naverStandin(p: TestPlatform): NaverStandin {
         url: String(a.url ?? ''),
       };
       s.published.push(post);
+      if (!postedAt.has(`${post.blogId}/${post.logNo}`)) postedAt.set(`${post.blogId}/${post.logNo}`, p.clock.now());
       s.blog(post.blogId).posts.set(post.logNo, { title: post.title, components: post.components });
       waiters.splice(0).forEach((w) => w());
       return json({ title: post.title });
     }
+    if (req.method === 'GET' && path === '/PostTitleListAsync.naver') return titleList(u);
     if (/^\/[^/]+\/postwrite$/i.test(path)) return editorPage(decodeURIComponent(path.split('/')[1]), {});
     if (path === '/PostUpdateForm.naver') {
       const blogId = u.searchParams.get('blogId') ?? '';
@@ -207,6 +228,32 @@ export function naverStandin(p: TestPlatform): NaverStandin {
     if (m) return { headers: HTML, body: page('블로그', `<h1 class="blog-home">${esc(decodeURIComponent(m[1]))}</h1>`, RECORD_JS) };
     return { status: 404, headers: HTML, body: page('없음', '<p>없는 페이지</p>') };
   });
+
+  // The newest posts first, as the blog's own pages read them: titles form-encoded, an
+  // apostrophe escaped as \' (not JSON), an unknown blog or page size an error code. A
+  // scheduled post is not listed: it is not on the blog before its time.
+  function titleList(u: URL): RouteAnswer {
+    const blogId = u.searchParams.get('blogId') ?? '';
+    const size = u.searchParams.get('countPerPage') ?? '';
+    const page = Number(u.searchParams.get('currentPage') ?? '1');
+    if (!blogs.has(blogId) || !LIST_SIZES.has(size) || !Number.isInteger(page) || page < 1) return json({ resultCode: 'E', resultMessage: '잘못된 요청입니다.' });
+    const now = p.clock.now();
+    const posts = s.published
+      .filter((x) => x.blogId === blogId && x.schedule === null && postedAt.has(`${blogId}/${x.logNo}`))
+      .filter((x, i, all) => all.findLastIndex((y) => y.logNo === x.logNo) === i)
+      .map((x) => ({ x, at: postedAt.get(`${blogId}/${x.logNo}`)! }))
+      .sort((a, b) => b.at - a.at);
+    const n = Number(size);
+    const postList = posts.slice((page - 1) * n, page * n).map(({ x, at }) => ({
+      logNo: x.logNo,
+      title: encodeURIComponent(x.title).replace(/%20/g, '+'),
+      categoryNo: x.category,
+      addDate: listDate(at, now),
+      commentCount: '0',
+    }));
+    const body = JSON.stringify({ resultCode: 'S', resultMessage: '', postList, countPerPage: size, totalCount: String(posts.length) }).replace(/'/g, "\\'");
+    return { headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+  }
 
   p.route(hosts.NID_HOST, (req) => {
     s.requests.push(`${req.method} nid ${new URL(req.url).pathname}`);

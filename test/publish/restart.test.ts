@@ -1,0 +1,244 @@
+// A post is never published twice across a restart: the job runner in a process of its own
+// is killed (with its browser) after its publish click and before the result, and started
+// again on the same data folder; the server announces the job again (and would grant it
+// again). The stand-in blog lives in this process, so what went up outlives the killed one.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
+import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
+import type { HostRoute, RouteAnswer, RouteRequest } from '../support/platform.ts';
+import { BLOG_ID, FONT_HOST, type FromChild, type ToChild } from './restartChild.ts';
+
+// the whole file: two Chromium start-ups and a post run, on a machine that may be busy
+const FILE_LIMIT_MS = 240_000;
+const STEP_MS = 90_000;
+const TITLE = '다시 켜도 한 번만 올라가는 글';
+
+let standin: NaverStandin;
+let data: string;
+/** the loopback server of each stand-in host */
+const servers: Server[] = [];
+const ports: Record<string, number> = {};
+const runs = new Set<Run>();
+
+/** one server per host: a forwarded request cannot tell its host otherwise */
+function serve(host: string, route: HostRoute): Promise<void> {
+  if (typeof route !== 'function') throw new Error(`${host}: only handlers are served here`);
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+      const body = Buffer.concat(chunks);
+      const r: RouteRequest = { url: `https://${host}${req.url ?? '/'}`, method: req.method ?? 'GET', headers, body: body.toString('utf8'), bytes: new Uint8Array(body) };
+      Promise.resolve(route(r)).then(
+        (a: RouteAnswer) => {
+          if (a.hang) return;
+          res.writeHead(a.status ?? 200, a.headers ?? {});
+          res.end(a.body === undefined ? '' : typeof a.body === 'string' ? a.body : Buffer.from(a.body));
+        },
+        () => res.writeHead(500).end(),
+      );
+    });
+  });
+  servers.push(server);
+  return new Promise<void>((r) =>
+    server.listen(0, '127.0.0.1', () => {
+      ports[host] = (server.address() as AddressInfo).port;
+      r();
+    }),
+  );
+}
+
+before(async () => {
+  data = mkdtempSync(join(tmpdir(), 'zorvi-restart-'));
+  mkdirSync(join(data, 'userData'));
+  const routes = new Map<string, HostRoute>();
+  standin = naverStandin({ route: (host, h) => void routes.set(host.toLowerCase(), h), clock: { now: () => Date.now() } });
+  routes.set(FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
+  for (const [host, route] of routes) await serve(host, route);
+});
+
+after(async () => {
+  for (const r of runs) await r.kill();
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  rmSync(data, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  lines: string[];
+  claims: unknown[];
+  results: Record<string, unknown>[];
+  /** the next message of this type; fails when the process ends first */
+  next(t: FromChild['t']): Promise<FromChild>;
+  send(m: ToChild): void;
+  /** the process and its browser end at once, as when the computer's power goes */
+  kill(): Promise<void>;
+  /** asks the process to end and waits for it */
+  end(): Promise<void>;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** the processes whose command line names `dir`: the browser of one run, and its helpers */
+function processesUnder(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function gone(pids: number[], what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (pids.some(alive)) {
+    if (Date.now() > end) throw new Error(`${what} still running`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** the server's part: grants every claim of the job, takes results with `ok` */
+function startRunner(name: string, hold: boolean): Run {
+  // what the run writes besides the data folder (its browser's profile among it) goes here
+  const tmp = join(data, `tmp-${name}`);
+  mkdirSync(tmp);
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'restartChild.ts')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    detached: true,
+    env: { ...process.env, TMPDIR: tmp, ZORVI_TEST_DATA: join(data, 'userData'), ZORVI_TEST_PORTS: JSON.stringify(ports), ZORVI_HOLD_AFTER_PRESS: hold ? '1' : '' },
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const waiting: { t: FromChild['t']; resolve: (m: FromChild) => void; reject: (e: Error) => void }[] = [];
+  void exited.then(() => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the ${name} run ended before '${w.t}':\n${run.lines.join('\n')}`));
+  });
+  const run: Run = {
+    child,
+    lines: [],
+    claims: [],
+    results: [],
+    next: (t) =>
+      new Promise((resolve, reject) => {
+        if (ended) reject(new Error(`the ${name} run has ended`));
+        else waiting.push({ t, resolve, reject });
+      }),
+    send: (m) => void child.send(m),
+    async kill() {
+      const browser = processesUnder(tmp);
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      for (const pid of browser) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await exited;
+      await gone(browser, `the ${name} run's browser`);
+      runs.delete(run);
+    },
+    async end() {
+      if (!ended) child.disconnect();
+      await exited;
+      runs.delete(run);
+    },
+  };
+  runs.add(run);
+  child.on('message', (m: FromChild) => {
+    if (m.t === 'log') run.lines.push(m.line);
+    if (m.t === 'ack') {
+      let reply: Record<string, unknown> = { ok: true };
+      if (m.event === 'claim') {
+        run.claims.push(m.payload);
+        reply = { ok: true, job: { blog_id: BLOG_ID, input: { mode: 'publish', title: TITLE, html: '<p>한 번만 올라가야 하는 본문</p>', tags: ['재시작'] } } };
+      } else if (m.event === 'result') run.results.push(m.payload as Record<string, unknown>);
+      run.send({ t: 'reply', n: m.n, reply });
+    }
+    const i = waiting.findIndex((w) => w.t === m.t);
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(m);
+  });
+  return run;
+}
+
+const ledgerEntry = (id: number): Record<string, unknown> | undefined =>
+  (JSON.parse(readFileSync(join(data, 'userData', LEDGER_FILE), 'utf8')) as { jobs: Record<string, unknown>[] }).jobs.find((e) => e.id === id);
+
+async function waitFor(fn: () => boolean, limitMs: number, what: string, run: Run): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}:\n${run.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const listReads = (): number => standin.requests.filter((r) => r.startsWith(`GET /PostTitleListAsync.naver?blogId=${BLOG_ID}&`)).length;
+
+test('killed after the publish click and before the result: started again, the job announced again is answered from the blog’s list, never posted twice', { timeout: FILE_LIMIT_MS }, async () => {
+  const first = startRunner('first', true);
+  await first.next('ready');
+  first.send({ t: 'job', id: 501, ws: null });
+  await first.next('pressed');
+  const post = await standin.waitPublished(1, STEP_MS);
+  await first.kill();
+  assert.deepEqual(first.claims, [501]);
+  assert.deepEqual(first.results, [], 'killed before any result');
+  const mark = ledgerEntry(501);
+  assert.equal(typeof mark?.pressedAt, 'number', 'the mark was on disk before the click');
+  assert.equal(mark?.result, undefined);
+  assert.equal(post.title, TITLE);
+
+  const second = startRunner('second', false);
+  await second.next('ready');
+  second.send({ t: 'up', ws: null });
+  second.send({ t: 'job', id: 501, ws: null });
+  await waitFor(() => second.results.length === 1, STEP_MS, 'the result after the restart', second);
+  assert.equal(standin.published.length, 1, 'no second post');
+  assert.deepEqual(second.claims, [], 'not claimed again');
+  assert.deepEqual(second.results[0], {
+    id: 501,
+    ok: true,
+    mode: 'publish',
+    url: `https://blog.naver.com/${BLOG_ID}/${post.logNo}`,
+    log_no: post.logNo,
+    images: 0,
+  });
+  assert.equal(listReads(), 1, 'read from the blog’s own list');
+  assert.equal((ledgerEntry(501)?.result as Record<string, unknown>)?.log_no, post.logNo);
+
+  // announced once more: the stored result, without another look at the blog
+  second.send({ t: 'job', id: 501, ws: null });
+  await waitFor(() => second.results.length === 2, STEP_MS, 'the stored result', second);
+  assert.deepEqual(second.results[1], second.results[0]);
+  assert.equal(listReads(), 1);
+  assert.equal(standin.published.length, 1);
+  await second.end();
+});
