@@ -107,7 +107,9 @@ beforeEach(() => {
     },
   }));
 });
-afterEach(() => {
+afterEach(async () => {
+  // a job still leaving its view holds its account's lease: the next test could not take it
+  await until(() => ui.busy === null && jobsPending() === 0, 5000, 'the test’s job to end');
   resetJobs();
   resetUpdate();
   resetHooks();
