@@ -4,12 +4,22 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { bridgeDrop, bridgeState, bridgeUse, resetAgentBridge, sockPath, splitLines, startBridge, type Handler } from '../../app/agent/agentBridge.ts';
+import { bridgeDrop, bridgeState, bridgeUse, resetAgentBridge, sockPath, splitLines, startBridge as startServer, type Handler } from '../../app/agent/agentBridge.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+/** a bridge the test closes, or the clean-up after it when the test failed first */
+async function startBridge(...args: Parameters<typeof startServer>): ReturnType<typeof startServer> {
+  const close = await startServer(...args);
+  let closing: Promise<void> | null = null;
+  const once = () => (closing ??= close());
+  cleanups.push(once);
+  return once;
+}
 let sock: string;
 let warnings: string[];
 beforeEach(() => {
@@ -20,6 +30,8 @@ beforeEach(() => {
   setLogSink((s, l) => void (s === 'err' && warnings.push(l)));
 });
 afterEach(async () => {
+  // what a failed test left open: its clients, then its bridges
+  for (const done of cleanups.splice(0).reverse()) await done();
   await resetAgentBridge();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });
@@ -56,11 +68,23 @@ interface Client {
   replies: unknown[];
   closed: Promise<void>;
   send(text: string): void;
-  next(n?: number): Promise<unknown[]>;
+  /** the next `n` replies; fails when they are not all there within the limit */
+  next(n?: number, limitMs?: number): Promise<unknown[]>;
+}
+
+/** how long a reply may take: every handler here answers at once or within a fraction of it */
+const REPLY_LIMIT_MS = 5000;
+
+/** `work`, or a failure that names `what` once the limit passed */
+function within<T>(work: Promise<T>, what: string, limitMs = REPLY_LIMIT_MS): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: not within ${limitMs} ms`)), limitMs)));
+  return Promise.race([work, late]).finally(() => clearTimeout(t));
 }
 function client(at = sock): Promise<Client> {
   return new Promise((resolve, reject) => {
     const s = connect(at);
+    cleanups.push(() => void s.destroy());
     const replies: unknown[] = [];
     let buf = '';
     const waiters: (() => void)[] = [];
@@ -80,8 +104,19 @@ function client(at = sock): Promise<Client> {
         replies,
         closed,
         send: (t) => void s.write(t),
-        async next(n = 1) {
-          while (replies.length < n) await new Promise<void>((r) => waiters.push(r));
+        async next(n = 1, limitMs = REPLY_LIMIT_MS) {
+          const end = Date.now() + limitMs;
+          while (replies.length < n) {
+            const left = end - Date.now();
+            if (left <= 0) throw new Error(`${replies.length} of ${n} replies within ${limitMs} ms: ${JSON.stringify(replies)}`);
+            await new Promise<void>((r) => {
+              const t = setTimeout(r, left);
+              waiters.push(() => {
+                clearTimeout(t);
+                r();
+              });
+            });
+          }
           return replies.splice(0, n);
         },
       }),
@@ -153,12 +188,12 @@ test('hostile lines: each answered or dropped, the bridge stays up, other client
   assert.deepEqual(await c.next(2), [NOT_JSON, { id: 'after', result: { method: 'm', params: {} } }]);
   // an overlong line ends the connection; what follows it is never handled
   c.send('y'.repeat(4_000_001) + '\n{"id":"lost","method":"m"}\n');
-  await c.closed;
+  await within(c.closed, 'the connection’s end');
   assert.deepEqual(c.replies, []);
   // a line that never ends, sent in pieces, ends its connection at the limit
   const slow = await client();
   for (let i = 0; i < 5; i++) slow.send('z'.repeat(1_000_000));
-  await slow.closed;
+  await within(slow.closed, 'the slow connection’s end');
   // the others never noticed
   other.send('{"id":"still","method":"m"}\n');
   assert.deepEqual(await other.next(), [{ id: 'still', result: { method: 'm', params: {} } }]);
@@ -197,9 +232,9 @@ test('closing ends every connection and drops the replies still waiting; a lefto
   });
   const c = await client();
   c.send('{"id":1,"method":"wait"}\n');
-  await begun;
+  await within(begun, 'the waiting request');
   await close();
-  await c.closed;
+  await within(c.closed, 'the connection’s end');
   await new Promise((r) => setTimeout(r, 250));
   assert.deepEqual(c.replies, []);
   assert.equal(existsSync(sock), false, 'the socket file went with its server');
@@ -258,7 +293,7 @@ test('the users count: opens on the first use, stays open while any user holds i
   assert.deepEqual(bridgeState(), { users: 1, open: true });
   await bridgeDrop();
   assert.deepEqual(bridgeState(), { users: 0, open: false });
-  await c.closed;
+  await within(c.closed, 'the connection’s end');
   await assert.rejects(client(place), /ENOENT|ECONNREFUSED/);
   await bridgeDrop();
   assert.deepEqual(bridgeState(), { users: 0, open: false }, 'never below 0');

@@ -94,6 +94,9 @@ test('[그만] holds every AI screen request off for 10 minutes, then they work 
 
 test('during a post job: the remote caller may look but not act; the local tool waits for the end, at most 2 minutes', async () => {
   ui.busy = busy();
+  // refused up front: no AI mark, no view made or brought in, nothing sent to the page
+  assert.deepEqual(await remote({ action: 'click', ref: 0, blog_id: 'mine' }), { ok: false, error: BUSY });
+  assert.deepEqual({ calls, mark: aiShown(), views: views.size }, { calls: [], mark: null, views: 0 });
   assert.equal(((await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean }).ok, true);
   assert.deepEqual(await remote({ action: 'click', ref: 0, blog_id: 'mine' }), { ok: false, error: BUSY });
   let done: unknown = null;
