@@ -66,6 +66,8 @@ let taking = false;
 let book: Ledger | null = null;
 /** results on their way to the server, by ledger key: one send at a time each */
 const sending = new Set<string>();
+/** results announced again while a send of theirs was under way: sent once more after it */
+const askedAgain = new Set<string>();
 
 export function setJobDeps(d: JobDeps): void {
   deps = d;
@@ -136,7 +138,10 @@ function giveUp(e: LedgerEntry, why: string): void {
 async function sendResult(e: LedgerEntry, announced: boolean): Promise<void> {
   if (!deps || !e.result) return;
   const key = ledgerKey(e.id);
-  if (sending.has(key)) return;
+  if (sending.has(key)) {
+    if (announced) askedAgain.add(key);
+    return;
+  }
   const now = () => platform().clock.now();
   if (!announced) {
     const step = heldStep(e, now());
@@ -157,6 +162,11 @@ async function sendResult(e: LedgerEntry, announced: boolean): Promise<void> {
     if (step.kind === 'giveUp') giveUp(e, step.why);
   } finally {
     sending.delete(key);
+    // the server asked for the job while this send was on its way: it gets its answer
+    if (askedAgain.delete(key)) {
+      const again = ledger().get(e.id);
+      if (again?.result) void sendResult(again, true);
+    }
   }
 }
 
@@ -351,5 +361,6 @@ export function resetJobs(): void {
   taking = false;
   book = null;
   sending.clear();
+  askedAgain.clear();
   deps = null;
 }

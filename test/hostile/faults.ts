@@ -2,7 +2,7 @@
 // mid-run and mid-result on the home and the workspace socket, an idle connection dropped,
 // and the agent bridge's client gone in the middle of each method.
 import { test } from 'node:test';
-import { jobsPending } from '../../app/publish/jobs.ts';
+import { heldResults, jobsPending } from '../../app/publish/jobs.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { Socket as ServerSocket } from 'socket.io';
 import { until } from '../support/service/server.ts';
@@ -85,6 +85,29 @@ async function midResult(ws: Ws): Promise<void> {
   if (rs.some((r) => r.ws !== ws)) throw new Error('answered on another socket');
 }
 
+// the server takes the result and never replies: nothing waits on it (the queue is idle at
+// once, so an update may install), and the socket that comes back sends it again
+async function unacknowledged(ws: Ws): Promise<void> {
+  const id = `fault-silent-${++seq}`;
+  app.silentResults.add(id);
+  try {
+    app.jobs.set(`${ws ?? ''}:${id}`, post(ws, '답 없는 결과'));
+    app.socket(ws).emit('job', { id });
+    await until(() => resultsOf(id).length > 0, 90_000, `the result of ${id}`);
+    await idle();
+    if (heldResults() < 1) throw new Error('a result without a reply was taken as delivered');
+    await dropAndReturn(ws);
+    await until(() => resultsOf(id).length >= 2, 30_000, `the result of ${id} sent again after the reconnect`);
+    const rs = resultsOf(id);
+    if (rs[0].record.ok !== true) throw new Error(`the job failed: ${JSON.stringify(rs[0].record)}`);
+    if (JSON.stringify(rs[0].record) !== JSON.stringify(rs[1].record)) throw new Error('the result sent again differs');
+    if (rs.some((r) => r.ws !== ws)) throw new Error('answered on another socket');
+  } finally {
+    // replied to from now on: the next reconnect delivers it
+    app.silentResults.delete(id);
+  }
+}
+
 // the connection drops while the post is being written: the result, made while the socket
 // is away or just back, reaches the server once the socket is back
 async function midRun(ws: Ws): Promise<void> {
@@ -111,6 +134,7 @@ const LINK_CASES: [string, (ws: Ws) => Promise<void>][] = [
   ['dropped mid-claim', midClaim],
   ['dropped mid-run', midRun],
   ['dropped mid-result', midResult],
+  ['result never acknowledged', unacknowledged],
   ['idle connection dropped', dropped],
 ];
 

@@ -248,6 +248,29 @@ test('a result that did not reach the server is held, sent again after a reconne
   assert.equal(results().length, 3, 'nothing left to send');
 });
 
+test('a job announced again while its result is on its way: answered once more when that send is over', async () => {
+  claims.set('home:22', job('blogone'));
+  const replies: ((r: Reply) => void)[] = [];
+  const ack = jobDeps.ack;
+  jobDeps.ack = async (event, payload, ws) => {
+    const r = await ack(event, payload, ws);
+    return event === 'result' ? new Promise<Reply>((resolve) => replies.push(resolve)) : r;
+  };
+  enqueueJob(22, null);
+  await until(() => replies.length === 1 && ui.busy === null, 3000, 'the result on its way');
+  enqueueJob(22, null);
+  enqueueJob(22, 'ws-b');
+  assert.equal(results().length, 1, 'one send at a time');
+  replies[0]({ ok: false, error: '응답 없음' });
+  await until(() => replies.length === 2, 3000, 'the answer to the announcements');
+  assert.deepEqual(results(), [results()[0], results()[0]]);
+  assert.deepEqual(sent.filter((x) => x.event === 'result').map((x) => x.ws), [null, null], 'on the socket that claimed it');
+  replies[1]({ ok: true });
+  await until(() => heldResults() === 0, 3000, 'delivered');
+  assert.equal(replies.length, 2, 'two announcements, one more send');
+  assert.deepEqual(claimsSent(), ['home:22']);
+});
+
 test('a wanted update installs after the last queued job, not between two', async () => {
   config.packaged = true;
   bindUpdater();

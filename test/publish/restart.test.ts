@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
+import { LEDGER_FILE, UNCONFIRMED_DRAFT } from '../../app/publish/ledger.rules.ts';
 import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
 import type { HostRoute, RouteAnswer, RouteRequest } from '../support/platform.ts';
 import { BLOG_ID, FONT_HOST, type FromChild, type ToChild } from './restartChild.ts';
@@ -18,7 +18,10 @@ import { BLOG_ID, FONT_HOST, type FromChild, type ToChild } from './restartChild
 // the whole file: two Chromium start-ups and a post run, on a machine that may be busy
 const FILE_LIMIT_MS = 240_000;
 const STEP_MS = 90_000;
-const TITLE = '다시 켜도 한 번만 올라가는 글';
+const JOBS = new Map<number, Record<string, unknown>>([
+  [501, { mode: 'publish', title: '다시 켜도 한 번만 올라가는 글', html: '<p>한 번만 올라가야 하는 본문</p>', tags: ['재시작'] }],
+  [502, { mode: 'draft', title: '다시 켜도 한 번만 저장되는 글', html: '<p>한 번만 저장돼야 하는 본문</p>' }],
+]);
 
 let standin: NaverStandin;
 let data: string;
@@ -120,7 +123,7 @@ async function gone(pids: number[], what: string): Promise<void> {
   }
 }
 
-/** the server's part: grants every claim of the job, takes results with `ok` */
+/** the server's part: grants every claim of a job it has, takes results with `ok` */
 function startRunner(name: string, hold: boolean): Run {
   // what the run writes besides the data folder (its browser's profile among it) goes here
   const tmp = join(data, `tmp-${name}`);
@@ -144,8 +147,17 @@ function startRunner(name: string, hold: boolean): Run {
     results: [],
     next: (t) =>
       new Promise((resolve, reject) => {
-        if (ended) reject(new Error(`the ${name} run has ended`));
-        else waiting.push({ t, resolve, reject });
+        if (ended) return reject(new Error(`the ${name} run has ended`));
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(w), 1);
+          reject(new Error(`no '${t}' from the ${name} run within ${STEP_MS} ms:\n${run.lines.join('\n')}`));
+        }, STEP_MS);
+        const w = {
+          t,
+          resolve: (m: FromChild) => (clearTimeout(timer), resolve(m)),
+          reject: (e: Error) => (clearTimeout(timer), reject(e)),
+        };
+        waiting.push(w);
       }),
     send: (m) => void child.send(m),
     async kill() {
@@ -179,7 +191,8 @@ function startRunner(name: string, hold: boolean): Run {
       let reply: Record<string, unknown> = { ok: true };
       if (m.event === 'claim') {
         run.claims.push(m.payload);
-        reply = { ok: true, job: { blog_id: BLOG_ID, input: { mode: 'publish', title: TITLE, html: '<p>한 번만 올라가야 하는 본문</p>', tags: ['재시작'] } } };
+        const input = JOBS.get(Number(m.payload));
+        reply = input ? { ok: true, job: { blog_id: BLOG_ID, input } } : { ok: false, error: '없는 작업이에요.' };
       } else if (m.event === 'result') run.results.push(m.payload as Record<string, unknown>);
       run.send({ t: 'reply', n: m.n, reply });
     }
@@ -202,21 +215,29 @@ async function waitFor(fn: () => boolean, limitMs: number, what: string, run: Ru
 
 const listReads = (): number => standin.requests.filter((r) => r.startsWith(`GET /PostTitleListAsync.naver?blogId=${BLOG_ID}&`)).length;
 
-test('killed after the publish click and before the result: started again, the job announced again is answered from the blog’s list, never posted twice', { timeout: FILE_LIMIT_MS }, async () => {
-  const first = startRunner('first', true);
+/** the run is killed once the confirmation went out and the blog has what it confirmed */
+async function killedAfterConfirm(id: number, confirmed: () => Promise<void>): Promise<void> {
+  const first = startRunner(`first-${id}`, true);
   await first.next('ready');
-  first.send({ t: 'job', id: 501, ws: null });
+  first.send({ t: 'job', id, ws: null });
   await first.next('pressed');
-  const post = await standin.waitPublished(1, STEP_MS);
+  await confirmed();
   await first.kill();
-  assert.deepEqual(first.claims, [501]);
+  assert.deepEqual(first.claims, [id]);
   assert.deepEqual(first.results, [], 'killed before any result');
-  const mark = ledgerEntry(501);
+  const mark = ledgerEntry(id);
   assert.equal(typeof mark?.pressedAt, 'number', 'the mark was on disk before the click');
   assert.equal(mark?.result, undefined);
-  assert.equal(post.title, TITLE);
+}
 
-  const second = startRunner('second', false);
+test('killed after the publish click and before the result: started again, the job announced again is answered from the blog’s list, never posted twice', { timeout: FILE_LIMIT_MS }, async () => {
+  let post!: Awaited<ReturnType<NaverStandin['waitPublished']>>;
+  await killedAfterConfirm(501, async () => {
+    post = await standin.waitPublished(1, STEP_MS);
+  });
+  assert.equal(post.title, JOBS.get(501)?.title);
+
+  const second = startRunner('second-501', false);
   await second.next('ready');
   second.send({ t: 'up', ws: null });
   second.send({ t: 'job', id: 501, ws: null });
@@ -242,3 +263,28 @@ test('killed after the publish click and before the result: started again, the j
   assert.equal(standin.published.length, 1);
   await second.end();
 });
+
+test('killed after the draft’s save click: started again, the job is answered that it needs a look, never saved twice', { timeout: FILE_LIMIT_MS }, async () => {
+  const saves = standin.saves.length;
+  const reads = listReads();
+  await killedAfterConfirm(502, () => waitForSave(saves + 1));
+  assert.equal(standin.saves.at(-1)?.title, JOBS.get(502)?.title);
+
+  const second = startRunner('second-502', false);
+  await second.next('ready');
+  second.send({ t: 'job', id: 502, ws: null });
+  await waitFor(() => second.results.length === 1, STEP_MS, 'the result after the restart', second);
+  assert.deepEqual(second.results[0], { id: 502, ok: false, error: UNCONFIRMED_DRAFT });
+  assert.deepEqual(second.claims, [], 'not claimed again');
+  assert.equal(standin.saves.length, saves + 1, 'no second save');
+  assert.equal(listReads(), reads, 'a temporary save is not on the blog’s list');
+  await second.end();
+});
+
+async function waitForSave(n: number): Promise<void> {
+  const end = Date.now() + STEP_MS;
+  while (standin.saves.length < n) {
+    if (Date.now() > end) throw new Error(`the blog recorded ${standin.saves.length} saves, not ${n}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

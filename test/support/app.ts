@@ -52,6 +52,8 @@ export interface App {
   claims: { ws: string | null; id: unknown }[];
   /** every result the server received */
   results: { ws: string | null; record: Record<string, unknown> }[];
+  /** job ids whose results the server takes without ever replying */
+  silentResults: Set<string>;
   web(): Page;
   /** the state records the web page received through the bridge */
   records(): Promise<Record<string, unknown>[]>;
@@ -111,6 +113,7 @@ export async function startApp(o: AppOptions): Promise<App> {
   const jobs = new Map<string, ServerJob>();
   const claims: App['claims'] = [];
   const results: App['results'] = [];
+  const silentResults = new Set<string>();
   stand.io.on('connection', (socket) => {
     const ws = (socket.data as { workspace: string | null }).workspace;
     socket.on('claim', (id: unknown, cb: (v: unknown) => void) => {
@@ -121,7 +124,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     });
     socket.on('result', (record: Record<string, unknown>, cb?: (v: unknown) => void) => {
       results.push({ ws, record });
-      cb?.({ ok: true });
+      if (!silentResults.has(String(record?.id))) cb?.({ ok: true });
     });
   });
 
@@ -162,6 +165,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     jobs,
     claims,
     results,
+    silentResults,
     web,
     async records() {
       return (await pw()).evaluate(() => (window as unknown as { __records: Record<string, unknown>[] }).__records);
