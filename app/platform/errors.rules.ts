@@ -29,10 +29,13 @@ export class ShapeError extends Error {
 /** a service answer outside 200-299; the status is what the retry and refusal rules test */
 export class CallError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** the answer's OAuth-style `error` code, when it has one */
+  readonly code: string | null;
+  constructor(message: string, status: number, code: string | null = null) {
     super(message);
     this.name = 'CallError';
     this.status = status;
+    this.code = code;
   }
 }
 

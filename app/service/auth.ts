@@ -5,13 +5,36 @@ import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { CallError } from '../platform/errors.rules.ts';
 import { call, statusOf, type CallOptions } from './call.ts';
-import { MSG, bearer, isRecord } from './link.rules.ts';
+import { MSG, bearer, isRecord, refreshVerdict } from './link.rules.ts';
 
 let refreshing: Promise<void> | null = null;
+// told after every good refresh, whoever asked for it (see the service link's start)
+let refreshed: (() => void) | null = null;
+// the failures that mean there is nothing to refresh with
+const nothingToRefresh = new WeakSet<Error>();
 
 /** tests start from a fresh run */
 export function resetAuth(): void {
   refreshing = null;
+}
+
+/** what runs after each good refresh; given by the service link's start */
+export function onRefreshed(fn: (() => void) | null): void {
+  refreshed = fn;
+}
+
+function noRefresh(): Error {
+  const e = new Error(MSG.noRefresh);
+  nothingToRefresh.add(e);
+  return e;
+}
+
+/**
+ * what a failed `refreshAuth` says: `refused` when the service will not renew this sign-in
+ * (or there is nothing to renew it with), `failed` when it could not be asked now
+ */
+export function refreshFailure(e: unknown): 'refused' | 'failed' {
+  return refreshVerdict({ status: statusOf(e), code: e instanceof CallError ? e.code : null, noRefresh: e instanceof Error && nothingToRefresh.has(e) });
 }
 
 function text(v: unknown): string | null {
@@ -30,7 +53,7 @@ export function refreshAuth(): Promise<void> {
 
 async function doRefresh(): Promise<void> {
   const before = state.auth;
-  if (!before?.refresh) throw new Error(MSG.noRefresh);
+  if (!before?.refresh) throw noRefresh();
   const reply = await call(config.SERVER + '/oauth/token', {
     method: 'POST',
     body: { grant_type: 'refresh_token', refresh_token: before.refresh, client_id: before.clientId },
@@ -39,13 +62,14 @@ async function doRefresh(): Promise<void> {
   if (!access || !isRecord(reply)) throw new Error(MSG.noToken);
   // a sign-out or a new sign-in meanwhile wins over this answer
   if (state.auth !== before) {
-    if (!state.auth) throw new Error(MSG.noRefresh);
+    if (!state.auth) throw noRefresh();
     return;
   }
   state.auth = { clientId: before.clientId, access, refresh: text(reply.refresh_token) ?? before.refresh };
   save();
   // every socket's next handshake reads the current token (see sockets.ts)
   log('login', 'tokens refreshed');
+  refreshed?.();
 }
 
 /** `call` on SERVER with the access token; one refresh and one retry on 401 */

@@ -2,7 +2,7 @@
 // (platform().fetch); each has a deadline, so a hung server never holds its caller.
 import { CallError } from '../platform/errors.rules.ts';
 import { platform } from '../platform/index.ts';
-import { MSG, detailOf } from './link.rules.ts';
+import { MSG, detailOf, isRecord } from './link.rules.ts';
 
 /** the whole request, answer read included */
 export const CALL_TIMEOUT_MS = 20_000;
@@ -35,7 +35,10 @@ async function send(url: string, o: CallOptions, signal: AbortSignal): Promise<u
       body = null;
     }
   }
-  if (res.status < 200 || res.status > 299) throw new CallError(`${res.status} ${detailOf(body, text)}`, res.status);
+  if (res.status < 200 || res.status > 299) {
+    const code = isRecord(body) && typeof body.error === 'string' ? body.error : null;
+    throw new CallError(`${res.status} ${detailOf(body, text)}`, res.status, code);
+  }
   return body;
 }
 

@@ -21,13 +21,21 @@ export const SYNC_EVERY_MS = 21_600_000;
 // unless something else replaced it meanwhile.
 let failureShown: string | null = null;
 
-async function syncOn(rec: SockRec): Promise<Reply | undefined> {
-  if (!rec.sock.connected) return undefined;
+const idsOf = (list: readonly { id: string }[]): string => list.map((p) => p.id).join(',');
+
+/**
+ * one sync on a socket; `live` says whether the connection it was started for is still the
+ * socket's: a sync that outlived its connection must not send on the next one
+ */
+async function syncOn(rec: SockRec, live: () => boolean = () => true, again = true): Promise<Reply | undefined> {
+  if (!rec.sock.connected || !live()) return undefined;
   const isHome = rec === homeSocket();
   const device = ensureDevice();
   const refresh = hook('refreshLogin');
   if (refresh) await Promise.allSettled(profilesOf(rec.ws).map((p) => refresh(p.id)));
+  if (!live()) return undefined;
   const app = platform().app;
+  const sentIds = idsOf(profilesOf(rec.ws));
   const record = syncRecord({
     device,
     hostname: app.hostname(),
@@ -73,6 +81,9 @@ async function syncOn(rec: SockRec): Promise<Reply | undefined> {
   }
   log('device_sync', name, `ok waiting=${waitingOf(reply)}`);
   render();
+  // the record went out for the home the application believed in: the real home's
+  // accounts were not in it, and the server would not announce their waiting jobs
+  if (isHome && again && idsOf(profilesOf(rec.ws)) !== sentIds) return (await syncOn(rec, live, false)) ?? reply;
   return reply;
 }
 
@@ -97,7 +108,7 @@ export function syncOnConnect(rec: SockRec): void {
     while (live()) {
       let reply: Reply | undefined;
       try {
-        reply = await syncOn(rec);
+        reply = await syncOn(rec, live);
       } catch (e) {
         warn('device_sync', rec.ws ?? 'home', textOf(e));
       }

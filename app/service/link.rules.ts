@@ -146,41 +146,101 @@ export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
 
 // ---------------------------------------------------------------- refused handshakes
 
+/** the server's word of a refused handshake; `other` for anything else, a transport failure included */
+export type RefusalKind = 'unauthorized' | 'forbidden' | 'workspace' | 'other';
+
+/**
+ * the kind of a `connect_error`: only a refusal the server sent (its middleware's error,
+ * which carries a `data` field) counts, by its word; a network or transport failure
+ * never signs anyone out, whatever its text says
+ */
+export function refusalKind(fromServer: boolean, message: string): RefusalKind {
+  if (!fromServer) return 'other';
+  if (message === 'workspace') return 'workspace';
+  if (/\bunauthorized\b/.test(message)) return 'unauthorized';
+  if (/\bforbidden\b/.test(message)) return 'forbidden';
+  return 'other';
+}
+
 /** the facts of a refused handshake */
 export interface Refused {
-  /** the server's message */
-  message: string;
+  kind: RefusalKind;
   /** the home socket (no workspace in its handshake) */
   home: boolean;
   /** this socket was refused before with no good connection since */
   refusedBefore: boolean;
   /** a newer access token than the refused one is already at hand */
   tokenStale: boolean;
+  /** a renewal of the refused token runs or waits to be tried again */
+  renewing: boolean;
   signedIn: boolean;
 }
 
 /**
  * what to do about it:
- * - `refresh`: renew the tokens, then connect again (a failed renewal signs out on the home socket)
+ * - `refresh`: renew the tokens, then connect again
+ * - `wait`: the refused token is being renewed: connect again once that renewal ends well
  * - `reconnect`: connect again with the token at hand
  * - `signOut`: the sign-in is gone
  * - `off`: this sign-in may not enter the workspace; the socket waits, marked off
  * - `ignore`: only logged
  */
-export type RefusalStep = 'refresh' | 'reconnect' | 'signOut' | 'off' | 'ignore';
+export type RefusalStep = 'refresh' | 'wait' | 'reconnect' | 'signOut' | 'off' | 'ignore';
 
 export function refusalStep(r: Refused): RefusalStep {
   if (r.home) {
     // the home socket takes "forbidden" like "unauthorized"
-    if (!r.message.includes('unauthorized') && !r.message.includes('forbidden')) return 'ignore';
-    if (r.refusedBefore) return 'signOut';
-    return r.tokenStale ? 'reconnect' : 'refresh';
+    if (r.kind !== 'unauthorized' && r.kind !== 'forbidden') return 'ignore';
+    if (r.tokenStale) return 'reconnect';
+    if (r.renewing) return 'wait';
+    return r.refusedBefore ? 'signOut' : 'refresh';
   }
-  if (r.message === 'workspace') return 'off';
+  if (r.kind === 'workspace') return 'off';
   // any other refusal of a workspace socket, "forbidden" included, is left to the home socket
-  if (!r.message.includes('unauthorized') || r.refusedBefore || !r.signedIn) return 'ignore';
-  return r.tokenStale ? 'reconnect' : 'refresh';
+  if (r.kind !== 'unauthorized' || !r.signedIn) return 'ignore';
+  if (r.tokenStale) return 'reconnect';
+  if (r.renewing) return 'wait';
+  return r.refusedBefore ? 'ignore' : 'refresh';
 }
+
+// ---------------------------------------------------------------- token renewal
+
+/** the token endpoint's answers that say the refresh token will never work again */
+const REFUSED_GRANT = new Set(['invalid_grant', 'invalid_client', 'unauthorized_client']);
+
+/** what a failed refresh says about the sign-in, from the token endpoint's answer */
+export interface RefreshFailure {
+  /** the answer's status; null when there was none (network down, time limit) */
+  status: number | null;
+  /** the answer's OAuth `error` code */
+  code: string | null;
+  /** there was no refresh token to send (a development token) */
+  noRefresh: boolean;
+}
+
+/**
+ * `refused`: the service will not renew this sign-in (sign out); `failed`: it could not
+ * answer now (an outage, the network, the time limit): stay signed in and try again
+ */
+export function refreshVerdict(f: RefreshFailure): 'refused' | 'failed' {
+  if (f.noRefresh) return 'refused';
+  // the token endpoint answers 401 for a client it no longer knows
+  if (f.status === 401) return 'refused';
+  if (f.status === 400 && f.code !== null && REFUSED_GRANT.has(f.code)) return 'refused';
+  return 'failed';
+}
+
+export const RENEW_FIRST_MS = 5_000;
+export const RENEW_MAX_MS = 300_000;
+
+/** the wait before the next try of a renewal that failed `failures` times in a row */
+export function renewDelayMs(failures: number): number {
+  const n = Math.max(0, Math.min(failures - 1, 20));
+  return Math.min(RENEW_MAX_MS, RENEW_FIRST_MS * 2 ** n);
+}
+
+/** after a server-side disconnect (a restart, a deploy) the socket connects again after this, spread over as much again */
+export const SERVER_DROP_MS = 1_000;
 
 /** the workspace the page asks for: a non-empty text cut to 64 characters, else none */
 export function workspaceOf(value: unknown): string | null {

@@ -34,8 +34,8 @@ export interface SocketPolicy {
   /** a connection of a socket that is still in the register */
   connected(rec: SockRec): void;
   disconnected(rec: SockRec, reason: string): void;
-  /** the server refused a handshake (`connect_error`) */
-  refused(rec: SockRec, message: string): void | Promise<void>;
+  /** a handshake failed (`connect_error`); `fromServer`: the server refused it, rather than the network failing */
+  refused(rec: SockRec, message: string, fromServer: boolean): void | Promise<void>;
   /** the register let a socket go: replaced, no longer needed, or closed */
   dropped(rec: SockRec): void;
 }
@@ -99,7 +99,8 @@ function makeSocket(ws: Ws): SockRec {
     }),
   );
   sock.on('disconnect', (reason: string) => guarded(() => p.disconnected(rec, reason)));
-  sock.on('connect_error', (err: Error) => guarded(() => p.refused(rec, String(err?.message ?? ''))));
+  // the client gives a refusal of the server's middleware a `data` field; a transport failure has none
+  sock.on('connect_error', (err: Error) => guarded(() => p.refused(rec, String(err?.message ?? ''), typeof err === 'object' && err !== null && Object.hasOwn(err, 'data'))));
   return rec;
 }
 

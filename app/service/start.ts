@@ -3,16 +3,16 @@
 // its follow-up (the home socket), provides the device sync to the other subsystems, and
 // binds the wake-from-sleep reconnect.
 import { platform } from '../platform/index.ts';
-import type { Unsubscribe } from '../platform/types.ts';
+import type { Clock, Unsubscribe } from '../platform/types.ts';
 import { layout, provide, render } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { refreshAuth } from './auth.ts';
+import { onRefreshed, refreshAuth, refreshFailure } from './auth.ts';
 import { deviceSync, syncOnConnect } from './deviceSync.ts';
 import { bindEvents } from './events.ts';
 import { hook } from './hooks.ts';
-import { MSG, refusalStep, textOf } from './link.rules.ts';
+import { MSG, SERVER_DROP_MS, refusalKind, refusalStep, renewDelayMs, textOf } from './link.rules.ts';
 import { onSignedIn } from './signin.ts';
 import { closeWsSocks, connectSocket, isCurrent, reconnectAll, refusedStale, setSocketPolicy, type SockRec } from './sockets.ts';
 
@@ -23,6 +23,7 @@ function connected(rec: SockRec): void {
   log('socket', 'connect', ...where(rec), rec.sock.id ?? '');
   // a good connection ends the refusal: the next expiry of the token is refreshed again
   rec.refused = false;
+  dropCounts.delete(rec);
   if (rec.ws === null) {
     ui.socket = 'on';
     ui.error = '';
@@ -40,14 +41,57 @@ function connected(rec: SockRec): void {
   }
 }
 
+// a timer on the clock it was set on: a test's next platform may bring another clock
+interface Timer {
+  clock: Clock;
+  id: unknown;
+}
+
+function later(fn: () => void, ms: number): Timer {
+  const clock = platform().clock;
+  return { clock, id: clock.setTimeout(fn, ms) };
+}
+
+function cancel(t: Timer | null | undefined): void {
+  if (t) t.clock.clearTimeout(t.id);
+}
+
+// ---------------------------------------------------------------- server-side drops
+
+// After `io server disconnect` the client does not connect again by itself: a restart or a
+// deploy of the server would leave every socket dead until the application restarts.
+const dropTimers = new Map<SockRec, Timer>();
+const dropCounts = new Map<SockRec, number>();
+
+function reconnectLater(rec: SockRec): void {
+  cancel(dropTimers.get(rec));
+  const n = (dropCounts.get(rec) ?? 0) + 1;
+  dropCounts.set(rec, n);
+  // spread over as much again, so the clients of a restarted server do not all come at once
+  const base = SERVER_DROP_MS * 2 ** Math.min(n - 1, 5);
+  const ms = base + Math.floor(Math.random() * base);
+  dropTimers.set(
+    rec,
+    later(() => {
+      dropTimers.delete(rec);
+      if (isCurrent(rec) && state.auth && !rec.sock.connected && !rec.sock.active) rec.sock.connect();
+    }, ms),
+  );
+}
+
 function disconnected(rec: SockRec, reason: string): void {
   log('socket', 'disconnect', ...where(rec), reason);
+  if (reason === 'io server disconnect' && isCurrent(rec)) reconnectLater(rec);
   if (rec.ws !== null || !isCurrent(rec)) return;
   ui.socket = 'off';
   render();
 }
 
 function dropped(rec: SockRec): void {
+  cancel(dropTimers.get(rec));
+  dropTimers.delete(rec);
+  dropCounts.delete(rec);
+  if (waiting.delete(rec) && waiting.size === 0) stopRenewal();
   // a replaced home socket reads off until the new one connects
   if (rec.ws === null) ui.socket = 'off';
   else delete ui.wsOff[rec.ws];
@@ -60,6 +104,8 @@ function dropped(rec: SockRec): void {
 
 function signOut(): void {
   log('socket', 'signed out');
+  waiting.clear();
+  stopRenewal();
   ui.error = MSG.signedOut;
   state.auth = null;
   closeWsSocks();
@@ -71,40 +117,111 @@ function signOut(): void {
   }
 }
 
-async function refused(rec: SockRec, message: string): Promise<void> {
+// ---------------------------------------------------------------- renewing a refused token
+
+// The sockets refused for a token that is being renewed; each connects again once a renewal
+// ends well. A renewal the service refuses signs out; one that merely failed (an outage,
+// the network, the time limit) keeps the sign-in and the sockets off, and is tried again,
+// each time a little later.
+const waiting = new Set<SockRec>();
+let renewRun: Promise<void> | null = null;
+let renewTimer: Timer | null = null;
+let renewFailures = 0;
+
+const renewing = (): boolean => renewRun !== null || renewTimer !== null;
+
+function stopRenewal(): void {
+  cancel(renewTimer);
+  renewTimer = null;
+  renewFailures = 0;
+}
+
+/** the waiting sockets that hold an older token than the one at hand connect again */
+function reconnectWaiting(): void {
+  for (const rec of [...waiting]) {
+    if (!isCurrent(rec) || !state.auth) waiting.delete(rec);
+    else if (refusedStale(rec)) {
+      waiting.delete(rec);
+      rec.sock.connect();
+    }
+  }
+  if (waiting.size === 0) stopRenewal();
+}
+
+function startRenewal(): void {
+  if (renewing()) return;
+  renewRun = renew().finally(() => {
+    renewRun = null;
+  });
+}
+
+async function renew(): Promise<void> {
+  try {
+    await refreshAuth();
+    renewFailures = 0;
+    reconnectWaiting();
+    return;
+  } catch (e) {
+    if (refreshFailure(e) === 'refused') {
+      const home = [...waiting].some((r) => r.ws === null && isCurrent(r));
+      waiting.clear();
+      // a workspace socket's failed renewal is left to the home socket, which reports the sign-out
+      if (home) {
+        warn('socket', 'refresh refused', textOf(e));
+        signOut();
+        render();
+      }
+      return;
+    }
+    renewFailures++;
+    const ms = renewDelayMs(renewFailures);
+    warn('socket', 'refresh failed, trying again', `${Math.round(ms / 1000)}s`, textOf(e));
+  }
+  renewTimer = later(() => {
+    renewTimer = null;
+    for (const rec of [...waiting]) if (!isCurrent(rec)) waiting.delete(rec);
+    if (!state.auth || waiting.size === 0) {
+      waiting.clear();
+      renewFailures = 0;
+      return;
+    }
+    startRenewal();
+  }, renewDelayMs(renewFailures));
+}
+
+async function refused(rec: SockRec, message: string, fromServer: boolean): Promise<void> {
   log('socket', 'connect_error', ...where(rec), message);
   if (!isCurrent(rec)) return;
   const home = rec.ws === null;
   if (home) ui.socket = 'off';
-  const step = refusalStep({ message, home, refusedBefore: rec.refused, tokenStale: refusedStale(rec), signedIn: !!state.auth });
+  const step = refusalStep({ kind: refusalKind(fromServer, message), home, refusedBefore: rec.refused, tokenStale: refusedStale(rec), renewing: renewing(), signedIn: !!state.auth });
   if (step === 'off' && rec.ws !== null) {
     ui.wsOff[rec.ws] = true;
     render();
     return;
   }
-  if (step === 'refresh' || step === 'reconnect') {
+  if (step === 'refresh' || step === 'wait') {
     rec.refused = true;
-    let renewed = true;
-    if (step === 'refresh') {
-      try {
-        await refreshAuth();
-      } catch (e) {
-        if (home) warn('socket', 'refresh failed', textOf(e));
-        renewed = false;
-      }
-    }
-    if (!isCurrent(rec)) return;
-    // a failed renewal on a workspace socket does nothing more: the home socket reports the sign-out
-    if (renewed && state.auth) rec.sock.connect();
-    else if (home) signOut();
+    waiting.add(rec);
+    startRenewal();
+  } else if (step === 'reconnect') {
+    rec.refused = true;
+    rec.sock.connect();
   } else if (step === 'signOut') signOut();
   if (home) render();
 }
 
 /** hands the sockets and the sign-in what they do; before any socket is made */
 export function linkService(): void {
+  for (const t of dropTimers.values()) cancel(t);
+  dropTimers.clear();
+  dropCounts.clear();
+  waiting.clear();
+  stopRenewal();
+  renewRun = null;
   setSocketPolicy({ bind: bindEvents, connected, disconnected, refused, dropped });
   onSignedIn(connectSocket);
+  onRefreshed(reconnectWaiting);
 }
 
 /** module start: others may call `deviceSync` from now on */

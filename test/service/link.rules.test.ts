@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { MSG, authorizeUrl, detailOf, errOf, formEncode, judgeCallback, needsRegister, refusalStep, type Refused, type RefusalStep } from '../../app/service/link.rules.ts';
+import { MSG, RENEW_FIRST_MS, RENEW_MAX_MS, authorizeUrl, detailOf, errOf, formEncode, judgeCallback, needsRegister, refreshVerdict, refusalKind, refusalStep, renewDelayMs, type Refused, type RefusalStep } from '../../app/service/link.rules.ts';
 import { challengeOf, newPkce } from '../../app/service/pkce.ts';
 import { labelsOf, mergeLabels, syncRecord } from '../../app/service/syncRecord.rules.ts';
 
@@ -108,33 +108,70 @@ test('ad-account labels: only text labels, merged per provider, a "__proto__" ke
   assert.deepEqual(labelsOf([{ a: 'b' }]), {});
 });
 
-// A refused handshake: [row name, message, home socket, refused before, token stale, signed in, step]
-const REFUSALS: [string, string, boolean, boolean, boolean, boolean, RefusalStep][] = [
-  ['home, first "unauthorized": refresh', 'unauthorized', true, false, false, true, 'refresh'],
-  ['home, first refusal of an older token: reconnect with the newer one', 'unauthorized', true, false, true, true, 'reconnect'],
-  ['home, refused again: sign out', 'unauthorized', true, true, false, true, 'signOut'],
-  ['home, refused again with an older token: sign out', 'unauthorized', true, true, true, true, 'signOut'],
-  ['home, the message only contains it', 'jwt unauthorized here', true, false, false, true, 'refresh'],
-  ['home, "forbidden" counts like "unauthorized"', 'forbidden', true, false, false, true, 'refresh'],
-  ['home, "forbidden" again: sign out', 'forbidden', true, true, false, true, 'signOut'],
-  ['home, a transport error: only logged', 'websocket error', true, false, false, true, 'ignore'],
-  ['home, "workspace" is not a token refusal', 'workspace', true, true, false, true, 'ignore'],
-  ['workspace, "workspace": marked off', 'workspace', false, false, false, true, 'off'],
-  ['workspace, "workspace" after a refusal: still off', 'workspace', false, true, false, true, 'off'],
-  ['workspace, a text that only contains "workspace": only logged', 'no workspace', false, false, false, true, 'ignore'],
-  ['workspace, first "unauthorized": refresh', 'unauthorized', false, false, false, true, 'refresh'],
-  ['workspace, first refusal of an older token: reconnect', 'unauthorized', false, false, true, true, 'reconnect'],
-  ['workspace, refused again: left to the home socket', 'unauthorized', false, true, false, true, 'ignore'],
-  ['workspace, signed out: nothing', 'unauthorized', false, false, false, false, 'ignore'],
-  ['workspace, "forbidden" is not "unauthorized"', 'forbidden', false, false, false, true, 'ignore'],
-  ['workspace, a transport error: only logged', 'timeout', false, false, false, true, 'ignore'],
+// A refused handshake: [row name, message, sent by the server, home socket, refused before, token stale, renewing, signed in, step]
+const REFUSALS: [string, string, boolean, boolean, boolean, boolean, boolean, boolean, RefusalStep][] = [
+  ['home, first "unauthorized": refresh', 'unauthorized', true, true, false, false, false, true, 'refresh'],
+  ['home, first refusal of an older token: reconnect with the newer one', 'unauthorized', true, true, false, true, false, true, 'reconnect'],
+  ['home, refused again: sign out', 'unauthorized', true, true, true, false, false, true, 'signOut'],
+  ['home, refused again with an older token than the one at hand: reconnect with the newer one', 'unauthorized', true, true, true, true, false, true, 'reconnect'],
+  ['home, refused again while the refused token is being renewed: wait for the renewal', 'unauthorized', true, true, true, false, true, true, 'wait'],
+  ['home, first refusal while a renewal waits to be tried again: wait for it', 'unauthorized', true, true, false, false, true, true, 'wait'],
+  ['home, the message only contains it', 'jwt unauthorized here', true, true, false, false, false, true, 'refresh'],
+  ['home, "forbidden" counts like "unauthorized"', 'forbidden', true, true, false, false, false, true, 'refresh'],
+  ['home, "forbidden" again: sign out', 'forbidden', true, true, true, false, false, true, 'signOut'],
+  ['home, a transport error: only logged', 'websocket error', false, true, false, false, false, true, 'ignore'],
+  ['home, a transport error whose text holds the word: only logged', 'proxy said unauthorized', false, true, true, false, false, true, 'ignore'],
+  ['home, "workspace" is not a token refusal', 'workspace', true, true, true, false, false, true, 'ignore'],
+  ['workspace, "workspace": marked off', 'workspace', true, false, false, false, false, true, 'off'],
+  ['workspace, "workspace" after a refusal: still off', 'workspace', true, false, true, false, false, true, 'off'],
+  ['workspace, "workspace" from the transport: only logged', 'workspace', false, false, false, false, false, true, 'ignore'],
+  ['workspace, a text that only contains "workspace": only logged', 'no workspace', true, false, false, false, false, true, 'ignore'],
+  ['workspace, first "unauthorized": refresh', 'unauthorized', true, false, false, false, false, true, 'refresh'],
+  ['workspace, first refusal of an older token: reconnect', 'unauthorized', true, false, false, true, false, true, 'reconnect'],
+  ['workspace, refused again: left to the home socket', 'unauthorized', true, false, true, false, false, true, 'ignore'],
+  ['workspace, refused again while the token is being renewed: wait for the renewal', 'unauthorized', true, false, true, false, true, true, 'wait'],
+  ['workspace, signed out: nothing', 'unauthorized', true, false, false, false, false, false, 'ignore'],
+  ['workspace, "forbidden" is not "unauthorized"', 'forbidden', true, false, false, false, false, true, 'ignore'],
+  ['workspace, a transport error: only logged', 'timeout', false, false, false, false, false, true, 'ignore'],
+  ['workspace, a transport error whose text holds the word: only logged', 'unauthorized', false, false, false, false, false, true, 'ignore'],
 ];
-for (const [name, message, home, refusedBefore, tokenStale, signedIn, want] of REFUSALS) {
+for (const [name, message, fromServer, home, refusedBefore, tokenStale, renewing, signedIn, want] of REFUSALS) {
   test(`refused handshake: ${name}`, () => {
-    const facts: Refused = { message, home, refusedBefore, tokenStale, signedIn };
+    const facts: Refused = { kind: refusalKind(fromServer, message), home, refusedBefore, tokenStale, renewing, signedIn };
     assert.equal(refusalStep(facts), want);
   });
 }
+
+// A failed refresh: [row name, status, OAuth code, no refresh token, verdict]
+const REFRESHES: [string, number | null, string | null, boolean, 'refused' | 'failed'][] = [
+  ['the service refuses the refresh token', 400, 'invalid_grant', false, 'refused'],
+  ['the service no longer knows the client (400)', 400, 'invalid_client', false, 'refused'],
+  ['the service no longer knows the client (401)', 401, 'invalid_client', false, 'refused'],
+  ['the client may not refresh', 400, 'unauthorized_client', false, 'refused'],
+  ['a development token has no refresh token', null, null, false, 'failed'],
+  ['no refresh token at all', null, null, true, 'refused'],
+  ['the service is down for a moment (503)', 503, null, false, 'failed'],
+  ['the service fails inside (500)', 500, 'server_error', false, 'failed'],
+  ['a gateway answers 502 with an HTML page', 502, null, false, 'failed'],
+  ['too many requests (429)', 429, null, false, 'failed'],
+  ['the network is down or the time limit fired', null, null, false, 'failed'],
+  ['a 400 without a refusal code (a proxy)', 400, null, false, 'failed'],
+  ['a 400 with another code', 400, 'temporarily_unavailable', false, 'failed'],
+];
+for (const [name, status, code, noRefresh, want] of REFRESHES) {
+  test(`failed refresh: ${name}`, () => {
+    assert.equal(refreshVerdict({ status, code, noRefresh }), want);
+  });
+}
+
+test('a renewal that keeps failing is tried again later each time, up to a cap', () => {
+  const delays = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 50, 1000].map(renewDelayMs);
+  assert.equal(delays[0], RENEW_FIRST_MS);
+  for (let i = 1; i < delays.length; i++) assert.ok(delays[i] >= delays[i - 1], `grows: ${delays}`);
+  assert.ok(delays[1] > delays[0]);
+  assert.equal(delays.at(-1), RENEW_MAX_MS);
+  assert.ok(delays.every((d) => d <= RENEW_MAX_MS && Number.isFinite(d)));
+});
 
 test('form encoding matches the URL standard\'s for every kind of character', () => {
   for (const v of ['read write', "a*b-c._d!e'f(g)h~i", '한글 값', '&=+/?#%', 'x\ud800y', '\udc00', '😀', '']) {

@@ -41,6 +41,10 @@ export interface Stand {
   approve: { error?: string; error_description?: string; badState?: boolean } | null;
   /** the token endpoint answers this much later */
   tokenDelayMs: number;
+  /** while set, token requests wait for it */
+  tokenGate: Promise<void> | null;
+  /** the refresh grant fails this way: an answer with this status, the connection cut, or no answer at all */
+  refreshFails: { status: number; error?: string } | 'drop' | 'hang' | null;
   /** refresh rotates the refresh token */
   rotate: boolean;
   /** refuse these workspaces with "workspace" */
@@ -166,6 +170,8 @@ export async function startStand(): Promise<Stand> {
     approve: null,
     rotate: true,
     tokenDelayMs: 0,
+    tokenGate: null,
+    refreshFails: null,
     refuseWorkspace: new Set(),
     forbid: false,
     forbidWorkspace: new Set(),
@@ -244,6 +250,11 @@ export async function startStand(): Promise<Stand> {
       const b = await bodyOf(req);
       s.tokenRequests.push(b);
       if (s.tokenDelayMs) await new Promise((r) => setTimeout(r, s.tokenDelayMs));
+      if (s.tokenGate) await s.tokenGate;
+      const fails = b.grant_type === 'refresh_token' ? s.refreshFails : null;
+      if (fails === 'drop') return void res.socket?.destroy();
+      if (fails === 'hang') return void hung.add(res);
+      if (fails) return json(res, fails.status, fails.error ? { error: fails.error } : { error: { message: 'service unavailable' } });
       if (b.grant_type === 'authorization_code') {
         const c = codes.get(String(b.code));
         if (!c || c.used) return json(res, 400, { error: 'invalid_grant', error_description: 'unknown code' });
