@@ -13,8 +13,8 @@ export const SCOPE = 'read write';
 export const MSG = {
   noPort: '로그인을 받을 포트를 열지 못했어요.',
   timeout: '로그인 시간이 지났어요(5분). 다시 눌러 주세요.',
-  badState: '로그인 확인 값이 달라요. 다시 눌러 주세요.',
   noCode: '로그인 코드를 받지 못했어요.',
+  notWebPage: 'Zorvi 웹 화면이 열려 있지 않아 로그인을 넘기지 못했어요. 앱 화면에서 다시 로그인해 주세요.',
   closed: '연결을 마치기 전에 창을 닫았어요. 다시 눌러 주세요.',
   noRefresh: 'no refresh',
   noToken: '로그인 토큰을 받지 못했어요.',
@@ -125,10 +125,14 @@ export interface Query {
   get(name: string): string | null;
 }
 
-/** what a request to `/cb` says: the code, or the failure's message */
-export function judgeCallback(query: Query, sent: string): { code: string } | { error: string } {
+/**
+ * what a request to `/cb` says: the code, the failure's message, or null when it does not
+ * carry this sign-in's state. Any page or program on this computer can reach the loopback
+ * port; only the approval of this sign-in knows the state, so nothing else ends the wait.
+ */
+export function judgeCallback(query: Query, sent: string): { code: string } | { error: string } | null {
   const got = query.get('state');
-  if (got === null || !sameText(got, sent)) return { error: MSG.badState };
+  if (got === null || sent === '' || !sameText(got, sent)) return null;
   const code = query.get('code');
   if (code) return { code };
   const why = query.get('error_description') || query.get('error') || MSG.noCode;

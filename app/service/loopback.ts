@@ -1,12 +1,13 @@
 // The one-sign-in HTTP listener on 127.0.0.1 that receives the approval's redirect.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { platform } from '../platform/index.ts';
+import { log } from '../shell/log.ts';
 import { CONNECTED_PAGE, MSG, judgeCallback, redirectOf } from './link.rules.ts';
 
 export interface Loopback {
   readonly port: number;
   readonly redirect: string;
-  /** the code of the first request to /cb carrying `state`; fails on a time-out or a bad answer */
+  /** the code of the first request to /cb carrying `state`; fails on a time-out or that request's refusal */
   wait(state: string, timeoutMs: number): Promise<string>;
   /** ends a wait that is still open (the approval window was closed, …) */
   abort(message: string): void;
@@ -34,7 +35,9 @@ export async function listenOnce(ports: readonly number[]): Promise<Loopback> {
   for (const p of ports) {
     server = await listen(p);
     if (server) {
-      port = p;
+      // port 0: the one the system gave
+      const at = server.address();
+      port = typeof at === 'object' && at !== null ? at.port : p;
       break;
     }
   }
@@ -65,7 +68,14 @@ export async function listenOnce(ports: readonly number[]): Promise<Loopback> {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(CONNECTED_PAGE);
     const s = settle;
     if (!s) return;
-    s(judgeCallback(url.searchParams, sentState));
+    const verdict = judgeCallback(url.searchParams, sentState);
+    // a callback without this sign-in's state (another page, another program, an older
+    // sign-in's tab) gets the page and nothing more: the wait goes on
+    if (verdict === null) {
+      log('login', 'callback without this sign-in\'s state ignored');
+      return;
+    }
+    s(verdict);
   });
 
   return {

@@ -3,6 +3,7 @@
 // in the system browser. The sign-in is single-flight. What follows a sign-in on the
 // service's side (the home socket) is handed in by the service link's start.
 import { platform } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import type { Window } from '../platform/types.ts';
 import { layout, render } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
@@ -18,6 +19,9 @@ import { newPkce } from './pkce.ts';
 
 export const SIGNIN_WAIT_MS = 300_000;
 export const APPROVAL_TITLE = 'Zorvi에 연결';
+/** the web page's load before the hand-over, and each script run in it */
+export const WEB_LOAD_MS = 30_000;
+export const PAGE_SCRIPT_MS = 10_000;
 
 let signing: Promise<void> | null = null;
 let autoTried = false;
@@ -146,9 +150,17 @@ async function webSession(access: string): Promise<void> {
   if (!token || !slug) throw new Error(MSG.badReply);
   const page = hook('webPage')?.();
   if (!page || page.isDestroyed()) return;
-  if (!onWebOrigin(page.getURL())) await page.loadURL(config.WEB + '/app');
+  if (!onWebOrigin(page.getURL())) await withDeadline(() => page.loadURL(config.WEB + '/app'), WEB_LOAD_MS);
+  // the load may have ended on another site (a redirect, a navigation of the page's own):
+  // the sign-in token goes only into the web origin's storage, checked right before, and
+  // once more inside the page, where no navigation can come between the check and the write
+  if (!onWebOrigin(page.getURL())) throw new Error(MSG.notWebPage);
   const target = `${config.WEB}/w/${encodeURIComponent(slug)}`;
-  await page.executeJavaScript(`localStorage.setItem("zorvi_jwt", ${JSON.stringify(token)}); location.href = ${JSON.stringify(target)}; true`);
+  const written = await withDeadline(
+    () => page.executeJavaScript(`location.origin === ${JSON.stringify(config.WEB_ORIGIN)} ? (localStorage.setItem("zorvi_jwt", ${JSON.stringify(token)}), location.href = ${JSON.stringify(target)}, true) : false`),
+    PAGE_SCRIPT_MS,
+  );
+  if (written !== true) throw new Error(MSG.notWebPage);
   const main = hooks.mainWindow();
   if (main && !main.isDestroyed()) {
     main.show();
@@ -172,7 +184,7 @@ export async function maybeConnect(): Promise<void> {
   if (state.auth || autoTried || !page || page.isDestroyed()) return;
   let jwt: unknown = null;
   try {
-    jwt = await page.executeJavaScript('localStorage.getItem("zorvi_jwt")');
+    jwt = await withDeadline(() => page.executeJavaScript('localStorage.getItem("zorvi_jwt")'), PAGE_SCRIPT_MS);
   } catch {
     jwt = null;
   }

@@ -17,6 +17,7 @@ export interface Config {
   /** scheme, host and port of `WEB` */
   WEB_ORIGIN: string;
   WEB_PART: string;
+  /** the sign-in's loopback ports in the order tried; 0: one the system gives */
   OAUTH_PORTS: readonly number[];
   /** the application package's version */
   version: string;
@@ -80,6 +81,20 @@ function serverSetting(env: NodeJS.ProcessEnv): string {
   return u.origin;
 }
 
+// The loopback ports the sign-in listens on. An installed build keeps the fixed ports (the
+// service sees them in every registered redirect); a development run, a test run above all,
+// may name its own, and 0 takes whatever port the system gives, so that two runs on one
+// computer never wait on each other's listener.
+export function oauthPortsSetting(env: NodeJS.ProcessEnv, packaged: boolean): readonly number[] {
+  const v = envValue(env, 'ZORVI_OAUTH_PORTS');
+  if (v === null || packaged) return OAUTH_PORTS;
+  const parts = v.split(',').map((s) => s.trim());
+  const ports = parts.map((s) => (/^\d{1,5}$/.test(s) ? Number(s) : NaN));
+  if (ports.length > 0 && ports.length <= 8 && ports.every((n) => Number.isInteger(n) && n >= 0 && n <= 65535)) return Object.freeze(ports);
+  warn('config', `ZORVI_OAUTH_PORTS is not a list of ports; using ${OAUTH_PORTS.join(',')}`);
+  return OAUTH_PORTS;
+}
+
 /** ZORVI_USER_DATA as the absolute folder it names (a relative one is from the working folder) */
 function userDataSetting(env: NodeJS.ProcessEnv): string | null {
   const v = envValue(env, 'ZORVI_USER_DATA');
@@ -99,7 +114,7 @@ export function fixConfig(env: NodeJS.ProcessEnv, app: AppHost): void {
     WEB: web,
     WEB_ORIGIN: new URL(web).origin,
     WEB_PART,
-    OAUTH_PORTS,
+    OAUTH_PORTS: oauthPortsSetting(env, app.isPackaged),
     version: app.version,
     packaged: app.isPackaged,
     userData: userDataSetting(env),

@@ -122,6 +122,15 @@ function holdApprovals(): () => void {
 
 // ---------------------------------------------------------------- the endings
 
+// callbacks that do not carry the sign-in's state: another page's <img>, another program
+const FORGED: [string, (u: URL) => Record<string, string>][] = [
+  ['back with another state', () => ({ state: 'x'.repeat(22), code: 'stolen' })],
+  ['back with a long state', () => ({ state: 'ㄱ'.repeat(1000), code: 'stolen' })],
+  ['an empty query at the loopback port', () => ({})],
+  ['a code without a state', () => ({ code: 'stolen' })],
+  ['a refusal with another state', () => ({ state: 'y', error: 'access_denied' })],
+];
+
 const ODD_TEXTS: [string, string][] = [
   ['markup', '<script>alert(1)</script><img src=x onerror=alert(1)>'],
   ['1000 characters', 'ㅎ'.repeat(1000)],
@@ -152,13 +161,31 @@ function endings(): Ending[] {
       expect: MSG.closed,
     },
     { name: 'refused in the window', command: 'connect', service: () => (app.stand.approve = { error: 'access_denied' }), drive: async () => {}, expect: 'access_denied' },
-    { name: 'a wrong state back in the window', command: 'connect', service: () => (app.stand.approve = { badState: true }), drive: async () => {}, expect: MSG.badState },
+    {
+      name: 'a wrong state back in the window: ignored, the window waits until closed',
+      command: 'connect',
+      service: () => (app.stand.approve = { badState: true }),
+      drive: async () => {
+        await until(() => approvals().some((w) => /^http:\/\/127\.0\.0\.1:\d+\/cb\?/.test(w.page.getURL())) || replied, 15_000, 'the window back at the loopback address');
+        if (replied) throw new Error('the wrong state ended the sign-in');
+        approvals().at(-1)!.userClose();
+      },
+      expect: MSG.closed,
+    },
     ...ODD_TEXTS.map(([n, v]): Ending => ({ name: `refused in the window with a description of ${n}`, command: 'connect', service: () => (app.stand.approve = { error: 'access_denied', error_description: v }), drive: async () => {}, expect: v.slice(0, 300) })),
     { name: 'approved in the system browser', command: 'webLogin', drive: approveInBrowser, expect: null },
     { name: 'refused in the system browser', command: 'webLogin', drive: () => backInBrowser((u) => ({ state: u.searchParams.get('state')!, error: 'access_denied' })), expect: 'access_denied' },
     { name: 'back without a code or an error', command: 'webLogin', drive: () => backInBrowser((u) => ({ state: u.searchParams.get('state')! })), expect: MSG.noCode },
-    { name: 'back with another state', command: 'webLogin', drive: () => backInBrowser(() => ({ state: 'x'.repeat(22), code: 'stolen' })), expect: MSG.badState },
-    { name: 'back with a long state', command: 'webLogin', drive: () => backInBrowser(() => ({ state: 'ㄱ'.repeat(1000), code: 'stolen' })), expect: MSG.badState },
+    ...FORGED.map(([n, query]): Ending => ({
+      name: `${n} first: ignored, then approved`,
+      command: 'webLogin',
+      drive: async () => {
+        await backInBrowser(query);
+        openedSeen -= 1;
+        await approveInBrowser();
+      },
+      expect: null,
+    })),
     ...ODD_TEXTS.map(([n, v]): Ending => ({ name: `refused in the system browser with a description of ${n}`, command: 'webLogin', drive: () => backInBrowser((u) => ({ state: u.searchParams.get('state')!, error: 'x', error_description: v })), expect: v.slice(0, 300) })),
     {
       name: 'other programs at the loopback port first, then approved',
@@ -290,12 +317,7 @@ test('sign-in commands: connect and webLogin with hostile values, each driven to
       const name = `${e.command} ${vn}: ${e.name}`;
       const at = Date.now();
       try {
-        let o = await attempt(e, value, stand, kept);
-        // the loopback ports are fixed: another test run on this computer may hold all three
-        for (let n = 0; n < 5 && (o.reply as { error?: unknown } | undefined)?.error === MSG.noPort; n++) {
-          await new Promise((r) => setTimeout(r, 2000));
-          o = await attempt(e, value, stand, kept);
-        }
+        const o = await attempt(e, value, stand, kept);
         const r = o.reply;
         const renews = e.renews ?? e.expect === null;
         const navigated = r === GONE;

@@ -48,12 +48,18 @@ test('the client is registered again only when server or redirect changed', () =
   assert.equal(needsRegister({ ...c, id: '' }, 'https://a', c.redirect), true);
 });
 
-test('the loopback callback: state first, then code, then the reasons', () => {
+test('the loopback callback: without this sign-in\'s state it says nothing, then code, then the reasons', () => {
   const q = (s: string) => new URLSearchParams(s);
-  const cases: [string, { code: string } | { error: string }][] = [
+  const cases: [string, { code: string } | { error: string } | null][] = [
     ['state=s1&code=abc', { code: 'abc' }],
-    ['state=s2&code=abc', { error: MSG.badState }],
-    ['code=abc', { error: MSG.badState }],
+    ['state=s2&code=abc', null],
+    ['state=s1x&code=abc', null],
+    ['state=S1&code=abc', null],
+    ['code=abc', null],
+    ['state=&code=abc', null],
+    ['', null],
+    ['state=s2&error=access_denied', null],
+    ['state=s1&state=s2&code=abc', { code: 'abc' }],
     ['state=s1&error=access_denied&error_description=%EA%B1%B0%EB%B6%80', { error: '거부' }],
     ['state=s1&error=access_denied', { error: 'access_denied' }],
     ['state=s1', { error: MSG.noCode }],
@@ -61,6 +67,8 @@ test('the loopback callback: state first, then code, then the reasons', () => {
     [`state=s1&error_description=${'y'.repeat(400)}`, { error: 'y'.repeat(300) }],
   ];
   for (const [query, want] of cases) assert.deepEqual(judgeCallback(q(query), 's1'), want, query);
+  // before a state was sent, nothing matches it
+  assert.equal(judgeCallback(q('state=&code=abc'), ''), null);
 });
 
 test('the error record cuts its message to 300 characters', () => {

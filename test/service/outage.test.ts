@@ -14,8 +14,11 @@ import { bindResume } from '../../app/service/start.ts';
 import { save, state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { fileDeadline } from '../support/deadline.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+
+fileDeadline(import.meta.url, 120_000);
 
 let stand: Stand;
 let w: World | null = null;

@@ -1,7 +1,8 @@
-// Every test that binds the fixed loopback ports 51789-51791 lives in this one file, so
-// they never run in parallel with each other.
+// The sign-in against the stand-in service. The loopback listener takes the ports the
+// system gives (the ports are a setting), so that two runs of the suite never meet there.
 import assert from 'node:assert/strict';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { runInNewContext } from 'node:vm';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { call } from '../../app/service/call.ts';
 import { setHooks } from '../../app/service/hooks.ts';
@@ -14,9 +15,12 @@ import { setHook } from '../../app/shell/hooks.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock } from '../support/clock.ts';
+import { fileDeadline } from '../support/deadline.ts';
 import { fakePage, type FakePage, type FakeWindow } from '../support/platform.ts';
 import { driveApproval, startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+
+fileDeadline(import.meta.url, 90_000);
 
 let stand: Stand;
 let w: World;
@@ -24,6 +28,38 @@ let main: FakeWindow;
 let web: FakePage;
 let scripts: string[];
 let jwt: string | null;
+/** the web page's local storage, by origin */
+let storage: Map<string, Map<string, string>>;
+/** where the page's scripts sent it */
+let sentTo: string[];
+/** the origin of the document a script runs in; by default the page's address */
+let docOrigin: (() => string) | null;
+
+// The web page's scripts run as the page would run them: against the storage of the origin
+// its document is on, and with the document's own location.
+function runInPage(code: string): unknown {
+  let origin = docOrigin?.() ?? '';
+  if (!docOrigin) {
+    try {
+      origin = new URL(web.getURL()).origin;
+    } catch {
+      origin = 'null';
+    }
+  }
+  const store = storage.get(origin) ?? new Map<string, string>();
+  storage.set(origin, store);
+  const localStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, String(v)) };
+  const location = {
+    origin,
+    get href() {
+      return web.getURL();
+    },
+    set href(v: string) {
+      sentTo.push(v);
+    },
+  };
+  return runInNewContext(code, { localStorage, location });
+}
 
 before(async () => {
   stand = await startStand();
@@ -36,12 +72,17 @@ function setUp(clock?: ReturnType<typeof fakeClock>): void {
   web = fakePage(w.tp.sessionFromPartition(config.WEB_PART));
   scripts = [];
   jwt = null;
+  storage = new Map();
+  sentTo = [];
+  docOrigin = null;
   web.script = (code) => {
     scripts.push(code);
-    return code.startsWith('localStorage.getItem') ? jwt : true;
+    return code.startsWith('localStorage.getItem') ? jwt : runInPage(code);
   };
   setHook('mainWindow', () => main);
   setHooks({ webPage: () => web, webPopup: () => ({ action: 'deny' }) });
+  // any port the system gives
+  config.OAUTH_PORTS = [0];
 }
 beforeEach(() => setUp());
 afterEach(() => {
@@ -51,14 +92,18 @@ afterEach(() => {
   w.done();
 });
 
-function hold(port: number): Promise<Server> {
+/** a listener on a port the system gives, held until released */
+function hold(): Promise<Server> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
-    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(s));
+    s.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => resolve(s));
   });
 }
+const portOf = (s: Server) => (s.address() as AddressInfo).port;
 const release = (s: Server) => new Promise((r) => s.close(r));
+/** the loopback port a sign-in's approval address returns to */
+const backPort = (approval: string) => Number(new URL(new URL(approval).searchParams.get('redirect_uri')!).port);
 
 async function opened(n = 1): Promise<string> {
   await until(() => w.tp.app.opened.length >= n, 5000, 'the system browser');
@@ -76,10 +121,13 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
   const url = new URL(await opened());
   assert.equal(url.origin + url.pathname, stand.url + '/oauth/authorize');
   assert.deepEqual([...url.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
-  assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:51789/cb');
+  const port = backPort(url.toString());
+  assert.ok(port > 0, 'a port the system gave');
+  const redirect = `http://127.0.0.1:${port}/cb`;
+  assert.equal(url.searchParams.get('redirect_uri'), redirect);
 
   // another path on the listener gets 404 and the wait goes on
-  const other = await fetch('http://127.0.0.1:51789/favicon.ico');
+  const other = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
   assert.equal(other.status, 404);
   assert.equal(await other.text(), '');
 
@@ -91,8 +139,8 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
   assert.equal(stand.registrations.length, regs + 1);
   const reg = stand.registrations.at(-1)!;
   assert.deepEqual(reg.client_name, 'Zorvi 데스크톱');
-  assert.deepEqual(reg.redirect_uris, ['http://127.0.0.1:51789/cb']);
-  assert.deepEqual(state.client, { server: stand.url, redirect: 'http://127.0.0.1:51789/cb', id: reg.client_id });
+  assert.deepEqual(reg.redirect_uris, [redirect]);
+  assert.deepEqual(state.client, { server: stand.url, redirect, id: reg.client_id });
   const exchange = stand.tokenRequests.at(-1)!;
   assert.equal(exchange.grant_type, 'authorization_code');
   assert.equal(challengeOf(String(exchange.code_verifier)), url.searchParams.get('code_challenge'));
@@ -102,16 +150,15 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
 
   // the web page: loaded on the web origin first, then given the session and sent to the workspace
   assert.deepEqual(web.loads, ['https://app.zorvi.test/app']);
-  const hand = scripts.find((s) => s.includes('zorvi_jwt'))!;
-  assert.ok(hand.includes(JSON.stringify(stand.webSession.token)));
-  assert.ok(hand.includes(JSON.stringify('https://app.zorvi.test/w/my-shop')));
+  assert.equal(storage.get('https://app.zorvi.test')?.get('zorvi_jwt'), stand.webSession.token);
+  assert.deepEqual(sentTo, ['https://app.zorvi.test/w/my-shop']);
   assert.equal(main.isVisible(), true);
   assert.equal(w.tp.app.focusedApp, 1, 'the application comes in front of the browser');
   assert.ok(homeSocket(), 'the home socket is opened');
   assert.ok(w.calls.layout > 0 && w.calls.render > 0);
 
   // the listener is gone with the sign-in
-  await assert.rejects(fetch('http://127.0.0.1:51789/cb'));
+  await assert.rejects(fetch(redirect));
   assert.deepEqual(secretsIn(w.lines, stand.issued), []);
 });
 
@@ -130,47 +177,51 @@ test('request targets that are no URL path get 404 and the wait goes on', async 
   const run = connectZorvi(true);
   const url = await opened();
   for (const target of ['//', '//:99', 'http://[::', '//x/cb?code=c&state=s']) {
-    assert.equal(await raw(51789, target), 'HTTP/1.1 404 Not Found', target);
+    assert.equal(await raw(backPort(url), target), 'HTTP/1.1 404 Not Found', target);
   }
   await driveApproval(url);
   await run;
   assert.ok(state.auth);
 });
 
-test('with 51789 taken the redirect moves to 51790 and the client registers again; once free, once more', async () => {
-  const first = connectZorvi(true);
-  await driveApproval(await opened(1));
-  await first;
+test('with the first port taken the redirect moves to the next and the client registers again; once free, once more', async () => {
+  // the first port is one the system gave and this test holds; the next is any free one
+  const blocker = await hold();
+  const first = portOf(blocker);
+  config.OAUTH_PORTS = [first, 0];
+  let second = 0;
   const regs = stand.registrations.length;
-
-  const blocker = await hold(51789);
   try {
     const run = connectZorvi(true);
-    const url = new URL(await opened(2));
-    assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:51790/cb');
-    await driveApproval(url.toString());
+    const url = await opened(1);
+    second = backPort(url);
+    assert.ok(second > 0 && second !== first, `moved on from ${first} to ${second}`);
+    await driveApproval(url);
     await run;
   } finally {
     await release(blocker);
   }
   assert.equal(stand.registrations.length, regs + 1);
-  assert.equal(state.client?.redirect, 'http://127.0.0.1:51790/cb');
+  assert.equal(state.client?.redirect, `http://127.0.0.1:${second}/cb`);
 
   const again = connectZorvi(true);
-  await driveApproval(await opened(3));
+  const url = await opened(2);
+  assert.equal(backPort(url), first);
+  await driveApproval(url);
   await again;
   assert.equal(stand.registrations.length, regs + 2);
-  assert.equal(state.client?.redirect, 'http://127.0.0.1:51789/cb');
+  assert.equal(state.client?.redirect, `http://127.0.0.1:${first}/cb`);
 
   // the same port again: the stored client is used
   const same = connectZorvi(true);
-  await driveApproval(await opened(4));
+  await driveApproval(await opened(3));
   await same;
   assert.equal(stand.registrations.length, regs + 2);
 });
 
 test('none of the three ports free: the sign-in fails before anything is sent', async () => {
-  const held = [await hold(51789), await hold(51790), await hold(51791)];
+  const held = [await hold(), await hold(), await hold()];
+  config.OAUTH_PORTS = held.map(portOf);
   const n = stand.requests.length;
   try {
     await assert.rejects(connectZorvi(true), { message: MSG.noPort });
@@ -223,27 +274,83 @@ test('a failed load of the approval page is logged without the address query', a
   await connectZorvi(false);
   assert.ok(state.auth);
   await until(() => w.lines.some((l) => l.includes('approval page failed')), 5000, 'the warning');
-  assert.ok(w.lines.includes("[login] approval page failed ERR_ABORTED (-3) loading 'http://127.0.0.1:51789/cb'"), w.lines.join('\n'));
+  const port = backPort((w.tp.windows.find((x) => x.options.title === APPROVAL_TITLE)!.page as FakePage).loads[0]);
+  assert.ok(w.lines.includes(`[login] approval page failed ERR_ABORTED (-3) loading 'http://127.0.0.1:${port}/cb'`), w.lines.join('\n'));
 });
 
 test('closing the in-app window first fails the sign-in and keeps the registration', async () => {
   const run = connectZorvi(false);
   const win = await approvalWindow();
+  const port = backPort((win.page as FakePage).loads[0]);
   win.userClose();
   await assert.rejects(run, { message: MSG.closed });
   assert.equal(state.auth, null);
   assert.ok(state.client, 'a registration made before the failure stays saved');
-  await assert.rejects(fetch(`http://127.0.0.1:51789/cb`), 'the listener closed');
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/cb`), 'the listener closed');
 });
 
-test('a returned state that differs ends the sign-in while the browser still shows the connected page', async () => {
+/** whether the promise settled by now (its continuations that are due ran) */
+async function settledYet(p: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((r) => setImmediate(r));
+  return done;
+}
+
+test('callbacks without this sign-in\'s state get the page and are ignored; the real approval then signs in', async () => {
+  // an earlier sign-in's state: an old tab of the system browser coming back late
+  const earlier = connectZorvi(true);
+  const earlierUrl = new URL(await opened(1));
+  await driveApproval(earlierUrl.toString());
+  await earlier;
+  const oldState = earlierUrl.searchParams.get('state')!;
+  const before = state.auth;
+
+  const run = connectZorvi(true);
+  const url = await opened(2);
+  const cb = `http://127.0.0.1:${backPort(url)}/cb`;
+  // what any page (an <img>, a form) or program on this computer can send to the port
+  const forged: [string, string][] = [
+    ['a wrong state with a code', '?state=xxxxxxxxxxxxxxxxxxxxxx&code=stolen'],
+    ['no state with a code', '?code=stolen'],
+    ['an empty state', '?state=&code=stolen'],
+    ['an empty query', ''],
+    ['an empty query after "?"', '?'],
+    ['a wrong state with a refusal', '?state=x&error=access_denied&error_description=%EA%B1%B0%EB%B6%80'],
+    ['the state of the earlier sign-in', `?state=${encodeURIComponent(oldState)}&code=stolen`],
+    ['a long state', `?state=${'ㄱ'.repeat(1000)}&code=stolen`],
+  ];
+  for (const [name, query] of forged) {
+    const res = await fetch(cb + query);
+    assert.equal(res.status, 200, name);
+    assert.match(await res.text(), /Zorvi에 연결했어요/, name);
+    assert.equal(await settledYet(run), false, `${name}: the wait goes on`);
+  }
+  assert.equal(state.auth, before, 'nothing exchanged');
+  assert.ok(!stand.tokenRequests.some((r) => r.code === 'stolen'), 'no forged code reached the service');
+
+  // the approval of this sign-in still ends it
+  await driveApproval(url);
+  await run;
+  assert.notEqual(state.auth, before);
+  assert.ok(stand.valid.has(state.auth!.access));
+});
+
+test('an approval that comes back with another state leaves the window waiting until it is closed', async () => {
   stand.approve = { badState: true };
   try {
-    const run = connectZorvi(true);
+    const run = connectZorvi(false);
     run.catch(() => {});
-    const page = await driveApproval(await opened());
+    const win = await approvalWindow();
+    const page = await driveApproval((win.page as FakePage).loads[0]);
     assert.match(page.text, /Zorvi에 연결했어요/);
-    await assert.rejects(run, { message: MSG.badState });
+    assert.equal(await settledYet(run), false);
+    assert.equal(win.isDestroyed(), false);
+    win.userClose();
+    await assert.rejects(run, { message: MSG.closed });
   } finally {
     stand.approve = null;
   }
@@ -292,6 +399,57 @@ test('a failed web-session hand-over still opens the socket, then reports the fa
   assert.ok(state.auth);
   assert.ok(homeSocket());
 });
+
+// Where the web page is when the sign-in token is handed to it. The token only ever goes into
+// the web origin's storage; a page that is elsewhere gets nothing, and the failure is told.
+// `reaches`: the script with the token ran in the page (a page found elsewhere never gets it)
+const HANDOVERS: { name: string; arrange: () => void; lands: boolean; reaches: boolean }[] = [
+  { name: 'already on the web origin', arrange: () => void web.loadURL('https://app.zorvi.test/w/old'), lands: true, reaches: true },
+  { name: 'elsewhere: the web page is loaded first', arrange: () => void web.loadURL('https://elsewhere.test/'), lands: true, reaches: true },
+  {
+    name: 'the load of the web page ends on another site',
+    arrange: () => {
+      void web.loadURL('https://elsewhere.test/');
+      web.events.on('did-navigate', (u) => {
+        if (u === 'https://app.zorvi.test/app') web.navigateFromPage('https://evil.test/login');
+      });
+    },
+    lands: false,
+    reaches: false,
+  },
+  {
+    name: 'the page leaves the web origin just as the script runs',
+    arrange: () => {
+      void web.loadURL('https://app.zorvi.test/w/old');
+      docOrigin = () => 'https://evil.test';
+    },
+    lands: false,
+    reaches: true,
+  },
+];
+
+for (const row of HANDOVERS) {
+  test(`the web-session hand-over: ${row.name}`, async () => {
+    row.arrange();
+    const run = connectZorvi(true);
+    run.catch(() => {});
+    await driveApproval(await opened());
+    if (row.lands) {
+      await run;
+      assert.equal(storage.get('https://app.zorvi.test')?.get('zorvi_jwt'), stand.webSession.token);
+      assert.deepEqual(sentTo, ['https://app.zorvi.test/w/my-shop']);
+    } else {
+      await assert.rejects(run, { message: MSG.notWebPage });
+      assert.deepEqual(sentTo, [], 'the page is not sent anywhere');
+    }
+    assert.equal(scripts.some((s) => s.includes(JSON.stringify(stand.webSession.token))), row.reaches);
+    // no other origin ever holds the token
+    for (const [origin, store] of storage) if (origin !== 'https://app.zorvi.test') assert.equal(store.get('zorvi_jwt'), undefined, origin);
+    // signed in either way, and the socket opened
+    assert.ok(state.auth);
+    assert.ok(homeSocket());
+  });
+}
 
 test('no code within 5 minutes fails with the time-out message', async () => {
   w.done();

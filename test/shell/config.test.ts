@@ -50,3 +50,35 @@ test('an origin that is not http(s) is refused with a warning and the default st
   assert.equal(config.WEB, DEFAULT_WEB);
   assert.equal(lines.filter((l) => l.startsWith('[config]')).length, 2);
 });
+
+// ZORVI_OAUTH_PORTS: [value, packaged build, the ports, warned]
+const PORT_SETTINGS: [string | undefined, boolean, number[], boolean][] = [
+  [undefined, false, [51789, 51790, 51791], false],
+  ['', false, [51789, 51790, 51791], false],
+  ['0', false, [0], false],
+  ['40001, 40002,40003', false, [40001, 40002, 40003], false],
+  ['65535', false, [65535], false],
+  ['0', true, [51789, 51790, 51791], false],
+  ['65536', false, [51789, 51790, 51791], true],
+  ['-1', false, [51789, 51790, 51791], true],
+  ['1e3', false, [51789, 51790, 51791], true],
+  ['80,', false, [51789, 51790, 51791], true],
+  ['0x50', false, [51789, 51790, 51791], true],
+  ['1,2,3,4,5,6,7,8,9', false, [51789, 51790, 51791], true],
+];
+test('ZORVI_OAUTH_PORTS: ports, 0 for one the system gives, in a development run only', () => {
+  const lines: string[] = [];
+  setLogSink((_s, l) => lines.push(l));
+  try {
+    for (const [value, packaged, want, warned] of PORT_SETTINGS) {
+      lines.length = 0;
+      fixConfig(value === undefined ? {} : { ZORVI_OAUTH_PORTS: value }, host(packaged));
+      const name = `${JSON.stringify(value)} packaged=${packaged}`;
+      assert.deepEqual([...config.OAUTH_PORTS], want, name);
+      assert.equal(Object.isFrozen(config.OAUTH_PORTS), true, name);
+      assert.equal(lines.some((l) => l.startsWith('[config] ZORVI_OAUTH_PORTS')), warned, name);
+    }
+  } finally {
+    setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
+  }
+});

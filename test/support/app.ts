@@ -137,7 +137,8 @@ export async function startApp(o: AppOptions): Promise<App> {
   };
 
   wire();
-  const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1' });
+  // the sign-in listens on a port the system gives: runs side by side never meet there
+  const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1', ZORVI_OAUTH_PORTS: '0' });
   p.app.ready();
   await started;
 
