@@ -217,7 +217,7 @@ export async function handleAds(req: Record<string, unknown>, ws: Ws): Promise<E
     if (contentType) headers['Content-Type'] = contentType;
   }
   const a = await signedRequest(session, url.toString(), { method, headers, body, site: ADS_HOSTS() });
-  return replyOf(a);
+  return replyOf(a, req.url);
 }
 
 // ---------------------------------------------------------------- Kakao Moment
@@ -236,7 +236,7 @@ export async function kakaoRequest(req: Record<string, unknown>, ws: Ws): Promis
   // fetching a token (a POST to /auth/login) changes no ad
   if (method !== 'GET' && !url.pathname.startsWith('/auth/')) markChange(p, 'kakao');
   const a = await signedRequest(sessionOf(p.id), url.toString(), { method, headers, body, site: KAKAO_HOSTS() });
-  return replyOf(a);
+  return replyOf(a, req.url);
 }
 
 // ---------------------------------------------------------------- the business count

@@ -6,16 +6,17 @@
 import { sessionOf } from '../accounts/cookies.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
-import { sleep } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
+import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { CookieSession, Window } from '../platform/types.ts';
-import { LoginError } from '../platform/errors.rules.ts';
+import { LoginError, TimeoutError } from '../platform/errors.rules.ts';
 import { aiBlocked, markAi } from '../screen/gate.ts';
 import { render } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { MSG, hostOfUrl, methodOf, withoutQuery } from './browserRequest.rules.ts';
-import { browserFetch, lane, readyRequest, signedRequest, withLimit, type ErrandReply } from './browserRequest.ts';
+import { LANE_MS, browserFetch, lane, readyRequest, signedRequest, withLimit, type ErrandReply } from './browserRequest.ts';
 import { spBearer } from './ads.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 import {
@@ -52,9 +53,9 @@ export function markStore(profileId: string): void {
 // ---------------------------------------------------------------- the seller-center sign-in
 
 /** whether the session's seller-center sign-in is alive: its check answers 200 (no redirect followed) */
-export async function sellerAlive(session: CookieSession): Promise<boolean> {
+export async function sellerAlive(session: CookieSession, signal?: AbortSignal): Promise<boolean> {
   try {
-    const a = await signedRequest(session, sellerCheckUrl(hosts), { method: 'GET', headers: { Accept: 'application/json' }, site: [hosts.SELLER_HOST], follow: false });
+    const a = await signedRequest(session, sellerCheckUrl(hosts), { method: 'GET', headers: { Accept: 'application/json' }, site: [hosts.SELLER_HOST], follow: false, signal });
     return a.status === 200;
   } catch {
     return false;
@@ -82,23 +83,30 @@ async function press(w: Window): Promise<boolean> {
   }
 }
 
-async function signIn(session: CookieSession, seen: { pages: string }): Promise<void> {
-  if (await sellerAlive(session)) return;
+async function signIn(session: CookieSession, seen: { pages: string }, signal: AbortSignal): Promise<void> {
+  if (await sellerAlive(session, signal)) return;
+  stillOn(signal);
   const popups: Window[] = [];
   const w = hiddenWindow({ partition: session.partition, popups: (child) => void popups.push(child) });
+  // called off: every window goes at once, and nothing more is pressed or checked
+  const closeAll = (): void => {
+    for (const p of popups) closeWindow(p);
+    closeWindow(w);
+  };
+  signal.addEventListener('abort', closeAll, { once: true });
   try {
     void startLoad(w, sellerLoginUrl(hosts));
     let clicked = false;
     let firstLogin: number | null = null;
     let watch: NaverWatch = { path: '', since: 0 };
     for (let pass = 1; pass <= SELLER_PASSES; pass++) {
-      await sleep(SELLER_PASS_MS);
+      await pause(SELLER_PASS_MS, signal);
       if (w.isDestroyed() || w.page.isDestroyed()) break;
       const pages = openPages(w, popups);
       seen.pages = describe(pages);
       if (pass % 2 === 0) {
         const onSeller = pages.some((p) => hostOfUrl(p.url) === hosts.SELLER_HOST);
-        if ((clicked || onSeller) && (await sellerAlive(session))) {
+        if ((clicked || onSeller) && (await sellerAlive(session, signal))) {
           log('store', '판매자센터 로그인');
           return;
         }
@@ -113,14 +121,16 @@ async function signIn(session: CookieSession, seen: { pages: string }): Promise<
       if (isJoinPath(path)) throw new Error(SELLER_MSG.notSeller);
       if (!path.startsWith('/login') || clicked) continue;
       if (firstLogin === null) firstLogin = pass;
+      stillOn(signal);
       if (await press(w)) clicked = true;
       // the button is drawn only once the page has read the Naver sign-in
       else if (pass - firstLogin >= BUTTON_PASSES) throw new LoginError(SELLER_MSG.loginLost);
     }
+    stillOn(signal);
     throw new Error(SELLER_MSG.timeout(seen.pages));
   } finally {
-    for (const p of popups) closeWindow(p);
-    closeWindow(w);
+    signal.removeEventListener('abort', closeAll);
+    closeAll();
   }
 }
 
@@ -132,10 +142,20 @@ export function sellerLogin(session: CookieSession): Promise<void> {
   const running = sellerWait.get(session);
   if (running) return running;
   const seen = { pages: '' };
-  const work = withLimit(signIn(session, seen), SELLER_MAX_MS, '').catch((e: unknown) => {
+  let inner: Promise<void> = Promise.resolve();
+  const work = withDeadline(
+    (signal) => {
+      inner = signIn(session, seen, signal);
+      return inner;
+    },
+    SELLER_MAX_MS,
+  ).catch(async (e: unknown) => {
+    if (!(e instanceof TimeoutError)) throw e;
+    // called off at the limit: its windows are closed and its last step has ended before
+    // anyone is told, so a retry never finds a second sign-in still at work
+    await inner.catch(() => {});
     // the overall limit speaks with the sign-in's own time-out text
-    if (e instanceof Error && e.message === '') throw new Error(SELLER_MSG.timeout(seen.pages));
-    throw e;
+    throw new Error(SELLER_MSG.timeout(seen.pages));
   });
   const entry = work.finally(() => {
     if (sellerWait.get(session) === entry) sellerWait.delete(session);
@@ -162,9 +182,19 @@ export async function handleBrowserRequest(req: Record<string, unknown>, ws: Ws)
   const reply = await lane(p.id, async (signal) => {
     // the customer may have stopped AI work while this waited its turn
     if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
-    return browserFetch(sessionOf(p.id), kind, req, { sellerLogin, bearer: spBearer }, signal);
+    // no step outlasts the turn
+    const until = platform().clock.now() + LANE_MS;
+    return browserFetch(sessionOf(p.id), kind, req, { sellerLogin, bearer: spBearer }, signal, until);
   });
-  if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) markStore(p.id);
+  if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) {
+    // the request reached the site: its reply stands whether or not the mark is saved (the
+    // failed save is logged and shown by the state file), or the server would send it again
+    try {
+      markStore(p.id);
+    } catch (e) {
+      log('browser', p.id, 'store 표시를 저장하지 못함', e instanceof Error ? e.message : String(e));
+    }
+  }
   const parts = [p.id, method, withoutQuery(String(req.url)), '→', String(reply.status), hostOfUrl(reply.url)];
   if (reply.status >= 400) parts.push(reply.text.slice(0, 200));
   log('browser', ...parts);

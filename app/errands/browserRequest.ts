@@ -5,6 +5,7 @@
 // a time per account.
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import type { CookieSession } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
 import {
@@ -29,6 +30,8 @@ import {
   type Hop,
   type Prep,
 } from './browserRequest.rules.ts';
+import { BA_READS, BA_READ_MS } from './ads.rules.ts';
+import { SELLER_MAX_MS, SELLER_SCRIPT_MS } from './seller.rules.ts';
 
 export { MAX_TEXT, SITES, siteOfKind, headersOf, BLOCKED } from './browserRequest.rules.ts';
 
@@ -47,8 +50,27 @@ export interface PrepOps {
   bearer?: (s: CookieSession) => Promise<string | null>;
 }
 
-/** the whole of one lane turn at most: a seller-center sign-in and a token refresh included */
-export const LANE_MS = 120_000;
+/** the wait for a seller-center sign-in: its own limit, and the close of its windows */
+export const SELLER_STEP_MS = SELLER_MAX_MS + SELLER_SCRIPT_MS;
+/** the wait for the SmartPlace report token: its window's reads, and a second to spare */
+export const BEARER_STEP_MS = BA_READS * BA_READ_MS + 6_000;
+
+/**
+ * The whole of one lane turn at most: every step a request may take, each with its whole
+ * limit (the seller-center sign-in, the report token, the cookie's warm-up, the token
+ * request, the request itself), and a few seconds for the cookie reads between.
+ */
+export const LANE_MS = SELLER_STEP_MS + BEARER_STEP_MS + 3 * REQUEST_MS + 5_000;
+
+/** a step's limit: its own, or the time its turn has left when that is shorter */
+function stepMs(own: number, until: number | undefined): number {
+  return until === undefined ? own : Math.max(0, Math.min(own, until - clock().now()));
+}
+
+/** a step the caller gives, waited for within its limit; the turn's text when it fires */
+function step<T>(work: Promise<T>, ms: number): Promise<T> {
+  return withDeadline(() => work, ms, undefined, MSG.laneLimit(Math.floor(LANE_MS / 1000)));
+}
 
 const clock = () => platform().clock;
 
@@ -95,6 +117,8 @@ export interface SignedOptions {
   /** false: the first answer is the answer, a redirect included */
   follow?: boolean;
   signal?: AbortSignal;
+  /** the limit of the request with its redirects, REQUEST_MS at most */
+  limitMs?: number;
 }
 
 export interface SignedAnswer {
@@ -103,12 +127,23 @@ export interface SignedAnswer {
   body: Uint8Array;
   /** the final address is on one of the site's hosts and its body was read */
   onSite: boolean;
+  /** a redirect was followed or was the answer: `url` is not the address asked for */
+  redirected: boolean;
 }
+
+/**
+ * The bytes of a body read at most: enough for MAX_TEXT characters of UTF-8 (three bytes
+ * at most per UTF-16 unit); the rest of a longer body is never taken in.
+ */
+export const MAX_BYTES = MAX_TEXT * 3;
 
 /**
  * One request through a cookie session, with its redirects followed hop by hop (see
  * redirectStep), within 20 seconds in all. A redirect that is not followed is the answer:
- * its status, the address it pointed at, no body.
+ * its status, the address it pointed at, no body. The answer is the site's when its own
+ * address is on the site, whatever hosts the redirects passed through (a sign-in host that
+ * refreshes the session and sends the request back); only then is its body read, up to
+ * MAX_BYTES.
  */
 export async function signedRequest(session: CookieSession, url: string, opts: SignedOptions): Promise<SignedAnswer> {
   const ctl = new AbortController();
@@ -117,11 +152,12 @@ export async function signedRequest(session: CookieSession, url: string, opts: S
   const onOuter = () => ctl.abort();
   if (outer?.aborted) ctl.abort();
   outer?.addEventListener('abort', onOuter, { once: true });
+  const limitMs = Math.max(0, Math.min(REQUEST_MS, opts.limitMs ?? REQUEST_MS));
   const t = clock().setTimeout(() => {
     timedOut = true;
     ctl.abort();
-  }, REQUEST_MS);
-  const seconds = Math.floor(REQUEST_MS / 1000);
+  }, limitMs);
+  const seconds = Math.floor(limitMs / 1000);
   const method = opts.method.toUpperCase();
   let hop: Hop = { url, method, headers: { ...opts.headers } };
   // a GET carries no body, as in a browser
@@ -129,14 +165,13 @@ export async function signedRequest(session: CookieSession, url: string, opts: S
   let left = false;
   try {
     for (let count = 0; ; count++) {
-      const res = await session.request({ url: hop.url, method: hop.method, headers: hop.headers, body: hop.body, signal: ctl.signal });
+      // an answer off the site is not read: a redirect's target is all it gives
+      const onSite = opts.site.includes(hostOf(hop.url));
+      const res = await session.request({ url: hop.url, method: hop.method, headers: hop.headers, body: hop.body, signal: ctl.signal, maxBytes: onSite ? MAX_BYTES : 0 });
       if (timedOut) throw new Error(MSG.timeout(seconds));
-      if (res.redirect === undefined) {
-        const onSite = !left && opts.site.includes(hostOf(hop.url));
-        return { status: res.status, url: hop.url, body: onSite ? res.body : new Uint8Array(), onSite };
-      }
+      if (res.redirect === undefined) return { status: res.status, url: hop.url, body: onSite ? res.body : new Uint8Array(), onSite, redirected: count > 0 };
       const step: { hop: Hop; left: boolean } | null = opts.follow === false || count >= MAX_HOPS ? null : redirectStep(hop, res.status, res.redirect, opts.site, left);
-      if (!step) return { status: res.status, url: res.redirect, body: new Uint8Array(), onSite: false };
+      if (!step) return { status: res.status, url: res.redirect, body: new Uint8Array(), onSite: false, redirected: true };
       hop = step.hop;
       left = step.left;
     }
@@ -163,9 +198,12 @@ export function textOf(body: Uint8Array): string {
   return s.length > MAX_TEXT ? s.slice(0, MAX_TEXT) : s;
 }
 
-/** the reply of an answer: text only when it ended on the site */
-export function replyOf(a: SignedAnswer): ErrandReply {
-  return { ok: true, status: a.status, url: a.url, text: a.onSite ? textOf(a.body) : '' };
+/**
+ * The reply of an answer: text only when it ended on the site; the address as the caller
+ * sent it (`asked`) when there was no redirect.
+ */
+export function replyOf(a: SignedAnswer, asked?: string): ErrandReply {
+  return { ok: true, status: a.status, url: !a.redirected && asked !== undefined ? asked : a.url, text: a.onSite ? textOf(a.body) : '' };
 }
 
 /** the first cookie named `name` the session would send to `url` */
@@ -177,14 +215,17 @@ export async function cookieFor(session: CookieSession, url: string, name: strin
 
 // ---------------------------------------------------------------- preparations
 
-/** carries out the preparations, adding to `headers`; the seller-center sign-in first */
-export async function prepare(session: CookieSession, prep: Prep, headers: Record<string, string>, ops: PrepOps, site: readonly string[], signal?: AbortSignal): Promise<void> {
-  if (prep.sellerLogin && ops.sellerLogin) await ops.sellerLogin(session);
+/**
+ * Carries out the preparations, adding to `headers`; the seller-center sign-in first. Each
+ * step has its own limit, or what is left until `until` (the end of the lane's turn).
+ */
+export async function prepare(session: CookieSession, prep: Prep, headers: Record<string, string>, ops: PrepOps, site: readonly string[], signal?: AbortSignal, until?: number): Promise<void> {
+  if (prep.sellerLogin && ops.sellerLogin) await step(ops.sellerLogin(session), stepMs(SELLER_STEP_MS, until));
   if (prep.cookieHeader) {
     const ch = prep.cookieHeader;
     let v = await cookieFor(session, ch.url, ch.name);
     if (v === null && ch.warm) {
-      await signedRequest(session, ch.warm, { method: 'GET', headers: {}, site, signal }).catch(() => {});
+      await signedRequest(session, ch.warm, { method: 'GET', headers: {}, site, signal, limitMs: stepMs(REQUEST_MS, until) }).catch(() => {});
       v = await cookieFor(session, ch.url, ch.name);
     }
     if (v !== null) {
@@ -194,13 +235,13 @@ export async function prepare(session: CookieSession, prep: Prep, headers: Recor
   }
   if (prep.token) {
     const tk = prep.token;
-    const a = await signedRequest(session, tk.url, { method: tk.method, headers: tk.headers, site, signal });
+    const a = await signedRequest(session, tk.url, { method: tk.method, headers: tk.headers, site, signal, limitMs: stepMs(REQUEST_MS, until) });
     const value = a.status >= 200 && a.status < 300 && a.onSite ? pickToken(textOf(a.body), tk.pick) : null;
     if (value === null) throw new Error(MSG.token(a.status));
     setHeader(headers, tk.header, value);
   }
   if (prep.bearer && ops.bearer) {
-    const v = await ops.bearer(session);
+    const v = await step(ops.bearer(session), stepMs(BEARER_STEP_MS, until));
     if (v && isHeaderValue(v)) setHeader(headers, 'Authorization', v);
   }
 }
@@ -233,14 +274,17 @@ export function readyRequest(kind: string | null | undefined, req: Record<string
   return { checked, prep, headers, body };
 }
 
-/** runs one request and gives its reply, or fails with the customer's text */
-export async function browserFetch(session: CookieSession, kind: string | null | undefined, req: Record<string, unknown>, ops: PrepOps = {}, signal?: AbortSignal): Promise<ErrandReply> {
+/**
+ * Runs one request and gives its reply, or fails with the customer's text. `until`: the
+ * clock time its lane turn ends, which no step outlasts.
+ */
+export async function browserFetch(session: CookieSession, kind: string | null | undefined, req: Record<string, unknown>, ops: PrepOps = {}, signal?: AbortSignal, until?: number): Promise<ErrandReply> {
   const r = readyRequest(kind, req);
   const site = r.checked.site.hosts;
   // the operations belong to Naver sign-ins
-  await prepare(session, r.prep, r.headers, r.checked.site.name === 'naver' ? ops : {}, site, signal);
-  const a = await signedRequest(session, r.checked.url.toString(), { method: r.checked.method, headers: r.headers, body: r.body, site, signal });
-  return replyOf(a);
+  await prepare(session, r.prep, r.headers, r.checked.site.name === 'naver' ? ops : {}, site, signal, until);
+  const a = await signedRequest(session, r.checked.url.toString(), { method: r.checked.method, headers: r.headers, body: r.body, site, signal, limitMs: stepMs(REQUEST_MS, until) });
+  return replyOf(a, String(req.url));
 }
 
 // ---------------------------------------------------------------- lanes

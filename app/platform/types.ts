@@ -99,6 +99,11 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  /**
+   * the most bytes of the answer's body read: once there, reading stops and the exchange
+   * is closed; 0 reads none. The whole body when absent.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -106,8 +111,10 @@ export interface HttpResponse {
   /** the URL that was asked (one exchange: never another one) */
   url: string;
   headers: Record<string, string>;
-  /** empty for a redirect answer */
+  /** empty for a redirect answer; at most `maxBytes` of what was sent */
   body: Uint8Array;
+  /** the body was cut at `maxBytes` */
+  cut?: boolean;
   /** a redirect answer's target, absolute as the engine resolved it; the request did not go there */
   redirect?: string;
 }

@@ -11,7 +11,9 @@ import { setHooks } from '../../app/service/hooks.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { stopAi } from '../../app/screen/gate.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
-import { state } from '../../app/shell/state.ts';
+import { state, statePath } from '../../app/shell/state.ts';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand as startService, until, type Stand as Service } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
@@ -289,6 +291,23 @@ test('browser_request: the profile of the socket’s workspace only; a 200 from 
   stand.handle = (_q, res) => json(res, 404, { error: 'none here' });
   await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://ads.naver.com/missing' });
   assert.ok(w.lines.includes(`[browser] ${P.blog.id} GET https://ads.naver.com/missing → 404 ads.naver.com {"error":"none here"}`), w.lines.join('\n'));
+});
+
+test('browser_request: a seller-center write that reached the site is answered with its reply when the state file cannot be saved; the failure is logged and shown', async () => {
+  // the state file's place is taken by a folder: every save fails
+  rmSync(statePath(), { force: true });
+  mkdirSync(join(statePath(), 'taken'), { recursive: true });
+  try {
+    const r = await ask(home, 'browser_request', { profile: P.blog.id, url: 'https://sell.smartstore.naver.com/api/products', method: 'POST', body: '{"a":1}' });
+    assert.equal((r as { ok: boolean }).ok, true, JSON.stringify(r));
+    assert.equal((r as { status: number }).status, 200);
+    assert.equal(echoed(r).method, 'POST');
+    assert.equal(stand.seen.length, 1, 'sent once');
+    assert.match(ui.error, /저장하지 못했어요/, 'shown');
+    assert.ok(w.lines.some((l) => l.startsWith('[state] 저장하지 못함')), w.lines.join('\n'));
+  } finally {
+    rmSync(statePath(), { recursive: true, force: true });
+  }
 });
 
 test('browser_request: one request at a time per profile, the next after a failure too; another profile does not wait', async () => {

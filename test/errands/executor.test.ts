@@ -159,6 +159,23 @@ test('headers the network layer, the cookie store or the method check own are le
   assert.deepEqual(stand.outside, []);
 });
 
+test('without a redirect the reply gives the address as it was sent; the request goes to its parsed form', async (t) => {
+  const s = await fresh();
+  stand.handle = (q, res) => json(res, 200, { path: q.path });
+  const rows: { sent: string; path: string }[] = [
+    { sent: 'https://ads.naver.com', path: '/' },
+    { sent: 'https://ADS.Naver.com/x', path: '/x' },
+    { sent: 'https://ads.naver.com/a/../b', path: '/b' },
+    { sent: 'https://ads.naver.com/q?w=강남 맛집', path: '/q?w=%EA%B0%95%EB%82%A8%20%EB%A7%9B%EC%A7%91' },
+  ];
+  for (const row of rows)
+    await t.test(row.sent, async () => {
+      stand.clear();
+      const r = await browserFetch(s, 'naver', { url: row.sent });
+      assert.deepEqual(r, { ok: true, status: 200, url: row.sent, text: JSON.stringify({ path: row.path }) });
+    });
+});
+
 test('an image goes as multipart: cleaned field and file names, only png or jpeg, the bytes unchanged', async () => {
   const s = await fresh();
   const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 13, 10]);
@@ -212,6 +229,21 @@ test('redirects are followed hop by hop: on the site as a browser does, off it o
     assert.equal(stand.outside[0].method, 'GET');
     assert.equal(stand.outside[0].headers['x-token'], undefined);
     assert.equal(stand.outside[0].headers.cookie, undefined, 'no Naver cookie goes outside');
+  });
+  await t.test('out to the sign-in host and back (a session refresh): the final answer is on the site and read', async () => {
+    stand.clear();
+    stand.handle = (q, res) => {
+      if (hostOf(q) === 'nid.naver.com') return redirect(res, 'https://ads.naver.com/api?fresh=1', 302);
+      if (q.path === '/api') return redirect(res, 'https://nid.naver.com/login/refresh?next=ads', 302);
+      json(res, 200, { data: [1, 2], h: q.headers['x-token'] ?? null });
+    };
+    const r = await browserFetch(s, 'naver', { url: 'https://ads.naver.com/api', headers: { 'X-Token': 'server-secret' } });
+    assert.deepEqual(r, { ok: true, status: 200, url: 'https://ads.naver.com/api?fresh=1', text: JSON.stringify({ data: [1, 2], h: null }) });
+    assert.deepEqual(
+      stand.seen.map((q) => `${hostOf(q)}${q.path}`),
+      ['ads.naver.com/api', 'nid.naver.com/login/refresh?next=ads', 'ads.naver.com/api?fresh=1'],
+    );
+    assert.equal(stand.seen[1].headers['x-token'], undefined, 'the sign-in host gets no server header');
   });
   await t.test('a 307 within the site keeps the method, the body and the headers', async () => {
     stand.clear();

@@ -61,9 +61,21 @@ test('a lost sign-in is a LoginError: 401, or an answer that ended on the sign-i
     [(_q, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>'), (e) => !(e instanceof LoginError) && (e as Error).message === '스마트플레이스 업체 찾기 답을 읽지 못했어요.'],
   ];
   for (const [handle, check] of cases) {
+    stand.clear();
     stand.handle = handle;
     const p = { ...profile(), places: 4 };
     await assert.rejects(probePlaces(p), check);
     assert.equal(p.places, 4, 'a failed probe keeps the count');
   }
+});
+
+test('a session refreshed through the sign-in host on the way is a live sign-in: its businesses are counted', async () => {
+  stand.handle = (q, res) => {
+    if (q.path === '/api/refined-businesses') return redirect(res, 'https://nid.naver.com/login/refresh?back=1');
+    if (q.path.startsWith('/login/refresh')) return redirect(res, 'https://new.smartplace.naver.com/api/refined-businesses?r=1');
+    json(res, 200, [{ smartplaceBusiness: { id: 'b1' } }]);
+  };
+  const p = profile();
+  assert.equal(await probePlaces(p), 1);
+  assert.equal(p.places, 1);
 });

@@ -95,7 +95,21 @@ export interface TlsRoute {
 /** a handler, the port of an HTTP server on 127.0.0.1 that serves the host, or an HTTPS one */
 export type HostRoute = RouteHandler | number | TlsRoute;
 
-export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
+/** an answer of the stand-ins; `cut` when reading stopped at the caller's cap */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Uint8Array;
+  cut?: boolean;
+}
+
+/** the first `max` bytes of a body; all of it without a cap */
+function capped(body: Uint8Array, max: number | undefined): { body: Uint8Array; cut: boolean } {
+  if (max === undefined || body.length <= max) return { body, cut: false };
+  return { body: body.subarray(0, Math.max(0, max)), cut: true };
+}
+
+export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: AbortSignal, maxBytes?: number): Promise<RawAnswer> {
   // plain HTTP to a host that only serves HTTPS finds nothing listening
   if (u.protocol !== 'https:') return Promise.reject(new Error(`net::ERR_CONNECTION_REFUSED (${u.host})`));
   // the body's length goes with it, as the engine sends it (a DELETE is not chunked by default)
@@ -115,15 +129,39 @@ export function tlsAnswer(route: TlsRoute, req: RouteRequest, u: URL, signal?: A
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
+        const headers: Record<string, string | string[]> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = v;
+        // as the engine's request: a capped read stops at its cap and closes the exchange
+        const max = maxBytes ?? Infinity;
+        let size = 0;
+        let done = false;
+        const stopAt = () => {
+          done = true;
+          resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)), cut: true });
+          res.destroy();
+          r.destroy();
+        };
+        if (max <= 0) return stopAt();
+        res.on('data', (c: Buffer) => {
+          if (done) return;
+          const room = max - size;
+          if (c.length >= room) {
+            chunks.push(c.subarray(0, room));
+            size += room;
+            return stopAt();
+          }
+          chunks.push(c);
+          size += c.length;
+        });
+        res.on('error', (e) => {
+          if (!done) reject(e);
+        });
         res.on('end', () => {
-          const headers: Record<string, string | string[]> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = v;
-          resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)) });
+          if (!done) resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(chunks)) });
         });
       },
     );
+    // a promise settled once: the close of a capped read is no failure
     r.on('error', (e) => reject(signal?.aborted ? new Error('net::ERR_ABORTED') : e));
     if (payload) r.write(payload);
     r.end();
@@ -143,11 +181,11 @@ export interface TestSession extends CookieSession {
   requestFilter: ((req: RequestInfo) => boolean) | null;
 }
 
-async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, signal?: AbortSignal): Promise<{ status: number; headers: Record<string, string | string[]>; body: Uint8Array }> {
+async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, signal?: AbortSignal, maxBytes?: number): Promise<RawAnswer> {
   const u = new URL(req.url);
   const route = routes.get(u.hostname.toLowerCase());
   if (route === undefined) throw new Error(`net::ERR_NAME_NOT_RESOLVED (${u.hostname})`);
-  if (typeof route === 'object') return tlsAnswer(route, req, u, signal);
+  if (typeof route === 'object') return tlsAnswer(route, req, u, signal, maxBytes);
   if (typeof route === 'number') {
     const res = await fetch(`http://127.0.0.1:${route}${u.pathname}${u.search}`, {
       method: req.method,
@@ -160,7 +198,7 @@ async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, sig
     res.headers.forEach((v, k) => (headers[k] = v));
     const sc = res.headers.getSetCookie();
     if (sc.length) headers['set-cookie'] = sc;
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+    return { status: res.status, headers, ...(await readCapped(res.body, maxBytes)) };
   }
   const answer = await new Promise<RouteAnswer>((resolve, reject) => {
     if (signal?.aborted) return reject(new Error('net::ERR_ABORTED'));
@@ -170,7 +208,28 @@ async function answerOnce(routes: Map<string, HostRoute>, req: RouteRequest, sig
     }, reject);
   });
   const body = answer.body === undefined ? new Uint8Array() : typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
-  return { status: answer.status ?? 200, headers: answer.headers ?? {}, body };
+  return { status: answer.status ?? 200, headers: answer.headers ?? {}, ...capped(body, maxBytes) };
+}
+
+/** a fetched body read up to the cap, the rest never taken in */
+async function readCapped(stream: ReadableStream<Uint8Array> | null, maxBytes: number | undefined): Promise<{ body: Uint8Array; cut: boolean }> {
+  if (!stream) return { body: new Uint8Array(), cut: false };
+  const max = maxBytes ?? Infinity;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  try {
+    while (size < max) {
+      const { done, value } = await reader.read();
+      if (done) return { body: new Uint8Array(Buffer.concat(chunks)), cut: false };
+      const room = max - size;
+      chunks.push(value.length > room ? value.subarray(0, room) : value);
+      size += Math.min(room, value.length);
+    }
+    return { body: new Uint8Array(Buffer.concat(chunks)), cut: true };
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
 }
 
 // the answers the engine takes as redirects (with a Location)
@@ -211,7 +270,7 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
       const req: RouteRequest = { url, method, headers, body };
       if (opts.body instanceof Uint8Array) req.bytes = opts.body;
       s.sent.push(req);
-      const res = await answerOnce(routes, req, opts.signal);
+      const res = await answerOnce(routes, req, opts.signal, opts.maxBytes);
       const sc = res.headers['set-cookie'];
       if (sc) await cookies.storeFromResponse(url, Array.isArray(sc) ? sc : [sc]);
       const flat: Record<string, string> = {};
@@ -221,7 +280,7 @@ export function testSession(partition: string, routes: Map<string, HostRoute>, c
         const target = new URL(Array.isArray(loc) ? loc[0] : loc, url).toString();
         return { status: res.status, url, headers: flat, body: new Uint8Array(), redirect: target };
       }
-      return { status: res.status, url, headers: flat, body: res.body };
+      return { status: res.status, url, headers: flat, body: res.body, ...(res.cut ? { cut: true } : {}) };
     },
   };
   return s;

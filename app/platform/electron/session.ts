@@ -62,12 +62,30 @@ function request(ses: Session, opts: HttpRequestOptions): Promise<HttpResponse> 
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
+      const max = opts.maxBytes ?? Infinity;
+      let size = 0;
+      const answer = (cut: boolean) =>
+        settle(() => resolve({ status: res.statusCode, url: opts.url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)), ...(cut ? { cut } : {}) }));
+      // a capped read stops at its cap: the rest of the body is never taken in
+      const stopAt = () => {
+        answer(true);
+        req.abort();
+      };
+      if (max <= 0) return stopAt();
+      res.on('data', (c) => {
+        if (settled) return;
+        const room = max - size;
+        if (c.length >= room) {
+          chunks.push(c.subarray(0, room));
+          size += room;
+          return stopAt();
+        }
+        chunks.push(c);
+        size += c.length;
+      });
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('net::ERR_ABORTED')));
-      res.on('end', () =>
-        settle(() => resolve({ status: res.statusCode, url: opts.url, headers: flatHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) })),
-      );
+      res.on('end', () => answer(false));
     });
     req.on('error', fail);
     req.on('abort', () => fail(new Error('net::ERR_ABORTED')));
