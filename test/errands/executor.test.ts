@@ -7,7 +7,9 @@ import { after, afterEach, before, test } from 'node:test';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieSession } from '../../app/platform/types.ts';
-import { browserFetch, lane, lanes, LANE_MS } from '../../app/errands/browserRequest.ts';
+import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, lane, lanes, LANE_MS } from '../../app/errands/browserRequest.ts';
+import { REQUEST_MS } from '../../app/errands/browserRequest.rules.ts';
+import type { ServerResponse } from 'node:http';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
@@ -351,4 +353,123 @@ test('lanes: one turn at a time per id, a failure or a hung turn never stalls th
   await hungFailed;
   assert.equal(aborted, true);
   assert.equal(await after, 'after');
+});
+
+/** writes `total` bytes in 64 KB pieces as fast as the peer takes them; gives how many went before the end or the peer's close */
+function stream(res: ServerResponse, total: number): Promise<number> {
+  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+  const piece = Buffer.alloc(64 * 1024, 'a');
+  return new Promise((resolve) => {
+    let written = 0;
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+      resolve(written);
+    });
+    const more = (): void => {
+      while (!closed && written < total) {
+        written += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      if (!closed) res.end(() => resolve(written));
+    };
+    more();
+  });
+}
+
+test('a long answer is read up to the cap and no further; an answer that ended off the site is not read at all', { timeout: 60_000 }, async () => {
+  const s = await fresh();
+  const BIG = 40 * 1024 * 1024;
+  let sent: Promise<number> = Promise.resolve(0);
+  stand.handle = (q, res) => {
+    if (hostOf(q) === 'ads.naver.com' && q.path === '/away') return redirect(res, 'https://nid.naver.com/big');
+    sent = stream(res, BIG);
+  };
+  const r = await browserFetch(s, 'naver', { url: 'https://ads.naver.com/big' });
+  assert.equal(r.status, 200);
+  assert.equal(r.text.length, MAX_TEXT, 'the reply holds the first MAX_TEXT characters');
+  const taken = await sent;
+  // what the peer could put out beyond the cap is what the sockets' buffers hold
+  assert.ok(taken < MAX_BYTES + 12 * 1024 * 1024, `reading stopped near the cap: ${taken} of ${BIG} bytes sent`);
+
+  stand.clear();
+  const off = await browserFetch(s, 'naver', { url: 'https://ads.naver.com/away' });
+  assert.deepEqual(off, { ok: true, status: 200, url: 'https://nid.naver.com/big', text: '' });
+  const offTaken = await sent;
+  assert.ok(offTaken < 12 * 1024 * 1024, `the off-site answer was not read: ${offTaken} of ${BIG} bytes sent`);
+});
+
+test('a turn whose steps each take nearly their whole limit is not cut by the lane; a step that outlasts its own limit fails the turn', { timeout: 60_000 }, async (t) => {
+  const clock = fakeClock();
+  tp = testPlatform({ clock, ready: true });
+  for (const [h, r] of stand.routes()) tp.route(h, r);
+  setPlatform(tp);
+  resetHosts();
+  lines = [];
+  stand.clear();
+  stand.handle = (q, res) => {
+    if (q.path === '/warm') return json(res, 200, {}, { 'set-cookie': 'XSRF-TOKEN=x1; Path=/; Secure' });
+    if (q.path === '/token') return json(res, 200, { csrf: 'tok-1' });
+    json(res, 200, { xsrf: q.headers['x-xsrf'] ?? null, tok: q.headers['x-tok'] ?? null, auth: q.headers.authorization ?? null });
+  };
+  const s = sessionOf(ID);
+  // every exchange takes a second less than a request's limit, on the test clock; the
+  // clock stands still while one is on the wire
+  let onWire = 0;
+  const request = s.request.bind(s);
+  (s as { request: typeof s.request }).request = async (o) => {
+    onWire++;
+    let r;
+    try {
+      r = await request(o);
+    } finally {
+      onWire--;
+    }
+    await new Promise<void>((res) => clock.setTimeout(res, REQUEST_MS - 1_000));
+    return r;
+  };
+  const wait = (ms: number) => new Promise<void>((res) => clock.setTimeout(res, ms));
+  async function drive<T>(p: Promise<T>): Promise<T> {
+    let settled = false;
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled) {
+      if (onWire > 0) await new Promise((r) => setTimeout(r, 1));
+      else await clock.advance(100);
+    }
+    return p;
+  }
+  const req = {
+    url: 'https://ads.naver.com/go',
+    method: 'POST',
+    prep: {
+      sellerLogin: true,
+      cookieHeader: { url: 'https://ads.naver.com/', name: 'XSRF-TOKEN', header: 'X-XSRF', warm: 'https://ads.naver.com/warm' },
+      token: { url: 'https://api-partner.booking.naver.com/token', pick: 'csrf', header: 'X-Tok' },
+      bearer: true,
+    },
+  };
+  const rows: { name: string; seller: number; ok: boolean }[] = [
+    { name: 'each step a second inside its limit', seller: SELLER_STEP_MS - 1_000, ok: true },
+    { name: 'a sign-in that outlasts its step', seller: SELLER_STEP_MS + 30_000, ok: false },
+  ];
+  for (const row of rows)
+    await t.test(row.name, async () => {
+      stand.clear();
+      await s.cookies.remove('https://ads.naver.com/', 'XSRF-TOKEN');
+      const started = clock.now();
+      const run = lane(ID, (signal) =>
+        browserFetch(s, 'naver', req, { sellerLogin: () => wait(row.seller), bearer: () => wait(BEARER_STEP_MS - 1_000).then(() => 'Bearer b-1') }, signal, clock.now() + LANE_MS),
+      );
+      if (row.ok) {
+        const r = await drive(run);
+        assert.deepEqual(JSON.parse(r.text), { xsrf: 'x1', tok: 'tok-1', auth: 'Bearer b-1' });
+        assert.ok(clock.now() - started > 120_000, 'the steps took their time');
+      } else {
+        await assert.rejects(drive(run), { message: `요청이 ${LANE_MS / 1000}초 안에 끝나지 않아 다음 요청으로 넘어갔어요.` });
+        assert.equal(stand.seen.length, 0, 'nothing sent after the step failed');
+      }
+    });
 });
