@@ -2,13 +2,14 @@
 // post run (in Chromium, against the stand-in blog the parent serves) and blog-list read,
 // on the data folder the parent names. The server's socket is the parent, over IPC. The
 // ledger keeps wall time, as the blog does: the run's own clock is a quick one.
-// With ZORVI_HOLD_AFTER_PRESS set, the run's pauses never end once the confirmation mark is
-// on disk: the click goes out and nothing after it runs, so the parent's kill falls between
-// the click and the result.
+// With ZORVI_HOLD_AFTER_PRESS set, nothing on the run's clock fires once the confirmation
+// mark is on disk (no pause ends, no limit runs out): the click goes out and nothing after
+// it runs, however long the parent takes to see the post, so its kill falls between the
+// click and the result.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setPlatform, sleep as platformSleep } from '../../app/platform/index.ts';
-import type { View } from '../../app/platform/types.ts';
+import type { Clock, View } from '../../app/platform/types.ts';
 import { enqueueJob, resendHeld, setJobDeps } from '../../app/publish/jobs.ts';
 import { makeLedger } from '../../app/publish/ledger.ts';
 import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
@@ -35,7 +36,14 @@ async function main(): Promise<void> {
   const ports = JSON.parse(process.env.ZORVI_TEST_PORTS ?? '{}') as Record<string, number>;
   const hold = process.env.ZORVI_HOLD_AFTER_PRESS === '1';
   setLogSink((_s, line) => send({ t: 'log', line }));
-  const cp = await chromiumPlatform({ ready: true, clock: quickClock(10) });
+  let held = false;
+  const quick = quickClock(10);
+  const clock: Clock = {
+    ...quick,
+    setTimeout: (fn, ms) => quick.setTimeout(() => void (held || fn()), ms),
+    setInterval: (fn, ms) => quick.setInterval(() => void (held || fn()), ms),
+  };
+  const cp = await chromiumPlatform({ ready: true, clock });
   const p = cp.platform;
   setPlatform(p);
   setHosts({ FONT_CDN_HOST: FONT_HOST });
@@ -46,7 +54,6 @@ async function main(): Promise<void> {
 
   const pending = new Map<number, (r: Record<string, unknown>) => void>();
   let seq = 0;
-  let held = false;
   const views = new Map<string, View>();
   setJobDeps({
     ack: (event, payload, ws) =>
