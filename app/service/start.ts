@@ -234,7 +234,18 @@ export function startService(): void {
   });
 }
 
+/** after sleep the network may well be back: a renewal that waits to be tried again is tried now */
+function renewNow(): void {
+  if (renewTimer === null) return;
+  cancel(renewTimer);
+  renewTimer = null;
+  if (state.auth && waiting.size > 0) startRenewal();
+}
+
 /** the ready sequence's wake-from-sleep handler */
 export function bindResume(): Unsubscribe {
-  return platform().app.onResume(() => reconnectAll());
+  return platform().app.onResume(() => {
+    reconnectAll();
+    renewNow();
+  });
 }

@@ -147,6 +147,28 @@ test('a second refusal of the same socket while its refresh runs waits for that 
   assert.equal(stand.conns()[0].token, state.auth!.access);
 });
 
+test('waking from sleep tries a renewal that waits to be tried again at once', async () => {
+  const clock = fakeClock();
+  const x = await twoSockets(clock);
+  const before = refreshes();
+  stand.valid.clear();
+  stand.refreshFails = { status: 503 };
+  dropTransports();
+  await until(() => retries(x) === 1, 8000, 'the failed refresh');
+  stand.refreshFails = null;
+  // the clock stands still: only the wake brings the sockets back
+  const unbind = bindResume();
+  try {
+    w!.tp.app.resume();
+  } finally {
+    unbind();
+  }
+  await allConnected(['home', 'ws-b']);
+  assert.equal(refreshes(), before + 2);
+  assert.ok(stand.conns().every((c) => c.token === state.auth?.access));
+  assert.notEqual(state.auth, null);
+});
+
 test('after a server-side disconnect every socket connects again by itself, after a delay', async () => {
   const clock = fakeClock();
   const x = await twoSockets(clock);
