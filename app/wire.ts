@@ -35,7 +35,7 @@ import { workspaceCommand } from './service/workspace.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
-import { emptyCommands, setCommand } from './shell/commands.ts';
+import { emptyCommands, messageOf, setCommand } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
@@ -164,7 +164,14 @@ export function wire(): void {
     await agentLink(true, { quiet: true });
   });
   setStep('openAgentBridge', bridgeUse);
-  setCommand('agentLink', (on) => agentLink(on === true));
+  // any true value links; the linking's failure is its own reply, never the page's error line
+  setCommand('agentLink', async (on) => {
+    try {
+      return await agentLink(Boolean(on));
+    } catch (e) {
+      return { error: messageOf(e) };
+    }
+  });
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);

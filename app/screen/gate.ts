@@ -64,6 +64,8 @@ export function markAi(profileId: string, what?: string): void {
 export function stopAi(): void {
   ui.aiBlockedUntil = now() + AI_BLOCK_MS;
   ui.ai = null;
+  // the AI's view was stacked for the mark: it leaves the window with it
+  layout();
   render();
 }
 

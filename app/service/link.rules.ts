@@ -248,5 +248,6 @@ export const SERVER_DROP_MS = 1_000;
 
 /** the workspace the page asks for: a non-empty text cut to 64 characters, else none */
 export function workspaceOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
+  // cut by characters: a cut through a surrogate pair would leave half a character
+  return typeof value === 'string' && value !== '' ? Array.from(value).slice(0, 64).join('') : null;
 }

@@ -67,6 +67,8 @@ test('the page\'s workspace command: a text cut to 64 characters, anything else 
   const rows: [string, unknown, string | null][] = [
     ['a uuid', 'ws-b', 'ws-b'],
     ['100 characters', long, 'w'.repeat(64)],
+    ['characters outside the basic plane count one each', '😀'.repeat(70), '😀'.repeat(64)],
+    ['a pair across the cut stays whole', 'w'.repeat(63) + '😀😀', 'w'.repeat(63) + '😀'],
     ['empty', '', null],
     ['a number', 42, null],
     ['none', undefined, null],
