@@ -57,6 +57,8 @@ export const guard = {
   webInputAt: 0,
   /** the last finish page opened */
   finishedAt: 0,
+  /** the last provider approval this application sent to the system browser; 0 once a finish page used it */
+  approvalAt: 0,
 };
 
 let returnOff: Unsubscribe | null = null;
@@ -82,13 +84,16 @@ export const held = {
   pendingLink: null as string | null,
   /** the finish handle */
   pendingFinish: null as string | null,
+  /** the customer is being asked about a finish link the application did not ask for */
+  askingFinish: false,
 };
 
 /** tests: a run without a window, nothing held */
 export function resetViews(): void {
   disarmReturn();
   main = null;
-  Object.assign(guard, { googleReloadAt: 0, googleReloadArmed: false, webInputAt: 0, finishedAt: 0 });
+  Object.assign(guard, { googleReloadAt: 0, googleReloadArmed: false, webInputAt: 0, finishedAt: 0, approvalAt: 0 });
   held.pendingLink = null;
   held.pendingFinish = null;
+  held.askingFinish = false;
 }

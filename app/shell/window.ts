@@ -224,6 +224,8 @@ function providerSignin(url: string, loop: boolean): void {
   }
   log('google', '시스템 브라우저로', shown(pageUrl));
   openOutside(url);
+  // the finish link that completes this approval is taken for a while without asking
+  guard.approvalAt = now();
   const win = mainViews()?.win;
   if (!guard.googleReloadArmed && win) {
     const off = win.on('focus', () => onReturn());

@@ -81,10 +81,14 @@ test('a kind other than the three brings the window forward and does nothing els
   assert.equal(r.webPage.loads.length, 1);
 });
 
-test('links before the window: the connect kind and the finish page after the first load of the web app', async (t) => {
+test('links before the window: the connect kind and, once the customer said so, the finish page after the first load of the web app', async (t) => {
   const r = await setup(t, { make: false });
+  r.tp.dialogs.answers = ['연결 마치기'];
   onDeepLink('zorvi://connect?kind=gfa');
   onDeepLink(`zorvi://finish?h=${H20}`);
+  await r.clock.advance(0);
+  assert.equal(r.tp.dialogs.asked.length, 1, 'asked: the application sent no approval in this run');
+  assert.equal(r.tp.dialogs.parents[0], null, 'with no window, in a window of its own');
   assert.equal(held.pendingLink, 'gfa');
   assert.equal(held.pendingFinish, H20);
   await makeWindow(r);
@@ -99,10 +103,13 @@ test('links before the window: the connect kind and the finish page after the fi
 
 test('a finish handle with a "/" or too short is ignored; a good one opens the finish page with the handle encoded', async (t) => {
   const r = await setup(t);
+  r.tp.dialogs.answers = ['연결 마치기'];
   onDeepLink(`zorvi://finish?h=${H20.slice(1)}`);
   onDeepLink(`zorvi://finish?h=${H20.slice(0, 10)}/${H20.slice(10)}`);
   assert.equal(r.webPage.loads.length, 1);
+  assert.equal(r.tp.dialogs.asked.length, 0, 'nothing to ask about');
   onDeepLink(`zorvi://finish?h=${H20}`);
+  await r.clock.advance(0);
   assert.equal(r.webPage.loads.at(-1), `${WEB}/connect/finish?h=${encodeURIComponent(H20)}`);
 });
 
@@ -200,6 +207,8 @@ test('started through a finish link: the whole start holds it until the web app 
   clearHooks();
   resetCommands();
   r.tp.app.argv = ['zorvi', `zorvi://finish?h=${H20}`];
+  // nothing in this run sent an approval: the customer is asked, and says yes
+  r.tp.dialogs.answers = ['연결 마치기'];
   wire();
   r.tp.app.ready();
   assert.equal(await start({ ZORVI_USER_DATA: join(r.tp.root, 'data'), ZORVI_WEB: WEB, ZORVI_SERVER: 'https://api.zorvi.test' }), true);
@@ -208,4 +217,82 @@ test('started through a finish link: the whole start holds it until the web app 
   const web = r.tp.views.find((v) => v.options.partition === 'persist:zorvi')!;
   assert.deepEqual((web.page as FakePage).loads, [`${WEB}/app`, `${WEB}/connect/finish?h=${H20}`]);
   assert.equal(held.pendingFinish, null);
+});
+
+test('a finish link is taken without asking only for a while after the application sent an approval to the browser; any other is asked about', async (t) => {
+  const LIMIT = 15 * 60_000;
+  const FINISH = `${WEB}/connect/finish?h=${H20}`;
+  // name, the approval sent (ms before the link) or none, an earlier finish page used it, the answer, asked, opened
+  const rows: [string, number | null, boolean, string | null, boolean, boolean][] = [
+    ['just after the approval', 5_000, false, null, false, true],
+    ['at the end of the while', LIMIT, false, null, false, true],
+    ['after the while, cancelled', LIMIT + 1, false, '취소', true, false],
+    ['after the while, confirmed', LIMIT + 1, false, '연결 마치기', true, true],
+    ['no approval in this run, cancelled', null, false, '취소', true, false],
+    ['no approval, no answer given (the default)', null, false, null, true, false],
+    ['no approval, confirmed', null, false, '연결 마치기', true, true],
+    ['a second link for one approval', 5_000, true, '취소', true, false],
+  ];
+  for (const [name, before, used, answer, asked, opened] of rows) {
+    await t.test(name, async (tt) => {
+      const r = await setup(tt);
+      if (before !== null) {
+        r.webPage.navigateFromPage('https://accounts.google.com/signin');
+        r.win.blur();
+        r.win.focus();
+        await r.clock.advance(0);
+        if (used) {
+          onDeepLink(`zorvi://finish?h=${'z'.repeat(30)}`);
+          await r.clock.advance(0);
+        }
+        await r.clock.advance(before);
+      }
+      const loads = r.webPage.loads.length;
+      if (answer !== null) r.tp.dialogs.answers = [answer];
+      onDeepLink(`zorvi://finish?h=${H20}`);
+      await r.clock.advance(2_000);
+      assert.equal(r.tp.dialogs.asked.length, asked ? 1 : 0, 'asked');
+      if (asked) assert.equal(r.tp.dialogs.asked[0].message, '브라우저에서 연결을 마쳤나요?');
+      assert.deepEqual(r.webPage.loads.slice(loads), opened ? [FINISH] : [], 'the finish page');
+      assert.equal(held.pendingFinish, null, 'nothing held for later');
+    });
+  }
+});
+
+test('a question about a finish link at a time: links while it is open are dropped; its answer opens only its own handle', async (t) => {
+  const r = await setup(t);
+  let answer!: (n: number) => void;
+  r.tp.dialogs.question = async (_parent, opts) => {
+    r.tp.dialogs.asked.push(opts);
+    return new Promise<number>((res) => (answer = res));
+  };
+  onDeepLink(`zorvi://finish?h=${H20}`);
+  onDeepLink(`zorvi://finish?h=${'y'.repeat(25)}`);
+  await r.clock.advance(0);
+  assert.equal(r.tp.dialogs.asked.length, 1);
+  assert.equal(r.webPage.loads.length, 1, 'nothing opened while the customer decides');
+  answer(0);
+  await r.clock.advance(0);
+  assert.deepEqual(r.webPage.loads.slice(1), [`${WEB}/connect/finish?h=${H20}`]);
+});
+
+test('a finish link in the log is "finish" and the handle\'s length, however its query is spelled', async (t) => {
+  const r = await setup(t);
+  r.tp.dialogs.answers = [];
+  const rows: [string, string][] = [
+    [`zorvi://finish?h=${H20}`, '[link] finish 20'],
+    [`zorvi://finish?%68=${H20}`, '[link] finish 20'],
+    [`zorvi://finish/?x=1&h=${H20}`, '[link] finish 20'],
+    [`zorvi://finish?h=${H20}/x`, '[link] finish 22'],
+    [`zorvi://FINISH?h=${H20}`, '[link] finish 20'],
+    [`zorvi://finish#h=${H20}`, '[link] finish 0'],
+    [`zorvi://other?%68=${H20}`, '[link] zorvi://other '],
+    [`zorvi://connect?kind=blog&%68=${H20}`, '[link] zorvi://connect?kind=blog&%68=abcdefghij blog'],
+  ];
+  for (const [url, line] of rows) {
+    r.lines.length = 0;
+    onDeepLink(url);
+    await r.clock.advance(0);
+    assert.equal(r.lines.find((l) => l.startsWith('[link] ')), line, url);
+  }
 });
