@@ -40,6 +40,13 @@ function isHostOnly(c: Cookie): boolean {
   return c.hostOnly ?? !(c.domain ?? '').startsWith('.');
 }
 
+/** whether the cookie is sent to an address on `host` (so a removal by that address and its name takes it) */
+export function reaches(c: Cookie, host: string): boolean {
+  const d = (c.domain ?? '').replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  return d !== '' && (h === d || (!isHostOnly(c) && h.endsWith(`.${d}`)));
+}
+
 /** the arguments that write the same cookie with `expiry` (seconds); none without a domain */
 export function setArgs(c: Cookie, expiry: number): CookieSetArgs | null {
   const domain = c.domain ?? '';

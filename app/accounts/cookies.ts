@@ -29,6 +29,7 @@ import {
   partition,
   permissionAllowed,
   redirectTarget,
+  reaches,
   sameCookie,
   scrub,
   setArgs,
@@ -111,19 +112,38 @@ export function keepSessionCookies(s: CookieSession): CookieSession {
   return s;
 }
 
-/** replaces every cookie of `to` by those of `from` */
+/**
+ * replaces every cookie of `to` by those of `from`: the new ones are written first and the
+ * old ones that none of them replaced go after, so a sign-in both stores hold is never
+ * absent in between (a signed-in row never reads signed out during the move)
+ */
 export async function moveCookies(from: CookieSession, to: CookieSession): Promise<void> {
   const list = await from.cookies.get({});
-  await to.clearStorageData(['cookies']);
+  const old = await to.cookies.get({});
   const expiry = nowSeconds() + KEEP_S;
-  for (const c of list) {
+  const written: Cookie[] = [];
+  const write = async (c: Cookie): Promise<void> => {
     const args = setArgs(c, isSessionCookie(c) ? expiry : (c.expirationDate as number));
-    if (!args) continue;
+    if (!args) return;
     try {
       await to.cookies.set(args);
+      if (!written.includes(c)) written.push(c);
     } catch (e) {
       warn('cookie', '옮기기 실패', c.domain ?? '', scrub(e instanceof Error ? e.message : String(e), c));
     }
+  };
+  for (const c of list) await write(c);
+  for (const o of old) {
+    if (written.some((n) => sameCookie(n, o))) continue;
+    const host = (o.domain ?? '').replace(/^\./, '');
+    if (!host) continue;
+    try {
+      await to.cookies.remove(`${o.secure ? 'https' : 'http'}://${host}${o.path || '/'}`, o.name);
+    } catch (e) {
+      warn('cookie', '지우기 실패', o.domain ?? '', scrub(e instanceof Error ? e.message : String(e), o));
+    }
+    // a removal goes by address and name: a new cookie of that name it took too is written again
+    for (const n of written.filter((x) => x.name === o.name && reaches(x, host))) await write(n);
   }
   await to.cookies.flushStore().catch(() => {});
 }

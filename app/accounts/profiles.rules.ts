@@ -260,14 +260,26 @@ export const KEEP_LOGIN_JS = `(() => {
 
 export interface CookieLike {
   name: string;
+  domain?: string;
 }
 
 /**
- * Reads one change of a cookie store for the sign-in cookie `name`. A rewrite is a removal
- * (cause overwrite) followed by an addition, and the addition tells, so the removal is none.
+ * The sign-in cookie `name` as the provider sets it: on a host of the provider's own domain
+ * (`own`). A cookie of that name that another site set says nothing about this sign-in.
  */
-export function loginCookieEvent(cookie: CookieLike | null | undefined, cause: string, removed: boolean, name: string): 'in' | 'out' | null {
-  if (!cookie || cookie.name !== name) return null;
+export function isSigninCookie(cookie: CookieLike | null | undefined, name: string, own: (host: string) => boolean): boolean {
+  if (!cookie || cookie.name !== name) return false;
+  const host = (cookie.domain ?? '').replace(/^\./, '');
+  return host !== '' && own(host);
+}
+
+/**
+ * Reads one change of a cookie store for the sign-in cookie `name` of the provider's domain
+ * (`own`). A rewrite is a removal (cause overwrite) followed by an addition, and the addition
+ * tells, so the removal is none.
+ */
+export function loginCookieEvent(cookie: CookieLike | null | undefined, cause: string, removed: boolean, name: string, own: (host: string) => boolean): 'in' | 'out' | null {
+  if (!isSigninCookie(cookie, name, own)) return null;
   if (!removed) return 'in';
   return cause === 'overwrite' ? null : 'out';
 }

@@ -1,7 +1,7 @@
 // The account rules at the current hosts: the hosts are settings read at start-up (and
 // changed by tests), so each call reads them at the moment of use. The rules themselves
 // live in profiles.rules.ts.
-import { hosts } from '../shell/endpoints.ts';
+import { hosts, isKakaoHost, isNaverHost } from '../shell/endpoints.ts';
 import * as rules from './profiles.rules.ts';
 import type { JoinResult, Kind, KindRow, Profile } from './profiles.rules.ts';
 
@@ -14,6 +14,7 @@ export {
   isBlogId,
   isKind,
   isReady,
+  isSigninCookie,
   KEEP_LOGIN_JS,
   keyOf,
   kindOf,
@@ -52,3 +53,8 @@ export const firstUrlOf = (p: Profile, signedIn: boolean): string => rules.first
 export const addLoginUrl = (kind: string | null | undefined): string => rules.addLoginUrl(kind, hosts);
 export const joinAt = (p: Profile | null | undefined, url: string): JoinResult => rules.joinAt(p, url, hosts);
 export const isNidLogin = (url: string | null | undefined): boolean => rules.isNidLogin(url, hosts.NID_HOST);
+/** whether a host is of the profile's provider: Kakao's domain for a kakao row, Naver's for the others */
+export const providerHost =
+  (p: Profile | null | undefined) =>
+  (host: string): boolean =>
+    rules.kindOf(p) === 'kakao' ? isKakaoHost(host) : isNaverHost(host);

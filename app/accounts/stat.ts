@@ -12,7 +12,7 @@ import { flushAccount } from '../shell/quit.ts';
 import { save, state } from '../shell/state.ts';
 import { ui, type Section } from '../shell/ui.ts';
 import { naverRequest, moveCookies, sessionOf, setViewHooks, views, viewOf } from './cookies.ts';
-import { KINDS, NEW_LABEL, firstUrlOf, joinAt, keyOf, kindInfo, kindOf, loginCookieEvent, myBlogUrl, type Profile } from './profiles.ts';
+import { KINDS, NEW_LABEL, firstUrlOf, isSigninCookie, joinAt, keyOf, kindInfo, kindOf, loginCookieEvent, myBlogUrl, providerHost, type Profile } from './profiles.ts';
 import { blogAnswerOfUrl, blogIdOfUrl, convertsTo, hasLanded, syncAfterNavigation, type BlogAnswer } from './stat.rules.ts';
 import { here, wsOf } from './workspace.ts';
 
@@ -62,7 +62,8 @@ export function watchLogin(id: string, session: CookieSession): void {
   session.cookies.onChanged((change) => {
     const p = find(id);
     if (!p) return;
-    const ev = loginCookieEvent(change.cookie, change.cause, change.removed, kindInfo(p).cookie);
+    // only the provider's own sign-in cookie tells: one of that name another site set does not
+    const ev = loginCookieEvent(change.cookie, change.cause, change.removed, kindInfo(p).cookie, providerHost(p));
     if (ev === null) return;
     if (ev === 'in') lost.delete(id);
     // the sign-in goes to disk now: a quit or a crash soon after keeps it
@@ -73,14 +74,17 @@ export function watchLogin(id: string, session: CookieSession): void {
 
 // ---------------------------------------------------------------- reading the state
 
-async function hasCookie(id: string, name: string): Promise<boolean> {
-  return (await sessionOf(id).cookies.get({ name })).length > 0;
+/** whether the profile's store holds its provider's sign-in cookie (a missing profile reads as a Naver one) */
+async function hasSignin(id: string, p: Profile | undefined): Promise<boolean> {
+  const name = kindInfo(p).cookie;
+  const own = providerHost(p);
+  return (await sessionOf(id).cookies.get({ name })).some((c) => isSigninCookie(c, name, own));
 }
 
 /** reads the sign-in state into `loggedIn`; the stored blog id is confirmed once per run, in the background */
 export async function readLogin(id: string): Promise<void> {
   const p = find(id);
-  const signedIn = (await hasCookie(id, kindInfo(p).cookie)) && !lost.has(id);
+  const signedIn = (await hasSignin(id, p)) && !lost.has(id);
   ui.loggedIn[id] = signedIn;
   if (signedIn && p && kindOf(p) === 'naver' && p.blog_id && !checkedBlog.has(id) && !checking.has(id)) {
     checking.add(id);
@@ -123,6 +127,14 @@ async function checkBlog(id: string): Promise<void> {
   if (!p || !p.blog_id || answer.blog === p.blog_id) return;
   const old = p.blog_id;
   log('profile', '내 블로그가 아니었다', id, old, '→', answer.blog);
+  // the row is the same Naver ID as another row of its workspace: one row stays, as for an
+  // ID added twice (jobs and the server's events reach the first row only)
+  const ws = wsOf(p);
+  const first = state.profiles.find((o) => o.id !== id && o.blog_id === answer.blog && kindOf(o) === 'naver' && wsOf(o) === ws);
+  if (first) {
+    foldInto(id, first, answer.blog, false);
+    return;
+  }
   if (p.label === old) p.label = answer.blog;
   p.blog_id = answer.blog;
   save();
@@ -135,8 +147,23 @@ export async function refreshLogin(id: string): Promise<void> {
   if (find(id) && ui.loggedIn[id] === true) runDue(id);
 }
 
+// The reads of one account's changes run one after another: a sign-in comes as a few cookie
+// events at once (the cookie, then its rewrite with an expiry), and reads side by side would
+// each see the old value and report the one change several times.
+const changing = new Map<string, Promise<void>>();
+
 /** `refreshLogin`; a change of the signed-in value is logged, shown and reported */
-export async function loginChanged(id: string): Promise<void> {
+export function loginChanged(id: string): Promise<void> {
+  const next = (changing.get(id) ?? Promise.resolve()).catch(() => {}).then(() => changeOf(id));
+  changing.set(id, next);
+  const done = () => {
+    if (changing.get(id) === next) changing.delete(id);
+  };
+  next.then(done, done);
+  return next;
+}
+
+async function changeOf(id: string): Promise<void> {
   const before = ui.loggedIn[id] === true;
   await refreshLogin(id);
   const after = ui.loggedIn[id] === true;
@@ -205,7 +232,7 @@ export async function claimBlog(id: string): Promise<void> {
     const ws = wsOf(p);
     const first = state.profiles.find((o) => o.id !== id && o.blog_id === blog && wsOf(o) === ws);
     if (first) {
-      foldInto(id, first, blog);
+      foldInto(id, first, blog, true);
       return;
     }
     p.blog_id = blog;
@@ -216,10 +243,18 @@ export async function claimBlog(id: string): Promise<void> {
     ui.lastAdded = { from: id, blog, at: platform().clock.now() };
     const sec = ui.addSec;
     if (ui.adding === id && isAddSec(sec)) later(() => select(id, sec));
-  } else if (answer.kind === 'none' && p && !p.blog_id && ui.adding === id && (await hasCookie(id, 'NID_AUT'))) {
+  } else if (answer.kind === 'none' && p && !p.blog_id && ui.adding === id) {
+    const signedIn = await hasSignin(id, p);
+    // the addition may have been withdrawn, or another one started, while the store answered:
+    // the row, the addition and its section are read now, after the last wait
+    const row = find(id);
+    if (!signedIn || !row || row.blog_id || kindOf(row) !== 'naver' || ui.adding !== id) {
+      render();
+      return;
+    }
     const sec = ui.addSec;
-    if (isAddSec(sec)) convert(p, sec);
-    else await refuse(p);
+    if (isAddSec(sec)) convert(row, sec);
+    else await refuse(row);
     return;
   }
 
@@ -230,22 +265,28 @@ export async function claimBlog(id: string): Promise<void> {
   render();
 }
 
-// The same Naver ID added again in the same workspace: the new sign-in's cookies go to the
-// row that was there first, and the new row goes.
-function foldInto(id: string, first: Profile, blog: string): void {
-  const sec = ui.addSec;
+// The same Naver ID twice in one workspace (added again, or found by the stored-blog check):
+// the second row's sign-in goes to the row that was there first, and the second row goes.
+// An addition opens the first row in the section it came from; a row found by the check
+// hands the first row its place on screen only when it was the open one.
+function foldInto(id: string, first: Profile, blog: string, addition: boolean): void {
+  const sec = addition ? ui.addSec : (ui.sec ?? undefined);
+  const wasOpen = ui.active === id;
   log('profile', '같은 네이버 ID', blog, '→ 원래 줄', first.id);
-  ui.lastAdded = { from: id, blog, at: platform().clock.now() };
+  if (addition) ui.lastAdded = { from: id, blog, at: platform().clock.now() };
   later(async () => {
     // a post job writing in the first row's view keeps its sign-in until it has ended
     while (jobOwns(first.id)) await viewFree(first.id);
     if (!find(first.id) || !find(id)) return;
+    const wasIn = ui.loggedIn[first.id] === true;
     await moveCookies(sessionOf(id), sessionOf(first.id));
     await listOps.dropProfile(id);
     await refreshLogin(first.id);
     const view = views.get(first.id);
-    if (view && !jobOwns(first.id)) void view.page.loadURL(firstUrlOf(first, ui.loggedIn[first.id] === true)).catch(() => {});
-    select(first.id, sec);
+    // a row that was signed out may still show a sign-in page; a signed-in one stays where it is
+    if (view && !jobOwns(first.id) && (addition || !wasIn)) void view.page.loadURL(firstUrlOf(first, ui.loggedIn[first.id] === true)).catch(() => {});
+    if (addition || wasOpen) select(first.id, sec);
+    else render();
     deviceSync();
   });
 }
@@ -349,6 +390,7 @@ export function resetLogin(): void {
   claiming.clear();
   checking.clear();
   checkQueue.length = 0;
+  changing.clear();
   pumping = false;
   listOps = { dropProfile: async () => {} };
 }

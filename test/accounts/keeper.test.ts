@@ -166,3 +166,27 @@ test('moveCookies replaces every cookie of the second session; session cookies a
   assert.equal(got.find((c) => c.name === 'NID_AUT')!.expirationDate, nowS() + 5000);
   assert.equal(toStore.flushes, flushesBefore + 1);
 });
+
+test('moveCookies writes the new cookies before the old ones go: a sign-in on both sides is never removed; one that a removal of an old one takes is written again', async () => {
+  const from = sessionOf(newId());
+  const toId = newId();
+  const to = sessionOf(toId);
+  const toStore = tp.sessions.get(to.partition)!.cookies;
+  const later = nowS() + 1000;
+  await to.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-aut', domain: '.naver.com', expirationDate: later });
+  await to.cookies.set({ url: 'https://blog.naver.com/', name: 'stale', value: 's', expirationDate: later });
+  // an old host-only cookie whose removal by address and name also takes the new domain-wide one
+  await to.cookies.set({ url: 'https://naver.com/', name: 'NNB', value: 'old-nnb', expirationDate: later });
+  const fromStore = tp.sessions.get(from.partition)!.cookies;
+  await fromStore.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'new-aut', domain: '.naver.com', expirationDate: later });
+  await fromStore.set({ url: 'https://naver.com/', name: 'NNB', value: 'new-nnb', domain: '.naver.com', expirationDate: later });
+  await tick();
+  const seen = record(toId);
+  await moveCookies(from, to);
+  await tick();
+  const sorted = (list: { name: string; value: string; domain?: string }[]) => list.map((c) => [c.name, c.value, c.domain]).sort((a, b) => String(a).localeCompare(String(b)));
+  assert.deepEqual(sorted(toStore.all()), sorted(fromStore.all()));
+  const autGone = seen.filter((c) => c.cookie.name === 'NID_AUT' && c.removed && c.cause !== 'overwrite');
+  assert.deepEqual(autGone, [], 'the sign-in cookie is only overwritten');
+  assert.equal(seen.find((c) => c.cookie.name === 'NID_AUT')?.cause, 'overwrite', 'written before anything is removed');
+});

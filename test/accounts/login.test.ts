@@ -179,6 +179,20 @@ test('the watcher: a removal signs out, a rewrite does not, other cookies and dr
   assert.equal(calls.render, renders);
 });
 
+test('only the provider\'s own sign-in cookie reads as signed in: one of that name on another site does not', async () => {
+  state.profiles = [prof(A, { blog_id: 'a' }), prof(B, { kind: 'kakao', joined: true, label: 'kk' })];
+  await store(A).set({ url: 'https://blog.example.test/', name: 'NID_AUT', value: 'secret-x', domain: '.example.test' });
+  await store(B).set({ url: 'https://kakao.example.test/', name: '_kawlt', value: 'secret-k', domain: 'kakao.example.test' });
+  await refreshLogins();
+  await tick();
+  assert.deepEqual([ui.loggedIn[A], ui.loggedIn[B]], [false, false]);
+  await store(B).set({ url: 'https://accounts.kakao.com/', name: '_kawlt', value: 'secret-k', domain: '.kakao.com' });
+  await until(() => ui.loggedIn[B] === true, 'kakao signed in');
+  await store(B).remove('https://kakao.example.test/', '_kawlt');
+  await tick();
+  assert.equal(ui.loggedIn[B], true, 'the other site\'s cookie going is no sign-out');
+});
+
 test('a sign-in and a sign-out go to disk at once: the account\'s cookie store is flushed, other cookies flush nothing', async () => {
   state.profiles = [prof(A, { blog_id: 'a' })];
   await refreshLogins();
@@ -207,6 +221,13 @@ test('markLost holds a profile signed out at every read until Naver sets its coo
   await refreshLogin(A);
   await refreshLogins();
   assert.equal(ui.loggedIn[A], false, 'the cookie is still there, but the sign-in is gone');
+  // a cookie of that name another site sets (a page the view opened) is not Naver's sign-in
+  for (const domain of ['.blog.example.test', 'naver.com.example.test', 'evilnaver.com']) {
+    await store(A).set({ url: `https://${domain.replace(/^\./, '')}/`, name: 'NID_AUT', value: 'secret-other', domain });
+    await tick();
+    assert.equal(lost.has(A), true, domain);
+    assert.equal(ui.loggedIn[A], false, domain);
+  }
   await signIn(A, 'secret-2');
   await until(() => ui.loggedIn[A] === true, 'signed in again');
   assert.equal(lost.has(A), false);
@@ -243,6 +264,60 @@ test('a stored blog id that is not this sign-in’s own is corrected once; a fai
   await until(() => myBlogRequests() >= asked + 2, 'the hanging check asked');
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(myBlogRequests() - asked, 2, 'one check at a time per account');
+});
+
+test('a stored blog id that is another row\'s of the same workspace: the rows fold into the first, whose sign-in never reads signed out', async (t) => {
+  // name, the second row is the open one, the first row is signed in before
+  const rows: [string, boolean, boolean][] = [
+    ['the first row signed in, the second in the background', false, true],
+    ['the first row signed in, the second open', true, true],
+    ['the first row signed out', false, false],
+  ];
+  for (const [name, open, firstIn] of rows)
+    await t.test(name, async () => {
+      resetLogin();
+      bindLogin();
+      bindDrop();
+      views.clear();
+      calls.select = [];
+      calls.dropped = [];
+      owners.set('secret-first', 'realblog');
+      owners.set('secret-second', 'realblog');
+      state.homeWs = 'ws-home';
+      state.profiles = [prof(A, { label: 'realblog', blog_id: 'realblog', ws: 'ws-home' }), prof(B, { label: 'oldblog', blog_id: 'oldblog', ws: 'ws-home' })];
+      ui.active = open ? B : A;
+      ui.sec = 'gfa';
+      if (firstIn) await signIn(A, 'secret-first');
+      await refreshLogins();
+      await until(() => !firstIn || checkedBlog.has(A), 'the first row checked');
+      assert.equal(ui.loggedIn[A], firstIn);
+      const firstView = viewOf(A);
+      const loadsBefore = (firstView.page as FakePage).loads.length;
+      const syncs = calls.sync;
+      const seen: boolean[] = [];
+      store(A).onChanged(() => seen.push(ui.loggedIn[A] === true));
+      await signIn(B, 'secret-second');
+      await until(() => calls.dropped.length > 0, 'the second row dropped');
+      await until(() => calls.sync >= syncs + 2, 'the device syncs');
+      await tick();
+      assert.deepEqual(state.profiles.map((p) => p.id), [A]);
+      assert.deepEqual(calls.dropped, [B]);
+      assert.equal(find(A)!.blog_id, 'realblog');
+      assert.equal(store(A).all().find((c) => c.name === 'NID_AUT')?.value, 'secret-second', 'the newer sign-in');
+      assert.equal(ui.loggedIn[A], true);
+      assert.ok(lines.includes(`[profile] 같은 네이버 ID realblog → 원래 줄 ${A}`), lines.join('\n'));
+      if (firstIn) {
+        assert.ok(!lines.some((l) => l === `[login] ${A} 풀림`), 'no flap to signed out');
+        assert.ok(seen.every((x) => x), 'signed in at every change of its store');
+        assert.equal((firstView.page as FakePage).loads.length, loadsBefore, 'a signed-in row stays where it is');
+      }
+      // the second row's sign-in (one) and the fold (one); a flap would add two
+      assert.equal(calls.sync, syncs + (firstIn ? 2 : 3));
+      assert.deepEqual(calls.select, open ? [[A, 'gfa']] : []);
+      assert.equal(ui.lastAdded, undefined, 'not an addition');
+      // the first row's own check, once signed in, ends before the next case
+      await until(() => checkedBlog.has(A), 'the first row checked');
+    });
 });
 
 test('adding a Naver blog: landing on the blog home claims it; ten navigations while the claim waits start one claim', async () => {
@@ -374,6 +449,72 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
     await viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
     await until(() => find(A)?.kind === 'place', 'converted at the next landing');
   });
+});
+
+test('a Naver ID without a blog whose addition changed while its sign-in was read: the claim does nothing', async (t) => {
+  const NEXT = '0000000000c3';
+  // name, the section the addition began in, what happens while the sign-in is read
+  const rows: [string, Section, () => Promise<void>][] = [
+    [
+      'another addition started from the ad section',
+      'blog',
+      async () => {
+        state.profiles.push(prof(NEXT));
+        ui.adding = NEXT;
+        ui.addSec = 'gfa';
+      },
+    ],
+    [
+      'the addition withdrawn (its row dropped)',
+      'gfa',
+      async () => {
+        ui.adding = null;
+        state.profiles = state.profiles.filter((p) => p.id !== A);
+        views.delete(A);
+      },
+    ],
+  ];
+  for (const [name, sec, between] of rows)
+    await t.test(name, async () => {
+      resetLogin();
+      bindLogin();
+      bindDrop();
+      views.clear();
+      calls.select = [];
+      calls.dropped = [];
+      state.profiles = [prof(A)];
+      ui.adding = A;
+      ui.addSec = sec;
+      delete ui.lastAdded;
+      await signIn(A, `secret-${sec}`);
+      const view = viewOf(A);
+      // the claim's read of the sign-in cookie waits until the change is made
+      const cookies = store(A);
+      const get = cookies.get.bind(cookies);
+      let reached!: () => void;
+      const atRead = new Promise<void>((r) => (reached = r));
+      let go!: () => void;
+      const gate = new Promise<void>((r) => (go = r));
+      cookies.get = async (filter) => {
+        if (filter?.name === 'NID_AUT') {
+          reached();
+          await gate;
+        }
+        return get(filter);
+      };
+      await view.page.loadURL('https://section.blog.naver.com/BlogHome.naver');
+      await atRead;
+      await between();
+      go();
+      await until(() => !claiming.has(A), 'the claim ended');
+      await tick();
+      assert.equal(find(A)?.kind, undefined, 'not turned into another kind');
+      assert.deepEqual(calls.select, [], 'nothing chosen');
+      assert.deepEqual(calls.dropped, [], 'nothing dropped by the claim');
+      assert.equal(views.has(A), name.startsWith('another'), 'no view made for a dropped row');
+      assert.deepEqual((view.page as FakePage).loads, ['https://section.blog.naver.com/BlogHome.naver'], 'no ad home');
+      assert.equal(ui.lastAdded, undefined);
+    });
 });
 
 test('a time-out of the my-blog check during an addition changes nothing', async () => {

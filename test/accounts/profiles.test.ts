@@ -244,9 +244,10 @@ test('isNidLogin: a prefix test on the sign-in page address', () => {
   for (const [url, want] of cases) assert.equal(isNidLogin(url), want, String(url));
 });
 
-test('loginCookieEvent: the removal half of a rewrite is not a sign-out', () => {
-  const nid = { name: 'NID_AUT' };
-  const cases: [{ name: string } | null, string, boolean, string | null][] = [
+test('loginCookieEvent: the removal half of a rewrite is not a sign-out; only the provider\'s own domain tells', () => {
+  const naver = (host: string) => host === 'naver.com' || host.endsWith('.naver.com');
+  const nid = { name: 'NID_AUT', domain: '.naver.com' };
+  const cases: [{ name: string; domain?: string } | null, string, boolean, string | null][] = [
     [nid, 'explicit', false, 'in'],
     [nid, 'inserted', false, 'in'],
     [nid, 'overwrite', true, null],
@@ -254,10 +255,19 @@ test('loginCookieEvent: the removal half of a rewrite is not a sign-out', () => 
     [nid, 'expired', true, 'out'],
     [nid, 'evicted', true, 'out'],
     [nid, 'expired-overwrite', true, 'out'],
-    [{ name: 'NID_SES' }, 'explicit', true, null],
-    [{ name: 'NID_SES' }, 'explicit', false, null],
+    [{ name: 'NID_AUT', domain: 'nid.naver.com' }, 'inserted', false, 'in'],
+    [{ name: 'NID_AUT', domain: '.naver.com.evil.test' }, 'inserted', false, null],
+    [{ name: 'NID_AUT', domain: 'evilnaver.com' }, 'inserted', false, null],
+    [{ name: 'NID_AUT', domain: '.blog.example.test' }, 'inserted', false, null],
+    [{ name: 'NID_AUT', domain: '.blog.example.test' }, 'explicit', true, null],
+    [{ name: 'NID_AUT', domain: '' }, 'inserted', false, null],
+    [{ name: 'NID_AUT' }, 'inserted', false, null],
+    [{ name: 'NID_SES', domain: '.naver.com' }, 'explicit', true, null],
+    [{ name: 'NID_SES', domain: '.naver.com' }, 'explicit', false, null],
     [null, 'explicit', false, null],
   ];
-  for (const [cookie, cause, removed, want] of cases) assert.equal(loginCookieEvent(cookie, cause, removed, 'NID_AUT'), want, `${cookie?.name} ${cause} ${removed}`);
-  assert.equal(loginCookieEvent({ name: '_kawlt' }, 'explicit', true, '_kawlt'), 'out');
+  for (const [cookie, cause, removed, want] of cases) assert.equal(loginCookieEvent(cookie, cause, removed, 'NID_AUT', naver), want, `${cookie?.name} ${cookie?.domain} ${cause} ${removed}`);
+  const kakao = (host: string) => host === 'kakao.com' || host.endsWith('.kakao.com');
+  assert.equal(loginCookieEvent({ name: '_kawlt', domain: '.kakao.com' }, 'explicit', true, '_kawlt', kakao), 'out');
+  assert.equal(loginCookieEvent({ name: '_kawlt', domain: '.naver.com' }, 'inserted', false, '_kawlt', kakao), null);
 });
