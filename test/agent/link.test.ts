@@ -226,7 +226,9 @@ test('the web command agentLink, as wired: the result record, or the error with 
     const call = (v: unknown) => handleAct({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
     assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
     assert.deepEqual(bridgeState(), { users: 1, open: true });
-    assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'anything but true turns it off');
+    assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
+    assert.deepEqual(bridgeState(), { users: 1, open: true });
+    assert.deepEqual(await call(0), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'a false value turns it off');
     assert.deepEqual(bridgeState(), { users: 0, open: false });
     write('.local/bin/zorvi-browser', 'other');
     assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });

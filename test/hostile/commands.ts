@@ -36,9 +36,9 @@ test('web commands: every command with every value shape', { timeout: 240_000 },
         t.crashes += 1;
         t.failed.push(`${label}: ${(e as Error).message}`);
       }
-      if (name === 'agentLink' && value !== true) {
-        // anything but true turns the tools off, and the bridge closes with them: the
-        // customer turns them back on
+      if (name === 'agentLink' && !value) {
+        // a false value turns the tools off, and the bridge closes with them: the customer
+        // turns them back on
         await until(() => !existsSync(bridgePlace()), 10_000, 'the agent bridge closed');
         await act('agentLink', true);
         await until(() => existsSync(bridgePlace()), 10_000, 'the agent bridge again');

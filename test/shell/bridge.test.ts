@@ -189,5 +189,7 @@ test('hostile act: every name with every value shape', async (t) => {
   }
   // a command of another subsystem not built yet answered its refusal and changed nothing
   assert.deepEqual(await call(['aiRun', { items: [] }]), { error: '연결된 AI 모델이 없어요.' });
+  // the last true value linked the AI tools and opened their bridge: it closes with them
+  await call(['agentLink', false]);
   await r.clock.advance(0);
 });
