@@ -83,7 +83,8 @@ test('[그만] holds every AI screen request off for 10 minutes, then they work 
   ui.ai = { profileId: P.mine.id, at: clock.now() };
   stopAi();
   assert.equal(ui.ai, null);
-  assert.deepEqual(calls, ['render']);
+  // the views are laid out again without the mark (the AI's view leaves the window), then the page hears
+  assert.deepEqual(calls, ['layout', 'render']);
   assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: BLOCKED });
   await assert.rejects(screenCall(prof('mine'), { action: 'look' }, 'local'), { message: BLOCKED });
   await clock.advance(599999);
