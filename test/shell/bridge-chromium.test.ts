@@ -1,6 +1,7 @@
 // The web bridge in a real engine: the built bridge script runs at the start of each
-// document of the web view (a Chromium-backed view), the page on the web origin sees
-// `zorviDesktop`, pages and frames of other origins see nothing and cannot command.
+// document of the web view's main frame (a Chromium-backed view), in a world of its own as
+// the engine runs a preload. The page on the web origin sees `zorviDesktop` and nothing of
+// what the script uses; frames, of any origin, and pages of other origins see nothing.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -58,7 +59,7 @@ after(async () => {
   await cp.close();
 });
 
-type W = Window & { zorviDesktop?: { bridge: number; version: string; act(n: unknown, v?: unknown): Promise<unknown>; onState(fn: unknown): () => void }; records: unknown[]; __zorviTestInvoke(channel: string, args: unknown[]): Promise<unknown> };
+type W = Window & { zorviDesktop?: { bridge: number; version: string; act(n: unknown, v?: unknown): Promise<unknown>; onState(fn: unknown): () => void }; records: unknown[] };
 
 async function pw() {
   return (webPage() as ChromiumPage).pw();
@@ -87,18 +88,38 @@ test('the page on the web origin sees the bridge and receives state records', as
   assert.equal(refused, 'refused');
 });
 
-test('an iframe of another origin inside the web page sees nothing and cannot send commands', async () => {
+const BRIDGE_NAMES = ['__zorviTestInvoke', '__zorviTestReply', '__zorviTestDeliver', 'require', 'ipcRenderer', 'contextBridge', 'module'];
+
+test('the page\'s world holds zorviDesktop only: the script\'s engine objects and its way to the application stay in its own world', async () => {
   const page = await pw();
-  const frame = page.frames().find((f) => f.url().startsWith(OTHER))!;
-  assert.ok(frame, 'the frame of another origin is there');
-  assert.equal(await frame.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'undefined');
-  // even through the channel the bridge script itself uses, its commands are ignored
-  const reply = await frame.evaluate(() => (window as unknown as W).__zorviTestInvoke('act', ['rename', { id: 'aaaaaaaaaaa1', label: '빼앗김' }]));
-  assert.equal(reply ?? undefined, undefined);
-  assert.equal(state.profiles[0].label, '새 이름');
-  // a frame of the web origin is the page's own
+  const seen = await page.evaluate((names) => names.map((n) => typeof (window as unknown as Record<string, unknown>)[n]), BRIDGE_NAMES);
+  assert.deepEqual(seen, BRIDGE_NAMES.map(() => 'undefined'));
+  // (the stand-in engine's own title and new-window hooks aside)
+  const own = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => /zorvi/i.test(n) && n !== '__zorviTitle' && n !== '__zorviTestWindowOpen'));
+  assert.deepEqual(own, ['zorviDesktop']);
+  // what the page does to its own globals after its start does not reach the script's world
+  const label = await page.evaluate(`(async () => {
+    window.structuredClone = () => { throw new Error('page clone'); };
+    JSON.stringify = () => '"page"';
+    await window.zorviDesktop.act('rename', { id: 'aaaaaaaaaaa1', label: '세계 밖' });
+    return 'sent';
+  })()`);
+  assert.equal(label, 'sent');
+  assert.equal(state.profiles[0].label, '세계 밖');
+  await page.evaluate(() => (window as unknown as W).zorviDesktop!.act('rename', { id: 'aaaaaaaaaaa1', label: '새 이름' }));
+});
+
+test('frames inside the web page, of any origin, have no bridge: the engine runs it in the main frame only', async () => {
+  const page = await pw();
+  const other = page.frames().find((f) => f.url().startsWith(OTHER))!;
   const own = page.frames().find((f) => f.url() === `${WEB}/embed`)!;
-  assert.equal(await own.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'object');
+  assert.ok(other && own, 'both frames are there');
+  for (const frame of [other, own]) {
+    assert.equal(await frame.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'undefined', frame.url());
+    const seen = await frame.evaluate((names) => names.map((n) => typeof (window as unknown as Record<string, unknown>)[n]), BRIDGE_NAMES);
+    assert.deepEqual(seen, BRIDGE_NAMES.map(() => 'undefined'), frame.url());
+  }
+  assert.equal(state.profiles[0].label, '새 이름');
 });
 
 test('a document of another origin has no bridge; going back to the web origin brings it back', async () => {
@@ -106,10 +127,13 @@ test('a document of another origin has no bridge; going back to the web origin b
   await view.loadURL(`${OTHER}/page`);
   const page = await pw();
   assert.equal(await page.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'undefined');
-  const reply = await page.evaluate(() => (window as unknown as W).__zorviTestInvoke('act', ['rename', { id: 'aaaaaaaaaaa1', label: '빼앗김' }]));
-  assert.equal(reply ?? undefined, undefined);
-  assert.equal(state.profiles[0].label, '새 이름');
+  const seen = await page.evaluate((names) => names.map((n) => typeof (window as unknown as Record<string, unknown>)[n]), BRIDGE_NAMES);
+  assert.deepEqual(seen, BRIDGE_NAMES.map(() => 'undefined'));
   await view.loadURL(`${WEB}/app`);
   assert.equal(await page.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'object');
   assert.equal(await page.evaluate(() => (window as unknown as W).zorviDesktop!.version), '0.1.0');
+  // and state records reach the new document's script
+  await page.waitForFunction(() => Array.isArray((window as unknown as W).records), undefined, { timeout: 10_000 });
+  await page.evaluate(() => (window as unknown as W).zorviDesktop!.act('state'));
+  await page.waitForFunction(() => (window as unknown as W).records.length >= 1, undefined, { timeout: 10_000 });
 });

@@ -5,13 +5,14 @@
 // this machine. A partition's session keeps its cookies in the partition's browser
 // context (browserCookies.ts): pages, session requests and cookie calls share them.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Route } from 'playwright-core';
 import type { Debugger, Page, PageCall, PageEvents, Rect, RequestInfo, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from '../../app/platform/types.ts';
 import { imageFromPNG } from './image.ts';
-import { preloadInitScript, preloadSource } from './preload.ts';
+import { mainWorldScript, preloadInitScript, preloadSource } from './preload.ts';
 import { browserCookieStore, type BrowserCookieStore } from './browserCookies.ts';
 import { emitter, fakeWindow, testPlatform, testSession, tlsAnswer, type HostRoute, type PageFactory, type SessionFactory, type TestPlatform, type TestPlatformOptions, type TestSession } from './platform.ts';
 
@@ -244,9 +245,11 @@ export function chromiumSessionFactory(engine: Engine, stores: BrowserCookieStor
   };
 }
 
-// The bridge script's way to the application, and the application's way to it: test
-// bindings in the page's world. The bridge object itself never hands them to the page.
+// The bridge script's way to the application, and the application's way to it: a binding
+// and two functions in the bridge script's own world, which the page's world never sees.
 const INVOKE = '__zorviTestInvoke';
+const REPLY = '__zorviTestReply';
+const BRIDGE_WORLD = 'zorvi-bridge';
 const OPEN = '__zorviTestWindowOpen';
 
 const withoutHash = (u: string) => u.replace(/#.*$/, '');
@@ -289,6 +292,19 @@ function windowOpenScript(binding: string): string {
 }
 const DELIVER = '__zorviTestDeliver';
 
+// Texts between the application and the bridge script's world keep undefined, as the
+// engine's copy does.
+const UNDEF_MARK = '__zorviUndefined';
+function pack(v: unknown): unknown {
+  if (v === undefined) return { [UNDEF_MARK]: 1 };
+  if (Array.isArray(v)) return v.map(pack);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, pack(x)]));
+  return v;
+}
+function unpack(text: string): unknown {
+  return JSON.parse(text, (_k, x: unknown) => (x && typeof x === 'object' && (x as Record<string, unknown>)[UNDEF_MARK] === 1 ? undefined : x));
+}
+
 function chromiumPage(
   engine: Engine,
   session: TestSession,
@@ -313,6 +329,8 @@ function chromiumPage(
   // the page behind this one is made anew then (same session, same id): until that load,
   // the dead one answers as the browser does (scripts never, input with an error).
   let crashed = false;
+  // the bridge script's world in the main frame's current document
+  let bridgeContext: number | null = null;
   let current: PwPage | null = null;
   const retired = new WeakSet<PwPage>();
 
@@ -330,18 +348,56 @@ function chromiumPage(
         if (f === page.mainFrame()) url = f.url();
       });
     }
-    if (opts.preload) {
-      // the engine runs the bridge script in every document, in the main frame and in frames
-      await page.exposeBinding(INVOKE, (source, channel: unknown, args: unknown) => {
-        const call: PageCall = { pageId: p.id, frameUrl: source.frame.url(), mainFrame: source.frame === page.mainFrame(), args: Array.isArray(args) ? args : [] };
-        return calls && typeof channel === 'string' ? calls(channel, call) : undefined;
-      });
-      await page.addInitScript(preloadInitScript(preloadSource(opts.preload), opts.additionalArguments ?? [], INVOKE, DELIVER));
-    }
     const internal = await ctx.newCDPSession(page);
     await internal.send('Page.enable');
     const tree = (await internal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainId = tree.frameTree.frame.id;
+    if (opts.preload) {
+      // As the engine runs a preload: at the start of each document of the main frame only,
+      // in a world of its own. Its binding to the application lives in that world alone.
+      const channel = `__zorviCross${randomBytes(8).toString('hex')}`;
+      await internal.send('Runtime.enable');
+      internal.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+        if (e.context.name === BRIDGE_WORLD && e.context.auxData?.frameId === mainId) bridgeContext = e.context.id;
+      });
+      internal.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+        if (e.executionContextId === bridgeContext) bridgeContext = null;
+      });
+      internal.on('Runtime.executionContextsCleared', () => {
+        bridgeContext = null;
+      });
+      await internal.send('Runtime.addBinding', { name: INVOKE, executionContextName: BRIDGE_WORLD });
+      internal.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== INVOKE) return;
+        void (async () => {
+          let msg: { id: number; channel: unknown; args: unknown };
+          try {
+            msg = unpack(e.payload) as typeof msg;
+          } catch {
+            return;
+          }
+          let ok = true;
+          let value: unknown;
+          try {
+            const call: PageCall = { pageId: p.id, frameUrl: page.mainFrame().url(), mainFrame: true, args: Array.isArray(msg.args) ? msg.args : [] };
+            value = calls && typeof msg.channel === 'string' ? await calls(msg.channel, call) : undefined;
+          } catch (err) {
+            ok = false;
+            value = err instanceof Error ? err.message : String(err);
+          }
+          const text = value === undefined ? 'undefined' : JSON.stringify(JSON.stringify(pack(value)));
+          await internal
+            .send('Runtime.evaluate', { contextId: e.executionContextId, expression: `window[${JSON.stringify(REPLY)}](${msg.id}, ${ok}, ${text})` })
+            .catch(() => {});
+        })();
+      });
+      await internal.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: preloadInitScript(preloadSource(opts.preload), opts.additionalArguments ?? [], { invoke: INVOKE, reply: REPLY, deliver: DELIVER, channel }),
+        worldName: BRIDGE_WORLD,
+      });
+      // the engine's side of the crossing into the page's world
+      await page.addInitScript(mainWorldScript(channel));
+    }
     if (scale !== 1) await internal.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
     internal.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -668,10 +724,14 @@ function chromiumPage(
     denyDownloads() {
       downloadsDenied = true;
     },
-    // to the bridge script of the main frame's current document, as the engine sends it
+    // to the bridge script of the main frame's current document, in its own world, as the engine sends it
     send(channel, ...args) {
       void ready
-        .then(({ page }) => page.mainFrame().evaluate(([d, c, a]) => (window as unknown as Record<string, ((c: unknown, a: unknown) => void) | undefined>)[d as string]?.(c, a), [DELIVER, channel, args] as const))
+        .then(({ internal }) => {
+          if (bridgeContext === null) return;
+          const expression = `window[${JSON.stringify(DELIVER)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(pack(args)))})`;
+          return internal.send('Runtime.evaluate', { contextId: bridgeContext, expression });
+        })
         .catch(() => {});
     },
     on<K extends keyof PageEvents>(event: K, fn: PageEvents[K]): Unsubscribe {
