@@ -109,6 +109,13 @@ function signOut(): void {
   ui.error = MSG.signedOut;
   state.auth = null;
   closeWsSocks();
+  // the home socket stays for the next sign-in, which may be another person's: what waited
+  // for it can no longer reach the workspace it was for
+  try {
+    hook('socketDropped')?.(null);
+  } catch (e) {
+    warn('socket', textOf(e));
+  }
   layout();
   try {
     save();

@@ -501,7 +501,7 @@ test('a result that never reached a connected socket is kept a day, then given u
   assert.ok(lines.includes('[job] result given up 92 a day old'));
 });
 
-test('a result whose workspace socket closed for good is given up; a socket only replaced keeps it', async () => {
+test('a result whose socket closed for good (its workspace’s last account gone, the sign-out) is given up; a socket only replaced keeps it', async () => {
   resultReply = () => ({ ok: false, error: '연결 안 됨' });
   claims.set('ws-b:93', job('blogtwo'));
   state.auth = { access: 'a', refresh: 'r' } as typeof state.auth;
@@ -513,6 +513,16 @@ test('a result whose workspace socket closed for good is given up; a socket only
   socketDropped('ws-b');
   assert.equal(heldResults(), 0);
   assert.ok(lines.includes('[job] result given up 93 socket closed'));
+  // the home socket's: kept while signed in, given up at the sign-out
+  claims.set('home:97', job('blogone'));
+  enqueueJob(97, null);
+  await until(() => results().length === 2, 3000, 'the home answer');
+  socketDropped(null);
+  assert.equal(heldResults(), 1);
+  state.auth = null;
+  socketDropped(null);
+  assert.equal(heldResults(), 0);
+  assert.ok(lines.includes('[job] result given up 97 socket closed'));
 });
 
 test('a job waits for the AI action already running in its view', async () => {

@@ -138,9 +138,12 @@ test('three sockets refused together refresh once; after a good connection the n
   assert.notEqual(state.auth, null, 'still signed in');
 
   // at home the renewed token is refused as well, with no good connection between: sign out
+  const letGo: (string | null)[] = [];
+  setHooks({ socketDropped: (ws) => void letGo.push(ws) });
   stand.refuseHome = true;
   dropTransports();
   await until(() => state.auth === null, 8000, 'the sign-out');
+  assert.deepEqual([...letGo].sort(), ['ws-b', 'ws-c', null].sort(), 'every socket let go, the home one too: the next sign-in may be another person');
   assert.equal(ui.error, MSG.signedOut);
   assert.equal(refreshes(), before + 3, 'one refresh, then the second refusal of the home socket signs out');
   assert.deepEqual(wsSocketList(), []);
