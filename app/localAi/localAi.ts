@@ -14,6 +14,7 @@ import {
   chatEventsOf,
   claudeArgs,
   CLOSE_GRACE_MS,
+  ERROR_CUT,
   codexArgs,
   isStreamEvent,
   keepTail,
@@ -220,7 +221,12 @@ function follow(o: RunOptions, kind: string, codex: boolean, work: string, confi
         windowsHide: true,
       });
     } catch (e) {
-      finish({ ok: false, kind: 'missing', text: e instanceof Error ? e.message : String(e) });
+      // an argument the system refuses (a NUL in the prompt) fails this item only; anything
+      // else means the program cannot be started
+      const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
+      const text = e instanceof Error ? e.message : String(e);
+      if (code.startsWith('ERR_INVALID_ARG')) finish({ ok: false, kind: 'error', text: text.slice(0, ERROR_CUT) });
+      else finish({ ok: false, kind: 'missing', text });
       return;
     }
     limit = clock.setTimeout(stop, o.timeoutMs ?? timeoutOf(kind));

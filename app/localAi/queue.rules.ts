@@ -25,6 +25,8 @@ export interface WorkItem {
   chat?: string;
   /** competitor items only; in memory only */
   log?: LogLine[];
+  /** the run's needed tool already succeeded: the work is done, whatever the run ends with */
+  needDone?: boolean;
 }
 
 /** one item as the state file stores it */
@@ -72,6 +74,8 @@ export function dupKey(kind: string, kw: string, chat?: string): string {
   return `${kind} ${chat ?? ''} ${kw}`;
 }
 
+const hasNul = (s: string): boolean => s.includes('\0');
+
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
 /** the items an `aiRun` adds; `taken` holds the keys of the items waiting or running */
@@ -83,7 +87,8 @@ export function entriesOf(items: unknown, model: ModelId, taken: ReadonlySet<str
     const kind: WorkKind = e.kind === 'rank' || e.kind === 'draft' || e.kind === 'competitor' || e.kind === 'chat' ? e.kind : 'strategy';
     const kw = asText(e.kw).slice(0, KW_CUT);
     const text = asText(e.text).slice(0, kind === 'chat' ? CHAT_TEXT_CUT : TEXT_CUT);
-    if (!kw || !text) continue;
+    // a NUL cannot be part of a program's argument
+    if (!kw || !text || hasNul(kw) || hasNul(text)) continue;
     const chat = typeof e.chat === 'string' && CHAT_RE.test(e.chat) ? e.chat : undefined;
     if (taken.has(dupKey(kind, kw, chat))) continue;
     const item: WorkItem = { id: newId(), kw, kind, text, model, state: 'wait' };
@@ -93,8 +98,9 @@ export function entriesOf(items: unknown, model: ModelId, taken: ReadonlySet<str
   return out;
 }
 
+/** one item as stored; a running item whose needed tool succeeded is stored as done, so no start runs it again */
 export function storedOf(it: WorkItem): StoredItem {
-  const s: StoredItem = { id: it.id, kw: it.kw, kind: it.kind, text: it.text, model: it.model, state: it.state };
+  const s: StoredItem = { id: it.id, kw: it.kw, kind: it.kind, text: it.text, model: it.model, state: it.state === 'run' && it.needDone ? 'done' : it.state };
   if (it.why) s.why = it.why;
   if (it.chat) s.chat = it.chat;
   return s;
@@ -177,7 +183,7 @@ export function doneReport(m: ChatMemory, r: RunResult): Rec {
 /** the report's answer: the chat stopped the item, or asked more */
 export function answerOf(v: unknown): { stopped: boolean; next: string | null } {
   const data = isRec(v) && isRec(v.data) ? v.data : null;
-  const next = data && typeof data.next === 'string' && data.next.trim() ? data.next.slice(0, CHAT_TEXT_CUT) : null;
+  const next = data && typeof data.next === 'string' && data.next.trim() && !hasNul(data.next) ? data.next.slice(0, CHAT_TEXT_CUT) : null;
   return { stopped: !!data && data.stopped === true, next };
 }
 

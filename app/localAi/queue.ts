@@ -38,7 +38,7 @@ import {
   whyOf,
   type WorkItem,
 } from './queue.rules.ts';
-import { NEED, type RunResult } from './runner.rules.ts';
+import { type ChatEvent, NEED, type RunResult } from './runner.rules.ts';
 
 type StopBy = 'desktop' | 'chat' | 'disconnect' | 'quit';
 
@@ -403,6 +403,18 @@ async function runItem(item: WorkItem, run: Running, sink: Sink | null): Promise
           show();
         }
       : undefined;
+  // the needed tool's success, seen live: a run cut off after it (a time limit, a quit, a
+  // crash) did the work, and running the item again would do it twice (a second post)
+  const need = NEED[item.kind];
+  const asked = new Set<string>();
+  const onEvent = (ev: ChatEvent): void => {
+    if (need && ev.type === 'call' && ev.tool === need) asked.add(ev.id);
+    if (need && ev.type === 'result' && ev.ok && asked.has(ev.id) && !item.needDone) {
+      item.needDone = true;
+      if (listed(item)) store();
+    }
+    sink?.event(ev);
+  };
   let browser: string | null = null;
   let attached = false;
   if ((item.kind === 'draft' || item.kind === 'chat') && browserTool && state.profiles.some((p) => isReady(p))) {
@@ -426,7 +438,7 @@ async function runItem(item: WorkItem, run: Running, sink: Sink | null): Promise
       need: NEED[item.kind],
       signal: run.ctl.signal,
       onTool,
-      onEvent: sink ? (ev) => sink.event(ev) : undefined,
+      onEvent,
       browser,
       skills: aiState.skills,
     });
@@ -502,39 +514,46 @@ export async function aiPump(): Promise<void> {
       log('ai-model', item.model, item.kind, item.kw, res.ok ? 'ok' : res.kind, res.text.replace(/\s+/g, ' ').slice(0, LOG_TEXT_CUT));
 
       if (res.kind === 'stopped') {
-        if (run.by === 'disconnect') {
+        if (item.needDone) item.state = 'done';
+        else if (run.by === 'disconnect') {
           item.state = 'fail';
           item.why = DISCONNECTED_WHY;
         } else if (item.chat) {
           item.state = 'fail';
           item.why = STOPPED_WHY;
         } else item.state = 'wait';
-        // the chat ends its own row when it stopped the item; otherwise it is told
-        if (sink && run.by !== 'chat') await sink.done(res);
         store();
         show();
-        if (item.chat || run.by === 'disconnect') continue;
+        // the chat ends its own row when it stopped the item; otherwise it is told
+        if (sink && run.by !== 'chat') await sink.done(res);
+        if (quitStop || isQuitting()) return;
+        // an item taken off the list (stop, clear) leaves what was queued after it to run
+        if (item.chat || run.by === 'disconnect' || !listed(item)) continue;
         break;
       }
 
-      if (sink) {
-        const answer = answerOf(await sink.done(res));
-        if (answer.next && listed(item)) {
-          aiState.items.push({ id: randomUUID(), kw: item.kw, kind: 'chat', text: answer.next, model: item.model, state: 'wait', chat: item.chat });
-        }
-      }
-      if (res.ok) item.state = 'done';
+      if (res.ok || item.needDone) item.state = 'done';
       else {
         item.state = 'fail';
         item.why = whyOf(res);
       }
       if (res.kind === 'login') aiState.status[item.model] = 'login';
-      if (isStopKind(res.kind)) {
-        if (listed(item)) aiState.error = { kind: res.kind, model: item.model };
-        break;
-      }
+      if (isStopKind(res.kind) && listed(item)) aiState.error = { kind: res.kind, model: item.model };
+      // the outcome is stored before the chat hears of it: a quit while the report waits
+      // never leaves the item to run again
       store();
       show();
+      if (sink) {
+        const answer = answerOf(await sink.done(res));
+        if (quitStop || isQuitting()) return;
+        if (answer.next && listed(item)) {
+          aiState.items.push({ id: randomUUID(), kw: item.kw, kind: 'chat', text: answer.next, model: item.model, state: 'wait', chat: item.chat });
+          store();
+          show();
+        }
+      }
+      // a stop reason stands until the person acts (they may have, while the report waited)
+      if (aiState.error) break;
     }
     finishPump();
   } finally {

@@ -1,7 +1,7 @@
 // The work list's pure rules: queueing entries, stored items, the web's record, chat reports.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chatMemory, entriesOf, itemsFromStored, localAiRecord, logLineOf, modelArg, reportOf, resumable, STOPPED_WHY, whyOf, type WorkItem } from '../../app/localAi/queue.rules.ts';
+import { answerOf, chatMemory, entriesOf, itemsFromStored, localAiRecord, logLineOf, modelArg, reportOf, resumable, STOPPED_WHY, whyOf, type WorkItem } from '../../app/localAi/queue.rules.ts';
 
 const CHAT = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 let n = 0;
@@ -19,6 +19,8 @@ test('entriesOf: the first 300, kinds, cuts, skips, chats', () => {
       { kw: 'k'.repeat(100), text: 'w'.repeat(400) },
       { kw: '', text: 'x' },
       { kw: 'd', text: '' },
+      { kw: 'nul', text: 'a\0b' },
+      { kw: 'n\0l', text: 'x' },
       { kw: 'taken', text: 'x' },
       { kw: 'taken', kind: 'chat', text: 'x', chat: CHAT },
       null,
@@ -82,4 +84,14 @@ test('log lines and chat reports', () => {
     reportOf(m, { type: 'result', id: 'unknown', ok: true, output: 'o' }),
   ];
   assert.deepEqual(sent, [{ type: 'phase', what: 'tool', tool: 'serp' }, null, null, { type: 'tool', id: '1', tool: 'serp', ok: true, output: 'o' }, { type: 'phase', what: 'tool', tool: 'serp' }, null]);
+});
+
+test('answerOf: a next question the programs cannot be given is not queued', () => {
+  const rows: [unknown, { stopped: boolean; next: string | null }][] = [
+    [{ data: { next: '하나 더' } }, { stopped: false, next: '하나 더' }],
+    [{ data: { next: 'a\0b' } }, { stopped: false, next: null }],
+    [{ data: { next: '  ', stopped: true } }, { stopped: true, next: null }],
+    [null, { stopped: false, next: null }],
+  ];
+  for (const [v, want] of rows) assert.deepEqual(answerOf(v), want, JSON.stringify(v));
 });

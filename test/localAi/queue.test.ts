@@ -22,6 +22,7 @@ import {
   localAiState,
   resetAiQueue,
   setBrowserTool,
+  setRunner,
 } from '../../app/localAi/queue.ts';
 import { DISCONNECTED_WHY, NO_MODEL, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -29,10 +30,12 @@ import type { Clock } from '../../app/platform/types.ts';
 import { config } from '../../app/shell/config.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetQuitting } from '../../app/shell/quit.ts';
+import { resetQuitting, setQuitting } from '../../app/shell/quit.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { alive, fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
+import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
+import type { RunResult } from '../../app/localAi/runner.rules.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 
@@ -359,4 +362,115 @@ test('start-up: the stored list is taken up, a running item waits again and runs
   assert.equal(existsSync(old), false, 'swept at start');
   assert.ok(w.lines.includes('[ai-model] resume 1'), w.lines.join('\n'));
   assert.ok(w.lines.includes('[ai-model] 스킬 없음'));
+});
+
+describe('work queued after the running loop was told to leave still runs', () => {
+  const cases: { name: string; act: () => void; end: RunResult | null }[] = [
+    { name: 'after a stop', act: () => void aiStop(), end: null },
+    { name: 'after a clear, the old run ending at a usage limit', act: () => void aiClear(), end: { ok: false, kind: 'limit', text: 'usage limit reached' } },
+  ];
+  for (const c of cases) {
+    test(c.name, { timeout: 60_000 }, async () => {
+      w.bin.scenario({ calls: WRITE });
+      let end: (r: RunResult) => void = () => {};
+      setRunner((o: RunOptions) => {
+        if (o.prompt !== 'old') return runAi(o);
+        return new Promise<RunResult>((resolve) => {
+          end = resolve;
+          o.signal?.addEventListener('abort', () => resolve({ ok: false, kind: 'stopped', text: '' }));
+        });
+      });
+      aiRun({ model: 'claude', items: [{ kw: 'old', text: 'old' }] });
+      assert.deepEqual(states(), ['old:run']);
+      c.act();
+      assert.equal(aiRun({ model: 'claude', items: [{ kw: 'new', text: 'new' }] }), undefined);
+      if (c.end) end(c.end);
+      await idle();
+      assert.deepEqual(states(), ['new:done']);
+      assert.equal(localAiState().error, null);
+    });
+  }
+});
+
+test('a finished chat item is stored as finished before its report is answered: a quit then does not run it again', { timeout: 60_000 }, async () => {
+  await done(w);
+  const clock: FakeClock = fakeClock();
+  w = await world(clock);
+  w.bin.scenario({ calls: WRITE });
+  w.stand.onLocalEvent = (_c, body) => (body.type === 'done' ? 'hang' : { data: {} });
+  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }] });
+  await until(() => dones().length === 1, 20_000, 'the final report');
+  assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done']);
+  setQuitting();
+  for (let i = 0; i < 40 && isPumping(); i++) {
+    await clock.advance(15_000);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.equal(isPumping(), false);
+  resetQuitting();
+  state.aiQueue = onDisk().aiQueue as never;
+  buildAiQueue();
+  assert.deepEqual(states(), ['k:done'], 'nothing to run at the next start');
+});
+
+describe('a draft whose post already went up is never run again by itself', () => {
+  const POST: Scenario['calls'] = [{ tool: 'naver_blog_post', args: { title: 't' } }];
+  const cases: { name: string; cut: (clock: FakeClock) => Promise<void>; again: () => Promise<void> }[] = [
+    {
+      name: 'killed at its time limit, then resumed',
+      cut: async (clock) => {
+        await clock.advance(1_800_000);
+        await clock.advance(5_000);
+        await idle();
+      },
+      again: async () => {
+        aiResume();
+        await idle();
+      },
+    },
+    {
+      name: 'cut by a quit, then started again',
+      cut: async () => {
+        await until(() => onDisk().aiQueue?.[0]?.state === 'done', 10_000, 'the post to be stored as done');
+        abortForQuit();
+        await idle();
+      },
+      again: async () => {
+        resetQuitting();
+        state.aiQueue = onDisk().aiQueue as never;
+        buildAiQueue();
+        await aiStart();
+        await idle();
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, { timeout: 60_000 }, async () => {
+      await done(w);
+      const clock: FakeClock = fakeClock();
+      w = await world(clock);
+      w.bin.scenario({ mode: 'hang', calls: POST });
+      aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'draft', text: '글' }] });
+      await until(() => w.bin.hangPids().length === 2, 10_000, 'the program and its helper');
+      await c.cut(clock);
+      assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done']);
+      await c.again();
+      assert.deepEqual(states(), ['k:done']);
+      assert.equal(w.bin.started().filter((s) => !s.status).length, 1, 'one run, one post');
+      assert.equal(w.stand.mcpCalls.filter((m) => m.tool === 'naver_blog_post').length, 1);
+    });
+  }
+});
+
+test('a prompt the system cannot pass fails its item only; the queue goes on', { timeout: 60_000 }, async () => {
+  w.bin.scenario({ calls: WRITE });
+  state.aiQueue = [
+    { id: 'i1', kw: 'a', kind: 'strategy', text: 'bad\0prompt', model: 'claude', state: 'wait' },
+    { id: 'i2', kw: 'b', kind: 'strategy', text: '2', model: 'claude', state: 'wait' },
+  ];
+  buildAiQueue();
+  aiResume();
+  await idle();
+  assert.deepEqual(states(), ['a:fail', 'b:done']);
+  assert.equal(localAiState().error, null);
 });

@@ -147,6 +147,7 @@ describe('every way a run ends', () => {
     { name: 'codex: a token the service refuses', provider: 'codex', s: { calls: WRITE }, o: { token: 'at-refused' }, kind: 'zorvi', text: /^Zorvi 연결 failed$/ },
     { name: 'codex: the needed tool done', provider: 'codex', s: { calls: WRITE, answer: '저장했어요' }, kind: 'ok', text: /^저장했어요$/ },
     { name: 'codex: a chat with no tool call is not done', provider: 'codex', s: {}, o: { kind: 'chat', need: null }, kind: 'error' },
+    { name: 'a prompt with a NUL character: the item fails, the program is not called missing', provider: 'claude', s: {}, o: { prompt: 'a\0b' }, kind: 'error', text: /null bytes/ },
     { name: 'a program that is not there', provider: 'claude', s: {}, o: { bin: '/nowhere/claude' }, kind: 'missing', text: /ENOENT/ },
     { name: 'claude: a start failure of the program itself', provider: 'claude', s: { mode: 'crash-start' }, kind: 'error', text: /Cannot find module/ },
   ];
