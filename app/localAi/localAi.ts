@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, unlinkSync
 import { delimiter, join, resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { rmQuiet } from '../shell/tmp.ts';
-import { launchOf, shellPath } from './programs.ts';
+import { killGroup, launchOf, shellPath } from './programs.ts';
 import type { FoundSkill } from './programs.rules.ts';
 import {
   allowedFor,
@@ -34,6 +34,7 @@ import {
   viaOf,
   withExit,
   withStderr,
+  WRITE_DIR,
 } from './runner.rules.ts';
 import { writeUploadTool } from './upload.ts';
 
@@ -93,28 +94,6 @@ export async function sweepWorkFolders(): Promise<void> {
   }
 }
 
-function killGroup(child: ChildProcess, sig: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  if (process.platform === 'win32') {
-    // the whole tree, at once: Windows has no gentle signal for a console program
-    try {
-      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
-    } catch {
-      child.kill(sig);
-    }
-    return;
-  }
-  try {
-    process.kill(-child.pid, sig);
-  } catch {
-    try {
-      child.kill(sig);
-    } catch {
-      // gone
-    }
-  }
-}
-
 export async function runAi(o: RunOptions): Promise<RunResult> {
   const kind = o.kind ?? 'strategy';
   let work: string | null = null;
@@ -133,9 +112,11 @@ export async function runAi(o: RunOptions): Promise<RunResult> {
       writeFileSync(config, JSON.stringify(mcpConfig(o.mcpUrl, o.token, viaOf(kind), o.browser ?? null)), { mode: 0o600 });
       const skills = skillsFor(kind, o.skills ?? []);
       linkSkills(work, skills);
-      const shell = shellFor(kind, resolve(work), skills);
+      const writable = join(resolve(work), WRITE_DIR);
+      mkdirSync(writable);
+      const shell = shellFor(kind, resolve(work), skills, writable);
       if (needsUpload(shell)) {
-        tools = writeUploadTool(`${work}.tools`, work);
+        tools = writeUploadTool(tempDir(), work);
         env.PATH = tools + delimiter + (env.PATH ?? '');
       }
       args = claudeArgs(o.prompt, config, allowedFor(kind, !!o.browser), shell);

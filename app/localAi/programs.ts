@@ -1,7 +1,7 @@
 // Finding the person's Claude Code and Codex, how to start them, whether they are signed in,
 // the terminal for signing in by hand, and the skills on this computer. Every outside
 // command starts without a shell and has a time limit.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../platform/index.ts';
@@ -32,6 +32,29 @@ export interface Outcome {
   err: string;
 }
 
+/** the program and everything it started: its process group, or its process tree on Windows */
+export function killGroup(child: ChildProcess, sig: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  if (process.platform === 'win32') {
+    // the whole tree, at once: Windows has no gentle signal for a console program
+    try {
+      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+    } catch {
+      child.kill(sig);
+    }
+    return;
+  }
+  try {
+    process.kill(-child.pid, sig);
+  } catch {
+    try {
+      child.kill(sig);
+    } catch {
+      // gone
+    }
+  }
+}
+
 /** runs a command without a shell, with a time limit; never fails */
 export function runShort(cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; timeoutMs: number }): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -46,13 +69,21 @@ export function runShort(cmd: string, args: readonly string[], opts: { env?: Nod
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd, [...args], { env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(cmd, [...args], {
+        env: opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // its own process group: what a login shell started goes with it at the time limit
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
     } catch {
       resolve({ code: null, out: '', err: '' });
       return;
     }
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killGroup(child, 'SIGKILL');
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       finish(null);
     }, opts.timeoutMs);
     child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d.length + out.length > 1_000_000 ? '' : d));

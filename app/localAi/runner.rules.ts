@@ -78,10 +78,20 @@ export function shotCmds(work: string): string[] {
   return ['Bash(tamo-browser:*)', ...fileCmds(work)];
 }
 
-/** the shell permission rules of a Claude Code run; none for the kinds that use no files */
-export function shellFor(kind: string, work: string, skills: readonly FoundSkill[]): string[] {
+/**
+ * The folder of the work folder that a run with skills may write in. The skills are links into
+ * the person's own skill folders; a write rule on the whole work folder would reach them
+ * through the links, so writing is given only to this folder, made empty and without links.
+ */
+export const WRITE_DIR = 'files';
+
+/**
+ * The shell permission rules of a Claude Code run; none for the kinds that use no files.
+ * `writable` is the absolute path of the work folder's `WRITE_DIR`.
+ */
+export function shellFor(kind: string, work: string, skills: readonly FoundSkill[], writable: string): string[] {
   if (!(SKILL_KINDS as readonly string[]).includes(kind)) return [];
-  if (skills.length) return [...fileCmds(work), ...skills.flatMap((s) => [...s.allow, `Skill(${s.name})`]), under('Edit', work)];
+  if (skills.length) return [...fileCmds(work), ...skills.flatMap((s) => [...s.allow, `Skill(${s.name})`]), under('Edit', writable)];
   if (kind === 'draft') return [...shotCmds(work), under('Edit', work)];
   return [];
 }

@@ -4,8 +4,9 @@
 // stand-in: it takes only the upload form (one file of the work folder, by PUT, to one web
 // address) and hands exactly that to the system's curl, without a shell and without the
 // person's curl settings. Beside it, a checked `wc` and `shasum` measure only files of the
-// work folder. They lie beside the work folder, where the AI cannot write.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+// work folder. They lie in a folder of their own, made fresh and private for the run: the AI
+// cannot write there, and nobody else can have put anything there first.
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** the program of the checked curl: node's built-ins only, started by the launcher below */
@@ -140,25 +141,32 @@ function shWord(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
 
+export const TOOLS_PREFIX = 'zorvi-ai-tools-';
+
+/** a new file, never one found in place (a link someone planted is refused, not followed) */
+function create(p: string, text: string, mode: number): void {
+  writeFileSync(p, text, { mode, flag: 'wx' });
+  chmodSync(p, mode);
+}
+
 /**
- * Writes the checked curl for the run whose work folder is `work` into `dir` and gives `dir`
- * (to be put first on the run's search path).
+ * Writes the checked curl for the run whose work folder is `work` into a new folder under
+ * `parent` that only this user can enter, and gives that folder (to be put first on the run's
+ * search path).
  */
-export function writeUploadTool(dir: string, work: string, exec = process.execPath): string {
-  mkdirSync(dir, { recursive: true });
+export function writeUploadTool(parent: string, work: string, exec = process.execPath): string {
+  // made exclusively, mode 0700: an existing folder of that name is never taken
+  const dir = mkdtempSync(join(parent, TOOLS_PREFIX));
+  chmodSync(dir, 0o700);
   const js = join(dir, 'upload.mjs');
-  writeFileSync(js, UPLOAD_JS, { mode: 0o644 });
+  create(js, UPLOAD_JS, 0o644);
   // the application's own executable runs the script as plain node
   const sh = `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec ${shWord(exec)} ${shWord(js)} ${shWord(work)} ${shWord(dir)} "$@"\n`;
-  const bin = join(dir, 'curl');
-  writeFileSync(bin, sh, { mode: 0o755 });
-  chmodSync(bin, 0o755);
+  create(join(dir, 'curl'), sh, 0o755);
   const measure = join(dir, 'measure.mjs');
-  writeFileSync(measure, MEASURE_JS, { mode: 0o644 });
+  create(measure, MEASURE_JS, 0o644);
   for (const name of ['wc', 'shasum']) {
-    const p = join(dir, name);
-    writeFileSync(p, `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec ${shWord(exec)} ${shWord(measure)} ${shWord(work)} ${name} "$@"\n`, { mode: 0o755 });
-    chmodSync(p, 0o755);
+    create(join(dir, name), `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 exec ${shWord(exec)} ${shWord(measure)} ${shWord(work)} ${name} "$@"\n`, 0o755);
   }
   return dir;
 }

@@ -1,12 +1,12 @@
 // Finding the programs, how they start, their sign-in, the login terminal, the skills.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { checkLogin, findBin, findSkills, resetShellPath, shellPath } from '../../app/localAi/programs.ts';
+import { checkLogin, findBin, findSkills, resetShellPath, runShort, shellPath } from '../../app/localAi/programs.ts';
 import { launchOf, loginOf, pathFromEnv, PATH_END, PATH_START, terminalOf, winWhich } from '../../app/localAi/programs.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
+import { alive, fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 describe('rules', () => {
@@ -105,6 +105,29 @@ describe('on this computer', () => {
   test('a fish-like shell that prints its path in its own form still gives the PATH= line', async () => {
     writeFileSync(bin.shell, `#!/bin/sh\necho "fish_user_paths /x /y"\nPATH='${bin.path}'\nexport PATH\nexec /bin/sh -c "$2"\n`);
     assert.equal(await shellPath(), bin.path);
+  });
+
+  test('a short command cut off at its time limit takes everything it started with it', async () => {
+    // the login shell's search-path query and the sign-in check both run this way
+    const cases: [string, string][] = [
+      ['the command still waiting for what it started', 'sleep 300 & echo $! > "$0"; echo started; wait'],
+      ['the command gone, what it started holding the output open', 'sleep 300 & echo $! > "$0"; echo started'],
+    ];
+    for (const [what, script] of cases) {
+      const pidFile = join(tp.root, 'helper.pid');
+      rmSync(pidFile, { force: true });
+      const o = await runShort('/bin/sh', ['-c', script, pidFile], { timeoutMs: 2000 });
+      assert.equal(o.code, null, what);
+      assert.ok(existsSync(pidFile), `${what}: the helper started`);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        const end = Date.now() + 5000;
+        while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.equal(alive(pid), false, `${what}: the helper was killed`);
+      } finally {
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    }
   });
 
   test('findBin: on the search path, else in the further places under the home folder', async () => {

@@ -51,14 +51,17 @@ describe('arguments', () => {
     for (const k of ['draft', 'chat']) assert.ok(!codexArgs('p', '/w', 'u', toolsFor(k), null).some((x) => x.includes('enabled_tools')), k);
   });
 
-  test('shellFor: files and skills only for drafts and chats, reading only the work folder', () => {
+  test('shellFor: files and skills only for drafts and chats, reading only the work folder, writing never through a skill link', () => {
     const w = '/tmp/zorvi-ai-1';
+    const out = `${w}/files`;
     const files = ['Bash(shasum -a 256:*)', 'Bash(wc -c:*)', 'Bash(curl:*)', `Read(/${w}/**)`];
-    assert.deepEqual(shellFor('strategy', w, []), []);
-    assert.deepEqual(shellFor('strategy', w, [SKILL]), [], 'skills are granted to the kinds that use them only');
-    assert.deepEqual(shellFor('chat', w, []), []);
-    assert.deepEqual(shellFor('draft', w, []), ['Bash(tamo-browser:*)', ...files, `Edit(/${w}/**)`]);
-    assert.deepEqual(shellFor('chat', w, [SKILL]), [...files, 'Bash(tamo-browser:*)', 'Skill(tamo-browser)', `Edit(/${w}/**)`]);
+    assert.deepEqual(shellFor('strategy', w, [], out), []);
+    assert.deepEqual(shellFor('strategy', w, [SKILL], out), [], 'skills are granted to the kinds that use them only');
+    assert.deepEqual(shellFor('chat', w, [], out), []);
+    assert.deepEqual(shellFor('draft', w, [], out), ['Bash(tamo-browser:*)', ...files, `Edit(/${w}/**)`]);
+    // the skills are linked under the work folder: the write rule names the folder without links
+    assert.deepEqual(shellFor('chat', w, [SKILL], out), [...files, 'Bash(tamo-browser:*)', 'Skill(tamo-browser)', `Edit(/${out}/**)`]);
+    assert.deepEqual(shellFor('draft', w, [SKILL], out).filter((r) => r.startsWith('Edit(')), [`Edit(/${out}/**)`]);
   });
 });
 

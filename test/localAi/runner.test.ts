@@ -1,8 +1,8 @@
 // The runner against the stand-in programs and the service's MCP stand-in: arguments,
 // configuration, output reading, every way a run ends, and the work folder's removal.
 import assert from 'node:assert/strict';
-import { chownSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { runAi, sweepWorkFolders, type RunOptions } from '../../app/localAi/localAi.ts';
 import { resetShellPath } from '../../app/localAi/programs.ts';
@@ -100,8 +100,38 @@ describe('a Claude Code run', () => {
     const rules = (s.allowed ?? [])[0].split(',');
     assert.ok(rules.includes(`Read(/${s.cwd}/**)`) && rules.includes(`Edit(/${s.cwd}/**)`), rules.join(' '));
     assert.ok(!rules.includes('Read'), 'no Read of every file of the person');
-    assert.ok((s.path ?? '').startsWith(`${s.cwd}.tools:`), 'the checked curl comes first on the search path');
+    // the checked curl comes first on the search path, from a private folder of this run's own
+    const first = (s.path ?? '').split(':')[0];
+    assert.equal(dirname(first), tp.app.getPath('temp'));
+    assert.match(basename(first), /^zorvi-ai-tools-/);
+    assert.notEqual(first, `${s.cwd}.tools`);
     assert.deepEqual(workLeft(), [], 'the upload tool folder goes too');
+  });
+
+  test('a run with skills writes only in a folder of its own that holds no link', async () => {
+    const real = join(tp.root, 'skills', 'tamo-browser');
+    mkdirSync(real, { recursive: true });
+    writeFileSync(join(real, 'SKILL.md'), '---\nname: tamo-browser\n---\n');
+    const skill = { name: 'tamo-browser', bin: 'tamo-browser', dirs: [], allow: ['Bash(tamo-browser:*)'], path: real };
+    let seen: { mode: number; entries: string[]; link: boolean; tools: number } | null = null;
+    const { started } = await run('claude', { calls: [{ tool: 'naver_blog_post' }] }, {
+      kind: 'draft',
+      need: 'naver_blog_post',
+      skills: [skill],
+      onEvent: () => {
+        const cwd = bin.started().find((x) => !x.status)?.cwd;
+        if (seen || !cwd) return;
+        const st = lstatSync(join(cwd, 'files'));
+        const tools = (bin.started().find((x) => !x.status)?.path ?? '').split(':')[0];
+        seen = { mode: st.isDirectory() ? 1 : 0, entries: readdirSync(join(cwd, 'files')), link: lstatSync(join(cwd, '.claude', 'skills', 'tamo-browser')).isSymbolicLink(), tools: lstatSync(tools).mode & 0o777 };
+      },
+    });
+    const s = started[0];
+    const rules = (s.allowed ?? [])[0].split(',');
+    assert.deepEqual(rules.filter((r) => r.startsWith('Edit(')), [`Edit(/${join(s.cwd ?? '', 'files')}/**)`], 'no write rule over the linked skills');
+    assert.ok(rules.includes(`Read(/${s.cwd}/**)`), 'the skills stay readable');
+    assert.deepEqual(seen, { mode: 1, entries: [], link: true, tools: 0o700 });
+    assert.deepEqual(workLeft(), []);
   });
 });
 

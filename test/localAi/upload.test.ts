@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { writeUploadTool } from '../../app/localAi/upload.ts';
+import { TOOLS_PREFIX, writeUploadTool } from '../../app/localAi/upload.ts';
 
 const SECRET = "the person's key";
 let root: string;
@@ -23,7 +23,7 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'zorvi-upload-'));
   work = join(root, 'zorvi-ai-abc123');
   mkdirSync(work);
-  tools = writeUploadTool(`${work}.tools`, work);
+  tools = writeUploadTool(root, work);
   writeFileSync(join(work, 'shot.jpg'), Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
   writeFileSync(join(root, 'secret.txt'), SECRET);
   symlinkSync(join(root, 'secret.txt'), join(work, 'link.jpg'));
@@ -58,6 +58,39 @@ function tool(name: string, args: string[]): Promise<{ code: number | null; out:
     child.on('close', (code) => resolve({ code, out, err }));
   });
 }
+
+test('the tools lie in a new folder that only this user can enter; nothing planted beside the work folder is written or used', () => {
+  const victim = join(root, 'victim.txt');
+  writeFileSync(victim, 'mine');
+  // what another user of a shared temporary folder could plant: the old fixed name, and links
+  // where the tools would go
+  const planted = `${work}.tools`;
+  mkdirSync(planted);
+  symlinkSync(victim, join(planted, 'curl'));
+  symlinkSync(victim, join(root, 'curl'));
+  const before = new Set(readdirSync(root));
+  const a = writeUploadTool(root, work);
+  const b = writeUploadTool(root, work);
+  try {
+    for (const dir of [a, b]) {
+      assert.equal(dirname(dir), root);
+      assert.ok(basename(dir).startsWith(TOOLS_PREFIX), dir);
+      assert.ok(!before.has(basename(dir)), 'a folder made by this call');
+      const st = lstatSync(dir);
+      assert.ok(st.isDirectory() && !st.isSymbolicLink());
+      assert.equal(st.mode & 0o777, 0o700);
+      assert.deepEqual(readdirSync(dir).sort(), ['curl', 'measure.mjs', 'shasum', 'upload.mjs', 'wc']);
+      for (const n of ['curl', 'wc', 'shasum']) assert.equal(lstatSync(join(dir, n)).mode & 0o777, 0o755, n);
+    }
+    assert.notEqual(a, b, 'every run its own');
+    assert.equal(readFileSync(victim, 'utf8'), 'mine');
+    assert.deepEqual(readdirSync(planted), ['curl']);
+  } finally {
+    for (const d of [a, b, planted]) rmSync(d, { recursive: true, force: true });
+    rmSync(join(root, 'curl'), { force: true });
+    rmSync(victim, { force: true });
+  }
+});
 
 test('a PUT of a file of the work folder goes out, byte for byte', async () => {
   got.length = 0;
