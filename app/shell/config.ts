@@ -56,27 +56,39 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-// An origin from the environment must be an http(s) URL; anything else would break every
-// address built on it, so it is refused and the built-in default stays.
-function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Whether an address from the environment may stand for one of the service's origins: HTTPS,
+ * or plain HTTP to this computer in a development run (tokens, sockets and crash reports go
+ * there), and no query or fragment, which no address built on it could carry.
+ */
+export function originAllowed(u: URL, raw: string, packaged: boolean): boolean {
+  if (raw.includes('?') || raw.includes('#')) return false;
+  if (u.protocol === 'https:') return u.hostname !== '';
+  return u.protocol === 'http:' && !packaged && LOOPBACK.test(u.hostname);
+}
+
+// An origin from the environment that is not allowed is refused, with its one log line, and
+// the built-in default stays. The line never repeats the value (a query may hold a secret).
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string, packaged: boolean): string {
   const v = envValue(env, name);
   if (v === null) return fallback;
   try {
-    const u = new URL(v);
-    if (u.protocol === 'https:' || u.protocol === 'http:') return v;
+    if (originAllowed(new URL(v), v, packaged)) return v;
   } catch {
     // refused below
   }
-  warn('config', `${name} is not an http(s) origin; using ${fallback}`);
+  warn('config', `${name} is not an allowed origin (https, or http to this computer in a development run, without query or fragment); using ${fallback}`);
   return fallback;
 }
 
 // SERVER is an origin: every address is built by appending a path to it, and the sockets
-// connect to it. A path, query or fragment is a configuration error: warned and dropped.
-function serverSetting(env: NodeJS.ProcessEnv): string {
-  const v = originSetting(env, 'ZORVI_SERVER', DEFAULT_SERVER);
+// connect to it. A path or sign-in part is a configuration error: warned and dropped.
+function serverSetting(env: NodeJS.ProcessEnv, packaged: boolean): string {
+  const v = originSetting(env, 'ZORVI_SERVER', DEFAULT_SERVER, packaged);
   const u = new URL(v);
-  const extra = (u.pathname !== '/' && u.pathname !== '') || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '';
+  const extra = (u.pathname !== '/' && u.pathname !== '') || u.username !== '' || u.password !== '';
   if (extra) warn('config', `ZORVI_SERVER is more than an origin; using ${u.origin}`);
   return u.origin;
 }
@@ -108,9 +120,9 @@ export function trimSlash(url: string): string {
 
 /** fixes the configuration for this run from the environment and the host facts */
 export function fixConfig(env: NodeJS.ProcessEnv, app: AppHost): void {
-  const web = trimSlash(originSetting(env, 'ZORVI_WEB', DEFAULT_WEB));
+  const web = trimSlash(originSetting(env, 'ZORVI_WEB', DEFAULT_WEB, app.isPackaged));
   Object.assign(config, {
-    SERVER: serverSetting(env),
+    SERVER: serverSetting(env, app.isPackaged),
     WEB: web,
     WEB_ORIGIN: new URL(web).origin,
     WEB_PART,
