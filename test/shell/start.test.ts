@@ -46,7 +46,7 @@ const onDisk = () => JSON.parse(readFileSync(statePath(), 'utf8'));
 
 test('module start: engine switches, clean user agent, data folder, configuration, device id, crash reporting', () => {
   p.app.isPackaged = true;
-  assert.equal(moduleStart({ ...env, ZORVI_SERVER: 'http://127.0.0.1:4000' }), true);
+  assert.equal(moduleStart({ ...env, ZORVI_SERVER: 'https://api.zorvi.test' }), true);
   assert.deepEqual(p.app.switches, [
     ['disable-renderer-backgrounding', undefined],
     ['disable-backgrounding-occluded-windows', undefined],
@@ -57,8 +57,8 @@ test('module start: engine switches, clean user agent, data folder, configuratio
   assert.equal(userAgent(), p.app.userAgentFallback);
   assert.equal(statePath(), join(p.root, 'custom-data', 'zorvi.json'));
   assert.equal(onDisk().device, state.device, 'a first start writes its new device id at once');
-  assert.equal(config.SERVER, 'http://127.0.0.1:4000');
-  assert.deepEqual(p.app.crash, { submitURL: 'http://127.0.0.1:4000/v1/desktop/crash', extra: { device: state.device, os: '6.1.0', arch: 'x64' } });
+  assert.equal(config.SERVER, 'https://api.zorvi.test');
+  assert.deepEqual(p.app.crash, { submitURL: 'https://api.zorvi.test/v1/desktop/crash', extra: { device: state.device, os: '6.1.0', arch: 'x64' } });
 });
 
 test('ZORVI_USER_DATA given relative or not yet made becomes an absolute folder that exists', () => {
