@@ -22,7 +22,7 @@ import { bindLogin, firstAccount, markLost, refreshLogin, refreshLogins, setList
 import { handleAds, probePlaces } from './errands/ads.ts';
 import { anonFetch, pageRead } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
-import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, buildAiQueue, isPumping, localAiState, setBrowserTool } from './localAi/queue.ts';
+import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
@@ -194,8 +194,8 @@ export function wire(): void {
   });
   setHook('aiPending', aiActive);
   setHook('abortAi', abortForQuit);
-  // the update's idle test: a list that stopped with items left holds nothing up
-  setHook('aiWorking', () => (isPumping() ? aiActive() : 0));
+  // the update's idle test: every item waiting or running holds it up, also in a stopped list
+  setHook('aiWorking', aiWorking);
   setBridgeSlot('local_ai', localAiState);
   for (const [name, handler] of Object.entries(AI_COMMANDS)) setCommand(name as keyof typeof AI_COMMANDS, handler);
 

@@ -93,9 +93,28 @@ export function isPumping(): boolean {
   return pumping;
 }
 
-/** items waiting or running: the quit question and the update's idle test */
+/** items waiting or running: the quit question */
 export function aiActive(): number {
   return aiState.items.filter((i) => i.state === 'wait' || i.state === 'run').length;
+}
+
+/**
+ * The update's idle test: items waiting or running, also in a list stopped for a reason the
+ * person must clear and at the start while the models are checked (a restart would run them
+ * again from their beginning), and a run still ending after its item left the list.
+ */
+export function aiWorking(): number {
+  return pumping ? Math.max(1, aiActive()) : aiActive();
+}
+
+/** the list may have become empty outside a run of the queue: a wanted update may go in */
+function maybeInstall(): void {
+  if (pumping) return;
+  try {
+    installIfWanted();
+  } catch (e) {
+    warn('ai-model', 'update', e);
+  }
 }
 
 /** the `local_ai` record of the state record */
@@ -233,6 +252,7 @@ export function aiDisconnect(v: unknown): CommandReply {
   state.aiQueue = aiState.items.map(storedOf);
   save();
   show();
+  maybeInstall();
   return undefined;
 }
 
@@ -277,6 +297,7 @@ export function aiStop(): CommandReply {
   aiState.resumed = false;
   store();
   show();
+  maybeInstall();
   return undefined;
 }
 
@@ -299,6 +320,7 @@ export function aiClear(): CommandReply {
   aiState.resumed = false;
   store();
   show();
+  maybeInstall();
   return undefined;
 }
 

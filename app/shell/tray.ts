@@ -7,7 +7,7 @@ import { hooks } from './hooks.ts';
 import { warn } from './log.ts';
 import { quit } from './quit.ts';
 import { state } from './state.ts';
-import { trayMenu, trayTooltip, type TrayAction } from './update.rules.ts';
+import { LOGIN_ITEM_OS, trayMenu, trayTooltip, type TrayAction } from './update.rules.ts';
 import { ui } from './ui.ts';
 import { updateFacts, wantUpdate } from './update.ts';
 
@@ -54,14 +54,15 @@ export function refreshTray(): void {
   tray.setToolTip(trayTooltip(connected));
   const { ready, wanted } = updateFacts();
   let openAtLogin = false;
-  if (config.packaged) {
+  // Linux has no such setting to read
+  if (config.packaged && LOGIN_ITEM_OS.includes(app.os)) {
     try {
       openAtLogin = app.getOpenAtLogin();
     } catch {
       // shown unticked
     }
   }
-  const items = trayMenu({ connected, job: jobLine(), ready, wanted, appVersion: config.version, packaged: config.packaged, openAtLogin });
+  const items = trayMenu({ connected, job: jobLine(), ready, wanted, appVersion: config.version, packaged: config.packaged, os: app.os, openAtLogin });
   tray.setContextMenu(
     items.map((i): MenuItem => {
       const { action, ...rest } = i;

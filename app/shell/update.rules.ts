@@ -2,6 +2,10 @@
 // timing tests. Values in, values out.
 
 export const CHECK_GAP_MS = 60_000;
+/** a download without any progress report for this long counts as stalled: a check may go */
+export const STALL_MS = 300_000;
+/** the systems that have an open-at-login setting for the application */
+export const LOGIN_ITEM_OS: readonly string[] = Object.freeze(['darwin', 'win32']);
 export const ASK_AGAIN_MS = 600_000;
 export const PROGRESS_STEP = 5;
 
@@ -27,9 +31,14 @@ export function nextProgress(shown: number | null, percent: number): number | nu
   return p >= (shown ?? 0) + PROGRESS_STEP ? p : null;
 }
 
-/** whether a check may start now */
-export function mayCheck(f: { dev: boolean; ready: string; downloading: boolean; checkedAt: number; now: number }): boolean {
-  if (f.dev || f.ready || f.downloading) return false;
+/**
+ * Whether a check may start now. `movedAt` is the last sign of life of a running download (its
+ * start or a progress report): one that stopped moving lets a check through, which starts it
+ * again.
+ */
+export function mayCheck(f: { dev: boolean; ready: string; downloading: boolean; movedAt: number; checkedAt: number; now: number }): boolean {
+  if (f.dev || f.ready) return false;
+  if (f.downloading && f.now - f.movedAt < STALL_MS) return false;
   return f.checkedAt === 0 || f.now - f.checkedAt >= CHECK_GAP_MS;
 }
 
@@ -108,6 +117,8 @@ export interface TrayFacts {
   wanted: boolean;
   appVersion: string;
   packaged: boolean;
+  /** the operating system, as the platform names it */
+  os: string;
   openAtLogin: boolean;
 }
 
@@ -123,7 +134,7 @@ export function trayMenu(f: TrayFacts): TrayEntry[] {
   ];
   if (f.ready) items.push({ label: `새 버전(${f.ready}) 설치하고 다시 시작`, enabled: !f.wanted, action: 'want' });
   items.push({ label: `버전 ${f.appVersion}`, enabled: false }, { type: 'separator' }, { label: '창 열기', enabled: true, action: 'show' });
-  if (f.packaged) items.push({ label: '컴퓨터를 켜면 열기', type: 'checkbox', checked: f.openAtLogin, enabled: true, action: 'openAtLogin' });
+  if (f.packaged && LOGIN_ITEM_OS.includes(f.os)) items.push({ label: '컴퓨터를 켜면 열기', type: 'checkbox', checked: f.openAtLogin, enabled: true, action: 'openAtLogin' });
   items.push({ type: 'separator' }, { label: '끝내기', enabled: true, action: 'quit' });
   return items;
 }

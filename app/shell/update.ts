@@ -17,6 +17,8 @@ interface UpdateState {
   updateWin: Window | null;
   updateClosedAt: number;
   checkedAt: number;
+  /** the running download's last sign of life: its start or a progress report */
+  movedAt: number;
   /** the updater was told to install: an error now means the install did not happen */
   installing: boolean;
 }
@@ -28,6 +30,7 @@ const fresh = (): UpdateState => ({
   updateWin: null,
   updateClosedAt: 0,
   checkedAt: 0,
+  movedAt: 0,
   installing: false,
 });
 
@@ -70,10 +73,13 @@ export function bindUpdater(): void {
       render();
     }),
     up.on('update-available', () => {
+      st.movedAt = now();
       if (st.updateProgress === null) st.updateProgress = 0;
       render();
     }),
     up.on('download-progress', (percent) => {
+      // every report counts as moving, also one too small to show
+      st.movedAt = now();
       const next = nextProgress(st.updateProgress, percent);
       if (next === null) return;
       st.updateProgress = next;
@@ -91,7 +97,8 @@ export function bindUpdater(): void {
 /** one check of the release feed, when allowed */
 export function checkForUpdates(): void {
   const downloading = st.updateProgress !== null && !st.updateReady;
-  if (!mayCheck({ dev: !config.packaged, ready: st.updateReady, downloading, checkedAt: st.checkedAt, now: now() })) return;
+  if (!mayCheck({ dev: !config.packaged, ready: st.updateReady, downloading, movedAt: st.movedAt, checkedAt: st.checkedAt, now: now() })) return;
+  if (downloading) log('update', '받기가 멈춰서 다시 확인해요');
   st.checkedAt = now();
   // offline, for instance: the next check tries again
   platform()
@@ -155,8 +162,17 @@ export function askUpdate(): void {
   win.page.loadURL(dataUrlOf(html, (s) => Buffer.from(s, 'utf8').toString('base64'))).catch((e: unknown) => warn('update', e));
 }
 
-/** the customer asked to install: from the question, the page's card or the tray */
+/**
+ * The customer asked to install: from the question, the page's card or the tray. Before an
+ * update is ready the wish is not kept (a card of an earlier state, pressed during the
+ * download): the question asks when the download ends.
+ */
 export function wantUpdate(): void {
+  if (!st.updateReady) {
+    log('update', '아직 받는 중이라 다 받은 뒤 물어요');
+    render();
+    return;
+  }
   st.updateWanted = true;
   render();
   installIfWanted();

@@ -16,6 +16,7 @@ import {
   aiStart,
   aiState,
   aiStop,
+  aiWorking,
   buildAiQueue,
   checkModel,
   isPumping,
@@ -29,6 +30,8 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import { config } from '../../app/shell/config.ts';
 import { provide } from '../../app/shell/cross.ts';
+import { resetHooks, setHook } from '../../app/shell/hooks.ts';
+import { bindUpdater, installIfWanted, resetUpdate, wantUpdate } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting, setQuitting } from '../../app/shell/quit.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
@@ -473,4 +476,66 @@ test('a prompt the system cannot pass fails its item only; the queue goes on', {
   await idle();
   assert.deepEqual(states(), ['a:fail', 'b:done']);
   assert.equal(localAiState().error, null);
+});
+
+describe('a wanted update waits for every item of the list', () => {
+  // as the wiring does: the update's idle test asks the queue, and the queue's ends install
+  const wire = () => {
+    resetUpdate();
+    setHook('aiWorking', aiWorking);
+    provide({ installIfWanted });
+    bindUpdater();
+    w.tp.updater.events.emit('update-available');
+    w.tp.updater.events.emit('update-downloaded', '2.0.0');
+  };
+  afterEach(() => {
+    resetUpdate();
+    resetHooks();
+  });
+
+  test('a list stopped with items left holds it, until the person clears the list', async () => {
+    wire();
+    w.bin.scenario({ mode: 'login' });
+    aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
+    await idle();
+    assert.deepEqual(states(), ['a:fail', 'b:wait']);
+    assert.deepEqual(localAiState().error, { kind: 'login', model: 'claude' });
+    wantUpdate();
+    assert.equal(w.tp.updater.installs, 0, 'a restart would run the waiting item from its beginning');
+    aiClear();
+    assert.equal(w.tp.updater.installs, 1, 'the list emptied: it goes in');
+  });
+
+  test('a stop with nothing left, and a model disconnected with its items, let it go', async () => {
+    for (const end of [() => aiStop(), () => aiDisconnect('claude')]) {
+      resetQuitting();
+      wire();
+      state.aiModels = { claude: { connected: true }, codex: { connected: true } };
+      w.bin.scenario({ mode: 'login' });
+      aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
+      await idle();
+      wantUpdate();
+      assert.equal(w.tp.updater.installs, 0);
+      end();
+      assert.equal(w.tp.updater.installs, 1, end.toString());
+      w.tp.updater.installs = 0;
+      aiState.status.claude = 'ok';
+    }
+  });
+
+  test('at the start, the list taken up again holds it while the models are checked', async () => {
+    w.bin.scenario({ calls: WRITE });
+    state.aiQueue = [{ id: 'i1', kw: 'a', kind: 'strategy', text: '1', model: 'claude', state: 'run' }];
+    buildAiQueue();
+    aiState.status = {};
+    wire();
+    const started = aiStart();
+    await until(() => aiState.status.claude === 'checking', 10_000, 'the model check');
+    assert.equal(isPumping(), false, 'the list does not run yet');
+    wantUpdate();
+    assert.equal(w.tp.updater.installs, 0);
+    await started;
+    assert.deepEqual(states(), ['a:done']);
+    assert.equal(w.tp.updater.installs, 1, 'once the item is done');
+  });
 });

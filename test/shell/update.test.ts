@@ -9,7 +9,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { isQuitting, resetQuitting } from '../../app/shell/quit.ts';
 import { makeTray, refreshTray, resetTray } from '../../app/shell/tray.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { mayAsk, mayCheck, nextProgress, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
+import { mayAsk, mayCheck, nextProgress, STALL_MS, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
 import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, resetUpdate, updateRecord, wantUpdate } from '../../app/shell/update.ts';
 import { state } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -40,8 +40,8 @@ describe('update rules', () => {
     assert.equal(nextProgress(0, Number.NaN), null);
   });
 
-  test('checks: none in development, once ready, while downloading, or within a minute', () => {
-    const base = { dev: false, ready: '', downloading: false, checkedAt: 1_000_000, now: 1_000_000 };
+  test('checks: none in development, once ready, while a download moves, or within a minute', () => {
+    const base = { dev: false, ready: '', downloading: false, movedAt: 1_000_000, checkedAt: 1_000_000, now: 1_000_000 };
     const rows: [string, Partial<typeof base>, boolean][] = [
       ['first check', { checkedAt: 0 }, true],
       ['30 s after', { now: 1_030_000 }, false],
@@ -49,12 +49,16 @@ describe('update rules', () => {
       ['development run', { checkedAt: 0, dev: true }, false],
       ['ready', { checkedAt: 0, ready: '1.2.0' }, false],
       ['downloading', { checkedAt: 0, downloading: true }, false],
+      ['downloading, the last progress a moment short of the stall time', { checkedAt: 0, downloading: true, now: 1_000_000 + STALL_MS - 1 }, false],
+      ['downloading, no progress for the stall time', { checkedAt: 0, downloading: true, now: 1_000_000 + STALL_MS }, true],
+      ['a stalled download, but checked within a minute', { checkedAt: 1_000_000 + STALL_MS - 30_000, downloading: true, now: 1_000_000 + STALL_MS }, false],
+      ['a stalled download once ready', { checkedAt: 0, downloading: true, ready: '1.2.0', now: 1_000_000 + STALL_MS }, false],
     ];
     for (const [name, f, want] of rows) assert.equal(mayCheck({ ...base, ...f }), want, name);
   });
 
   test('the tray menu in its order', () => {
-    const base: TrayFacts = { connected: true, job: null, ready: '', wanted: false, appVersion: '0.3.1', packaged: false, openAtLogin: false };
+    const base: TrayFacts = { connected: true, job: null, ready: '', wanted: false, appVersion: '0.3.1', packaged: false, os: 'darwin', openAtLogin: false };
     const labels = (f: Partial<TrayFacts>) => trayMenu({ ...base, ...f }).map((i) => (i.type === 'separator' ? '---' : `${i.label}${i.enabled ? '' : ' (off)'}${i.type === 'checkbox' ? (i.checked ? ' [x]' : ' [ ]') : ''}`));
     assert.deepEqual(labels({}), ['Zorvi · 연결됨 (off)', '할 일 없음 (off)', '버전 0.3.1 (off)', '---', '창 열기', '---', '끝내기']);
     assert.deepEqual(labels({ connected: false, job: '내 블로그 · 본문 넣는 중', ready: '0.4.0', packaged: true, openAtLogin: true }), [
@@ -69,6 +73,15 @@ describe('update rules', () => {
       '끝내기',
     ]);
     assert.equal(labels({ ready: '0.4.0', wanted: true })[2], '새 버전(0.4.0) 설치하고 다시 시작 (off)');
+    // the open-at-login box only where the system has the setting
+    const box = (f: Partial<TrayFacts>) => labels({ packaged: true, ...f }).filter((l) => l.startsWith('컴퓨터를 켜면 열기'));
+    const rows: [string, string, boolean][] = [
+      ['darwin', 'macOS', true],
+      ['win32', 'Windows', true],
+      ['linux', 'Linux', false],
+    ];
+    for (const [os, name, shown] of rows) assert.equal(box({ os }).length, shown ? 1 : 0, name);
+    assert.deepEqual(box({ os: 'win32', packaged: false }), [], 'a development run');
   });
 
   test('the question page writes the version as text', () => {
@@ -177,6 +190,42 @@ describe('updater, question window, install', () => {
     assert.equal(isQuitting(), true);
   });
 
+  test('"업데이트" pressed while the update still downloads: the wish is not kept, and the question asks once it is ready', () => {
+    p.updater.events.emit('update-available');
+    p.updater.events.emit('download-progress', 40);
+    // the page's card of a moment ago, pressed now
+    wantUpdate();
+    assert.equal(updateRecord()?.mode, 'down', 'still downloading, no "곧 업데이트해요"');
+    assert.equal(isQuitting(), false);
+    p.updater.events.emit('update-downloaded', '2.0.0');
+    assert.equal(updateRecord()?.title, '새 버전이 준비됐어요');
+    const [q] = question();
+    assert.ok(q, 'the question opens when the download ends');
+    (q.page as unknown as { events: { emit(e: string, t: string): void } }).events.emit('page-title-updated', 'go');
+    assert.equal(p.updater.installs, 1);
+  });
+
+  test('a download that stops moving lets a check through after a while, and only then', () => {
+    checkForUpdates();
+    assert.equal(p.updater.checks, 1);
+    p.updater.events.emit('update-available');
+    // small reports that move the card nowhere still count as progress
+    for (let i = 1; i <= 10; i++) {
+      clock.set(clock.now() + STALL_MS / 2);
+      p.updater.events.emit('download-progress', 30 + i * 0.1);
+      checkForUpdates();
+    }
+    assert.equal(p.updater.checks, 1, 'no check while the download moves');
+    clock.set(clock.now() + STALL_MS - 1);
+    checkForUpdates();
+    assert.equal(p.updater.checks, 1);
+    clock.set(clock.now() + 1);
+    checkForUpdates();
+    assert.equal(p.updater.checks, 2, 'the stalled download does not block checks for ever');
+    assert.ok(lines.some((l) => l.startsWith('[update] 받기가 멈춰서')), lines.join('\n'));
+    assert.equal(updateRecord()?.mode, 'down', 'the card stays while it starts again');
+  });
+
   test('local AI work holds the install only while the work list runs', () => {
     download();
     setHook('aiWorking', () => 2);
@@ -254,6 +303,9 @@ describe('updater, question window, install', () => {
     entry.click?.();
     refreshTray();
     assert.equal(t.menu.find((m) => m.label?.startsWith('새 버전'))?.enabled, false);
+    assert.equal(t.menu.find((m) => m.label === '컴퓨터를 켜면 열기'), undefined, 'Linux has no such setting');
+    (p.app as { os: string }).os = 'darwin';
+    refreshTray();
     const login = t.menu.find((m) => m.label === '컴퓨터를 켜면 열기');
     assert.equal(login?.checked, false);
     login?.click?.();

@@ -2,6 +2,7 @@
 // configuration (app-update.yml, written by the packager).
 import electronUpdater from 'electron-updater';
 import type { Unsubscribe, Updater, UpdaterEvents } from '../types.ts';
+import { checksOver } from './feed.ts';
 
 type Binder<K extends keyof UpdaterEvents> = (fn: UpdaterEvents[K]) => Unsubscribe;
 
@@ -34,9 +35,7 @@ export function updater(): Updater {
     },
   };
   return {
-    async checkForUpdates() {
-      await u.checkForUpdates();
-    },
+    checkForUpdates: checksOver(() => u.checkForUpdates()),
     quitAndInstall: () => u.quitAndInstall(true, true),
     on: (event, fn) => binders[event](fn),
   };
