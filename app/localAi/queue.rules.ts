@@ -47,6 +47,8 @@ export const NO_MODEL = '연결된 AI 모델이 없어요.';
 export const STOPPED_WHY = '멈췄어요';
 /** the person disconnected the item's model: its items do not run on that subscription */
 export const DISCONNECTED_WHY = 'AI 모델 연결을 끊었어요.';
+/** the run's needed tool succeeded (a post went up) but the run did not end well: never run again by itself */
+export const SAVED_WHY = '결과는 저장됐지만 AI가 끝까지 마치지 못했어요. 다시 돌리지 않아요.';
 export const MAX_ENTRIES = 300;
 export const KW_CUT = 80;
 export const TEXT_CUT = 300;
@@ -98,10 +100,15 @@ export function entriesOf(items: unknown, model: ModelId, taken: ReadonlySet<str
   return out;
 }
 
-/** one item as stored; a running item whose needed tool succeeded is stored as done, so no start runs it again */
+/**
+ * One item as stored. A running item whose needed tool succeeded is stored as failed for that
+ * reason, so no start runs it again and the resume leaves it.
+ */
 export function storedOf(it: WorkItem): StoredItem {
-  const s: StoredItem = { id: it.id, kw: it.kw, kind: it.kind, text: it.text, model: it.model, state: it.state === 'run' && it.needDone ? 'done' : it.state };
-  if (it.why) s.why = it.why;
+  const cut = it.state === 'run' && it.needDone === true;
+  const s: StoredItem = { id: it.id, kw: it.kw, kind: it.kind, text: it.text, model: it.model, state: cut ? 'fail' : it.state };
+  if (cut) s.why = SAVED_WHY;
+  else if (it.why) s.why = it.why;
   if (it.chat) s.chat = it.chat;
   return s;
 }
@@ -140,9 +147,9 @@ export function whyOf(r: RunResult): string {
   return r.text.slice(0, WHY_CUT);
 }
 
-/** a failed item that `aiResume` takes up again: not a chat the person stopped */
+/** a failed item that `aiResume` takes up again: not a chat the person stopped, not one whose work went through */
 export function resumable(it: WorkItem): boolean {
-  return it.state === 'fail' && !(it.chat && it.why === STOPPED_WHY);
+  return it.state === 'fail' && !(it.chat && it.why === STOPPED_WHY) && it.why !== SAVED_WHY && it.needDone !== true;
 }
 
 // ---------------------------------------------------------------- chat reports

@@ -32,6 +32,7 @@ import {
   REPORT_MS,
   reportOf,
   resumable,
+  SAVED_WHY,
   type StopKind,
   STOPPED_WHY,
   storedOf,
@@ -536,8 +537,10 @@ export async function aiPump(): Promise<void> {
       log('ai-model', item.model, item.kind, item.kw, res.ok ? 'ok' : res.kind, res.text.replace(/\s+/g, ' ').slice(0, LOG_TEXT_CUT));
 
       if (res.kind === 'stopped') {
-        if (item.needDone) item.state = 'done';
-        else if (run.by === 'disconnect') {
+        if (item.needDone) {
+          item.state = 'fail';
+          item.why = SAVED_WHY;
+        } else if (run.by === 'disconnect') {
           item.state = 'fail';
           item.why = DISCONNECTED_WHY;
         } else if (item.chat) {
@@ -554,10 +557,11 @@ export async function aiPump(): Promise<void> {
         break;
       }
 
-      if (res.ok || item.needDone) item.state = 'done';
+      if (res.ok) item.state = 'done';
       else {
         item.state = 'fail';
-        item.why = whyOf(res);
+        // the work went through before the run broke off: the reason says so, and no resume repeats it
+        item.why = item.needDone ? SAVED_WHY : whyOf(res);
       }
       if (res.kind === 'login') aiState.status[item.model] = 'login';
       if (isStopKind(res.kind) && listed(item)) aiState.error = { kind: res.kind, model: item.model };

@@ -1,7 +1,7 @@
 // The work list's pure rules: queueing entries, stored items, the web's record, chat reports.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { answerOf, chatMemory, entriesOf, itemsFromStored, localAiRecord, logLineOf, modelArg, reportOf, resumable, STOPPED_WHY, whyOf, type WorkItem } from '../../app/localAi/queue.rules.ts';
+import { answerOf, chatMemory, entriesOf, itemsFromStored, localAiRecord, logLineOf, modelArg, reportOf, resumable, SAVED_WHY, STOPPED_WHY, storedOf, whyOf, type WorkItem } from '../../app/localAi/queue.rules.ts';
 
 const CHAT = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 let n = 0;
@@ -52,6 +52,13 @@ test('modelArg, stored items, resuming, reasons', () => {
   assert.deepEqual(items.map((i) => [i.id, i.state, i.why ?? null]), [['a', 'wait', null], ['b', 'fail', STOPPED_WHY]]);
   assert.equal(resumable(items[1]), false, 'a chat the person stopped stays stopped');
   assert.equal(resumable({ ...items[1], why: 'limit' }), true);
+  // an item whose needed tool went through is never taken up again, also after a restart
+  const posted: WorkItem = { id: 'd', kw: 'k', kind: 'draft', text: 't', model: 'claude', state: 'run', needDone: true };
+  assert.deepEqual([storedOf(posted).state, storedOf(posted).why], ['fail', SAVED_WHY]);
+  const again = itemsFromStored([storedOf(posted)]);
+  assert.deepEqual(again.map((i) => [i.state, i.why]), [['fail', SAVED_WHY]]);
+  assert.equal(resumable(again[0]), false);
+  assert.equal(resumable({ ...posted, state: 'fail', why: 'limit' }), false);
   assert.equal(whyOf({ ok: false, kind: 'need', need: 'naver_blog_post', text: '' }), 'naver_blog_post 를 부르지 않았어요.');
   assert.equal(whyOf({ ok: false, kind: 'error', text: 'x'.repeat(400) }).length, 300);
 });

@@ -25,7 +25,7 @@ import {
   setBrowserTool,
   setRunner,
 } from '../../app/localAi/queue.ts';
-import { DISCONNECTED_WHY, NO_MODEL, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
+import { DISCONNECTED_WHY, NO_MODEL, SAVED_WHY, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import { config } from '../../app/shell/config.ts';
@@ -434,7 +434,7 @@ describe('a draft whose post already went up is never run again by itself', () =
     {
       name: 'cut by a quit, then started again',
       cut: async () => {
-        await until(() => onDisk().aiQueue?.[0]?.state === 'done', 10_000, 'the post to be stored as done');
+        await until(() => onDisk().aiQueue?.[0]?.state === 'fail', 10_000, 'the post to be stored as gone through');
         abortForQuit();
         await idle();
       },
@@ -456,9 +456,11 @@ describe('a draft whose post already went up is never run again by itself', () =
       aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'draft', text: '글' }] });
       await until(() => w.bin.hangPids().length === 2, 10_000, 'the program and its helper');
       await c.cut(clock);
-      assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done']);
+      assert.deepEqual(onDisk().aiQueue?.map((i) => `${i.state}:${i.why}`), [`fail:${SAVED_WHY}`]);
       await c.again();
-      assert.deepEqual(states(), ['k:done']);
+      assert.deepEqual(aiState.items.map((i) => `${i.kw}:${i.state}:${i.why}`), [`k:fail:${SAVED_WHY}`], 'failed for the reason that it went through');
+      aiResume();
+      await idle();
       assert.equal(w.bin.started().filter((s) => !s.status).length, 1, 'one run, one post');
       assert.equal(w.stand.mcpCalls.filter((m) => m.tool === 'naver_blog_post').length, 1);
     });
