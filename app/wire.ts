@@ -24,7 +24,7 @@ import { anonFetch, pageRead } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
-import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob } from './publish/jobs.ts';
+import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob, sweepJobFolders } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts';
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
@@ -125,6 +125,8 @@ export function wire(): void {
   setJobDeps({ ack, viewOf, runPost, actionsDone });
   setHooks({ enqueueJob, socketUp: resendHeld, socketDropped });
   setHook('jobsPending', jobsPending);
+  // before any job can start: what a quit or a crash during a post left in the temporary folder
+  addSetup('jobFolders', sweepJobFolders);
   setCommand('stop', () => {
     stopJob();
   });

@@ -2,10 +2,10 @@
 // work folder, with the service's MCP tools, its output followed live and read at the end
 // into one result record. Never fails: every failure is a result.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
-import { rmQuiet } from '../shell/tmp.ts';
+import { ownPrefix, rmQuiet, sweepStale } from '../shell/tmp.ts';
 import { killGroup, launchOf, shellPath } from './programs.ts';
 import type { FoundSkill } from './programs.rules.ts';
 import {
@@ -28,6 +28,7 @@ import {
   shellFor,
   skillsFor,
   timeoutOf,
+  TIMEOUT,
   type ToolCall,
   toolCallOf,
   toolsFor,
@@ -72,26 +73,16 @@ export function linkSkills(work: string, skills: readonly FoundSkill[]): void {
   for (const s of skills) symlinkSync(s.path, join(dir, s.name), type);
 }
 
-/** the work folders a run that was cut off (a crash, a kill) left behind */
+/** a work folder unchanged this long belongs to no run any more (the longest run with its kill) */
+export const SWEEP_AGE_MS = Math.max(...Object.values(TIMEOUT)) + KILL_GRACE_MS + CLOSE_GRACE_MS + 60_000;
+
+/**
+ * The work folders a run that was cut off (a crash, a kill) left behind: a process's that is
+ * gone, and any older than the longest run. A second instance on another data folder leaves
+ * the running work of the first.
+ */
 export async function sweepWorkFolders(): Promise<void> {
-  let names: string[];
-  try {
-    names = readdirSync(tempDir());
-  } catch {
-    return;
-  }
-  const me = typeof process.getuid === 'function' ? process.getuid() : null;
-  for (const n of names) {
-    if (!n.startsWith(WORK_PREFIX)) continue;
-    const p = join(tempDir(), n);
-    try {
-      // a shared temporary folder (Linux) may hold another person's runs: only ours go
-      if (me !== null && lstatSync(p).uid !== me) continue;
-    } catch {
-      continue;
-    }
-    await rmQuiet(p);
-  }
+  await sweepStale(tempDir(), WORK_PREFIX, SWEEP_AGE_MS);
 }
 
 export async function runAi(o: RunOptions): Promise<RunResult> {
@@ -99,7 +90,7 @@ export async function runAi(o: RunOptions): Promise<RunResult> {
   let work: string | null = null;
   let tools: string | null = null;
   try {
-    work = mkdtempSync(join(tempDir(), WORK_PREFIX));
+    work = mkdtempSync(join(tempDir(), ownPrefix(WORK_PREFIX)));
     const codex = o.provider === 'codex';
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: await shellPath() };
     let args: string[];

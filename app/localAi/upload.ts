@@ -7,7 +7,7 @@
 // work folder. They lie in a folder of their own, made fresh and private for the run: the AI
 // cannot write there, and nobody else can have put anything there first.
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 /** the program of the checked curl: node's built-ins only, started by the launcher below */
 export const UPLOAD_JS = String.raw`import { spawn } from 'node:child_process';
@@ -141,8 +141,6 @@ function shWord(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
 
-export const TOOLS_PREFIX = 'zorvi-ai-tools-';
-
 /** a new file, never one found in place (a link someone planted is refused, not followed) */
 function create(p: string, text: string, mode: number): void {
   writeFileSync(p, text, { mode, flag: 'wx' });
@@ -152,11 +150,11 @@ function create(p: string, text: string, mode: number): void {
 /**
  * Writes the checked curl for the run whose work folder is `work` into a new folder under
  * `parent` that only this user can enter, and gives that folder (to be put first on the run's
- * search path).
+ * search path). Its name begins with the work folder's, so it is swept with it.
  */
 export function writeUploadTool(parent: string, work: string, exec = process.execPath): string {
   // made exclusively, mode 0700: an existing folder of that name is never taken
-  const dir = mkdtempSync(join(parent, TOOLS_PREFIX));
+  const dir = mkdtempSync(join(parent, `${basename(work)}.tools-`));
   chmodSync(dir, 0o700);
   const js = join(dir, 'upload.mjs');
   create(js, UPLOAD_JS, 0o644);

@@ -14,7 +14,7 @@ import { installIfWanted, layout, markLost, render, select } from '../shell/cros
 import { hosts } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
-import { rmQuiet } from '../shell/tmp.ts';
+import { ownPrefix, rmQuiet, sweepStale } from '../shell/tmp.ts';
 import { MSG } from '../service/link.rules.ts';
 import { ui } from '../shell/ui.ts';
 import { postUrl } from './addresses.rules.ts';
@@ -57,6 +57,10 @@ interface Entry {
 const HOME_LOAD_LIMIT_MS = 30_000;
 // the debugging picture of a failed job's view
 const CAPTURE_LIMIT_MS = 5_000;
+/** the job temporary folders: `zorvi-job-{process}-{random}` */
+export const JOB_PREFIX = 'zorvi-job-';
+/** a job folder unchanged this long belongs to no job any more, whoever made it */
+export const JOB_SWEEP_AGE_MS = 6 * 3_600_000;
 
 let deps: JobDeps | null = null;
 const queue: Entry[] = [];
@@ -248,7 +252,7 @@ async function runOne(e: Entry): Promise<void> {
     render();
     // an AI action already under way in this view ends before the job types there
     await d.actionsDone?.(p.id);
-    dir = await mkdtemp(join(tmpdir(), 'zorvi-'));
+    dir = await mkdtemp(join(platform().app.getPath('temp'), ownPrefix(JOB_PREFIX)));
     const result = await d.runPost(view, blogId, input, {
       clipboard: platform().clipboard,
       renderHtml,
@@ -309,6 +313,14 @@ async function settle(q: Entry): Promise<void> {
   }
   log('job', record.ok ? 'found on the blog' : 'not confirmed', String(e.id));
   await answer(e.id, e.ws, record);
+}
+
+/**
+ * At start: the job folders, with the post's downloaded pictures, that a quit or a crash
+ * during a post left behind (a process's that is gone, or any older than a job lasts).
+ */
+export async function sweepJobFolders(): Promise<void> {
+  await sweepStale(platform().app.getPath('temp'), JOB_PREFIX, JOB_SWEEP_AGE_MS);
 }
 
 async function failure(err: unknown, p: Profile, view: View | null): Promise<string> {

@@ -1,6 +1,7 @@
 // The work queue end to end: the stand-in programs run the items, the service stand-in
 // takes the MCP calls and the chat reports, the state file keeps the list.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -354,7 +355,9 @@ test('start-up: the stored list is taken up, a running item waits again and runs
   buildAiQueue();
   assert.deepEqual(states(), ['a:done', 'b:wait']);
   // a run cut off by a crash left its folder, with the token in it
-  const old = join(w.tp.app.getPath('temp'), 'zorvi-ai-Xy12ab');
+  const crashed = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((r) => crashed.on('exit', r));
+  const old = join(w.tp.app.getPath('temp'), `zorvi-ai-${crashed.pid}-Xy12ab`);
   mkdirSync(old);
   writeFileSync(join(old, 'mcp.json'), '{}');
   const started = aiStart();

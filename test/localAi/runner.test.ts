@@ -1,6 +1,7 @@
 // The runner against the stand-in programs and the service's MCP stand-in: arguments,
 // configuration, output reading, every way a run ends, and the work folder's removal.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -103,7 +104,7 @@ describe('a Claude Code run', () => {
     // the checked curl comes first on the search path, from a private folder of this run's own
     const first = (s.path ?? '').split(':')[0];
     assert.equal(dirname(first), tp.app.getPath('temp'));
-    assert.match(basename(first), /^zorvi-ai-tools-/);
+    assert.ok(basename(first).startsWith(`${basename(s.cwd ?? '')}.tools-`), first);
     assert.notEqual(first, `${s.cwd}.tools`);
     assert.deepEqual(workLeft(), [], 'the upload tool folder goes too');
   });
@@ -157,10 +158,16 @@ test('the configuration with the token goes as soon as the program exited, befor
 
 test('the start sweep takes our own left-over work folders only', { skip: process.getuid?.() !== 0 && 'needs to hand a folder to another user' }, async () => {
   const temp = tp.app.getPath('temp');
-  for (const n of ['zorvi-ai-ours01', 'zorvi-ai-ours01.tools', 'zorvi-ai-other1', 'zorvi-test-keep']) mkdirSync(join(temp, n));
-  chownSync(join(temp, 'zorvi-ai-other1'), 65534, 65534);
+  // left by a run of a process that is gone (a crash), and by another user's
+  const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((r) => ended.on('exit', r));
+  const gone = ended.pid ?? 0;
+  const ours = `zorvi-ai-${gone}-ours01`;
+  const other = `zorvi-ai-${gone}-other1`;
+  for (const n of [ours, `${ours}.tools-abc123`, other, 'zorvi-test-keep']) mkdirSync(join(temp, n));
+  chownSync(join(temp, other), 65534, 65534);
   await sweepWorkFolders();
-  assert.deepEqual(readdirSync(temp).sort(), ['zorvi-ai-other1', 'zorvi-test-keep']);
+  assert.deepEqual(readdirSync(temp).sort(), [other, 'zorvi-test-keep']);
 });
 
 describe('every way a run ends', () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { TOOLS_PREFIX, writeUploadTool } from '../../app/localAi/upload.ts';
+import { writeUploadTool } from '../../app/localAi/upload.ts';
 
 const SECRET = "the person's key";
 let root: string;
@@ -74,7 +74,7 @@ test('the tools lie in a new folder that only this user can enter; nothing plant
   try {
     for (const dir of [a, b]) {
       assert.equal(dirname(dir), root);
-      assert.ok(basename(dir).startsWith(TOOLS_PREFIX), dir);
+      assert.ok(basename(dir).startsWith(`${basename(work)}.tools-`), 'named after its work folder, so the sweep takes both');
       assert.ok(!before.has(basename(dir)), 'a folder made by this call');
       const st = lstatSync(dir);
       assert.ok(st.isDirectory() && !st.isSymbolicLink());

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -8,13 +9,13 @@ import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/br
 import { resetCommands, setCommand, type CommandName } from '../../app/shell/commands.ts';
 import { resetWindow, setWindowDeps, type WindowDeps } from '../../app/shell/window.ts';
 import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
-import { resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
+import { hooks, resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
-import { hasBrowserTool } from '../../app/localAi/queue.ts';
+import { aiState, hasBrowserTool, resetAiQueue } from '../../app/localAi/queue.ts';
 import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
@@ -63,6 +64,25 @@ test('the wiring fills every slot but those still waiting for their subsystem', 
   assert.equal(hasBrowserTool(), true, 'writing runs of the local AI get the browser tool');
   // once nothing waits any more, a slot left empty must stop the start
   if (STILL_EMPTY.length === 0) assert.equal(START_NEEDS_EVERY_SLOT, true, 'every slot is filled: turn START_NEEDS_EVERY_SLOT on in app/wire.ts');
+});
+
+test('the wiring: the module start sweeps the job folders a crash left; every waiting AI item holds an update', async (t) => {
+  const p = fresh(t);
+  t.after(() => resetAiQueue());
+  const crashed = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((r) => crashed.on('exit', r));
+  const temp = p.app.getPath('temp');
+  const left = join(temp, `zorvi-job-${crashed.pid}-AbCdEf`);
+  const running = join(temp, `zorvi-job-${process.ppid}-GhIjKl`);
+  for (const d of [left, running]) mkdirSync(d);
+  wire();
+  assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
+  for (const end = Date.now() + 5000; existsSync(left) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(existsSync(left), false, 'the folder of a post a crash cut off');
+  assert.equal(existsSync(running), true, 'the folder of a process that still runs');
+  // a list stopped with an item waiting, the queue not running
+  aiState.items = [{ id: 'i1', kw: 'k', kind: 'strategy', text: 't', model: 'claude', state: 'wait' }];
+  assert.equal(hooks.aiWorking(), 1);
 });
 
 /** fills every slot that `emptySlots` names, but `leave`, with something inert */
