@@ -7,10 +7,14 @@ import { chmodSync, lstatSync, mkdtempSync, renameSync, rmSync, statSync, unlink
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Profile } from '../accounts/profiles.ts';
-import { platform, sleep } from '../platform/index.ts';
+import { jobOwns, lease, type Lease } from '../accounts/owners.ts';
+import { StopError } from '../platform/errors.rules.ts';
+import { platform } from '../platform/index.ts';
+import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { markAiTouched } from '../publish/editor.ts';
 import { aiBlocked, markAi, screenCall, settleView } from '../screen/gate.ts';
+import { MSG as SCREEN_MSG } from '../screen/screen.rules.ts';
 import { markAiInput } from '../screen/screen.ts';
 import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
@@ -27,34 +31,14 @@ export function sockPath(dataDir: string, os: string): string {
   return placeOf(dataDir, os, (t) => createHash('sha1').update(t, 'utf8').digest('hex'));
 }
 
-export type Handler = (method: string, params: Record<string, unknown>) => unknown;
+/** one request's work; its signal aborts when the request's limit fires, so the work is called off */
+export type Handler = (method: string, params: Record<string, unknown>, signal: AbortSignal) => unknown;
 
 export interface BridgeOptions {
   /** the platform name (win32, darwin, linux); the running one when not given */
   os?: string;
   /** the longest a request may take; CALL_MS when not given */
   callMs?: number;
-}
-
-/**
- * Answers `promise`, or fails with `message` once `ms` have passed on the platform clock:
- * the one deadline of every awaited reply on the application's side of the bridge.
- */
-export function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const t = clock.setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (v) => {
-        clock.clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 // Listens so that no other user can ever connect: on macOS and Linux the socket is made
@@ -113,13 +97,9 @@ export async function startBridge(sock: string, handle: Handler, opts: BridgeOpt
       if (!c.destroyed && c.writable) c.write(line + '\n');
     };
     const run = (hasId: boolean, id: unknown, method: string, params: Record<string, unknown>) => {
-      let out: Promise<unknown>;
-      try {
-        out = Promise.resolve(handle(method, params));
-      } catch (e) {
-        out = Promise.reject(e);
-      }
-      withDeadline(out, callMs, MSG.late(method, callMs)).then(
+      // past its limit the request is answered as failed and its work called off, so that a
+      // failure means nothing more happens
+      withDeadline((signal) => Promise.resolve(handle(method, params, signal)), callMs, undefined, MSG.late(method, callMs)).then(
         (result) => write(replyLine(hasId, id, { result })),
         (e: unknown) => write(replyLine(hasId, id, { error: errorText(e) })),
       );
@@ -238,51 +218,97 @@ export async function bridgeDrop(): Promise<void> {
 
 const now = (): number => platform().clock.now();
 
-/** the account a request names, after the block and the wait while a post job runs */
-export async function agentProfile(params: Record<string, unknown>): Promise<Profile> {
-  const id = params.profile;
-  const p = typeof id === 'string' ? state.profiles.find((x) => x.id === id) : undefined;
-  if (!p) throw new Error(MSG.noProfile);
+const findProfile = (id: unknown): Profile | undefined => (typeof id === 'string' ? state.profiles.find((x) => x.id === id) : undefined);
+
+/**
+ * The account a request names, after the block and the wait while a post job runs. Both
+ * are looked at again once the wait is over: a [그만] pressed or an account removed
+ * meanwhile holds.
+ */
+export async function agentProfile(params: Record<string, unknown>, signal?: AbortSignal): Promise<Profile> {
+  if (!findProfile(params.profile)) throw new Error(MSG.noProfile);
   if (aiBlocked()) throw new Error(MSG.blocked);
   const start = now();
   while (ui.busy) {
     if (now() - start > BUSY_WAIT_MS) throw new Error(MSG.busyLong);
-    await sleep(BUSY_POLL_MS);
+    await pause(BUSY_POLL_MS, signal);
   }
+  const p = findProfile(params.profile);
+  if (!p) throw new Error(MSG.noProfile);
+  if (aiBlocked()) throw new Error(MSG.blocked);
   return p;
 }
 
-async function cdpCall(p: Profile, params: Record<string, unknown>): Promise<unknown> {
+// Right before a command goes to the view: the account, the block and a post job are looked
+// at once more (the view may have taken seconds to settle).
+function stillMayCall(p: Profile, signal: AbortSignal): void {
+  stillOn(signal);
+  if (!findProfile(p.id)) throw new Error(MSG.noProfile);
+  if (aiBlocked()) throw new Error(MSG.blocked);
+  if (ui.busy || jobOwns(p.id)) throw new Error(SCREEN_MSG.busy);
+}
+
+async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
   const method = params.method;
   const raw = params.params === undefined || params.params === null ? {} : params.params;
   const refused = cdpRefusal(method, raw);
   if (refused) throw new Error(refused);
   if (!deps) throw new Error(MSG.unknown('cdp'));
+  const viewOf = deps.viewOf;
   const m = method as string;
-  const view = deps.viewOf(p.id);
-  // a page script on a view that never loaded a page never returns
-  await settleView(p, view);
-  const dbg = view.page.debugger;
-  if (!dbg.isAttached()) dbg.attach('1.3');
-  if (touchesEditor(m, view.page.getURL())) {
-    // a person's unsaved post stays to be saved; only what the AI typed is dropped
-    await markAiInput(view).catch(() => markAiTouched(view));
+  // the account's lease: removing the account calls the command off and waits for it
+  let held: Lease;
+  try {
+    held = lease(p.id, 'cdp', { signal: outer });
+  } catch (e) {
+    if (e instanceof StopError) throw new Error(MSG.noProfile);
+    throw e;
   }
-  markAi(p.id);
-  return withDeadline(dbg.sendRaw(m, raw as Record<string, unknown>), CDP_MS, MSG.late(m, CDP_MS));
+  const signal = held.signal;
+  let sent: Promise<unknown> | null = null;
+  try {
+    const view = viewOf(p.id);
+    // a page script on a view that never loaded a page never returns
+    await settleView(p, view);
+    stillMayCall(p, signal);
+    const dbg = view.page.debugger;
+    if (!dbg.isAttached()) dbg.attach('1.3');
+    if (touchesEditor(m, view.page.getURL())) {
+      // a person's unsaved post stays to be saved; only what the AI typed is dropped
+      await markAiInput(view).catch(() => markAiTouched(view));
+    }
+    stillMayCall(p, signal);
+    markAi(p.id);
+    const out = dbg.sendRaw(m, raw as Record<string, unknown>);
+    sent = out;
+    return await withDeadline(() => out, CDP_MS, signal, MSG.late(m, CDP_MS));
+  } catch (e) {
+    // a removal under way reads as the account being gone
+    if (e instanceof StopError && !findProfile(p.id)) throw new Error(MSG.noProfile);
+    throw e;
+  } finally {
+    // called off after sending: the lease is held until the view answered what was sent
+    // (within the command's limit), so that a removal wipes the account only after it
+    const inFlight = sent;
+    if (signal.aborted && inFlight) {
+      void withDeadline(() => inFlight.then(() => {}, () => {}), CDP_MS)
+        .catch(() => {})
+        .finally(() => held.release());
+    } else held.release();
+  }
 }
 
-/** the bridge's method table */
-export async function agentCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+/** the bridge's method table; `signal` calls the request off */
+export async function agentCall(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
   if (method === 'profiles') return profileRows(state.profiles, ui.loggedIn);
-  const p = await agentProfile(params);
+  const p = await agentProfile(params, signal);
   if (method === 'screen') {
     const { profile: _drop, ...rest } = params;
-    const result = await screenCall(p, rest, 'local');
+    const result = await screenCall(p, rest, 'local', signal);
     log('zorvi-browser', ...screenLogParts(p.label, rest, result));
     return result;
   }
-  if (method === 'cdp') return cdpCall(p, params);
+  if (method === 'cdp') return cdpCall(p, params, signal);
   throw new Error(MSG.unknown(method));
 }
 

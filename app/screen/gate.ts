@@ -5,6 +5,7 @@
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
 import { platform, sleep } from '../platform/index.ts';
+import { pause, stillOn } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { layout, render, select } from '../shell/cross.ts';
 import { ADS_HOME, PLACE_HOME, hosts } from '../shell/endpoints.ts';
@@ -119,7 +120,7 @@ export async function settleView(p: Profile, view: View): Promise<void> {
 }
 
 /** the core of the gate, for either caller */
-export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: boolean } = {}): Promise<GateReply> {
+export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: boolean; signal?: AbortSignal } = {}): Promise<GateReply> {
   if (aiBlocked()) throw new Error(MSG.blocked);
   const acting = req.action !== 'look';
   if (acting && ui.busy) throw new Error(MSG.busy);
@@ -133,6 +134,8 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   // a job may have started while the view was loading
   if (aiBlocked()) throw new Error(MSG.blocked);
   if (acting && ui.busy) throw new Error(MSG.busy);
+  // a request called off while the view settled does nothing
+  stillOn(opts.signal);
   if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) };
   const running = act(view, req, { free: opts.free === true });
   let set = inFlight.get(p.id);
@@ -169,12 +172,12 @@ export async function screenRemote(raw: unknown, p: Profile): Promise<GateReply>
   return screenOn(p, req, { free: false });
 }
 
-/** waits while a post job runs, up to 2 minutes */
-export async function waitNotBusy(): Promise<void> {
+/** waits while a post job runs, up to 2 minutes; the signal ends the wait */
+export async function waitNotBusy(signal?: AbortSignal): Promise<void> {
   const start = now();
   while (ui.busy) {
     if (now() - start > BUSY_WAIT_MS) throw new Error(MSG.busyLong);
-    await sleep(BUSY_POLL_MS);
+    await pause(BUSY_POLL_MS, signal);
   }
 }
 
@@ -183,14 +186,14 @@ export async function waitNotBusy(): Promise<void> {
  * own account checks) and the server entry alike. The local tool's request acts on the
  * profile's own blog id, defaults to "look", and waits while a post job runs.
  */
-export async function screenCall(p: Profile, raw: unknown, caller: Caller): Promise<GateReply> {
+export async function screenCall(p: Profile, raw: unknown, caller: Caller, signal?: AbortSignal): Promise<GateReply> {
   if (caller === 'remote') return screenRemote(raw, p);
   const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const req = screenRequest({ ...rec, action: rec.action === undefined || rec.action === null ? 'look' : rec.action, blog_id: p.blog_id ?? '' });
   if (!req) throw new Error(MSG.badRequest);
   if (aiBlocked()) throw new Error(MSG.blocked);
-  await waitNotBusy();
-  return screenOn(p, req, { free: true });
+  await waitNotBusy(signal);
+  return screenOn(p, req, { free: true, signal });
 }
 
 /** tests: forget the wiring and the pending re-render */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import { agentCall, resetAgentBridge, setAgentDeps } from '../../app/agent/agentBridge.ts';
+import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
@@ -53,6 +54,7 @@ beforeEach(() => {
   setAgentDeps({ viewOf });
 });
 afterEach(async () => {
+  for (const x of Object.values(P)) owners.forget(x.id);
   await resetAgentBridge();
   resetGate();
   resetProvided();
@@ -168,4 +170,78 @@ test('cdp: the allow-list; a never-loaded view loads first; attached at 1.3; the
   const hung = agentCall('cdp', { profile: P.blog.id, method: 'DOM.getDocument' }).catch((e: Error) => e.message);
   await clock.advance(30000);
   assert.equal(await hung, '앱이 30초 안에 답하지 못했어요: DOM.getDocument');
+});
+
+// Each row: something that happens while a call waits (for a post job to end, or for the
+// view to settle), and how the call ends. Nothing reaches the view afterwards: the block,
+// the account and a job are looked at again right before sending.
+const BUSY_NOW = '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.';
+const removeBlog = () => {
+  state.profiles = state.profiles.filter((x) => x.id !== P.blog.id);
+  void owners.revoke(P.blog.id, 10_000);
+};
+const meanwhile: [string, 'wait' | 'settle', 'cdp' | 'screen', () => void, string][] = [
+  ['[그만] during the wait for a job, cdp', 'wait', 'cdp', () => stopAi(), BLOCKED],
+  ['[그만] during the wait for a job, screen', 'wait', 'screen', () => stopAi(), BLOCKED],
+  ['the account removed during the wait for a job, cdp', 'wait', 'cdp', removeBlog, NO_PROFILE],
+  ['the account removed during the wait for a job, screen', 'wait', 'screen', removeBlog, NO_PROFILE],
+  ['[그만] while the view settles, cdp', 'settle', 'cdp', () => stopAi(), BLOCKED],
+  ['a post job starting while the view settles, cdp', 'settle', 'cdp', () => void (ui.busy = busy()), BUSY_NOW],
+  ['the account removed while the view settles, cdp', 'settle', 'cdp', removeBlog, NO_PROFILE],
+];
+for (const [name, phase, method, happen, message] of meanwhile) {
+  test(`looked at again right before sending: ${name}`, async () => {
+    const v = p.createView({ partition: 'persist:p-again' });
+    views.set(P.blog.id, v);
+    const page = v.page as FakePage;
+    page.script = () => ({ ...SNAP });
+    let release = () => {};
+    if (phase === 'settle') page.onLoad = () => new Promise<void>((r) => (release = r));
+    else ui.busy = busy();
+    const params = method === 'cdp' ? { profile: P.blog.id, method: 'Input.insertText', params: { text: 'AI' } } : { profile: P.blog.id, action: 'type', text: 'AI' };
+    const call = agentCall(method, params).then(() => 'no failure', (e: Error) => e.message);
+    await clock.advance(3000);
+    happen();
+    if (phase === 'wait') ui.busy = null;
+    release();
+    await clock.advance(9000);
+    assert.equal(await call, message);
+    assert.deepEqual(page.debugger.commands, [], 'nothing reached the view');
+  });
+}
+
+test('a call whose request was called off (its limit fired) sends nothing afterwards', async () => {
+  const v = p.createView({ partition: 'persist:p-off' });
+  views.set(P.blog.id, v);
+  ui.busy = busy();
+  const ctl = new AbortController();
+  const call = agentCall('cdp', { profile: P.blog.id, method: 'Input.insertText', params: { text: 'AI' } }, ctl.signal).then(() => 'no failure', () => 'called off');
+  await clock.advance(5000);
+  ctl.abort(new Error('limit'));
+  ui.busy = null;
+  await clock.advance(2000);
+  assert.equal(await call, 'called off');
+  assert.deepEqual((v.page as FakePage).debugger.commands, []);
+});
+
+test('removing the account during a cdp call: the call ends, the removal waits for the command to be answered', async () => {
+  const v = p.createView({ partition: 'persist:p-lease' });
+  views.set(P.blog.id, v);
+  await v.page.loadURL('https://blog.naver.com/myblog');
+  const page = v.page as FakePage;
+  let answer!: (r: unknown) => void;
+  page.debugger.answer = () => new Promise((r) => (answer = r));
+  const call = agentCall('cdp', { profile: P.blog.id, method: 'Page.reload' }).then(() => 'no failure', (e: Error) => e.message);
+  await clock.advance(10);
+  assert.equal(page.debugger.commands.length, 1, 'the command was sent');
+  assert.deepEqual(owners.holders(P.blog.id), ['cdp'], 'under a lease of the account');
+  state.profiles = state.profiles.filter((x) => x.id !== P.blog.id);
+  let wiped = false;
+  const removal = owners.revoke(P.blog.id, 20_000).then((all) => (wiped = all));
+  assert.equal(await call, NO_PROFILE);
+  await clock.advance(100);
+  assert.equal(wiped, false, 'the wipe waits while the view has not answered');
+  answer({});
+  await clock.advance(1);
+  assert.equal(await removal, true, 'every lease ended within the bound');
 });

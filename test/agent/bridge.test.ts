@@ -220,6 +220,24 @@ test('UTF-8 split across chunks reads whole; a request that outlives its deadlin
   await close();
 });
 
+test("a request past its limit has its work called off: the handler's signal aborts as the error goes out", async () => {
+  let aborted: Promise<boolean> = Promise.resolve(false);
+  const close = await startBridge(
+    sock,
+    (_m, _p, signal) => {
+      aborted = new Promise((r) => signal.addEventListener('abort', () => r(true), { once: true }));
+      return new Promise(() => {});
+    },
+    { callMs: 100 },
+  );
+  const c = await client();
+  c.send('{"id":1,"method":"slow"}\n');
+  assert.deepEqual(await c.next(), [{ id: 1, error: '앱이 0초 안에 답하지 못했어요: slow' }]);
+  assert.equal(await within(aborted, "the handler's signal"), true);
+  c.s.end();
+  await close();
+});
+
 test('closing ends every connection and drops the replies still waiting; a leftover socket file does not stop the next start', async () => {
   let started!: () => void;
   const begun = new Promise<void>((r) => (started = r));
