@@ -13,7 +13,7 @@ import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { markAiTouched } from '../publish/editor.ts';
-import { aiBlocked, markAi, screenCall, settleView } from '../screen/gate.ts';
+import { aiBlocked, markAi, screenCall, settleView, viewTurn } from '../screen/gate.ts';
 import { MSG as SCREEN_MSG } from '../screen/screen.rules.ts';
 import { markAiInput } from '../screen/screen.ts';
 import { log, warn } from '../shell/log.ts';
@@ -265,23 +265,31 @@ async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: Abor
     throw e;
   }
   const signal = held.signal;
-  let sent: Promise<unknown> | null = null;
+  const sent: { out: Promise<unknown> | null } = { out: null };
   try {
     const view = viewOf(p.id);
     // a page script on a view that never loaded a page never returns
     await settleView(p, view);
     stillMayCall(p, signal);
-    const dbg = view.page.debugger;
-    if (!dbg.isAttached()) dbg.attach('1.3');
-    if (touchesEditor(m, view.page.getURL())) {
-      // a person's unsaved post stays to be saved; only what the AI typed is dropped
-      await markAiInput(view).catch(() => markAiTouched(view));
-    }
-    stillMayCall(p, signal);
-    markAi(p.id);
-    const out = dbg.sendRaw(m, raw as Record<string, unknown>);
-    sent = out;
-    return await withDeadline(() => out, CDP_MS, signal, MSG.late(m, CDP_MS));
+    // in the view's turn: no screen action of another caller runs meanwhile
+    return await viewTurn(
+      p.id,
+      async (turn) => {
+        stillMayCall(p, turn);
+        const dbg = view.page.debugger;
+        if (!dbg.isAttached()) dbg.attach('1.3');
+        if (touchesEditor(m, view.page.getURL())) {
+          // a person's unsaved post stays to be saved; only what the AI typed is dropped
+          await markAiInput(view).catch(() => markAiTouched(view));
+        }
+        stillMayCall(p, turn);
+        markAi(p.id);
+        const out = dbg.sendRaw(m, raw as Record<string, unknown>);
+        sent.out = out;
+        return withDeadline(() => out, CDP_MS, turn, MSG.late(m, CDP_MS));
+      },
+      { signal },
+    );
   } catch (e) {
     // a removal under way reads as the account being gone
     if (e instanceof StopError && !findProfile(p.id)) throw new Error(MSG.noProfile);
@@ -289,7 +297,7 @@ async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: Abor
   } finally {
     // called off after sending: the lease is held until the view answered what was sent
     // (within the command's limit), so that a removal wipes the account only after it
-    const inFlight = sent;
+    const inFlight = sent.out;
     if (signal.aborted && inFlight) {
       void withDeadline(() => inFlight.then(() => {}, () => {}), CDP_MS)
         .catch(() => {})

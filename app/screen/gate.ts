@@ -5,7 +5,7 @@
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
 import { platform, sleep } from '../platform/index.ts';
-import { pause, stillOn } from '../platform/wait.ts';
+import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { layout, render, select } from '../shell/cross.ts';
 import { ADS_HOME, PLACE_HOME, hosts } from '../shell/endpoints.ts';
@@ -24,6 +24,10 @@ export const AI_RERENDER_MS = 61000;
 export const LOAD_WAIT_MS = 8000;
 /** the local tool waits this long for a post job to end */
 export const BUSY_WAIT_MS = 120000;
+/** the longest one AI turn on a view may take, its wait for the turns before it included */
+export const TURN_LIMIT_MS = 150000;
+/** how long a called-off turn may still take to end before the next one goes anyway (a page that answers nothing) */
+export const TURN_GRACE_MS = 10000;
 const BUSY_POLL_MS = 1000;
 const LOAD_POLL_MS = 100;
 
@@ -136,21 +140,66 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   if (acting && ui.busy) throw new Error(MSG.busy);
   // a request called off while the view settled does nothing
   stillOn(opts.signal);
-  if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) };
-  const running = act(view, req, { free: opts.free === true });
-  let set = inFlight.get(p.id);
-  if (!set) inFlight.set(p.id, (set = new Set()));
-  set.add(running);
-  try {
-    return { ok: true, blog: p.blog_id, ...(await running) };
-  } finally {
-    set.delete(running);
-    if (set.size === 0) inFlight.delete(p.id);
-  }
+  // one turn at a time on the view: a snapshot between an action's link check and its
+  // press, or a press under another caller's confirmation catch, is never possible
+  return viewTurn(
+    p.id,
+    async (signal) => {
+      if (aiBlocked()) throw new Error(MSG.blocked);
+      if (acting && ui.busy) throw new Error(MSG.busy);
+      if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) } as GateReply;
+      return { ok: true, blog: p.blog_id, ...(await act(view, req, { free: opts.free === true, signal })) } as GateReply;
+    },
+    { signal: opts.signal },
+  );
 }
 
-// the AI actions under way, per profile id
-const inFlight = new Map<string, Set<Promise<unknown>>>();
+// Per account view: the end of the last turn queued there.
+const tails = new Map<string, Promise<void>>();
+
+export interface TurnOptions {
+  /** calls the turn off, waiting or running */
+  signal?: AbortSignal;
+  /** this turn's limit instead of TURN_LIMIT_MS */
+  limitMs?: number;
+}
+
+/**
+ * Runs AI work on the profile's view after every earlier turn there has ended. Past the
+ * limit, or when the signal aborts, the caller is answered at once and the work's own signal
+ * aborts; a turn that never started is never started. The next turn waits for the work
+ * itself to end (a press may still sit under its confirmation catch), within a grace.
+ */
+export function viewTurn<T>(profileId: string, work: (signal: AbortSignal) => Promise<T>, opts: TurnOptions = {}): Promise<T> {
+  const before = tails.get(profileId) ?? Promise.resolve();
+  let running: Promise<unknown> = Promise.resolve();
+  const limitMs = opts.limitMs ?? TURN_LIMIT_MS;
+  const result = withDeadline(
+    async (signal) => {
+      await before;
+      stillOn(signal);
+      const own = work(signal);
+      running = own;
+      return own;
+    },
+    limitMs,
+    opts.signal,
+    MSG.turnLate(limitMs),
+  );
+  const ended = result.then(
+    () => {},
+    () => withDeadline(() => running, TURN_GRACE_MS).then(
+      () => {},
+      () => {},
+    ),
+  );
+  const tail = before.then(() => ended);
+  tails.set(profileId, tail);
+  void tail.then(() => {
+    if (tails.get(profileId) === tail) tails.delete(profileId);
+  });
+  return result;
+}
 
 /**
  * Resolves once no AI action is under way on the profile's view, so that a post job that
@@ -158,11 +207,7 @@ const inFlight = new Map<string, Set<Promise<unknown>>>();
  * soon as `busy` is set; this covers the one already running).
  */
 export async function actionsDone(profileId: string): Promise<void> {
-  for (;;) {
-    const set = inFlight.get(profileId);
-    if (!set || set.size === 0) return;
-    await Promise.allSettled([...set]);
-  }
+  for (let tail = tails.get(profileId); tail; tail = tails.get(profileId)) await tail;
 }
 
 /** the server's `screen` event: the remote caller, on the profile the event found */
@@ -199,7 +244,7 @@ export async function screenCall(p: Profile, raw: unknown, caller: Caller, signa
 /** tests: forget the wiring and the pending re-render */
 export function resetGate(): void {
   deps = null;
-  inFlight.clear();
+  tails.clear();
   if (rerender !== null) platform().clock.clearTimeout(rerender);
   rerender = null;
 }

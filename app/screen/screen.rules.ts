@@ -127,6 +127,7 @@ export const MSG = {
   notFoundText: (text: string): string => `"${cutTo(text, 40)}" 를 글쓰기 본문의 한 문단 안에서 찾지 못했어요. look 의 text 에서 그대로 옮겨 주세요.`,
   unknownKey: (key: string): string => `모르는 키예요: ${key}`,
   unknownAction: (action: string): string => `모르는 동작이에요: ${action}`,
+  turnLate: (ms: number): string => `화면 동작이 ${Math.round(ms / 1000)}초 안에 끝나지 않아 멈췄어요. 다시 look 해 주세요.`,
 } as const;
 
 export const DID = {

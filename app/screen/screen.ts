@@ -1,11 +1,11 @@
 // What an AI sees of an account view (`look`) and what it may do there (`act`). Every
 // action is real input through the view's DevTools connection, never a page-script click;
 // every action ends with a fresh snapshot, so the caller always holds the current refs.
-import { sleep } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
+import { abortError, pause, stillOn } from '../platform/wait.ts';
 import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publish/addresses.rules.ts';
-import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
-import type { Point } from '../publish/ops.ts';
+import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState, type GoneWatch } from '../publish/editor.ts';
+import type { PageOps, Point } from '../publish/ops.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { FOCUSED_DOC_JS, RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
 import {
@@ -63,6 +63,20 @@ export async function look(view: View, opts: LookOptions = {}): Promise<Snapshot
 export interface ActOptions {
   /** the local tool: every address is allowed and a confirmation may be answered with OK */
   free?: boolean;
+  /** calls the action off: no input, page script or wait of it goes on once it aborts */
+  signal?: AbortSignal;
+}
+
+// The action's page calls end as soon as it is called off.
+function offWatch(signal: AbortSignal): Pick<GoneWatch, 'alive' | 'race'> {
+  let fail: (e: Error) => void = () => {};
+  const off = new Promise<never>((_, reject) => (fail = reject));
+  off.catch(() => {});
+  signal.addEventListener('abort', () => fail(abortError(signal)), { once: true });
+  return {
+    alive: () => stillOn(signal),
+    race: (work) => (signal.aborted ? Promise.reject(abortError(signal)) : Promise.race([work, off])),
+  };
 }
 
 const blogHosts = () => ({ BLOG_HOST: hosts.BLOG_HOST, BLOG_MOBILE_HOST: hosts.BLOG_MOBILE_HOST, BLOG_ADMIN_HOST: hosts.BLOG_ADMIN_HOST, BLOG_EDITOR_HOST: hosts.BLOG_EDITOR_HOST });
@@ -99,8 +113,7 @@ const refOf = (req: ScreenRequest): number => {
   return ref;
 };
 
-async function pressRef(view: View, ref: number, free: boolean, blogId: string): Promise<void> {
-  const ops = pageOps(view);
+async function pressRef(ops: PageOps, ref: number, free: boolean, blogId: string): Promise<void> {
   if (!free) {
     const href = String((await ops.js(linkOfScript(ref))) ?? '');
     if (!linkAllowed(href, blogId, blogHosts())) throw new Error(MSG.linkOut(ref, href));
@@ -122,8 +135,9 @@ async function pressRef(view: View, ref: number, free: boolean, blogId: string):
  * stop the whole view until someone answers it), and gives the messages caught. The catch
  * is always removed again; a failure to install or remove it is not the action's failure.
  */
-async function catching(view: View, answerOk: boolean, input: () => Promise<void>): Promise<string[]> {
+async function catching(view: View, answerOk: boolean, signal: AbortSignal, input: () => Promise<void>): Promise<string[]> {
   const page = view.page;
+  stillOn(signal);
   await page.executeJavaScript(catchDialogsScript(answerOk), true).catch(() => {});
   let caught: unknown = [];
   try {
@@ -188,6 +202,7 @@ function openTarget(req: ScreenRequest, free: boolean): string {
 /** one screen action on the view; the reply carries what was done and a fresh snapshot */
 export async function act(view: View, req: ScreenRequest, opts: ActOptions = {}): Promise<ActionReply> {
   const free = opts.free === true;
+  const signal = opts.signal ?? new AbortController().signal;
   const page = view.page;
   const before = page.getURL();
   const action = req.action;
@@ -195,21 +210,23 @@ export async function act(view: View, req: ScreenRequest, opts: ActOptions = {})
   if (action !== 'open' && !withinBounds(before, action, free, req.blog_id, blogHosts())) {
     throw new Error(ownBlogUrl(before, req.blog_id, blogHosts()) ? MSG.manage : MSG.outside);
   }
+  stillOn(signal);
   attach(view);
   if ((action === 'type' || action === 'select' || action === 'key') && isAnyEditor(before)) await markAiInput(view);
   const pressing = action === 'click' || action === 'key' || action === 'select' || (action === 'type' && req.ref !== undefined);
   const guard = !free && pressing ? guardNavigations(view, req.blog_id) : null;
   try {
-    return await carryOut(view, req, free, before, guard);
+    return await carryOut(view, req, free, before, guard, signal);
   } finally {
     guard?.end();
   }
 }
 
-async function carryOut(view: View, req: ScreenRequest, free: boolean, before: string, guard: NavigationGuard | null): Promise<ActionReply> {
+async function carryOut(view: View, req: ScreenRequest, free: boolean, before: string, guard: NavigationGuard | null, signal: AbortSignal): Promise<ActionReply> {
   const page = view.page;
   const action = req.action;
-  const ops = pageOps(view);
+  const sleep = (ms: number): Promise<void> => pause(ms, signal);
+  const ops = pageOps(view, { watch: offWatch(signal), sleep });
 
   let did = '';
   let dialog: string[] = [];
@@ -219,6 +236,7 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
     case 'open': {
       const url = openTarget(req, free);
       await openPage(view, url);
+      stillOn(signal);
       if (url.includes('postwrite')) await until(ops, "document.querySelector('.se-title-text')", EDITOR_WAIT_MS);
       did = DID.opened(url);
       break;
@@ -227,8 +245,8 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
       const ref = refOf(req);
       if (req.confirm && !free) throw new Error(MSG.confirmOnlyLocal);
       const answerOk = free && req.confirm === true;
-      dialog = await catching(view, answerOk, async () => {
-        await pressRef(view, ref, free, req.blog_id);
+      dialog = await catching(view, answerOk, signal, async () => {
+        await pressRef(ops, ref, free, req.blog_id);
         await sleep(SETTLE_MS);
       });
       did = DID.clicked(ref, dialog.length > 0, answerOk);
@@ -238,8 +256,8 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
       const text = need(req.text, MSG.badText);
       if (req.ref !== undefined) {
         const ref = refOf(req);
-        dialog = await catching(view, false, async () => {
-          await pressRef(view, ref, free, req.blog_id);
+        dialog = await catching(view, false, signal, async () => {
+          await pressRef(ops, ref, free, req.blog_id);
           await sleep(STEP_PAUSE_MS);
         });
         // the press may have moved the page, or the focus into a document the caller may
@@ -271,7 +289,7 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
       const row = keyRow(name);
       if (!row) throw new Error(MSG.unknownKey(name));
       // a key can press a focused button as a click does
-      dialog = await catching(view, false, async () => {
+      dialog = await catching(view, false, signal, async () => {
         await ops.key(name, name, row.virtualKey, row.text);
         await sleep(SETTLE_MS);
       });
@@ -292,6 +310,7 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
   if (guard?.refused.length) await wentOut(view, before, guard.refused[0]);
   const now = page.getURL();
   if (!withinBounds(now, action, free, req.blog_id, blogHosts())) await wentOut(view, before, now);
+  stillOn(signal);
   const snap = await look(view, { image: req.image === true });
   const reply: ActionReply = { did, ...snap };
   if (dialog.length) reply.dialog = dialog;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { agentCall, resetAgentBridge, setAgentDeps } from '../../app/agent/agentBridge.ts';
+import { agentCall, CALL_MS, resetAgentBridge, setAgentDeps, startBridge } from '../../app/agent/agentBridge.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -172,22 +174,30 @@ test('cdp: the allow-list; a never-loaded view loads first; attached at 1.3; the
   assert.equal(await hung, '앱이 30초 안에 답하지 못했어요: DOM.getDocument');
 });
 
-// Each row: something that happens while a call waits (for a post job to end, or for the
-// view to settle), and how the call ends. Nothing reaches the view afterwards: the block,
-// the account and a job are looked at again right before sending.
+// Each row: something that happens while a call waits (for a post job to end, for the view
+// to settle, or for the view's turn behind another raw command), and how the call ends.
+// Nothing reaches the view afterwards: the block, the account and a job are looked at again
+// right before sending.
 const BUSY_NOW = '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.';
+const GATE_BLOCKED = '사람이 앱에서 AI 의 화면 다루기를 멈췄어요. 잠시 뒤 다시 하거나 사람에게 물어 주세요.';
 const removeBlog = () => {
   state.profiles = state.profiles.filter((x) => x.id !== P.blog.id);
   void owners.revoke(P.blog.id, 10_000);
 };
-const meanwhile: [string, 'wait' | 'settle', 'cdp' | 'screen', () => void, string][] = [
+const jobStarts = () => void (ui.busy = busy());
+const meanwhile: [string, 'wait' | 'settle' | 'turn', 'cdp' | 'screen', () => void, string][] = [
   ['[그만] during the wait for a job, cdp', 'wait', 'cdp', () => stopAi(), BLOCKED],
   ['[그만] during the wait for a job, screen', 'wait', 'screen', () => stopAi(), BLOCKED],
   ['the account removed during the wait for a job, cdp', 'wait', 'cdp', removeBlog, NO_PROFILE],
   ['the account removed during the wait for a job, screen', 'wait', 'screen', removeBlog, NO_PROFILE],
   ['[그만] while the view settles, cdp', 'settle', 'cdp', () => stopAi(), BLOCKED],
-  ['a post job starting while the view settles, cdp', 'settle', 'cdp', () => void (ui.busy = busy()), BUSY_NOW],
+  ['a post job starting while the view settles, cdp', 'settle', 'cdp', jobStarts, BUSY_NOW],
   ['the account removed while the view settles, cdp', 'settle', 'cdp', removeBlog, NO_PROFILE],
+  ["[그만] while another command holds the view's turn, cdp", 'turn', 'cdp', () => stopAi(), BLOCKED],
+  ["a post job starting while another command holds the view's turn, cdp", 'turn', 'cdp', jobStarts, BUSY_NOW],
+  ["the account removed while another command holds the view's turn, cdp", 'turn', 'cdp', removeBlog, NO_PROFILE],
+  ["[그만] while another command holds the view's turn, screen", 'turn', 'screen', () => stopAi(), GATE_BLOCKED],
+  ["a post job starting while another command holds the view's turn, screen", 'turn', 'screen', jobStarts, BUSY_NOW],
 ];
 for (const [name, phase, method, happen, message] of meanwhile) {
   test(`looked at again right before sending: ${name}`, async () => {
@@ -196,8 +206,14 @@ for (const [name, phase, method, happen, message] of meanwhile) {
     const page = v.page as FakePage;
     page.script = () => ({ ...SNAP });
     let release = () => {};
+    let first: Promise<unknown> = Promise.resolve();
     if (phase === 'settle') page.onLoad = () => new Promise<void>((r) => (release = r));
-    else ui.busy = busy();
+    else if (phase === 'wait') ui.busy = busy();
+    else {
+      await v.page.loadURL('https://blog.naver.com/myblog');
+      page.debugger.answer = (m) => (m === 'Runtime.evaluate' ? new Promise((r) => (release = () => r({}))) : {});
+      first = agentCall('cdp', { profile: P.blog.id, method: 'Runtime.evaluate', params: { expression: '1' } }).catch(() => {});
+    }
     const params = method === 'cdp' ? { profile: P.blog.id, method: 'Input.insertText', params: { text: 'AI' } } : { profile: P.blog.id, action: 'type', text: 'AI' };
     const call = agentCall(method, params).then(() => 'no failure', (e: Error) => e.message);
     await clock.advance(3000);
@@ -206,7 +222,9 @@ for (const [name, phase, method, happen, message] of meanwhile) {
     release();
     await clock.advance(9000);
     assert.equal(await call, message);
-    assert.deepEqual(page.debugger.commands, [], 'nothing reached the view');
+    await first;
+    const sent = page.debugger.commands.map((c) => c.method);
+    assert.deepEqual(sent, phase === 'turn' ? ['Runtime.evaluate'] : [], 'nothing more reached the view');
   });
 }
 
@@ -244,4 +262,47 @@ test('removing the account during a cdp call: the call ends, the removal waits f
   answer({});
   await clock.advance(1);
   assert.equal(await removal, true, 'every lease ended within the bound');
+});
+
+// The bridge's own limit, on the test clock: a screen action that waited for a post job and
+// then hangs in the page is answered as failed at the limit, and called off with it: what
+// the page answers afterwards moves nothing, so an AI that tries again repeats nothing.
+test('the bridge answers at its limit and the action is called off: no input reaches the view after the reply', { timeout: 60_000 }, async () => {
+  const v = p.createView({ partition: 'persist:p-late' });
+  views.set(P.blog.id, v);
+  await v.page.loadURL('https://blog.naver.com/myblog');
+  const page = v.page as FakePage;
+  let answerPoint = (_p: unknown) => {};
+  page.script = (code) => (code.includes('elementFromPoint') ? new Promise((r) => (answerPoint = r)) : { ...SNAP });
+  const sock = join(p.root, 'userData', 'zorvi-browser.sock');
+  const close = await startBridge(sock, agentCall);
+  const c = connect(sock);
+  try {
+    await new Promise<void>((r, j) => c.once('connect', r).once('error', j));
+    const reply = new Promise<unknown>((r) => {
+      let buf = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => {
+        buf += d;
+        if (buf.includes('\n')) r(JSON.parse(buf.slice(0, buf.indexOf('\n'))));
+      });
+    });
+    let answered = false;
+    void reply.then(() => (answered = true));
+    ui.busy = busy();
+    c.write(JSON.stringify({ id: 7, method: 'screen', params: { profile: P.blog.id, action: 'type', ref: 0, text: 'AI' } }) + '\n');
+    await clock.advance(60_000);
+    ui.busy = null;
+    // the job ended: the action starts, and waits in the page for its press point
+    await clock.advance(2_000);
+    assert.equal(answered, false);
+    await clock.advance(CALL_MS - 62_000);
+    assert.deepEqual(await reply, { id: 7, error: '앱이 180초 안에 답하지 못했어요: screen' });
+    answerPoint({ x: 5, y: 5 });
+    await clock.advance(10_000);
+    assert.deepEqual(page.debugger.commands.map((x) => x.method).filter((m) => m.startsWith('Input.')), [], 'neither the press nor the text went out');
+  } finally {
+    c.destroy();
+    await close();
+  }
 });

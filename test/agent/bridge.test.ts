@@ -220,7 +220,7 @@ test('UTF-8 split across chunks reads whole; a request that outlives its deadlin
   await close();
 });
 
-test("a request past its limit has its work called off: the handler's signal aborts as the error goes out", async () => {
+test("a request past its limit has its work called off: the handler's signal aborts as the error goes out", { timeout: 30_000 }, async () => {
   let aborted: Promise<boolean> = Promise.resolve(false);
   const close = await startBridge(
     sock,

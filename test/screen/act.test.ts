@@ -155,6 +155,31 @@ test('confirmations: cancelled for the remote caller, OK only for the local tool
   assert.deepEqual(left, [true, true, 'undefined', 'undefined']);
 });
 
+// Two callers press the delete button of one view at the same moment: the local tool asking
+// for OK and the server's AI, which always cancels. Their actions take turns on the view,
+// so each press runs under its own caller's catch: the page gets one OK and one cancel, and
+// each reply names its own answer and its own dialog.
+for (const first of ['local', 'remote'] as const) {
+  test(`one action at a time on a view: a local OK-answering click beside a remote click, ${first} called first`, async () => {
+    const view = await open(postPageUrl('mine'));
+    const profile = { id: 'c00000000002', label: 'mine', blog_id: 'mine' };
+    setGateDeps({ viewOf: () => view });
+    try {
+      const del = refOf(await look(view), '삭제');
+      const local = () => screenCall(profile, { action: 'click', ref: del, confirm: true }, 'local');
+      const remote = () => screenCall(profile, { action: 'click', ref: del, blog_id: 'mine' }, 'remote');
+      const [l, r] = first === 'local' ? await Promise.all([local(), remote()]) : (await Promise.all([remote(), local()])).reverse();
+      const reply = (x: typeof l) => (x.ok ? [(x as ActionReply).did, (x as ActionReply).dialog] : x);
+      assert.deepEqual(reply(l), [`${del}번을 눌렀어요 · 확인 창에 [확인]으로 답했어요`, ['이 글을 지울까요?']]);
+      assert.deepEqual(reply(r), [`${del}번을 눌렀어요 · 확인 창이 떠서 [취소]로 답했어요`, ['이 글을 지울까요?']]);
+      assert.deepEqual((await frameRec<boolean[]>(view, 'answers')).sort(), [false, true], 'one OK and one cancel reached the page');
+      assert.equal(await inPage<boolean>(view, `String(document.getElementById('mainFrame').contentWindow.confirm).includes('native code')`), true, 'the catch is gone');
+    } finally {
+      resetGate();
+    }
+  });
+}
+
 test('a click that takes the page to the sign-in page: the view is put back and the message names the address', async () => {
   const view = await open(postPageUrl('mine'));
   const s = await look(view);

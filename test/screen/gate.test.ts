@@ -4,7 +4,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
-import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi } from '../../app/screen/gate.ts';
+import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, viewTurn } from '../../app/screen/gate.ts';
 import { answer } from '../../app/service/events.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { provide, resetProvided } from '../../app/shell/cross.ts';
@@ -199,6 +199,70 @@ test('a job that starts during an AI action can wait for it to end before writin
   await running;
   await wait;
   assert.equal(acted && jobMayStart, true);
+});
+
+// The turns of one view, on the test clock: one at a time, in order; a turn called off
+// while it waits never starts; one called off while it runs has its signal aborted and is
+// answered at once, but the next turn waits for its work to really end (it may still sit
+// under its confirmation catch), within a grace; another view's turns do not wait.
+test('view turns: one at a time; called off waiting, never started; the next waits for a called-off turn to end, within a grace', async () => {
+  const log: string[] = [];
+  const held = (name: string) => {
+    let end = () => {};
+    const work = (signal: AbortSignal) =>
+      new Promise<string>((resolve) => {
+        log.push(`${name} start`);
+        signal.addEventListener('abort', () => log.push(`${name} off`), { once: true });
+        end = () => {
+          log.push(`${name} end`);
+          resolve(name);
+        };
+      });
+    return { work, end: () => end() };
+  };
+  const outcome = (pr: Promise<unknown>) => pr.then((v) => `ok ${String(v)}`, (e: Error) => e.message);
+  const a = held('a');
+  const b = held('b');
+  const c = held('c');
+  const other = held('other');
+  const ctlA = new AbortController();
+  const ctlB = new AbortController();
+  const ra = outcome(viewTurn('v1', a.work, { signal: ctlA.signal }));
+  const rb = outcome(viewTurn('v1', b.work, { signal: ctlB.signal }));
+  const rc = outcome(viewTurn('v1', c.work));
+  const ro = outcome(viewTurn('v2', other.work));
+  await clock.advance(10);
+  assert.deepEqual(log, ['a start', 'other start'], 'one turn per view; another view goes on');
+  other.end();
+  assert.equal(await ro, 'ok other');
+  ctlB.abort(new Error('b called off'));
+  assert.equal(await rb, 'b called off');
+  ctlA.abort(new Error('a called off'));
+  assert.equal(await ra, 'a called off', 'answered at once');
+  await clock.advance(TURN_GRACE_MS / 2);
+  assert.deepEqual(log, ['a start', 'other start', 'other end', 'a off'], 'c waits while the called-off work of a goes on');
+  a.end();
+  await clock.advance(10);
+  assert.deepEqual(log.slice(4), ['a end', 'c start'], 'b never started');
+  c.end();
+  assert.equal(await rc, 'ok c');
+  // a called-off turn whose work never ends holds the view only for the grace
+  const d = held('d');
+  const ctlD = new AbortController();
+  const rd = outcome(viewTurn('v1', d.work, { signal: ctlD.signal }));
+  const e = held('e');
+  const re = outcome(viewTurn('v1', e.work));
+  await clock.advance(10);
+  ctlD.abort(new Error('d called off'));
+  await rd;
+  await clock.advance(TURN_GRACE_MS - 100);
+  assert.equal(log.includes('e start'), false);
+  await clock.advance(200);
+  assert.equal(log.includes('e start'), true);
+  // past its limit a turn is answered with the limit's message and called off
+  await clock.advance(TURN_LIMIT_MS);
+  assert.equal(await re, '화면 동작이 150초 안에 끝나지 않아 멈췄어요. 다시 look 해 주세요.');
+  assert.equal(log.at(-1), 'e off');
 });
 
 test("wired, the gate takes the account's own view, made on first need", async () => {
