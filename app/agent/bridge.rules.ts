@@ -133,7 +133,8 @@ export function profileRows(list: readonly Profile[], loggedIn: Readonly<Record<
 // session (cookies, storage), writes files (downloads), or reaches past the page (Browser,
 // Target, Fetch, IO, file: addresses) is refused, and so is every road from a local file or
 // the person's clipboard into the page: files dropped or handed to a file field, drags
-// caught with their file list, a paste, the console's clipboard helpers.
+// caught with their file list, a paste (also the middle button's), the console's clipboard
+// helpers.
 const ALLOWED_EXACT = new Set(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Page.captureScreenshot', 'Page.reload', 'Page.navigate']);
 // the input commands by name: one added to the protocol later is refused until looked at
 const INPUT_ALLOWED = new Set([
@@ -171,6 +172,14 @@ function pastes(p: Record<string, unknown>): boolean {
   return false;
 }
 
+// the middle button, by name or among the held buttons (Left 1, Right 2, Middle 4): on Linux
+// its release pastes the person's last selection anywhere on the screen into the page
+const MIDDLE = 4;
+function middlePress(p: Record<string, unknown>): boolean {
+  if (p.button !== undefined && p.button !== 'none' && p.button !== 'left' && p.button !== 'right' && p.button !== 'back' && p.button !== 'forward') return true;
+  return p.buttons !== undefined && (typeof p.buttons !== 'number' || (p.buttons & MIDDLE) !== 0);
+}
+
 /** null when the raw command may go to the view, else the refusal's message */
 export function cdpRefusal(method: unknown, params: unknown): string | null {
   if (typeof method !== 'string' || method === '') return MSG.cdpMethod;
@@ -183,6 +192,7 @@ export function cdpRefusal(method: unknown, params: unknown): string | null {
     if (Object.hasOwn(p, 'data') && (!isRecord(p.data) || Object.hasOwn(p.data, 'files'))) return MSG.cdpRefused(`${method} data.files`);
   }
   if (method === 'Input.dispatchKeyEvent' && pastes(p)) return MSG.cdpRefused(`${method} (붙여넣기)`);
+  if ((method === 'Input.dispatchMouseEvent' || method === 'Input.emulateTouchFromMouseEvent') && middlePress(p)) return MSG.cdpRefused(`${method} (가운데 버튼)`);
   // the console's helpers write the clipboard (copy) and reach past the page
   if (method === 'Runtime.evaluate' && p.includeCommandLineAPI !== undefined && p.includeCommandLineAPI !== false) return MSG.cdpRefused(`${method} includeCommandLineAPI`);
   if (method === 'Page.navigate') {
