@@ -285,6 +285,12 @@ export interface Page {
   isDestroyed(): boolean;
   /** the renderer died ('render-process-gone') and no load or reload has started a new one */
   isCrashed(): boolean;
+  /**
+   * ends the page's renderer process, as for a page that stopped answering: its pending
+   * scripts and protocol commands never answer; 'render-process-gone' follows, and the next
+   * load or reload starts a new renderer
+   */
+  killRenderer(): void;
   reload(): void;
   canGoBack(): boolean;
   goBack(): void;

@@ -6,7 +6,8 @@ import { deadline, platform, sleep as platformSleep } from '../platform/index.ts
 import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
 import { jsString, missingButton, notFound, withEditor, type EditorState } from './editor.rules.ts';
-import { StopError, ViewGoneError } from '../platform/errors.rules.ts';
+import { StopError, TimeoutError, ViewGoneError } from '../platform/errors.rules.ts';
+import { withDeadline } from '../platform/wait.ts';
 import type { PageOps, Point } from './ops.ts';
 
 export { CHARS_JS, countText, EDITOR_JS, findText, jsString, missingButton, notFound, PARAS_JS, withEditor, type EditorState } from './editor.rules.ts';
@@ -56,11 +57,93 @@ export function watchGone(view: View): GoneWatch {
   };
 }
 
+// ---------------------------------------------------------------- a page that stops answering
+
+/**
+ * The limit of one DevTools command or page script. The slowest honest one is the paste
+ * keystroke of a long body (the editor converts it while the key is handled), a few
+ * seconds; a page that answers nothing for this long is frozen or gone.
+ */
+export const PAGE_CALL_MS = 30_000;
+// How long a page that let a call run out gets to answer the plainest script at all.
+const PROBE_MS = 2_000;
+// How long the engine gets to report the end of a renderer it was told to end.
+const KILL_WAIT_MS = 5_000;
+
+/** the failure of a page that did not answer a call within its limit */
+export const frozenText = (limitMs: number): string => `블로그 화면이 ${Math.round(limitMs / 1000)}초 동안 답하지 않았어요.`;
+
+// Views whose page stopped answering: the next openPage ends its renderer and loads afresh.
+const frozen = new WeakSet<View>();
+
+/** whether the view's page was found not answering (its next openPage starts a new renderer) */
+export function isFrozen(view: View): boolean {
+  return frozen.has(view);
+}
+
+/**
+ * Whether the page answers the plainest protocol command within a short limit: a page whose
+ * main thread is caught in a script answers no command and no script. A dead page does not
+ * count as frozen (its next load starts a new renderer by itself). Marks the view frozen or
+ * takes the mark off.
+ */
+export async function answers(view: View, limitMs = PROBE_MS): Promise<boolean> {
+  const page = view.page;
+  let ok = true;
+  if (!page.isCrashed() && !page.isDestroyed()) {
+    try {
+      attach(view);
+      await withDeadline(() => page.debugger.sendCommand('Runtime.evaluate', { expression: '1', returnByValue: true }), limitMs);
+    } catch (e) {
+      // a command refused at once is an answer too: the page is there
+      ok = !(e instanceof TimeoutError) || page.isCrashed();
+    }
+  }
+  if (ok) frozen.delete(view);
+  else frozen.add(view);
+  return ok;
+}
+
+/**
+ * One page call under its limit: past it the page is asked whether it answers at all (and
+ * marked frozen when not), and the call fails with the frozen text; the outer signal (the
+ * run's stop or end) ends it at once with its reason.
+ */
+async function bounded<T>(view: View, work: () => Promise<T>, limitMs: number, signal?: AbortSignal): Promise<T> {
+  try {
+    return await withDeadline(work, limitMs, signal, frozenText(limitMs));
+  } catch (e) {
+    if (e instanceof TimeoutError && e.ms === limitMs && !signal?.aborted) await answers(view);
+    throw e;
+  }
+}
+
+/**
+ * Ends the renderer of a page that stopped answering, under a watch of its own so that the
+ * account view does not bring it back meanwhile; the caller's load starts a new one.
+ */
+async function endRenderer(view: View): Promise<void> {
+  const page = view.page;
+  const w = watchGone(view);
+  try {
+    if (page.isCrashed() || page.isDestroyed()) return;
+    page.killRenderer();
+    // the engine reports the end; a report that never comes does not hold the load up
+    await withDeadline(() => w.race(new Promise<never>(() => {})), KILL_WAIT_MS).catch(() => {});
+  } finally {
+    w.off();
+    frozen.delete(view);
+  }
+}
+
 export const POLL_MS = 250;
 export const CLICK_PAUSE_MS = 450;
 export const MOUSE_PAUSE_MS = 300;
 export const SELECT_ALL_PAUSE_MS = 200;
 export const QUIET_SAVE_PAUSE_MS = 1500;
+// each call of a quiet save: it runs while the job ends (a stop comes at any moment, also
+// while the page is caught in a script of its own), so it may not hold the end up long
+const QUIET_CALL_MS = 5_000;
 const REASON_CHARS = 60;
 
 // ---------------------------------------------------------------- the session
@@ -83,6 +166,15 @@ export interface PageOpsOptions {
   sleep?: (ms: number) => Promise<void>;
   /** the view's renderer's death: a page call under way fails with it, and so does every operation after */
   watch?: Pick<GoneWatch, 'alive' | 'race'>;
+  /**
+   * the job's stop: until the last stop check, a call or pause under way ends at once with
+   * StopError, whatever the page does
+   */
+  stop?: AbortSignal;
+  /** the run is over (its overall limit): every call and pause ends at once with the signal's reason */
+  end?: AbortSignal;
+  /** the limit of each DevTools command and page script (PAGE_CALL_MS) */
+  callMs?: number;
 }
 
 // The centre of an element's box after scrolling it into view; null for no element.
@@ -116,28 +208,70 @@ const labelPointScript = (selector: string, label: string, scroll: boolean): str
 /** the page-control operations of one post run, bound to the job's account view */
 export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
   const page = view.page;
+  const callMs = opts.callMs ?? PAGE_CALL_MS;
   const stopped = opts.stopped ?? (() => false);
+  // until the last stop check, the job's stop ends whatever is under way
+  let stoppable = true;
+  const stopNow = (): boolean => stoppable && (stopped() || opts.stop?.aborted === true);
+  // a page found frozen answers nothing more: every later operation fails with the same words
+  let stuck: Error | null = null;
+  // the run called off: stopped before its last check, or over
+  const halt = new AbortController();
+  const onStop = (): void => {
+    if (stoppable) halt.abort(new StopError());
+  };
+  const onEnd = (): void => halt.abort(reasonError(opts.end?.reason));
+  if (opts.stop?.aborted) onStop();
+  else opts.stop?.addEventListener('abort', onStop, { once: true });
+  if (opts.end?.aborted) onEnd();
+  else opts.end?.addEventListener('abort', onEnd, { once: true });
+  const interrupted = new Promise<never>((_, reject) => {
+    if (halt.signal.aborted) reject(halt.signal.reason);
+    else halt.signal.addEventListener('abort', () => reject(halt.signal.reason), { once: true });
+  });
+  interrupted.catch(() => {});
   // a run whose page died does nothing more in the view (it may have a new page by then)
-  const alive = (): void => opts.watch?.alive();
-  const guard = <T>(work: Promise<T>): Promise<T> => (opts.watch ? opts.watch.race(work) : work);
+  const alive = (): void => {
+    opts.watch?.alive();
+    if (halt.signal.aborted) throw reasonError(halt.signal.reason);
+    if (stuck) throw stuck;
+  };
+  const race = <T>(work: Promise<T>): Promise<T> => {
+    const w = opts.watch ? opts.watch.race(work) : work;
+    return Promise.race([w, interrupted]);
+  };
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await race(bounded(view, work, callMs, halt.signal));
+    } catch (e) {
+      if (!stuck && frozen.has(view)) stuck = e instanceof Error ? e : new Error(String(e));
+      throw e;
+    }
+  };
   const press = async (point: Point, modifiers: number): Promise<void> => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
     }
   };
   const ops: PageOps = {
+    signal: halt.signal,
+    within: (work) => race(work),
     async cdp(method, params) {
       alive();
       attach(view);
-      return guard(page.debugger.sendCommand(method, params));
+      return guard(() => page.debugger.sendCommand(method, params));
     },
     async js(script) {
       alive();
-      return guard(page.executeJavaScript(script, true));
+      return guard(() => page.executeJavaScript(script, true));
     },
     check() {
       alive();
-      if (stopped()) throw new StopError();
+      if (stopNow()) throw new StopError();
+    },
+    lastCheck() {
+      ops.check();
+      stoppable = false;
     },
     async waitFor(expression, limitMs, what) {
       if (!(await until(ops, expression, limitMs))) throw new Error(notFound(what));
@@ -211,7 +345,7 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
     },
     async sleep(ms) {
       alive();
-      await (opts.sleep ?? platformSleep)(ms);
+      await race((opts.sleep ?? platformSleep)(ms));
       alive();
     },
   };
@@ -244,6 +378,10 @@ export async function until(ops: PageOps, expression: string, limitMs: number): 
 
 // ---------------------------------------------------------------- navigation
 
+function reasonError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function reasonOf(e: unknown): string {
@@ -253,10 +391,10 @@ function reasonOf(e: unknown): string {
 }
 
 async function isDirty(view: View, watch: GoneWatch): Promise<boolean> {
-  // a dead page holds no text any more
-  if (!isNewPostEditor(view.page.getURL()) || view.page.isCrashed()) return false;
+  // a dead page holds no text any more, and a frozen one gives none
+  if (!isNewPostEditor(view.page.getURL()) || view.page.isCrashed() || frozen.has(view)) return false;
   try {
-    const s = (await watch.race(view.page.executeJavaScript(withEditor('editorNow()'), false))) as EditorState | null;
+    const s = (await watch.race(bounded(view, () => view.page.executeJavaScript(withEditor('editorNow()'), false), PAGE_CALL_MS))) as EditorState | null;
     return !!s && (s.title !== '' || s.paragraphs > 0 || s.images > 0);
   } catch {
     return false;
@@ -266,43 +404,63 @@ async function isDirty(view: View, watch: GoneWatch): Promise<boolean> {
 export interface OpenOptions {
   /** save a person's unsaved post first (default true) */
   save?: boolean;
+  /** the caller's work called off: no further load starts, and the open fails with the signal's reason */
+  signal?: AbortSignal;
 }
 
 /** opens the URL in the account view; a dirty new-post editor of a person is saved quietly first */
 export async function openPage(view: View, url: string, options: OpenOptions = {}): Promise<void> {
   const page = view.page;
+  if (options.save !== false && !isAiTouched(view) && !frozen.has(view)) {
+    const first = watchGone(view);
+    try {
+      if (await isDirty(view, first)) await saveQuietly(view);
+      first.alive();
+    } finally {
+      first.off();
+    }
+  }
+  // A page that stopped answering would never take the load: its renderer is ended, and the
+  // load below starts a new one on the same session.
+  if (frozen.has(view) && !(await answers(view))) await endRenderer(view);
   // A page that dies during the navigation ends it at once, with no retry: the load may
   // never answer, and another load would race whatever the caller does about the death.
   const watch = watchGone(view);
-  try {
-    if (options.save !== false && !isAiTouched(view) && (await isDirty(view, watch))) await saveQuietly(view);
-    watch.alive();
-  } catch (e) {
-    watch.off();
-    throw e;
-  }
   clearAiTouched(view);
   const off = page.on('will-prevent-unload', (ev) => ev.preventDefault());
   setLeavesQuietly(view, true);
+  const signal = options.signal;
+  const calledOff = new Promise<never>((_, reject) => {
+    if (signal?.aborted) reject(reasonError(signal.reason));
+    else signal?.addEventListener('abort', () => reject(reasonError(signal.reason)), { once: true });
+  });
+  calledOff.catch(() => {});
+  // the caller's end, and the page's death, both stop the open before its next load
+  const going = (): void => {
+    watch.alive();
+    if (signal?.aborted) throw reasonError(signal.reason);
+  };
+  const load = (target: string): Promise<void> => watch.race(Promise.race([page.loadURL(target), calledOff]));
   try {
     // Each load starts one turn after the step before: a load started from inside the
     // failure of the previous one crashed the engine when the page had moved by itself.
     await nextTurn();
+    going();
     try {
-      await watch.race(page.loadURL(url));
+      await load(url);
       return;
     } catch {
       // retried through the empty page below
     }
-    watch.alive();
+    going();
     await nextTurn();
-    await watch.race(page.loadURL('about:blank')).catch(() => {});
-    watch.alive();
+    await load('about:blank').catch(() => {});
+    going();
     await nextTurn();
     try {
-      await watch.race(page.loadURL(url));
+      await load(url);
     } catch (e) {
-      watch.alive();
+      going();
       throw new Error(`블로그 화면을 열지 못했어요(${reasonOf(e)}). 인터넷 연결을 확인하거나 앱을 다시 켜 주세요.`);
     }
   } finally {
@@ -314,15 +472,15 @@ export async function openPage(view: View, url: string, options: OpenOptions = {
 
 /** presses the editor's [저장] on its label; never fails; tells whether it pressed it */
 export async function saveQuietly(view: View): Promise<boolean> {
-  // a dead page has nothing to save and answers no script
-  if (view.page.isCrashed()) return false;
+  // a dead page has nothing to save and answers no script; a frozen one takes no click
+  if (view.page.isCrashed() || frozen.has(view)) return false;
   const watch = watchGone(view);
   try {
-    const p = (await watch.race(view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true))) as Point | null;
+    const p = (await watch.race(bounded(view, () => view.page.executeJavaScript(labelPointScript('[class*="save_btn"]', '저장', false), true), QUIET_CALL_MS))) as Point | null;
     if (!p) return false;
     attach(view);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await watch.race(view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 }));
+      await watch.race(bounded(view, () => view.page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 }), QUIET_CALL_MS));
     }
     await platformSleep(QUIET_SAVE_PAUSE_MS);
     return !watch.error;

@@ -239,7 +239,17 @@ async function runOne(e: Entry): Promise<void> {
   }
   ledger().claimed(e.id, e.ws, claimFacts(blogId, p.id, mode, input));
   let stopFlag = false;
-  ui.busy = { profileId: p.id, mode, step: '시작하는 중', stop: () => void (stopFlag = true) };
+  // the stop ends the run at once, whatever the page is doing
+  const stop = new AbortController();
+  ui.busy = {
+    profileId: p.id,
+    mode,
+    step: '시작하는 중',
+    stop: () => {
+      stopFlag = true;
+      stop.abort();
+    },
+  };
   taking = false;
   let view: View | null = null;
   let dir: string | null = null;
@@ -260,6 +270,7 @@ async function runOne(e: Entry): Promise<void> {
       // a removal of the account stops the job as [그만] would
       stopped: () => stopFlag || own.signal.aborted,
       pressed: (images) => ledger().pressed(e.id, images),
+      signal: AbortSignal.any([stop.signal, own.signal]),
       step: (s) => {
         log('job', s);
         if (ui.busy?.profileId === p.id) ui.busy.step = s;

@@ -4,13 +4,14 @@ import { deadline, platform, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
-import { attach, openPage, pageOps, until, watchGone } from './editor.ts';
+import { answers, attach, frozenText, isFrozen, openPage, PAGE_CALL_MS, pageOps, until, watchGone } from './editor.ts';
 import { jsString, missingButton, withEditor } from './editor.rules.ts';
-import { LoginError, StopError } from '../platform/errors.rules.ts';
+import { LoginError, StopError, TimeoutError } from '../platform/errors.rules.ts';
+import { withDeadline } from '../platform/wait.ts';
 import { hosts } from '../shell/endpoints.ts';
 import type { PageOps, RunOptions } from './ops.ts';
 import { insertPictures } from './pictures.ts';
-import { checkPostInput, type PostInput } from './postInput.rules.ts';
+import { checkPostInput, postRunLimitMs, runLimitText, type PostInput } from './postInput.rules.ts';
 import { PUBLISH_LIMITS, publishPost, type Applied, type PublishInput, type PublishLimits } from './publish.ts';
 import { checkTitle, setTitle } from './title.ts';
 
@@ -35,12 +36,18 @@ export interface PostLimits {
   /** how long the uploads of one picture group may take (90 s) */
   uploadMs: number;
   publish: PublishLimits;
+  /** each DevTools command and page script (PAGE_CALL_MS) */
+  callMs: number;
+  /** the whole run; by default from the input (postRunLimitMs) */
+  runMs?: number;
 }
 
-export const POST_LIMITS: Readonly<PostLimits> = Object.freeze({ openMs: 25_000, uploadMs: 90_000, publish: PUBLISH_LIMITS });
+export const POST_LIMITS: Readonly<PostLimits> = Object.freeze({ openMs: 25_000, uploadMs: 90_000, publish: PUBLISH_LIMITS, callMs: PAGE_CALL_MS });
 
 export type PostRunOptions = Pick<RunOptions, 'clipboard' | 'renderHtml' | 'tmpDir'> &
   Partial<Pick<RunOptions, 'step' | 'stopped'>> & {
+    /** the job's stop: the run ends at once with StopError, whatever the page does (until its last stop check) */
+    signal?: AbortSignal;
     /** the run's one pause helper (the benchmark counts the pauses) */
     sleep?: (ms: number) => Promise<void>;
     /** shorter limits for tests */
@@ -63,16 +70,30 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
   // after would wait out its own limit in turn. Whatever of the run was still under way
   // fails at its next operation, so it never touches the page that comes after.
   const watch = watchGone(view);
-  const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep, watch });
-
+  // The whole run has a limit: past it, whatever is under way ends at once.
+  const runMs = limits.runMs ?? postRunLimitMs(input);
   try {
     attach(view);
-    return await watch.race(writePost(view, blogId, input, opts, ops, limits));
+    return await withDeadline(
+      (end) => {
+        const ops = pageOps(view, { stopped: opts.stopped, sleep: opts.sleep, watch, stop: opts.signal, end, callMs: limits.callMs });
+        // the run's own end (a stop, the limit) answers at once, whatever step waits on the page
+        return ops.within(writePost(view, blogId, input, opts, ops, limits));
+      },
+      runMs,
+      undefined,
+      runLimitText(runMs),
+    );
   } catch (e) {
     watch.alive();
+    if (e instanceof StopError) throw e;
     // A sign-in that lapses after the editor opened shows as the failure of whatever step
     // came next; the page it moved to tells what happened.
-    if (!(e instanceof StopError) && !(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
+    if (!(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
+    // A step that failed on a page that no longer answers at all (a wait that ran out
+    // first, the overall limit) fails in the words of a frozen page; the view's next
+    // load then starts it afresh.
+    if (isFrozen(view) || !(await answers(view))) throw new TimeoutError(frozenText(limits.callMs), limits.callMs);
     throw e;
   } finally {
     watch.off();
@@ -86,10 +107,10 @@ async function writePost(view: View, blogId: string, input: PostInput, opts: Pos
   const title = input.title ? input.title.trim() : input.draft || undefined;
   if (edit) {
     step('고칠 글 여는 중');
-    await openPage(view, editPostUrl(hosts.BLOG_HOST, blogId, input.edit!));
+    await openPage(view, editPostUrl(hosts.BLOG_HOST, blogId, input.edit!), { signal: ops.signal });
   } else {
     step('글쓰기 화면 여는 중');
-    await openPage(view, newPostUrl(hosts.BLOG_HOST, blogId));
+    await openPage(view, newPostUrl(hosts.BLOG_HOST, blogId), { signal: ops.signal });
   }
   await detectSignIn(ops, view, edit, limits.openMs);
 

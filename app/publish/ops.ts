@@ -8,12 +8,18 @@ export interface Point {
 }
 
 export interface PageOps {
+  /** aborted once the run is called off: stopped before its last check, or over (its reason is the failure) */
+  readonly signal: AbortSignal;
+  /** the work, or the run's end (stop, its overall limit, the page's death) if that comes first */
+  within<T>(work: Promise<T>): Promise<T>;
   /** one DevTools command, typed by its method */
   cdp<M extends DevtoolsMethod>(method: M, params: DevtoolsParams<M>): Promise<DevtoolsResult<M>>;
   /** a script in the page's top document, as a user gesture; a script error rejects */
   js(script: string): Promise<unknown>;
   /** raises StopError when the job was stopped */
   check(): void;
+  /** the run's last stop check: past it a stop no longer ends the run (the post is going up) */
+  lastCheck(): void;
   /** polls the expression every 250 ms until true or the limit; then "{what}을(를) 찾지 못했어요. …" */
   waitFor(expression: string, limitMs: number, what: string): Promise<void>;
   /** press and release at the point, then 450 ms */

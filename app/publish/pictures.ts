@@ -46,13 +46,17 @@ async function readCapped(res: { body: ReadableStream<Uint8Array> | null; arrayB
 }
 
 /** fetches one picture with the application's own client (no account cookies) into img-{n}.{ext} */
-export async function download(address: string, folder: string, n: number, o: { timeoutMs?: number } = {}): Promise<string> {
+export async function download(address: string, folder: string, n: number, o: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<string> {
   // Only web addresses: the engine's client would also read file: and other local schemes,
   // and a server-sent address must never upload a file of this computer to the blog.
   if (!isWebAddress(address)) throw new Error(`사진 주소가 웹 주소가 아니에요: ${address.slice(0, 200)}`);
   const clock = platform().clock;
   const ac = new AbortController();
   const timer = clock.setTimeout(() => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  // the run called off (a stop, its limit) calls the download off with it
+  const callOff = (): void => ac.abort(o.signal?.reason);
+  if (o.signal?.aborted) callOff();
+  else o.signal?.addEventListener('abort', callOff, { once: true });
   try {
     const res = await platform().fetch(address, { signal: ac.signal });
     if (res.status < 200 || res.status > 299) throw new Error(`사진을 받지 못했어요(${res.status}): ${address}`);
@@ -69,6 +73,7 @@ export async function download(address: string, folder: string, n: number, o: { 
     return file;
   } finally {
     clock.clearTimeout(timer);
+    o.signal?.removeEventListener('abort', callOff);
   }
 }
 
@@ -156,8 +161,9 @@ export async function insertPictures(ops: PageOps, images: PictureItem[], o: Ins
     const files: string[] = [];
     for (const item of group.items) {
       const num = n++;
-      if ('html' in item) files.push(await o.renderHtml(item.html, join(o.tmpDir, `img-${num}.jpg`)));
-      else files.push(await download(item.url, o.tmpDir, num, { timeoutMs: o.downloadTimeoutMs }));
+      // the drawing ends by its own limits; the run does not wait for it past a stop
+      if ('html' in item) files.push(await ops.within(o.renderHtml(item.html, join(o.tmpDir, `img-${num}.jpg`))));
+      else files.push(await ops.within(download(item.url, o.tmpDir, num, { timeoutMs: o.downloadTimeoutMs, signal: ops.signal })));
     }
     ops.check();
 

@@ -121,3 +121,38 @@ export function checkPostInput(raw: unknown): PostInput {
   }
   return out;
 }
+
+// ---------------------------------------------------------------- the run's overall limit
+// The slowest honest road through the editor, from its waits: the editor's load and its
+// 25 s wait, a temporary save loaded (5 s list, 10 s load), three title attempts, the body
+// cleared and pasted (5 s + 5 s), the publish dialog with a schedule 24 months ahead and
+// its 30 s confirmation, or the 15 s temporary save: about 3 minutes with the pauses, taken
+// three times over for slow computers and lines. What grows with the post comes on top:
+// each picture group waits up to 90 s for its uploads and 10 s for the file input and the
+// layout choice; each picture takes a 30 s download or a diagram's 20 s load, 8 s fonts,
+// 10 s height and 30 s capture.
+const RUN_BASE_MS = 10 * 60_000;
+const RUN_PER_GROUP_MS = 2 * 60_000;
+const RUN_PER_PICTURE_MS = 90_000;
+const RUN_PER_REPLACEMENT_MS = 5_000;
+const RUN_PER_STYLED_MS = 10_000;
+const RUN_PER_TAG_MS = 2_000;
+
+/** how long the whole post run of this input may take */
+export function postRunLimitMs(input: PostInput): number {
+  const images = input.images ?? [];
+  const groups = new Set(images.map((i) => i.after ?? '')).size;
+  // headings and quotations are styled one by one
+  const styled = input.style && input.html ? (input.html.match(/<(h2|blockquote)\b/gi) ?? []).length : 0;
+  return (
+    RUN_BASE_MS +
+    groups * RUN_PER_GROUP_MS +
+    images.length * RUN_PER_PICTURE_MS +
+    (input.replace?.length ?? 0) * RUN_PER_REPLACEMENT_MS +
+    styled * RUN_PER_STYLED_MS +
+    (input.tags?.length ?? 0) * RUN_PER_TAG_MS
+  );
+}
+
+/** the failure of a run that went past its overall limit */
+export const runLimitText = (limitMs: number): string => `글쓰기가 ${Math.ceil(limitMs / 60_000)}분 안에 끝나지 않았어요.`;

@@ -152,7 +152,7 @@ export async function publishPost(
   }
 
   if (input.title !== undefined) await checkTitle(ops, input.title);
-  ops.check();
+  ops.lastCheck();
   // the job ledger's mark goes to disk before the click, so a restart never publishes twice
   pressed();
   await ops.click('[class*="confirm_btn"]', '[✓ 발행]');

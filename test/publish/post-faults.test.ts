@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import { runPost, type PostResult, type PostRunOptions } from '../../app/publish/naverPost.ts';
-import { accountView, inPage, pw, runOptions, startBlog, type Blog } from '../support/naver/harness.ts';
+import { runLimitText } from '../../app/publish/postInput.rules.ts';
+import { accountView, inPage, pw, QUICK, runOptions, startBlog, type Blog } from '../support/naver/harness.ts';
 
 let b: Blog;
 before(async () => {
@@ -201,6 +202,15 @@ test('a picture upload that drops a file ends with the upload wait message', asy
     { limits: { uploadMs: 1500 } },
   );
   assert.equal(r.error?.message, '올라간 사진을(를) 찾지 못했어요. 네이버 화면이 바뀌었을 수 있어요.');
+});
+
+test('a run past its overall limit ends at once in its words, whatever step waits on the page', async () => {
+  // the editor never shows: the wait for it (25 s) would end the run much later
+  const at = Date.now();
+  const r = await attempt('faults', { title: '늦는 글', mode: 'draft' }, { renderDelayMs: 3_600_000 }, { limits: { runMs: 3000 } });
+  assert.equal(r.error?.message, runLimitText(3000));
+  assert.equal(r.error?.message, '글쓰기가 1분 안에 끝나지 않았어요.');
+  assert.ok(Date.now() - at < 25_000 / QUICK, 'before the editor wait could run out');
 });
 
 test('an input of the wrong shape fails before the editor is opened', async () => {

@@ -643,6 +643,10 @@ function chromiumPage(
       if (!crashed) throw new Error('the renderer did not crash');
     },
     isCrashed: () => crashed,
+    killRenderer() {
+      // handled off the renderer's main thread: a page frozen in a script dies all the same
+      void ready.then(({ internal }) => internal.send('Page.crash')).catch(() => {});
+    },
     async loadURL(target) {
       await revive();
       const { page } = await ready;

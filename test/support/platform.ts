@@ -441,6 +441,9 @@ export function fakePage(session: CookieSession, scale = 1): FakePage {
       return p.script(code, userGesture);
     },
     isCrashed: () => crashed,
+    killRenderer() {
+      if (!crashed) p.crash({ reason: 'killed', exitCode: 0 });
+    },
     crash(details = {}) {
       crashed = true;
       loading = false;

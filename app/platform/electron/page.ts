@@ -146,6 +146,7 @@ function page(wc: WebContents, partition: string): Page {
     isLoading: () => wc.isLoading(),
     isDestroyed: () => wc.isDestroyed(),
     isCrashed: () => wc.isCrashed(),
+    killRenderer: () => wc.forcefullyCrashRenderer(),
     reload: () => wc.reload(),
     canGoBack: () => wc.navigationHistory.canGoBack(),
     goBack: () => wc.navigationHistory.goBack(),

@@ -43,6 +43,10 @@
  *   Buttons, links and labels ignore clicks made by page scripts (editor-trusted.js).
  *   sizes: [n]                the font sizes offered (default 11 13 15 16 19 24 28 30 34 38)
  *   colors: ["#rrggbb"]       the palette's swatches
+ *   freezeOnPress: true       the first mouse press catches the page's main thread in a script
+ *                             that never returns: from then on no script, no protocol command and
+ *                             no input is answered (a frozen page); a request to
+ *                             /__standin/freezing, made just before, tells the test
  *
  * Record for tests: `window.__standinEditor` = { pasteEvents, pastes, saves, selectAlls,
  *   offerShown, offerDeclined, snapshot() }.
@@ -65,6 +69,21 @@
   var afterImage = null;
   var drafts = Array.isArray(S.drafts) ? S.drafts.slice() : [];
   var titleBroken = false;
+
+  if (S.freezeOnPress) {
+    window.addEventListener('mousedown', function () {
+      try {
+        var x = new XMLHttpRequest();
+        x.open('POST', '/__standin/freezing', false);
+        x.send('');
+      } catch (e) {
+        // the test learns it from the page that stops answering all the same
+      }
+      for (;;) {
+        // frozen
+      }
+    }, true);
+  }
 
   // the editor's own move away: its leave warning stands aside
   function toSignIn() {

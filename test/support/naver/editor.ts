@@ -76,6 +76,8 @@ export interface NaverStandin {
   requests: string[];
   /** resolves with the n-th published post (from 1) once the blog page has recorded it */
   waitPublished(n: number, limitMs?: number): Promise<Published>;
+  /** resolves when an editor page of the flag `freezeOnPress` is about to freeze */
+  nextFreeze(): Promise<void>;
 }
 
 const HTML = { 'content-type': 'text/html; charset=utf-8' };
@@ -125,6 +127,7 @@ export function naverStandin(p: StandinHost): NaverStandin {
   /** when each published post went up, by blog and number */
   const postedAt = new Map<string, number>();
   const waiters: (() => void)[] = [];
+  const freezes: (() => void)[] = [];
   const s: NaverStandin = {
     flags: {},
     blog(id) {
@@ -149,6 +152,7 @@ export function naverStandin(p: StandinHost): NaverStandin {
       }
       return s.published[n - 1];
     },
+    nextFreeze: () => new Promise<void>((resolve) => freezes.push(resolve)),
   };
 
   const editorPage = (blogId: string, extra: Record<string, unknown>): RouteAnswer => {
@@ -191,6 +195,10 @@ export function naverStandin(p: StandinHost): NaverStandin {
       else b.drafts.unshift(entry);
       s.saves.push({ blogId, title: String(draft.title ?? ''), components: draft.components ?? [], reading: a.reading as Reading });
       return json({ count: b.drafts.length });
+    }
+    if (req.method === 'POST' && path === '/__standin/freezing') {
+      freezes.splice(0).forEach((f) => f());
+      return json({ ok: true });
     }
     if (req.method === 'POST' && path === '/__standin/published') {
       const a = parse(req);

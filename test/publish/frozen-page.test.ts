@@ -1,0 +1,145 @@
+// A blog page that freezes on the first mouse press (its script never returns, so no
+// DevTools command and no page script is answered again), in real Chromium against the
+// stand-in editor, through the job runner: the job ends with a failure in words, the view
+// is loaded afresh on its session, `busy` is cleared and the next job publishes; and the
+// customer's stop on such a page is answered within seconds.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import type { Profile } from '../../app/accounts/profiles.ts';
+import type { View } from '../../app/platform/types.ts';
+import { frozenText, PAGE_CALL_MS } from '../../app/publish/editor.ts';
+import { enqueueJob, jobsPending, resetJobs, setJobDeps, stopJob } from '../../app/publish/jobs.ts';
+import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
+import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
+import { provide } from '../../app/shell/cross.ts';
+import { resetHooks, setHook } from '../../app/shell/hooks.ts';
+import { resetState, state } from '../../app/shell/state.ts';
+import { resetUi, ui } from '../../app/shell/ui.ts';
+import { installIfWanted, resetUpdate } from '../../app/shell/update.ts';
+import { bridgedClipboard } from '../support/naver/clipboard.ts';
+import { accountView, QUICK, startBlog, type Blog } from '../support/naver/harness.ts';
+
+const FILE_LIMIT_MS = 180_000;
+const PROFILE = 'f00000000001';
+const BLOG = 'frozenblog';
+
+let b: Blog;
+let results: Record<string, unknown>[];
+let resultWaiters: (() => void)[];
+let view: View;
+let limits: PostRunOptions['limits'];
+// the steps the page and the tray were shown, in order
+let shown: string[];
+
+before(async () => {
+  b = await startBlog();
+});
+after(async () => {
+  await b.close();
+});
+
+beforeEach(() => {
+  resetState();
+  resetUi();
+  resetJobs();
+  resetHooks();
+  resetUpdate();
+  state.homeWs = 'ws-home';
+  state.profiles = [{ id: PROFILE, label: '멈추는 블로그', blog_id: BLOG } satisfies Profile];
+  results = [];
+  resultWaiters = [];
+  shown = [];
+  limits = undefined;
+  view = accountView(b.p);
+  provide({
+    render: () => {
+      const s = ui.busy?.step;
+      if (s && s !== shown.at(-1)) shown.push(s);
+      // the editor page of this job is served by now: the next one is an ordinary page
+      if (s === '제목 넣는 중') b.standin.flags = {};
+    },
+    layout() {},
+    select() {},
+    markLost() {},
+    installIfWanted,
+  });
+  setHook('jobsPending', jobsPending);
+  setJobDeps({
+    async ack(event, payload) {
+      if (event === 'claim') return { ok: true, job: { blog_id: BLOG, input: { mode: 'publish', title: `글 ${String(payload)}`, html: `<p>본문 ${String(payload)} 입니다.</p>` } } };
+      results.push(payload as Record<string, unknown>);
+      resultWaiters.splice(0).forEach((w) => w());
+      return { ok: true };
+    },
+    viewOf: () => view,
+    actionsDone: async () => {},
+    // the engine's paste reads the browser's clipboard: the application's one is bridged there
+    runPost: (v, blogId, input, o) => runPost(v, blogId, input, { ...o, clipboard: bridgedClipboard(b.p, v), ...(limits ? { limits } : {}) }),
+  });
+});
+afterEach(() => {
+  resetJobs();
+  resetHooks();
+  resetUpdate();
+});
+
+/** resolves once n results were answered */
+async function answered(n: number): Promise<void> {
+  while (results.length < n) await new Promise<void>((r) => resultWaiters.push(r));
+}
+
+const pageAnswers = async (): Promise<boolean> => {
+  const late = Symbol('late');
+  const r = await Promise.race([view.page.executeJavaScript('1 + 1'), new Promise((res) => setTimeout(() => res(late), 5000))]);
+  return r === 2;
+};
+
+test('a page frozen mid-run ends its job in words; the view is loaded afresh, busy cleared, and the next job publishes', { timeout: FILE_LIMIT_MS }, async () => {
+  b.standin.flags = { freezeOnPress: true };
+  const froze = b.standin.nextFreeze();
+  enqueueJob(1, null);
+  enqueueJob(2, null);
+  await froze;
+  await answered(1);
+  assert.deepEqual(results[0], { id: 1, ok: false, error: `${frozenText(PAGE_CALL_MS)} ${NOT_SAVED}` });
+  await answered(2);
+  assert.equal(results[1].ok, true, JSON.stringify(results[1]));
+  assert.equal(results[1].mode, 'publish');
+  const post = await b.standin.waitPublished(1);
+  assert.equal(post.title, '글 2');
+  assert.equal(results[1].log_no, post.logNo);
+  // the second job went through the whole run in the same view
+  assert.deepEqual(shown.filter((s) => s === '제목 넣는 중'), ['제목 넣는 중', '제목 넣는 중']);
+  while (jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(ui.busy, null);
+  assert.equal(view.page.getURL(), `https://blog.naver.com/${BLOG}`);
+  assert.equal(await pageAnswers(), true);
+});
+
+test('the stop pressed on a frozen page is answered within seconds, and the view comes back', { timeout: FILE_LIMIT_MS }, async () => {
+  // page calls that would wait a long time: only the stop can end this job soon
+  limits = { callMs: 600_000 };
+  b.standin.flags = { freezeOnPress: true };
+  const froze = b.standin.nextFreeze();
+  enqueueJob(3, null);
+  await froze;
+  // the page is caught in its script now; a press that never answers is under way
+  const at = Date.now();
+  stopJob();
+  await answered(1);
+  const took = Date.now() - at;
+  assert.deepEqual(results[0], { id: 3, ok: false, error: STOP_UNSAVED });
+  // the quiet save's own limit (5 s) and the check whether the page answers (2 s), on a
+  // clock ten times quicker, and some room for a loaded machine: far below the call limit
+  assert.ok(took < (7_000 / QUICK) * 4 + 2_000, `answered after ${took} ms`);
+  while (jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(ui.busy, null);
+  assert.equal(view.page.getURL(), `https://blog.naver.com/${BLOG}`);
+  assert.equal(await pageAnswers(), true);
+
+  // and the next job runs
+  limits = undefined;
+  enqueueJob(4, null);
+  await answered(2);
+  assert.equal(results[1].ok, true, JSON.stringify(results[1]));
+});
