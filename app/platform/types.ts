@@ -512,7 +512,12 @@ export interface AppHost {
 }
 
 /** The plain request: no cookies, outside every partition. */
-export type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{
+/**
+ * The application's own HTTP client. By default it follows redirects by itself; with
+ * `redirect: 'manual'` a redirect is the answer (its status and `location`), and the
+ * request goes no further, so that the caller can check each target before it is asked.
+ */
+export type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; redirect?: 'follow' | 'manual' }) => Promise<{
   status: number;
   text(): Promise<string>;
   /** response headers by name, ignoring case (picture downloads read the content type) */
@@ -557,6 +562,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly safeStorage: SafeStorage;
   readonly fetch: Fetch;
+  /** the addresses that `fetch` would connect to for the host name, as its resolver answers now */
+  resolveHost(host: string): Promise<string[]>;
   /** the same session for the same name at every call */
   sessionFromPartition(partition: string): CookieSession;
   createView(opts: ViewOptions): View;

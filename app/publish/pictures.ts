@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { jsString, notFound } from './editor.rules.ts';
 import type { PageOps, RenderHtml } from './ops.ts';
-import { groupImages, isWebAddress, MAX_PICTURE_BYTES, mediaType, PICTURE_EXT, type PictureItem } from './pictures.rules.ts';
+import { isInsideAddress, isIpLiteral } from '../platform/inside.rules.ts';
+import { groupImages, MAX_PICTURE_BYTES, MAX_PICTURE_REDIRECTS, mediaType, PICTURE_EXT, refusedPicture, refusedPictureText, type PictureItem } from './pictures.rules.ts';
 
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const UPLOAD_WAIT_MS = 90_000;
@@ -45,11 +46,39 @@ async function readCapped(res: { body: ReadableStream<Uint8Array> | null; arrayB
   return out;
 }
 
-/** fetches one picture with the application's own client (no account cookies) into img-{n}.{ext} */
+// the answers that carry a redirect (with a location)
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** the work, or the signal's reason once it aborts */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const off = (): void => reject(signal.reason);
+    signal.addEventListener('abort', off, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', off));
+  });
+}
+
+/**
+ * Whether a host name leads outside: a literal address was checked with the address, a
+ * name must not resolve to this computer or the local network (any of its answers).
+ */
+async function resolvesOutside(url: string, signal: AbortSignal): Promise<boolean> {
+  const host = new URL(url).hostname;
+  if (isIpLiteral(host)) return true;
+  const addresses = await untilAborted(platform().resolveHost(host), signal);
+  return !addresses.some((a) => isInsideAddress(a));
+}
+
+/**
+ * Fetches one picture with the application's own client (no account cookies) into
+ * img-{n}.{ext}. Only HTTPS to outside hosts: a server-sent address must never read a file
+ * of this computer or a service on its network and upload it to the blog, so the address,
+ * every redirect's target and what their names resolve to are checked before each request.
+ */
 export async function download(address: string, folder: string, n: number, o: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<string> {
-  // Only web addresses: the engine's client would also read file: and other local schemes,
-  // and a server-sent address must never upload a file of this computer to the blog.
-  if (!isWebAddress(address)) throw new Error(`사진 주소가 웹 주소가 아니에요: ${address.slice(0, 200)}`);
+  const refused = refusedPicture(address);
+  if (refused) throw new Error(refusedPictureText(refused, address));
   const clock = platform().clock;
   const ac = new AbortController();
   const timer = clock.setTimeout(() => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
@@ -58,7 +87,23 @@ export async function download(address: string, folder: string, n: number, o: { 
   if (o.signal?.aborted) callOff();
   else o.signal?.addEventListener('abort', callOff, { once: true });
   try {
-    const res = await platform().fetch(address, { signal: ac.signal });
+    let url = address;
+    let res: Awaited<ReturnType<ReturnType<typeof platform>['fetch']>>;
+    for (let hops = 0; ; hops++) {
+      if (!(await resolvesOutside(url, ac.signal))) throw new Error(refusedPictureText(hops === 0 ? 'inside' : 'redirect', address));
+      res = await platform().fetch(url, { signal: ac.signal, redirect: 'manual' });
+      const location = REDIRECTS.has(res.status) ? res.headers.get('location') : null;
+      if (location === null) break;
+      await res.body?.cancel().catch(() => {});
+      let target: string | null = null;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        // a target that does not parse goes nowhere
+      }
+      if (target === null || hops >= MAX_PICTURE_REDIRECTS || refusedPicture(target) !== null) throw new Error(refusedPictureText('redirect', address));
+      url = target;
+    }
     if (res.status < 200 || res.status > 299) throw new Error(`사진을 받지 못했어요(${res.status}): ${address}`);
     const type = mediaType(res.headers.get('content-type'));
     const ext = Object.hasOwn(PICTURE_EXT, type) ? PICTURE_EXT[type] : undefined;

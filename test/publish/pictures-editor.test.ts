@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -14,10 +12,12 @@ import type { PictureItem } from '../../app/publish/pictures.rules.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { dHost, type HostConfig } from '../support/naver/d-host.ts';
+import { makeTestCa, startTls, type TlsStand } from '../support/tls.ts';
 
 const BLOG = 'blog.d-pictures.test';
+const PICS = 'pics.d-pictures.test';
 let cp: ChromiumPlatform;
-let server: Server;
+let server: TlsStand;
 let pics: string;
 let config: HostConfig = {};
 let tmp: string;
@@ -32,18 +32,17 @@ before(async () => {
   setHosts({ BLOG_HOST: BLOG, FONT_CDN_HOST: 'fonts.d-pictures.test' });
   cp.platform.route(BLOG, dHost(() => config));
   cp.platform.route('fonts.d-pictures.test', () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
-  server = createServer((req, res) => {
+  server = await startTls(makeTestCa([PICS]), (req, res) => {
     res.writeHead(200, { 'content-type': req.url?.endsWith('.jpg') ? 'image/jpeg' : 'image/png' });
     res.end(PNG);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  pics = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cp.platform.route(PICS, server.route);
+  pics = `https://${PICS}`;
 });
 
 after(async () => {
   resetHosts();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await server.close();
   await cp.close();
 });
 

@@ -4,6 +4,7 @@
 // by local handlers or loopback servers. Views can be backed by real Chromium pages.
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -41,6 +42,7 @@ import type {
 } from '../../app/platform/types.ts';
 import { memoryCookieStore, type TestCookieStore } from './cookies.ts';
 import { realClock } from './clock.ts';
+import { isIpLiteral } from '../../app/platform/inside.rules.ts';
 
 export type Emitter<E> = {
   on<K extends keyof E>(event: K, fn: E[K]): Unsubscribe;
@@ -234,6 +236,67 @@ async function readCapped(stream: ReadableStream<Uint8Array> | null, maxBytes: n
 
 // the answers the engine takes as redirects (with a Location)
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+type FetchInit = NonNullable<Parameters<Platform['fetch']>[1]>;
+
+// One exchange with an HTTPS route that trusts the test authority only and checks the host
+// name, its body streamed as it arrives (read no faster than the reader takes it).
+function tlsFetch(route: TlsRoute, u: URL, init: FetchInit): Promise<Response> {
+  if (u.protocol !== 'https:') return Promise.reject(new TypeError(`fetch failed: net::ERR_CONNECTION_REFUSED (${u.host})`));
+  return new Promise((resolve, reject) => {
+    const r = httpsRequest(
+      { host: '127.0.0.1', port: route.tlsPort, servername: u.hostname, ca: route.ca, method: init.method ?? 'GET', path: u.pathname + u.search, headers: { ...init.headers, host: u.host }, signal: init.signal, agent: false },
+      (res) => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        const status = res.statusCode ?? 0;
+        const nullBody = [101, 204, 205, 304].includes(status) || (init.method ?? 'GET').toUpperCase() === 'HEAD';
+        if (nullBody) res.resume();
+        const body = nullBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        resolve(new Response(body, { status, headers }));
+      },
+    );
+    r.on('error', (e) => reject(init.signal?.aborted ? init.signal.reason : e));
+    if (init.body !== undefined) r.write(init.body);
+    r.end();
+  });
+}
+
+/** the platform's own client over the routes: redirects followed (at most 20) unless manual */
+async function routedFetch(routes: Map<string, HostRoute>, url: string, init: FetchInit): Promise<Response> {
+  let u = new URL(url);
+  let method = (init.method ?? 'GET').toUpperCase();
+  let body = init.body;
+  for (let hop = 0; ; hop++) {
+    const route = routes.get(u.hostname.toLowerCase());
+    if (route === undefined) throw new TypeError(`fetch failed: net::ERR_NAME_NOT_RESOLVED (${u.hostname})`);
+    let res: Response;
+    if (typeof route === 'object') res = await tlsFetch(route, u, { ...init, method, body });
+    else {
+      const a = await answerOnce(routes, { url: u.href, method, headers: init.headers ?? {}, body: body ?? '' }, init.signal);
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(a.headers)) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+      res = new Response([101, 204, 205, 304].includes(a.status) ? null : Buffer.from(a.body), { status: a.status, headers });
+    }
+    const location = REDIRECT_CODES.has(res.status) ? res.headers.get('location') : null;
+    if (location === null || init.redirect === 'manual') return res;
+    await res.body?.cancel().catch(() => {});
+    if (hop >= 20) throw new TypeError('fetch failed: redirect count exceeded');
+    u = new URL(location, u);
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+  }
+}
 
 /** a test session; its cookies in memory unless a store is given (the Chromium-backed one) */
 export function testSession(partition: string, routes: Map<string, HostRoute>, clock: Clock, cookies: TestCookieStore = memoryCookieStore(() => clock.now())): TestSession {
@@ -950,6 +1013,11 @@ export interface TestPlatform extends Platform {
   sessionFactory: SessionFactory | null;
   /** every context menu shown, in order: the window it was shown on and its items */
   readonly menus: { parent: Window | null; items: MenuItem[] }[];
+  /**
+   * what the resolver answers for a host name; a routed host without an entry resolves to
+   * one public address (TEST-NET-3), an unrouted one not at all
+   */
+  readonly addresses: Map<string, string[]>;
 }
 
 export interface TestPlatformOptions {
@@ -995,7 +1063,18 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     popupMenu(parent, items) {
       tp.menus.push({ parent, items });
     },
-    fetch: (url, init) => fetch(url, init),
+    // a routed host is answered by its route, as the engine's client would reach it; any
+    // other address goes to the loopback servers as it is
+    fetch: (url, init) => (routes.has(hostOf(url)) ? routedFetch(routes, url, init ?? {}) : fetch(url, init)),
+    addresses: new Map(),
+    async resolveHost(host) {
+      const h = host.toLowerCase();
+      if (isIpLiteral(h)) return [h.replace(/^\[|\]$/g, '')];
+      const set = tp.addresses.get(h);
+      if (set) return [...set];
+      if (routes.has(h)) return ['203.0.113.80'];
+      throw new Error(`net::ERR_NAME_NOT_RESOLVED (${host})`);
+    },
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);
     },

@@ -18,7 +18,7 @@ import {
 } from 'electron';
 import type { AppEvents, AppHost, Clock, Dialogs, MenuItem, PageCall, Platform, QuestionOptions, Tray, Unsubscribe } from '../types.ts';
 import { createView, createWindow, unwrapWindow } from './page.ts';
-import { plainFetch, sessionFromPartition } from './session.ts';
+import { plainFetch, plainResolve, sessionFromPartition } from './session.ts';
 import { updater } from './updater.ts';
 
 const clock: Clock = {
@@ -192,6 +192,7 @@ export function electronPlatform(): Platform {
       backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'system'),
     },
     fetch: plainFetch,
+    resolveHost: plainResolve,
     sessionFromPartition,
     createView,
     createWindow,

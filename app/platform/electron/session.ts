@@ -128,4 +128,83 @@ export function sessionFromPartition(partition: string): CookieSession {
 // nothing is written to disk. The engine's network stack still applies the system proxy.
 const PLAIN_PARTITION = 'zorvi-plain';
 
-export const plainFetch: Fetch = (url, init) => electronSession.fromPartition(PLAIN_PARTITION).fetch(url, { ...init, credentials: 'omit' });
+export const plainFetch: Fetch = (url, init) => {
+  const ses = electronSession.fromPartition(PLAIN_PARTITION);
+  if (init?.redirect === 'manual') return manualFetch(ses, url, init);
+  const { redirect: _follow, ...rest } = init ?? {};
+  return ses.fetch(url, { ...rest, credentials: 'omit' });
+};
+
+/** what the plain client's resolver gives for the host now */
+export async function plainResolve(host: string): Promise<string[]> {
+  const r = await electronSession.fromPartition(PLAIN_PARTITION).resolveHost(host);
+  return r.endpoints.map((e) => e.address);
+}
+
+type FetchInit = NonNullable<Parameters<Fetch>[1]>;
+type FetchAnswer = Awaited<ReturnType<Fetch>>;
+
+// The engine's fetch has no manual redirects (it fails on one): one exchange of the request
+// module instead, whose redirect, not followed during its event, is the answer; the body of
+// any other answer streams as it arrives.
+function manualFetch(ses: Session, url: string, init: FetchInit): Promise<FetchAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const req = net.request({ method: init.method ?? 'GET', url, session: ses, credentials: 'omit', useSessionCookies: false, redirect: 'manual' });
+    const abort = (): void => {
+      req.abort();
+      if (!settled) {
+        settled = true;
+        reject(init.signal?.reason ?? new Error('net::ERR_ABORTED'));
+      }
+    };
+    const settle = (answer: Response): void => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    for (const [k, v] of Object.entries(init.headers ?? {})) req.setHeader(k, v);
+    if (init.signal?.aborted) return abort();
+    init.signal?.addEventListener('abort', abort, { once: true });
+    req.on('redirect', (status, _method, target, headers) => {
+      settle(new Response(null, { status, headers: { ...flatHeaders(headers), location: target } }));
+      init.signal?.removeEventListener('abort', abort);
+      req.abort();
+    });
+    req.on('response', (res) => {
+      // the answer is read no faster than the reader takes it (a cap stops an endless one);
+      // the engine's message is a readable stream, which its typings do not say
+      const flow = res as unknown as { pause?: () => void; resume?: () => void };
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          res.on('data', (c: Buffer) => {
+            controller.enqueue(new Uint8Array(c));
+            if ((controller.desiredSize ?? 0) <= 0) flow.pause?.();
+          });
+          res.on('end', () => {
+            init.signal?.removeEventListener('abort', abort);
+            controller.close();
+          });
+          res.on('error', (e: Error) => controller.error(e));
+          res.on('aborted', () => controller.error(init.signal?.reason ?? new Error('net::ERR_ABORTED')));
+        },
+        pull() {
+          flow.resume?.();
+        },
+        cancel() {
+          req.abort();
+        },
+      });
+      const nullBody = [101, 204, 205, 304].includes(res.statusCode) || (init.method ?? 'GET').toUpperCase() === 'HEAD';
+      settle(new Response(nullBody ? null : body, { status: res.statusCode, headers: flatHeaders(res.headers) }));
+    });
+    req.on('error', (e) => {
+      if (!settled) {
+        settled = true;
+        reject(e);
+      }
+    });
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}

@@ -1,8 +1,6 @@
 // Shared set-up of the post-run tests: one Chromium engine per test file, the stand-in
 // blog on its routes, a fresh account view per case, and run options that record steps.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock, View } from '../../../app/platform/types.ts';
@@ -11,6 +9,7 @@ import { renderHtml } from '../../../app/publish/diagram.ts';
 import { resetHosts, setHosts } from '../../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../chromium.ts';
 import type { TestPlatform } from '../platform.ts';
+import { makeTestCa, startTls, type TestCa } from '../tls.ts';
 import { bridgedClipboard, type BridgedClipboard } from './clipboard.ts';
 import { naverStandin, type NaverStandin } from './editor.ts';
 
@@ -18,13 +17,15 @@ export interface Blog {
   cp: ChromiumPlatform;
   p: TestPlatform;
   standin: NaverStandin;
-  /** http://127.0.0.1:{port}: any path ending .png or .jpg answers a small picture */
+  /** https://{host} on the TLS stand-in: any path ending .png or .jpg answers a small picture */
   pictures: string;
   close(): Promise<void>;
 }
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const FONT_HOST = 'fonts.standin.test';
+const PICTURE_HOST = 'pictures.standin.test';
+let pictureCa: TestCa | undefined;
 
 /**
  * A clock that runs `k` times faster than real time: every pause and every limit of the run
@@ -49,21 +50,22 @@ export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
   setHosts({ FONT_CDN_HOST: FONT_HOST });
   cp.platform.route(FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
   const standin = naverStandin(cp.platform);
-  const server = createServer((req, res) => {
+  // one authority per test file: making it costs a few hundred milliseconds
+  pictureCa ??= makeTestCa([PICTURE_HOST]);
+  const server = await startTls(pictureCa, (req, res) => {
     const jpg = /\.jpe?g$/.test(req.url ?? '');
     res.writeHead(200, { 'content-type': jpg ? 'image/jpeg' : 'image/png' });
     res.end(PNG);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const pictures = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cp.platform.route(PICTURE_HOST, server.route);
+  const pictures = `https://${PICTURE_HOST}`;
   return {
     cp,
     p: cp.platform,
     standin,
     pictures,
     async close() {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
       resetHosts();
       await cp.close();
     },
