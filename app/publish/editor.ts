@@ -65,8 +65,9 @@ export function watchGone(view: View): GoneWatch {
  * seconds; a page that answers nothing for this long is frozen or gone.
  */
 export const PAGE_CALL_MS = 30_000;
-// How long a page that let a call run out gets to answer the plainest script at all.
-const PROBE_MS = 2_000;
+// How long a page that let a call run out gets to answer the plainest script at all: a
+// page merely slow at that call answers it in far less.
+const PROBE_MS = 5_000;
 // How long the engine gets to report the end of a renderer it was told to end.
 const KILL_WAIT_MS = 5_000;
 
@@ -144,6 +145,8 @@ export const QUIET_SAVE_PAUSE_MS = 1500;
 // each call of a quiet save: it runs while the job ends (a stop comes at any moment, also
 // while the page is caught in a script of its own), so it may not hold the end up long
 const QUIET_CALL_MS = 5_000;
+// the release of a press or key whose run was called off between the two
+const RELEASE_MS = 2_000;
 const REASON_CHARS = 60;
 
 // ---------------------------------------------------------------- the session
@@ -248,10 +251,31 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
       throw e;
     }
   };
-  const press = async (point: Point, modifiers: number): Promise<void> => {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await ops.cdp('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers });
+  // A press goes with its release: a run called off between the two (a stop comes at any
+  // moment) would leave the button or key held down in the page, and the quiet save's click
+  // that follows would land as a drag. The release is sent then all the same, under a short
+  // limit of its own, unless the page no longer answers at all.
+  const release = async (send: () => Promise<unknown>): Promise<void> => {
+    if (!halt.signal.aborted || stuck || frozen.has(view) || page.isCrashed() || page.isDestroyed()) return;
+    try {
+      attach(view);
+      await withDeadline(send, RELEASE_MS);
+    } catch {
+      // the page is past caring
     }
+  };
+  const pair = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent'>(method: M, down: DevtoolsParams<M>, up: DevtoolsParams<M>): Promise<void> => {
+    try {
+      await ops.cdp(method, down);
+      await ops.cdp(method, up);
+    } catch (e) {
+      await release(() => page.debugger.sendCommand(method, up));
+      throw e;
+    }
+  };
+  const press = async (point: Point, modifiers: number): Promise<void> => {
+    const at = { x: point.x, y: point.y, button: 'left', clickCount: 1, modifiers } as const;
+    await pair('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }, { type: 'mouseReleased', ...at });
   };
   const ops: PageOps = {
     signal: halt.signal,
@@ -301,21 +325,26 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
     async key(key, code, virtualKey, text) {
       const down: DevtoolsParams<'Input.dispatchKeyEvent'> = { type: 'keyDown', key, code, windowsVirtualKeyCode: virtualKey };
       if (text !== undefined) down.text = text;
-      await ops.cdp('Input.dispatchKeyEvent', down);
-      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: virtualKey });
+      await pair('Input.dispatchKeyEvent', down, { type: 'keyUp', key, code, windowsVirtualKeyCode: virtualKey });
     },
     async selectAll() {
       const modifiers = commandModifier();
       for (let i = 0; i < 2; i++) {
-        await ops.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers });
-        await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers });
+        await pair(
+          'Input.dispatchKeyEvent',
+          { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers },
+          { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers },
+        );
         await ops.sleep(SELECT_ALL_PAUSE_MS);
       }
     },
     async pasteKeystroke() {
       const modifiers = commandModifier();
-      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers, commands: ['paste'] });
-      await ops.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers });
+      await pair(
+        'Input.dispatchKeyEvent',
+        { type: 'keyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers, commands: ['paste'] },
+        { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers },
+      );
     },
     // a page that eats the keystroke still gets the engine's own paste
     async pasteCommand() {

@@ -90,10 +90,11 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
     // A sign-in that lapses after the editor opened shows as the failure of whatever step
     // came next; the page it moved to tells what happened.
     if (!(e instanceof LoginError) && isSignInUrl(view.page.getURL(), hosts.NID_HOST)) throw new LoginError();
-    // A step that failed on a page that no longer answers at all (a wait that ran out
-    // first, the overall limit) fails in the words of a frozen page; the view's next
-    // load then starts it afresh.
-    if (isFrozen(view) || !(await answers(view))) throw new TimeoutError(frozenText(limits.callMs), limits.callMs);
+    // A run on a page that no longer answers at all (found by a call that ran out, or
+    // asked once the overall limit ended the run) fails in the words of a frozen page;
+    // the view's next load then starts it afresh.
+    const overall = e instanceof TimeoutError && e.ms === runMs;
+    if (isFrozen(view) || (overall && !(await answers(view)))) throw new TimeoutError(frozenText(limits.callMs), limits.callMs);
     throw e;
   } finally {
     watch.off();

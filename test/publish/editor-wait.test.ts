@@ -74,3 +74,31 @@ test('waitFor measures its limit on the timers: a wall clock that jumps on wakin
   await assert.rejects(ops.waitFor('never', 400, '준비'));
   assert.ok(Date.now() - at < 3000, 'the limit ended it, the clock set back did not stretch it');
 });
+
+test('a stop between a press and its release still releases, so the button is not left held down', async () => {
+  const p = testPlatform({ ready: true });
+  setPlatform(p);
+  const cases: { name: string; act: (ops: ReturnType<typeof pageOps>) => Promise<void>; down: string; up: string }[] = [
+    { name: 'a click', act: (ops) => ops.clickAt({ x: 10, y: 20 }), down: 'mousePressed', up: 'mouseReleased' },
+    { name: 'a shift press', act: (ops) => ops.mouse({ x: 10, y: 20 }, 8), down: 'mousePressed', up: 'mouseReleased' },
+    { name: 'a key', act: (ops) => ops.key('Backspace', 'Backspace', 8), down: 'keyDown', up: 'keyUp' },
+    { name: 'the paste keystroke', act: (ops) => ops.pasteKeystroke(), down: 'keyDown', up: 'keyUp' },
+  ];
+  for (const [n, c] of cases.entries()) {
+    const view = p.createView({ partition: `persist:p-0000000rel${n.toString().padStart(3, '0')}` });
+    const page = view.page as FakePage;
+    const stop = new AbortController();
+    let held: (() => void) | null = null;
+    // the page takes its time over the press; the stop comes meanwhile
+    page.debugger.answer = (_method, params) => {
+      if (params.type !== c.down) return {};
+      stop.abort();
+      return new Promise<void>((r) => (held = r));
+    };
+    const ops = pageOps(view, { sleep: async () => {}, stop: stop.signal });
+    await assert.rejects(c.act(ops), { name: 'StopError' }, c.name);
+    (held as (() => void) | null)?.();
+    const types = page.debugger.commands.filter((x) => x.method.startsWith('Input.')).map((x) => x.params.type);
+    assert.deepEqual(types, [c.down, c.up], c.name);
+  }
+});

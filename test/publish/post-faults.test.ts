@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import { runPost, type PostResult, type PostRunOptions } from '../../app/publish/naverPost.ts';
 import { runLimitText } from '../../app/publish/postInput.rules.ts';
-import { accountView, inPage, pw, QUICK, runOptions, startBlog, type Blog } from '../support/naver/harness.ts';
+import { accountView, inPage, pw, runOptions, startBlog, type Blog } from '../support/naver/harness.ts';
 
 let b: Blog;
 before(async () => {
@@ -206,11 +206,10 @@ test('a picture upload that drops a file ends with the upload wait message', asy
 
 test('a run past its overall limit ends at once in its words, whatever step waits on the page', async () => {
   // the editor never shows: the wait for it (25 s) would end the run much later
-  const at = Date.now();
   const r = await attempt('faults', { title: '늦는 글', mode: 'draft' }, { renderDelayMs: 3_600_000 }, { limits: { runMs: 3000 } });
   assert.equal(r.error?.message, runLimitText(3000));
+  // not the editor wait's own words: the run ended before that wait (25 s) could run out
   assert.equal(r.error?.message, '글쓰기가 1분 안에 끝나지 않았어요.');
-  assert.ok(Date.now() - at < 25_000 / QUICK, 'before the editor wait could run out');
 });
 
 test('an input of the wrong shape fails before the editor is opened', async () => {

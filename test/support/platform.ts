@@ -1063,9 +1063,9 @@ export function testPlatform(opts: TestPlatformOptions = {}): TestPlatform {
     popupMenu(parent, items) {
       tp.menus.push({ parent, items });
     },
-    // a routed host is answered by its route, as the engine's client would reach it; any
-    // other address goes to the loopback servers as it is
-    fetch: (url, init) => (routes.has(hostOf(url)) ? routedFetch(routes, url, init ?? {}) : fetch(url, init)),
+    // a host served over HTTPS by a test authority is reached as the engine's client would
+    // reach it; any other address goes to the loopback servers as it is
+    fetch: (url, init) => (typeof routes.get(hostOf(url)) === 'object' ? routedFetch(routes, url, init ?? {}) : fetch(url, init)),
     addresses: new Map(),
     async resolveHost(host) {
       const h = host.toLowerCase();
