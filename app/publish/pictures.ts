@@ -137,6 +137,17 @@ const CATCH_JS = `(() => {
   return true;
 })()`;
 
+// The picture components before an upload, and after it those that are new: the run's own,
+// kept in the page (a second group for the same paragraph goes after them).
+const PLACED_BEFORE_JS = `(() => { window.__zorviBefore = [...document.querySelectorAll('.se-component.se-image')]; return true; })()`;
+const PLACED_AFTER_JS = `(() => {
+  const before = Array.isArray(window.__zorviBefore) ? window.__zorviBefore : [];
+  const fresh = [...document.querySelectorAll('.se-component.se-image')].filter((c) => !before.includes(c));
+  window.__zorviPlaced = (Array.isArray(window.__zorviPlaced) ? window.__zorviPlaced : []).concat(fresh);
+  window.__zorviBefore = null;
+  return fresh.length;
+})()`;
+
 const COUNT_JS = `(() => {
   const comps = [...document.querySelectorAll('.se-component.se-image')];
   const up = comps.reduce((n, c) => n + [...c.querySelectorAll('img')].filter((i) => (i.getAttribute('src') || '').startsWith('https://')).length, 0);
@@ -159,6 +170,17 @@ function caretJs(after: string): string {
   if (!p) {
     const inQuote = want && [...document.querySelectorAll('.se-quotation')].some((q) => visible(q).includes(want));
     return { missing: inQuote ? 'quote' : 'text' };
+  }
+  // Pictures this run already put after the paragraph come first: the caret goes after
+  // the last of them (pressing a picture selects it, and the next ones follow it), so that
+  // two groups for one paragraph keep the items' order.
+  const placed = Array.isArray(window.__zorviPlaced) ? window.__zorviPlaced : [];
+  let lastPlaced = null;
+  for (let n = (p.closest('.se-component') || p).nextElementSibling; n && n.classList.contains('se-image') && placed.includes(n); n = n.nextElementSibling) lastPlaced = n;
+  if (lastPlaced) {
+    lastPlaced.scrollIntoView({ block: 'center' });
+    const b = (lastPlaced.querySelector('img') || lastPlaced).getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
   }
   p.scrollIntoView({ block: 'center' });
   const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
@@ -223,6 +245,7 @@ export async function insertPictures(ops: PageOps, images: PictureItem[], o: Ins
 
     await ops.js(CATCH_JS);
     const before = (await ops.js(COUNT_JS)) as { uploaded: number; components: number };
+    await ops.js(PLACED_BEFORE_JS);
     await ops.js('window.__fi = null');
     await ops.click('.se-image-toolbar-button', '[사진]');
     await ops.waitFor('!!window.__fi', FILE_INPUT_WAIT_MS, '사진 파일 칸');
@@ -241,6 +264,7 @@ export async function insertPictures(ops: PageOps, images: PictureItem[], o: Ins
       const now = (await ops.js(COUNT_JS).catch(() => null)) as { components: number } | null;
       if (!now || now.components < before.components + files.length) throw e;
     }
+    await ops.js(PLACED_AFTER_JS);
     uploaded += files.length;
     ops.check();
   }

@@ -89,6 +89,44 @@ test('three pictures in two groups, the layout choice only for the group of two'
   assert.equal(await view.page.executeJavaScript('window.__zorviFi'), true);
 });
 
+test('groups that fall in the same paragraph keep the items\' order: each goes after the pictures already placed there', async () => {
+  // the pictures by the file each was uploaded from
+  const order = async (): Promise<string[]> =>
+    (await view.page.executeJavaScript(
+      `[...document.querySelectorAll('.se-components-wrap > .se-component')].map((c) => c.classList.contains('se-image') ? (c.querySelector('img').getAttribute('src') || '').split('/').pop() : c.textContent.trim())`,
+    )) as string[];
+  const cases: { paragraphs: string[]; items: PictureItem[]; want: string[] }[] = [
+    {
+      // two phrases of one paragraph, and the first phrase again
+      paragraphs: ['첫 문단 사과 배', '둘째 문단'],
+      items: [
+        { url: `${pics}/a.png`, after: '사과' },
+        { url: `${pics}/b.png`, after: '배' },
+        { url: `${pics}/c.png`, after: '사과' },
+      ],
+      want: ['제목', '첫 문단 사과 배', 'img-0.png', 'img-1.png', 'img-2.png', '둘째 문단'],
+    },
+    {
+      // a phrase of the last paragraph, then a group without a phrase
+      paragraphs: ['하나', '둘 끝'],
+      items: [{ url: `${pics}/a.png`, after: '끝' }, { url: `${pics}/b.png` }],
+      want: ['제목', '하나', '둘 끝', 'img-0.png', 'img-1.png'],
+    },
+    {
+      // a group for another paragraph in between does not move the next one
+      paragraphs: ['가 문단', '나 문단'],
+      items: [{ url: `${pics}/a.png`, after: '가' }, { url: `${pics}/b.png`, after: '나' }, { url: `${pics}/c.png`, after: '가 문단' }],
+      want: ['제목', '가 문단', 'img-0.png', 'img-2.png', '나 문단', 'img-1.png'],
+    },
+  ];
+  for (const c of cases) {
+    const ops = await open({ paragraphs: c.paragraphs });
+    const n = await insertPictures(ops, c.items, { tmpDir: tmp, renderHtml, step: () => {} });
+    assert.equal(n, c.items.length);
+    assert.deepEqual(await order(), c.want, JSON.stringify(c.items.map((i) => i.after ?? '')));
+  }
+});
+
 test('a dropped file ends with the wait message', async () => {
   const ops = await open({ paragraphs: ['하나', '둘'], flags: { dropFile: true } });
   await assert.rejects(

@@ -9,10 +9,12 @@
  * Behaviour: the picture button clicks a hidden `input[type=file]` through its `click()`;
  * the files set on that input become pictures. Several files first show the layout choice
  * `.se-image-type-option-list` (a click on it inserts them as single pictures). Each picture
- * is a new `.se-component.se-image` holding an `img`, placed right after the `.se-component`
- * that holds the selection's anchor (the last one the caret was in when the selection has
- * left the body; at the end of `.se-components-wrap` when none), first with a `blob:` src,
- * then, after `uploadDelayMs`, with an `https://` src.
+ * is a new `.se-component.se-image` holding an `img`, placed right after the picture
+ * component that was pressed last (a press on a picture selects it, as the editor's
+ * component selection does; a press elsewhere in the body or a key ends it), else after
+ * the `.se-component` that holds the selection's anchor (the last one the caret was in
+ * when the selection has left the body; at the end of `.se-components-wrap` when none),
+ * first with a `blob:` src, then, after `uploadDelayMs`, with an `https://` src.
  *
  * Flags (`window.__standin`):
  *   dropFile: true         the last file of every upload never becomes a picture
@@ -27,6 +29,8 @@
   var flags = window.__standin || {};
   var rec = (window.__standinPictures = { uploads: [], layoutShown: 0, layoutChosen: 0, buttonClicks: 0 });
   var lastComponent = null;
+  // the picture component selected by a press on it
+  var picked = null;
 
   function wrap() {
     return document.querySelector('.se-components-wrap');
@@ -41,6 +45,7 @@
   }
 
   function anchorComponent() {
+    if (picked && picked.isConnected) return picked;
     var s = document.getSelection();
     var c = s && s.rangeCount ? componentOf(s.anchorNode) : null;
     if (c) return c;
@@ -133,6 +138,24 @@
       var c = s && s.rangeCount ? componentOf(s.anchorNode) : null;
       if (c) lastComponent = c;
     });
+    // a press on a picture selects the picture; a press elsewhere in the body or a key
+    // ends the selection (the toolbar keeps it)
+    document.addEventListener('mousedown', function (e) {
+      var w = wrap();
+      var t = e.target && e.target.nodeType === 1 ? e.target : null;
+      if (!w || !t || !w.contains(t)) return;
+      if (picked) picked.classList.remove('se-is-selected');
+      var c = t.closest('.se-component.se-image');
+      picked = c && w.contains(c) ? c : null;
+      if (picked) {
+        picked.classList.add('se-is-selected');
+        e.preventDefault();
+      }
+    }, true);
+    document.addEventListener('keydown', function () {
+      if (picked) picked.classList.remove('se-is-selected');
+      picked = null;
+    }, true);
     // keep the caret in the body, as the editor's toolbar does
     button.addEventListener('mousedown', function (e) { e.preventDefault(); });
     button.addEventListener('click', function () {
