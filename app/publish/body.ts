@@ -4,7 +4,7 @@
 import { config } from '../shell/config.ts';
 import { cut40, occurrences, plainTextOf, styleIssues, styleMessage, type ParagraphReading, type PostStyle } from './body.rules.ts';
 import { until } from './editor.ts';
-import { countText, findText, jsString, missingButton, withEditor } from './editor.rules.ts';
+import { countText, findText, findTextEnd, jsString, missingButton, withEditor } from './editor.rules.ts';
 import type { ClipboardLike, PageOps, Point } from './ops.ts';
 import type { Replacement } from './postInput.rules.ts';
 
@@ -30,11 +30,17 @@ export async function replacePhrases(ops: PageOps, list: Replacement[], step: (s
     // When `to` holds `from`, the count cannot tell a change from none; the body text can.
     const blind = to !== from && occurrences(to, from) > 0;
     const textBefore = blind ? String(await ops.js(BODY_TEXT)) : '';
-    const pts = (await ops.js(findText(from))) as [Point, Point] | null;
-    if (!pts) throw new Error(`고칠 문구 "${cut40(from)}" 를 본문에서 찾지 못했어요.`);
+    // each end is brought into view right before its press: in a paragraph taller than
+    // the view, the other end may be outside it
+    const missing = (): Error => new Error(`고칠 문구 "${cut40(from)}" 를 본문에서 찾지 못했어요.`);
+    if (!(await ops.js(findText(from)))) throw missing();
     await ops.sleep(300);
-    await ops.mouse(pts[0]);
-    await ops.mouse(pts[1], 8);
+    const start = (await ops.js(findTextEnd(from, 'start'))) as Point | null;
+    if (!start) throw missing();
+    await ops.mouse(start);
+    const end = (await ops.js(findTextEnd(from, 'end'))) as Point | null;
+    if (!end) throw missing();
+    await ops.mouse(end, 8);
     await ops.key('Backspace', 'Backspace', 8);
     if (to) await ops.insertText(to);
     await ops.sleep(400);
@@ -212,20 +218,22 @@ const targetsScript = (html: string): string =>
   return { h2: h2, quote: quote };
 })()`);
 
-const selectParagraphScript = (index: number): string =>
+// One end of a paragraph's text (its first or last non-blank character), brought into view
+// right before it is pressed: a paragraph taller than the view has its ends outside it.
+const paragraphEndScript = (index: number, end: 'start' | 'end'): string =>
   withEditor(`(function () {
   var p = paras[${index}];
   if (!p) return null;
-  p.scrollIntoView({ block: 'center', inline: 'nearest' });
   var nodes = [];
   var w = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
   var n;
   while ((n = w.nextNode())) if (clean(n.nodeValue) !== '') nodes.push(n);
   if (!nodes.length) return null;
   var box = function (node, i) { var r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return r.getBoundingClientRect(); };
-  var first = nodes[0], last = nodes[nodes.length - 1];
-  var a = box(first, 0), b = box(last, last.nodeValue.length - 1);
-  return [{ x: a.left + 1, y: a.top + a.height / 2 }, { x: b.right - 1, y: b.top + b.height / 2 }];
+  var node = ${end === 'end'} ? nodes[nodes.length - 1] : nodes[0];
+  var at = ${end === 'end'} ? node.nodeValue.length - 1 : 0;
+  var b = bringIntoView(node, function () { return box(node, at); });
+  return ${end === 'end'} ? { x: b.right - 1, y: b.top + b.height / 2 } : { x: b.left + 1, y: b.top + b.height / 2 };
 })()`);
 
 const readingsScript = (headings: number[]): string =>
@@ -278,11 +286,14 @@ const pickColour = (ops: PageOps, hex: string): Promise<void> =>
   pick(ops, '.se-font-color-toolbar-button', `.se-color-palette[data-color=${JSON.stringify(hex)}]`, '글자색');
 
 async function selectParagraph(ops: PageOps, index: number): Promise<void> {
-  const pts = (await ops.js(selectParagraphScript(index))) as [Point, Point] | null;
-  if (!pts) throw new Error(`서식을 넣을 ${index}번째 문단을 찾지 못했어요.`);
+  const missing = (): Error => new Error(`서식을 넣을 ${index}번째 문단을 찾지 못했어요.`);
+  const start = (await ops.js(paragraphEndScript(index, 'start'))) as Point | null;
+  if (!start) throw missing();
   await ops.sleep(300);
-  await ops.mouse(pts[0]);
-  await ops.mouse(pts[1], 8);
+  await ops.mouse(start);
+  const end = (await ops.js(paragraphEndScript(index, 'end'))) as Point | null;
+  if (!end) throw missing();
+  await ops.mouse(end, 8);
 }
 
 export async function applyStyles(ops: PageOps, html: string, style: PostStyle): Promise<Styled> {

@@ -86,6 +86,61 @@ ${PARAS_JS}${CHARS_JS}
 })()`;
 }
 
+/**
+ * `bringIntoView(node, rectOf)`: scrolls every scrolling box around the node, then the page,
+ * so that the box `rectOf()` measures (one character, say) sits in the middle of the view,
+ * at once (no smooth scrolling); gives the box measured afterwards. A paragraph taller than
+ * the view scrolled into view as a whole leaves its ends outside, where no click lands.
+ */
+export const VIEW_JS = `
+var bringIntoView = function (node, rectOf) {
+  var el = node.nodeType === 1 ? node : node.parentElement;
+  for (var e = el && el.parentElement; e && e !== document.body && e !== document.documentElement; e = e.parentElement) {
+    var oy = getComputedStyle(e).overflowY;
+    if (!/(auto|scroll|overlay)/.test(oy) || e.scrollHeight <= e.clientHeight) continue;
+    var r = rectOf(), o = e.getBoundingClientRect();
+    e.scrollBy({ top: r.top + r.height / 2 - (o.top + e.clientHeight / 2), behavior: 'instant' });
+  }
+  // the middle, not just inside: the editor's bars stay fixed over the top of the page
+  var w = rectOf();
+  window.scrollBy({ top: w.top + w.height / 2 - innerHeight / 2, behavior: 'instant' });
+  return rectOf();
+};
+`;
+
+/**
+ * script: the screen point of one end of the phrase's first occurrence inside one paragraph
+ * ('start': just inside its first character, 'end': just inside its last), with that
+ * character brought into view first; null when the phrase is in no paragraph
+ */
+export function findTextEnd(phrase: string, end: 'start' | 'end'): string {
+  return `(() => {
+${PARAS_JS}${CHARS_JS}${VIEW_JS}
+  var phrase = ${jsString(phraseOf(phrase))};
+  var last = ${end === 'end'};
+  if (!phrase) return null;
+  var box = function (c) {
+    var r = document.createRange();
+    var start = c.offset, stop = c.offset + 1;
+    var code = c.node.nodeValue.charCodeAt(c.offset);
+    if (!last && code >= 0xd800 && code <= 0xdbff) stop = Math.min(c.node.nodeValue.length, stop + 1);
+    if (last && code >= 0xdc00 && code <= 0xdfff) start = Math.max(0, start - 1);
+    r.setStart(c.node, start);
+    r.setEnd(c.node, stop);
+    return r.getBoundingClientRect();
+  };
+  for (var k = 0; k < paras.length; k++) {
+    var cs = chars(paras[k]);
+    var i = cs.map(function (c) { return c.ch; }).join('').indexOf(phrase);
+    if (i < 0) continue;
+    var c = cs[last ? i + phrase.length - 1 : i];
+    var b = bringIntoView(c.node, function () { return box(c); });
+    return last ? { x: b.right - 1, y: b.top + b.height / 2 } : { x: b.left + 1, y: b.top + b.height / 2 };
+  }
+  return null;
+})()`;
+}
+
 /** script: how often the phrase occurs, without overlap, over all body paragraphs */
 export function countText(phrase: string): string {
   return `(() => {
@@ -101,10 +156,10 @@ ${PARAS_JS}${CHARS_JS}
 })()`;
 }
 
-/** wraps an expression so that it sees txt, editorNow, clean, paras and chars */
+/** wraps an expression so that it sees txt, editorNow, clean, paras, chars and bringIntoView */
 export function withEditor(expression: string): string {
   return `(() => {
-${EDITOR_JS}${PARAS_JS}${CHARS_JS}
+${EDITOR_JS}${PARAS_JS}${CHARS_JS}${VIEW_JS}
   return (${expression});
 })()`;
 }

@@ -111,6 +111,23 @@ test('replacements: extending a phrase, deleting one, and only the first occurre
   assert.equal(r.result?.text, '사과가 정말 좋아요. 사과가 또 있어요.\n여기, 붉어요 빨개요');
 });
 
+test('in a paragraph taller than the view: replacements at both ends and a styled quotation', async () => {
+  // some thousands of characters: several views high in the stand-in's column
+  const long = '가나다라마바사 아자차카타파하 거너더러머버서. '.repeat(600).trim();
+  const replaced = await attempt({ replace: [{ from: '맨 앞 말', to: '첫 말' }, { from: '맨 끝 말', to: '끝 말' }] }, { body: `<p>맨 앞 말 ${long} 맨 끝 말</p>` });
+  assert.equal(replaced.error, undefined);
+  assert.equal(replaced.result?.text, `첫 말 ${long} 끝 말`);
+  const tall = await inPage<number>(replaced.view, `document.querySelector('.se-components-wrap .se-text-paragraph').getBoundingClientRect().height / innerHeight`);
+  assert.ok(tall > 2, `the paragraph is ${tall.toFixed(1)} views high`);
+
+  const styled = await attempt({ html: `<p>본문 문단</p><blockquote><p>${long}</p></blockquote>`, style: { quote: 19 } }, {});
+  assert.equal(styled.error, undefined);
+  assert.deepEqual(styled.result?.styled, { h2: 0, quote: 1 });
+  // every span of the quotation took the size, from its first character to its last
+  const sizes = await inPage<string[]>(styled.view, `[...document.querySelectorAll('.se-quotation .se-text-paragraph span')].filter((s) => s.textContent.trim()).map((s) => s.className)`);
+  assert.ok(sizes.length > 0 && sizes.every((c) => /se-fs19/.test(c)), sizes.join(' '));
+});
+
 test('a replacement the editor does not take fails, also when the new text holds the old', async () => {
   for (const to of ['배', '사과 맛']) {
     const r = await attempt({ replace: [{ from: '사과', to }] }, { body: '<p>사과 한 개</p>', flags: { editsIgnored: true } });
