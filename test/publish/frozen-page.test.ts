@@ -129,9 +129,10 @@ test('the stop pressed on a frozen page is answered within seconds, and the view
   await answered(1);
   const took = Date.now() - at;
   assert.deepEqual(results[0], { id: 3, ok: false, error: STOP_UNSAVED });
-  // the quiet save's own limit (5 s) and the check whether the page answers (2 s), on a
-  // clock ten times quicker, and some room for a loaded machine: far below the call limit
-  assert.ok(took < (7_000 / QUICK) * 4 + 2_000, `answered after ${took} ms`);
+  // the release of the press (2 s), the quiet save's own limit (5 s) and the check whether
+  // the page answers (5 s), on a clock ten times quicker, and room for a loaded machine:
+  // far below the call limit
+  assert.ok(took < (12_000 / QUICK) * 3 + 2_000, `answered after ${took} ms`);
   while (jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
   assert.equal(ui.busy, null);
   assert.equal(view.page.getURL(), `https://blog.naver.com/${BLOG}`);

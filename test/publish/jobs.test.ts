@@ -327,6 +327,36 @@ test('the job’s view is the job’s: a load waiting on it runs once the job en
   assert.equal(ui.busy, null);
 });
 
+test('a blog home that never loads after a job holds the queue for its limit only', async () => {
+  const clock = fakeClock();
+  p = testPlatform({ ready: true, clock });
+  setPlatform(p);
+  const view = p.createView({ partition: 'persist:p-a00000000001' });
+  views.set('a00000000001', view);
+  const home = 'https://blog.naver.com/blogone';
+  const page = view.page as FakePage;
+  // the home page never answers; every other load does
+  page.onLoad = (url) => (url === home ? new Promise<void>(() => {}) : undefined);
+  claims.set('home:71', job('blogone'));
+  claims.set('home:72', job('blogone'));
+  enqueueJob(71, null);
+  enqueueJob(72, null);
+  await until(() => results().length === 1, 2000, 'the first result');
+  await until(() => page.loads.includes(home), 2000, 'the home load');
+  // the load hangs: the view stays the job's, and the next job waits
+  await clock.advance(29_999);
+  assert.notEqual(ui.busy, null);
+  assert.deepEqual(claimsSent(), ['home:71']);
+  await clock.advance(1);
+  await until(() => results().length === 2, 2000, 'the second job after the limit');
+  // its own home load, whose limit is armed as it starts
+  await until(() => page.loads.filter((u) => u === home).length === 2, 2000, 'the second home load');
+  await clock.advance(30_000);
+  await settled();
+  assert.equal(ui.busy, null);
+  assert.deepEqual(results().map((r) => r.id), [71, 72]);
+});
+
 test('a failure picture in debug runs; the temporary folder goes even when the run throws at once', async () => {
   config.debug = true;
   claims.set('home:61', job('blogone'));
