@@ -77,7 +77,7 @@ describe('rules', () => {
   });
 });
 
-describe('on this computer', () => {
+describe('on this computer', { timeout: 60_000 }, () => {
   let tp: TestPlatform;
   let bin: FakeBin;
   const shellBefore = process.env.SHELL;

@@ -18,7 +18,7 @@ import { startStand, until } from '../support/service/server.ts';
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'queue-app.ts');
 const CHATS = ['0f8fad5b-d9cb-469f-a165-70867728950e', '7c9e6679-7425-40de-944b-e07fc1f90ae7', '16fd2706-8baf-433b-82eb-8c7fada847da'];
 
-test('a kill mid-item: the item runs again once, nothing is reported twice', async (t) => {
+test('a kill mid-item: the item runs again once, nothing is reported twice', { timeout: 120_000 }, async (t) => {
   const tp = testPlatform({ ready: true });
   const data = join(tp.root, 'data');
   mkdirSync(data);

@@ -59,7 +59,7 @@ function tool(name: string, args: string[]): Promise<{ code: number | null; out:
   });
 }
 
-test('the tools lie in a new folder that only this user can enter; nothing planted beside the work folder is written or used', () => {
+test('the tools lie in a new folder that only this user can enter; nothing planted beside the work folder is written or used', { timeout: 30_000 }, () => {
   const victim = join(root, 'victim.txt');
   writeFileSync(victim, 'mine');
   // what another user of a shared temporary folder could plant: the old fixed name, and links
@@ -92,7 +92,7 @@ test('the tools lie in a new folder that only this user can enter; nothing plant
   }
 });
 
-test('a PUT of a file of the work folder goes out, byte for byte', async () => {
+test('a PUT of a file of the work folder goes out, byte for byte', { timeout: 30_000 }, async () => {
   got.length = 0;
   const r = await curl(['-sS', '--fail', '-X', 'PUT', '-H', 'Content-Type: image/jpeg', '--upload-file', 'shot.jpg', `${base}/upload/1?sig=abc`]);
   assert.equal(r.code, 0, r.err);
@@ -101,7 +101,7 @@ test('a PUT of a file of the work folder goes out, byte for byte', async () => {
   assert.equal(createHash('sha256').update(got[0].body).digest('hex'), createHash('sha256').update(Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])).digest('hex'));
 });
 
-test('everything but the upload form is refused before anything is sent', async () => {
+test('everything but the upload form is refused before anything is sent', { timeout: 30_000 }, async () => {
   got.length = 0;
   const refused: string[][] = [
     ['-T', '../secret.txt', `${base}/u`],
@@ -131,7 +131,7 @@ test('everything but the upload form is refused before anything is sent', async 
   assert.equal(got.length, 0, 'nothing reached the server');
 });
 
-test('-w gives the answer\'s status, the one form the upload needs', async () => {
+test('-w gives the answer\'s status, the one form the upload needs', { timeout: 30_000 }, async () => {
   got.length = 0;
   for (const w of ['%{http_code}', '%{http_code}\\n', '%{response_code}']) {
     const r = await curl(['-sS', '-w', w, '-T', 'shot.jpg', `${base}/u`]);
@@ -141,7 +141,7 @@ test('-w gives the answer\'s status, the one form the upload needs', async () =>
   assert.equal(got.length, 3);
 });
 
-test('wc -c and shasum -a 256 measure files of the work folder only', async () => {
+test('wc -c and shasum -a 256 measure files of the work folder only', { timeout: 30_000 }, async () => {
   const data = Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]);
   const sha = createHash('sha256').update(data).digest('hex');
   writeFileSync(join(root, 'list'), 'shot.jpg\0');
