@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import { KEEP_S, moveCookies, sessionOf } from '../../app/accounts/cookies.ts';
-import { resetLogin } from '../../app/accounts/stat.ts';
+import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieChange } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';

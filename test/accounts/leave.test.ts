@@ -6,7 +6,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import { views, viewOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/stat.ts';
+import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
 import { nav } from '../../app/shell/webCommands.ts';
 import { ui } from '../../app/shell/ui.ts';

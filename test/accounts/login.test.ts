@@ -7,7 +7,9 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { setArgs } from '../../app/accounts/cookies.rules.ts';
 import { naverRequest, sessionOf, viewOf, views } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, checkedBlog, claiming, lost, markLost, refreshLogin, refreshLogins, resetLogin, setListOps } from '../../app/accounts/stat.ts';
+import { bindLogin, claiming, resetLogin } from '../../app/accounts/accountNavigation.ts';
+import { checkedBlog } from '../../app/accounts/blogIdentity.ts';
+import { lost, markLost, refreshLogin, refreshLogins, setListOps } from '../../app/accounts/signIn.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { provide, resetProvided } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -570,7 +572,7 @@ test('navigations: an account home reads the sign-in again, and the service hear
 });
 
 test('the first account of the shown workspace is opened at start', async () => {
-  const { firstAccount } = await import('../../app/accounts/stat.ts');
+  const { firstAccount } = await import('../../app/accounts/accountNavigation.ts');
   state.homeWs = 'ws-home';
   state.profiles = [prof(A, { blog_id: 'a', ws: 'ws-other' }), prof(B, { blog_id: 'b' })];
   firstAccount();

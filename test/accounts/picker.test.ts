@@ -8,7 +8,8 @@ import { partition, sessionOf, views, viewOf } from '../../app/accounts/cookies.
 import { dropProfile, resetListOps, select } from '../../app/accounts/listOps.ts';
 import { acctFound, openPick, pickBack, pickClose, resetPicker, savePick, setPickerDeps, type Pick } from '../../app/accounts/picker.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, refreshLogin, refreshLogins, resetLogin } from '../../app/accounts/stat.ts';
+import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
+import { refreshLogin, refreshLogins } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { ack, connectSocket } from '../../app/service/sockets.ts';
 import { provide } from '../../app/shell/cross.ts';

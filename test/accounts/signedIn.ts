@@ -4,7 +4,7 @@
 import type { Socket as ServerSocket } from 'socket.io';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { refreshLogins } from '../../app/accounts/stat.ts';
+import { refreshLogins } from '../../app/accounts/signIn.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { state } from '../../app/shell/state.ts';
 import { until, type Stand } from '../support/service/server.ts';

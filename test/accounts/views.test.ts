@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import { sessionOf, viewOf, views } from '../../app/accounts/cookies.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/stat.ts';
+import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { openPage } from '../../app/publish/editor.ts';
 import { provide, resetProvided } from '../../app/shell/cross.ts';

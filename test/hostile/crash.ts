@@ -4,7 +4,7 @@
 // limits), the queue must go on, the view must come back working on the same sign-in, and
 // a last job on that account must go through.
 import { test } from 'node:test';
-import { lost } from '../../app/accounts/stat.ts';
+import { lost } from '../../app/accounts/signIn.ts';
 import { viewGoneText } from '../../app/platform/errors.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { ui } from '../../app/shell/ui.ts';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
-import { resetLogin } from '../../app/accounts/stat.ts';
+import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { JOB_LIMIT_MS, RETRY, makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/stat.rules.ts';
 import type { Fetch } from '../../app/platform/types.ts';
