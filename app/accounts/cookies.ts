@@ -4,6 +4,7 @@
 // and the guarded Naver request that follows redirects one by one.
 import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
+import { withDeadline } from '../platform/wait.ts';
 import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
 import { goneWatched, leavesQuietly, owners } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
@@ -203,9 +204,7 @@ function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): vo
 function keepLogin(view: View): void {
   const page = view.page;
   if (!isNidLogin(page.getURL())) return;
-  let timer: unknown = null;
-  const deadline = new Promise<void>((resolve) => (timer = platform().clock.setTimeout(resolve, PAGE_SCRIPT_MS)));
-  void Promise.race([page.executeJavaScript(KEEP_LOGIN_JS).catch(() => {}), deadline]).finally(() => platform().clock.clearTimeout(timer));
+  void withDeadline(() => page.executeJavaScript(KEEP_LOGIN_JS), PAGE_SCRIPT_MS).catch(() => {});
 }
 
 function openWindow(view: View, url: string): void {
@@ -401,6 +400,8 @@ export interface NaverRequest {
   body?: string | Uint8Array;
   /** the cookie session; the anonymous one when none is given */
   session?: CookieSession;
+  /** calls the request off (a stop, a revoked lease) */
+  signal?: AbortSignal;
 }
 
 export interface NaverReply {
@@ -416,32 +417,27 @@ export interface NaverReply {
  */
 export async function naverRequest(url: string, opts: NaverRequest = {}): Promise<NaverReply> {
   const session = opts.session ?? platform().sessionFromPartition(ANON_PART);
-  const ctl = new AbortController();
-  const clock = platform().clock;
-  let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, ANON_TIMEOUT_MS);
   const seconds = Math.floor(ANON_TIMEOUT_MS / 1000);
   try {
-    const res = await requestFollowing(session, {
-      url,
-      method: opts.method ?? 'GET',
-      headers: opts.headers,
-      body: opts.body,
-      signal: ctl.signal,
-      maxRedirects: MAX_REDIRECTS,
-      // every hop is checked before anything is sent there
-      allow: (target, count) => redirectTarget(target, target, count, hosts.NAVER_DOMAIN) !== null,
-    });
-    if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
+    const res = await withDeadline(
+      (signal) =>
+        requestFollowing(session, {
+          url,
+          method: opts.method ?? 'GET',
+          headers: opts.headers,
+          body: opts.body,
+          signal,
+          maxRedirects: MAX_REDIRECTS,
+          // every hop is checked before anything is sent there
+          allow: (target, count) => redirectTarget(target, target, count, hosts.NAVER_DOMAIN) !== null,
+        }),
+      ANON_TIMEOUT_MS,
+      opts.signal,
+      NAVER_MSG.timeout(seconds),
+    );
     return { status: res.status, url: res.url, text: new TextDecoder('utf-8').decode(res.body) };
   } catch (e) {
-    if (timedOut) throw new Error(NAVER_MSG.timeout(seconds));
     if (e instanceof RedirectRefused) throw new Error(NAVER_MSG.offsite);
     throw e;
-  } finally {
-    clock.clearTimeout(timer);
   }
 }

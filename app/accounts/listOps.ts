@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
 import type { CookieSession, View } from '../platform/types.ts';
-import { jobOwns, viewFree } from './owners.ts';
+import { jobOwns, owners, viewFree } from './owners.ts';
 import { syncSockets } from '../service/sockets.ts';
 import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
@@ -233,13 +233,38 @@ function closeView(id: string): void {
   if (!view.page.isDestroyed()) view.page.close();
 }
 
+/** how long a removal waits for the work on the account to end once it was called off */
+export const DROP_WAIT_MS = 15_000;
+
+async function wipe(id: string): Promise<void> {
+  try {
+    await platform().sessionFromPartition(partition(id)).clearStorageData();
+  } catch (e) {
+    // the account is gone from the list all the same
+    warn('profile', id, '지우지 못함', e instanceof Error ? e.message : String(e));
+  }
+}
+
 /** removes a profile and its sign-in from this computer without asking */
 export async function dropProfile(id: string): Promise<void> {
-  if (typeof id !== 'string') return;
-  // a post job writing in this view finishes first
-  while (jobOwns(id)) await viewFree(id);
+  if (typeof id !== 'string' || !find(id)) return;
+  // Every piece of work on the account is called off (a post job stops as on [그만]) and
+  // has a moment to end: nothing it answers late may put the sign-in back after the wipe.
+  const waited = owners.revoke(id, DROP_WAIT_MS);
+  // with nothing to wait for, the account leaves the list at once, as callers that do not
+  // wait for the removal expect
+  const ended = owners.holders(id).length === 0 ? true : await waited;
+  try {
+    await dropNow(id, ended);
+  } finally {
+    owners.forget(id);
+  }
+}
+
+async function dropNow(id: string, ended: boolean): Promise<void> {
   const p = find(id);
   if (!p) return;
+  if (!ended) warn('profile', id, '끝나지 않은 일', owners.holders(id).join(','));
   closeView(id);
   state.profiles = state.profiles.filter((x) => x.id !== id);
   try {
@@ -264,12 +289,10 @@ export async function dropProfile(id: string): Promise<void> {
   delete ui.loggedIn[id];
   delete ui.url[id];
   if (!isProfileId(id)) return;
-  try {
-    await platform().sessionFromPartition(partition(id)).clearStorageData();
-  } catch (e) {
-    // the account is gone from the list all the same
-    warn('profile', id, '지우지 못함', e instanceof Error ? e.message : String(e));
-  }
+  await wipe(id);
+  // work that outlived the bound may still have written: once it ended, or after another
+  // bound, the partition is wiped again
+  if (!ended) void owners.settled(id, DROP_WAIT_MS).then(() => wipe(id));
 }
 
 // a removal waits for the customer's answer: a second menu click on the same row asks nothing

@@ -5,7 +5,8 @@
 import { sessionOf } from '../accounts/cookies.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
-import { platform, sleep } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
+import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { Cookie, CookieSession } from '../platform/types.ts';
 import { LoginError } from '../platform/errors.rules.ts';
 import { aiBlocked, markAi } from '../screen/gate.ts';
@@ -31,7 +32,7 @@ import {
   spBaseHeaders,
 } from './ads.rules.ts';
 import { MAX_BODY, MSG, decodeValue, isHeaderValue, isRecord, onHosts, textForm } from './browserRequest.rules.ts';
-import { cookieFor, multipart, replyOf, signedRequest, textOf, withLimit, type ErrandReply } from './browserRequest.ts';
+import { cookieFor, multipart, replyOf, signedRequest, textOf, type ErrandReply } from './browserRequest.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 
 export { ADS_MSG, baFresh } from './ads.rules.ts';
@@ -82,46 +83,48 @@ export async function baCookie(session: CookieSession): Promise<Cookie | null> {
 }
 
 /** the refresh under way per session: three reports asked at once open one window */
-const baWait = new Map<CookieSession, Promise<Cookie | null>>();
+const baWait = new Map<string, Promise<Cookie | null>>();
 
 /**
  * A fresh report token: the consent steps that lead to it run by the pages' own scripts
  * in a hidden window on the session; the cookie is read every 500 ms, 40 times at most.
  */
-export function baToken(session: CookieSession): Promise<Cookie | null> {
-  const running = baWait.get(session);
+export function baToken(session: CookieSession, signal?: AbortSignal): Promise<Cookie | null> {
+  const key = session.partition;
+  const running = baWait.get(key);
   if (running) return running;
-  const work = (async () => {
-    const w = hiddenWindow({ partition: session.partition });
-    let stop = false;
-    try {
-      void startLoad(w, BA_AUTH());
-      const reads = (async () => {
-        for (let i = 0; i < BA_READS && !stop; i++) {
+  // the reads take about 20 s; a cookie read that never answers does not hold the request,
+  // and the window closes when the limit fires or the caller's lease is revoked
+  const work = withDeadline(
+    async (own) => {
+      const w = hiddenWindow({ partition: session.partition, signal: own });
+      try {
+        void startLoad(w, BA_AUTH());
+        for (let i = 0; i < BA_READS; i++) {
+          stillOn(own);
           const c = await baCookie(session).catch(() => null);
           if (baFresh(c, now())) return c;
-          await sleep(BA_READ_MS);
+          await pause(BA_READ_MS, own);
         }
         return null;
-      })();
-      // the reads take about 20 s; a cookie read that never answers does not hold the request
-      return await withLimit(reads, BA_READS * BA_READ_MS + 5_000, 'token window').catch(() => null);
-    } finally {
-      stop = true;
-      closeWindow(w);
-    }
-  })();
+      } finally {
+        closeWindow(w);
+      }
+    },
+    BA_READS * BA_READ_MS + 5_000,
+    signal,
+  ).catch(() => null);
   const entry = work.finally(() => {
-    if (baWait.get(session) === entry) baWait.delete(session);
+    if (baWait.get(key) === entry) baWait.delete(key);
   });
-  baWait.set(session, entry);
+  baWait.set(key, entry);
   return entry;
 }
 
 /** the report token's header value, "Bearer {token}", or none */
-export async function spBearer(session: CookieSession): Promise<string | null> {
+export async function spBearer(session: CookieSession, signal?: AbortSignal): Promise<string | null> {
   let c = await baCookie(session);
-  if (!baFresh(c, now())) c = await baToken(session);
+  if (!baFresh(c, now())) c = await baToken(session, signal);
   if (!c || !c.value) return null;
   const v = `Bearer ${decodeValue(c.value)}`;
   return isHeaderValue(v) ? v : null;

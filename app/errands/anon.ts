@@ -4,7 +4,8 @@
 // pause between, and a daily cap, so that Naver does not take this computer for a robot.
 import { naverRequest } from '../accounts/cookies.ts';
 import { ANON_PART, READ_PART } from '../accounts/cookies.rules.ts';
-import { platform, sleep } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
+import { lane, pause, stillOn, withDeadline, type Lane } from '../platform/wait.ts';
 import type { Window } from '../platform/types.ts';
 import { home, hosts, PAGE_HOSTS } from '../shell/endpoints.ts';
 import { userAgent } from '../shell/userAgent.ts';
@@ -34,7 +35,7 @@ import {
   type PageReadReply,
 } from './anon.rules.ts';
 import { MAX_BODY, MSG, onHosts, textForm } from './browserRequest.rules.ts';
-import { chained, textOf, withLimit, type Chain, type ErrandReply } from './browserRequest.ts';
+import { type ErrandReply } from './browserRequest.ts';
 import { closeWindow, hiddenWindow } from './hidden.ts';
 
 export { ANON_MSG, MOBILE_UA, localDay, type PageReadReply } from './anon.rules.ts';
@@ -43,7 +44,9 @@ const now = (): number => platform().clock.now();
 
 // ---------------------------------------------------------------- fetch
 
-const anonChain: Chain = { tail: Promise.resolve() };
+// one read at a time; a read whose limit fired, waiting or running, never goes out afterwards
+const fetchLane = (): Lane => lane({ limitMs: ANON_LIMIT_MS, message: (ms) => ANON_MSG.chainLimit(ms / 1000) });
+let anonLane = fetchLane();
 let anonLast = 0;
 let anonDay = { day: '', n: 0 };
 let anonReady = false;
@@ -62,7 +65,9 @@ function anonSession() {
   return s;
 }
 
-async function anonTurn(req: Record<string, unknown>): Promise<ErrandReply> {
+async function anonTurn(req: Record<string, unknown>, signal: AbortSignal): Promise<ErrandReply> {
+  // the pause owed to Naver counts from the moment the turn was called off
+  signal.addEventListener('abort', () => (anonLast = now()), { once: true });
   if (typeof req.url !== 'string') throw new Error(ANON_MSG.naverOnly);
   const url = naverUrl(req.url, hosts.NAVER_DOMAIN);
   if (!url) throw new Error(ANON_MSG.naverOnly);
@@ -75,13 +80,14 @@ async function anonTurn(req: Record<string, unknown>): Promise<ErrandReply> {
   if (anonDay.day !== today) anonDay = { day: today, n: 0 };
   if (anonDay.n >= ANON_DAY_MAX) throw new Error(ANON_MSG.cap(ANON_DAY_MAX));
   const at = anonLast + ANON_GAP_MS + jitter();
-  if (at > now()) await sleep(at - now());
+  if (at > now()) await pause(at - now(), signal);
+  stillOn(signal);
   // the count of the day the request goes out on
   const sentDay = localDay(now());
   if (anonDay.day !== sentDay) anonDay = { day: sentDay, n: 0 };
   anonDay.n++;
   try {
-    const r = await naverRequest(url.toString(), { method, headers, body, session: anonSession() });
+    const r = await naverRequest(url.toString(), { method, headers, body, session: anonSession(), signal });
     return { ok: true, status: r.status, url: r.url, text: r.text.length > 3_000_000 ? r.text.slice(0, 3_000_000) : r.text };
   } finally {
     anonLast = now();
@@ -90,18 +96,16 @@ async function anonTurn(req: Record<string, unknown>): Promise<ErrandReply> {
 
 /** the `fetch` event: one anonymous Naver request in its turn */
 export function anonFetch(req: Record<string, unknown>): Promise<ErrandReply> {
-  return chained(anonChain, () => anonTurn(req), ANON_LIMIT_MS, ANON_MSG.chainLimit(ANON_LIMIT_MS / 1000), () => {
-    anonLast = now();
-  });
+  return anonLane.run((signal) => anonTurn(req, signal));
 }
 
 // ---------------------------------------------------------------- page
 
-const pageChain: Chain = { tail: Promise.resolve() };
+const pageLane = (): Lane => lane({ limitMs: PAGE_READ_MS, message: (ms) => ANON_MSG.pageLimit(ms / 1000) });
+let readLane = pageLane();
 let pageLast = 0;
 let pageWarm = false;
 let readReady = false;
-let reading: Window | null = null;
 
 function readPartition(): string {
   if (!readReady) {
@@ -115,28 +119,25 @@ function readPartition(): string {
 }
 
 /** starts loading and waits until the load ends or 20 s passed; a failed load is no failure */
-async function open(w: Window, url: string): Promise<void> {
-  await withLimit(
-    w.page.loadURL(url).catch(() => {}),
-    PAGE_LOAD_MS,
-    'load',
-  ).catch(() => {});
+async function open(w: Window, url: string, signal: AbortSignal): Promise<void> {
+  await withDeadline(() => w.page.loadURL(url), PAGE_LOAD_MS, signal).catch(() => {});
+  stillOn(signal);
 }
 
-async function script(w: Window, code: string): Promise<unknown> {
-  return withLimit(w.page.executeJavaScript(code), PAGE_SCRIPT_MS, 'script');
+async function script(w: Window, code: string, signal: AbortSignal): Promise<unknown> {
+  return withDeadline(() => w.page.executeJavaScript(code), PAGE_SCRIPT_MS, signal);
 }
 
-async function measure(w: Window): Promise<number> {
+async function measure(w: Window, signal: AbortSignal): Promise<number> {
   try {
-    const n = await script(w, MEASURE_JS);
+    const n = await script(w, MEASURE_JS, signal);
     return typeof n === 'number' && Number.isFinite(n) ? n : 0;
   } catch {
     return 0;
   }
 }
 
-async function pageTurn(req: Record<string, unknown>): Promise<PageReadReply> {
+async function pageTurn(req: Record<string, unknown>, signal: AbortSignal): Promise<PageReadReply> {
   if (typeof req.url !== 'string') throw new Error(ANON_MSG.storeOnly);
   let url: URL | null;
   try {
@@ -146,9 +147,10 @@ async function pageTurn(req: Record<string, unknown>): Promise<PageReadReply> {
   }
   if (!url) throw new Error(ANON_MSG.storeOnly);
   const at = pageLast + PAGE_GAP_MS;
-  if (at > now()) await sleep(at - now());
-  const w = hiddenWindow({ partition: readPartition(), width: PAGE_WIDTH, height: PAGE_HEIGHT });
-  reading = w;
+  if (at > now()) await pause(at - now(), signal);
+  // called off (its limit): the window closes at once, and none opens after the limit
+  const w = hiddenWindow({ partition: readPartition(), width: PAGE_WIDTH, height: PAGE_HEIGHT, signal });
+  signal.addEventListener('abort', () => (pageLast = now()), { once: true });
   try {
     const naver = hosts.NAVER_DOMAIN;
     // the pages may not move off HTTPS Naver hosts (the sign-in page stays readable)
@@ -161,47 +163,41 @@ async function pageTurn(req: Record<string, unknown>): Promise<PageReadReply> {
     if (!pageWarm) {
       // without a first visit the stores show a security check; the front page writes its
       // cookies by script after it has shown
-      await open(w, home('NAVER_WWW_HOST'));
-      await sleep(PAGE_WARM_MS);
+      await open(w, home('NAVER_WWW_HOST'), signal);
+      await pause(PAGE_WARM_MS, signal);
       pageWarm = true;
     }
-    await open(w, url.toString());
+    await open(w, url.toString(), signal);
     let prev = -1;
     for (let i = 0; i < SETTLE_TRIES; i++) {
-      const n = await measure(w);
+      const n = await measure(w, signal);
       if (n >= SETTLE_MIN && n === prev) break;
       prev = n;
-      await sleep(SETTLE_MS);
+      await pause(SETTLE_MS, signal);
     }
     const where = w.page.getURL();
     if (where && !readMayGo(where, naver)) return pageReply({ finalUrl: where }, url.toString());
-    return pageReply(await script(w, READ_JS), where || url.toString());
+    return pageReply(await script(w, READ_JS, signal), where || url.toString());
   } finally {
     pageLast = now();
-    if (reading === w) reading = null;
     closeWindow(w);
   }
 }
 
 /** the `page` event: one store page read in its turn */
 export function pageRead(req: Record<string, unknown>): Promise<PageReadReply> {
-  return chained(pageChain, () => pageTurn(req), PAGE_READ_MS, ANON_MSG.pageLimit(PAGE_READ_MS / 1000), () => {
-    pageLast = now();
-    if (reading) closeWindow(reading);
-    reading = null;
-  });
+  return readLane.run((signal) => pageTurn(req, signal));
 }
 
 /** tests: a fresh run (the counts, the pauses owed, the warm-up), and a fixed random part */
 export function resetAnon(opts: { jitter?: () => number } = {}): void {
-  anonChain.tail = Promise.resolve();
-  pageChain.tail = Promise.resolve();
+  anonLane = fetchLane();
+  readLane = pageLane();
   anonLast = 0;
   anonDay = { day: '', n: 0 };
   anonReady = false;
   pageLast = 0;
   pageWarm = false;
   readReady = false;
-  reading = null;
   jitter = opts.jitter ?? (() => Math.floor(Math.random() * ANON_JITTER_MS));
 }

@@ -4,6 +4,7 @@
 // button, lets the Naver authorisation run in hidden pop-ups, and stops as soon as the
 // seller center answers its check, never agreeing to any terms.
 import { sessionOf } from '../accounts/cookies.ts';
+import { leasedSession, withLease } from '../accounts/owners.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/workspace.ts';
 import { platform } from '../platform/index.ts';
@@ -16,7 +17,7 @@ import { hosts } from '../shell/endpoints.ts';
 import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { MSG, hostOfUrl, methodOf, withoutQuery } from './browserRequest.rules.ts';
-import { LANE_MS, browserFetch, lane, readyRequest, signedRequest, withLimit, type ErrandReply } from './browserRequest.ts';
+import { LANE_MS, browserFetch, lane, readyRequest, signedRequest, type ErrandReply } from './browserRequest.ts';
 import { spBearer } from './ads.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 import {
@@ -62,7 +63,8 @@ export async function sellerAlive(session: CookieSession, signal?: AbortSignal):
   }
 }
 
-const sellerWait = new Map<CookieSession, Promise<void>>();
+// by partition: a session under a lease is another object for the same store
+const sellerWait = new Map<string, Promise<void>>();
 
 function openPages(main: Window, popups: readonly Window[]): (OpenPage & { main: boolean })[] {
   const out: (OpenPage & { main: boolean })[] = [];
@@ -75,9 +77,9 @@ function openPages(main: Window, popups: readonly Window[]): (OpenPage & { main:
   return out;
 }
 
-async function press(w: Window): Promise<boolean> {
+async function press(w: Window, signal: AbortSignal): Promise<boolean> {
   try {
-    return (await withLimit(w.page.executeJavaScript(PRESS_JS, true), SELLER_SCRIPT_MS, 'script')) === true;
+    return (await withDeadline(() => w.page.executeJavaScript(PRESS_JS, true), SELLER_SCRIPT_MS, signal)) === true;
   } catch {
     return false;
   }
@@ -122,7 +124,7 @@ async function signIn(session: CookieSession, seen: { pages: string }, signal: A
       if (!path.startsWith('/login') || clicked) continue;
       if (firstLogin === null) firstLogin = pass;
       stillOn(signal);
-      if (await press(w)) clicked = true;
+      if (await press(w, signal)) clicked = true;
       // the button is drawn only once the page has read the Naver sign-in
       else if (pass - firstLogin >= BUTTON_PASSES) throw new LoginError(SELLER_MSG.loginLost);
     }
@@ -138,8 +140,9 @@ async function signIn(session: CookieSession, seen: { pages: string }, signal: A
  * Ends when the session holds a live seller-center sign-in, or fails with one of the texts
  * the server and the store section read. A second caller for the same session shares it.
  */
-export function sellerLogin(session: CookieSession): Promise<void> {
-  const running = sellerWait.get(session);
+export function sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void> {
+  const key = session.partition;
+  const running = sellerWait.get(key);
   if (running) return running;
   const seen = { pages: '' };
   let inner: Promise<void> = Promise.resolve();
@@ -149,6 +152,8 @@ export function sellerLogin(session: CookieSession): Promise<void> {
       return inner;
     },
     SELLER_MAX_MS,
+    // the caller's lease revoked: the windows close at once
+    signal,
   ).catch(async (e: unknown) => {
     if (!(e instanceof TimeoutError)) throw e;
     // called off at the limit: its windows are closed and its last step has ended before
@@ -158,9 +163,9 @@ export function sellerLogin(session: CookieSession): Promise<void> {
     throw new Error(SELLER_MSG.timeout(seen.pages));
   });
   const entry = work.finally(() => {
-    if (sellerWait.get(session) === entry) sellerWait.delete(session);
+    if (sellerWait.get(key) === entry) sellerWait.delete(key);
   });
-  sellerWait.set(session, entry);
+  sellerWait.set(key, entry);
   return entry;
 }
 
@@ -179,13 +184,23 @@ export async function handleBrowserRequest(req: Record<string, unknown>, ws: Ws)
     if (aiBlocked()) throw new Error(MSG.aiStopped);
     markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
   }
-  const reply = await lane(p.id, async (signal) => {
-    // the customer may have stopped AI work while this waited its turn
-    if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
-    // no step outlasts the turn
-    const until = platform().clock.now() + LANE_MS;
-    return browserFetch(sessionOf(p.id), kind, req, { sellerLogin, bearer: spBearer }, signal, until);
-  });
+  const id = p.id;
+  const reply = await lane(id, (turn) =>
+    // the turn holds a lease on the account: its removal calls the turn off, and nothing
+    // the turn answers late is stored in the partition
+    withLease(
+      id,
+      'browser_request',
+      async (signal) => {
+        // the customer may have stopped AI work while this waited its turn
+        if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
+        // no step outlasts the turn
+        const until = platform().clock.now() + LANE_MS;
+        return browserFetch(leasedSession(sessionOf(id), signal), kind, req, { sellerLogin, bearer: spBearer }, signal, until);
+      },
+      { signal: turn },
+    ),
+  );
   if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) {
     // the request reached the site: its reply stands whether or not the mark is saved (the
     // failed save is logged and shown by the state file), or the server would send it again

@@ -5,7 +5,7 @@
 // a time per account.
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
-import { withDeadline } from '../platform/wait.ts';
+import { lanes, stillOn, withDeadline } from '../platform/wait.ts';
 import type { CookieSession } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
 import {
@@ -46,8 +46,9 @@ export interface ErrandReply {
 
 /** what the caller gives for the preparations that are operations of their own */
 export interface PrepOps {
-  sellerLogin?: (s: CookieSession) => Promise<void>;
-  bearer?: (s: CookieSession) => Promise<string | null>;
+  /** the signal is the turn's: a window these open closes when it aborts */
+  sellerLogin?: (s: CookieSession, signal?: AbortSignal) => Promise<void>;
+  bearer?: (s: CookieSession, signal?: AbortSignal) => Promise<string | null>;
 }
 
 /** the wait for a seller-center sign-in: its own limit, and the close of its windows */
@@ -82,28 +83,6 @@ export function checkRequest(kind: string | null | undefined, req: Record<string
 /** the multipart body of an image upload and its content type */
 export function multipart(file: Record<string, unknown>, field?: string): { body: Uint8Array; contentType: string } {
   return multipartOf(file, randomBytes(8).toString('hex'), field);
-}
-
-// ---------------------------------------------------------------- deadlines
-
-/** fails with `message` after `ms` unless the work ended first; `onLimit` runs when it fires */
-export function withLimit<T>(work: Promise<T>, ms: number, message: string, onLimit?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = clock().setTimeout(() => {
-      onLimit?.();
-      reject(new Error(message));
-    }, ms);
-    work.then(
-      (v) => {
-        clock().clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock().clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 // ---------------------------------------------------------------- one signed request
@@ -145,42 +124,28 @@ export const MAX_BYTES = MAX_TEXT * 3;
  * refreshes the session and sends the request back); only then is its body read, up to
  * MAX_BYTES.
  */
-export async function signedRequest(session: CookieSession, url: string, opts: SignedOptions): Promise<SignedAnswer> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const outer = opts.signal;
-  const onOuter = () => ctl.abort();
-  if (outer?.aborted) ctl.abort();
-  outer?.addEventListener('abort', onOuter, { once: true });
+export function signedRequest(session: CookieSession, url: string, opts: SignedOptions): Promise<SignedAnswer> {
   const limitMs = Math.max(0, Math.min(REQUEST_MS, opts.limitMs ?? REQUEST_MS));
-  const t = clock().setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, limitMs);
-  const seconds = Math.floor(limitMs / 1000);
+  return withDeadline((signal) => hops(session, url, opts, signal), limitMs, opts.signal, MSG.timeout(Math.floor(limitMs / 1000)));
+}
+
+async function hops(session: CookieSession, url: string, opts: SignedOptions, signal: AbortSignal): Promise<SignedAnswer> {
   const method = opts.method.toUpperCase();
   let hop: Hop = { url, method, headers: { ...opts.headers } };
   // a GET carries no body, as in a browser
   if (opts.body !== undefined && method !== 'GET' && method !== 'HEAD') hop.body = opts.body;
   let left = false;
-  try {
-    for (let count = 0; ; count++) {
-      // an answer off the site is not read: a redirect's target is all it gives
-      const onSite = opts.site.includes(hostOf(hop.url));
-      const res = await session.request({ url: hop.url, method: hop.method, headers: hop.headers, body: hop.body, signal: ctl.signal, maxBytes: onSite ? MAX_BYTES : 0 });
-      if (timedOut) throw new Error(MSG.timeout(seconds));
-      if (res.redirect === undefined) return { status: res.status, url: hop.url, body: onSite ? res.body : new Uint8Array(), onSite, redirected: count > 0 };
-      const step: { hop: Hop; left: boolean } | null = opts.follow === false || count >= MAX_HOPS ? null : redirectStep(hop, res.status, res.redirect, opts.site, left);
-      if (!step) return { status: res.status, url: res.redirect, body: new Uint8Array(), onSite: false, redirected: true };
-      hop = step.hop;
-      left = step.left;
-    }
-  } catch (e) {
-    if (timedOut) throw new Error(MSG.timeout(seconds));
-    throw e;
-  } finally {
-    clock().clearTimeout(t);
-    outer?.removeEventListener('abort', onOuter);
+  for (let count = 0; ; count++) {
+    // called off (its limit, a stop, a revoked lease): no further hop goes out
+    stillOn(signal);
+    // an answer off the site is not read: a redirect's target is all it gives
+    const onSite = opts.site.includes(hostOf(hop.url));
+    const res = await session.request({ url: hop.url, method: hop.method, headers: hop.headers, body: hop.body, signal, maxBytes: onSite ? MAX_BYTES : 0 });
+    if (res.redirect === undefined) return { status: res.status, url: hop.url, body: onSite ? res.body : new Uint8Array(), onSite, redirected: count > 0 };
+    const step: { hop: Hop; left: boolean } | null = opts.follow === false || count >= MAX_HOPS ? null : redirectStep(hop, res.status, res.redirect, opts.site, left);
+    if (!step) return { status: res.status, url: res.redirect, body: new Uint8Array(), onSite: false, redirected: true };
+    hop = step.hop;
+    left = step.left;
   }
 }
 
@@ -220,7 +185,7 @@ export async function cookieFor(session: CookieSession, url: string, name: strin
  * step has its own limit, or what is left until `until` (the end of the lane's turn).
  */
 export async function prepare(session: CookieSession, prep: Prep, headers: Record<string, string>, ops: PrepOps, site: readonly string[], signal?: AbortSignal, until?: number): Promise<void> {
-  if (prep.sellerLogin && ops.sellerLogin) await step(ops.sellerLogin(session), stepMs(SELLER_STEP_MS, until));
+  if (prep.sellerLogin && ops.sellerLogin) await step(ops.sellerLogin(session, signal), stepMs(SELLER_STEP_MS, until));
   if (prep.cookieHeader) {
     const ch = prep.cookieHeader;
     let v = await cookieFor(session, ch.url, ch.name);
@@ -241,7 +206,7 @@ export async function prepare(session: CookieSession, prep: Prep, headers: Recor
     setHeader(headers, tk.header, value);
   }
   if (prep.bearer && ops.bearer) {
-    const v = await step(ops.bearer(session), stepMs(BEARER_STEP_MS, until));
+    const v = await step(ops.bearer(session, signal), stepMs(BEARER_STEP_MS, until));
     if (v && isHeaderValue(v)) setHeader(headers, 'Authorization', v);
   }
 }
@@ -289,48 +254,20 @@ export async function browserFetch(session: CookieSession, kind: string | null |
 
 // ---------------------------------------------------------------- lanes
 
-/** each profile's chain of requests: its tail */
-export const lanes = new Map<string, Promise<void>>();
+// each profile's requests, one turn at a time
+const profileLanes = lanes({ limitMs: LANE_MS, message: (ms) => MSG.laneLimit(Math.floor(ms / 1000)) });
 
 /**
- * Runs the work after every earlier work of the id has ended, and gives its result. A
- * turn that outlasts `limitMs` fails with a message (its signal aborted) and the next
- * one runs; a failure never stops the turns behind it.
+ * Runs the work after every earlier turn of the id has ended or was called off, and gives
+ * its result. The limit counts from the call: a turn whose limit fired while it waited
+ * never starts, a running one has its signal aborted, and the next one runs; a failure
+ * never stops the turns behind it.
  */
 export function lane<T>(id: string, work: (signal: AbortSignal) => Promise<T>, limitMs = LANE_MS): Promise<T> {
-  const tail = lanes.get(id) ?? Promise.resolve();
-  const run = tail.then(() => {
-    const ctl = new AbortController();
-    return withLimit(
-      Promise.resolve().then(() => work(ctl.signal)),
-      limitMs,
-      MSG.laneLimit(Math.floor(limitMs / 1000)),
-      () => ctl.abort(),
-    );
-  });
-  const next = run.then(
-    () => {},
-    () => {},
-  );
-  lanes.set(id, next);
-  void next.then(() => {
-    if (lanes.get(id) === next) lanes.delete(id);
-  });
-  return run;
+  return profileLanes.run(id, work, { limitMs, message: MSG.laneLimit(Math.floor(limitMs / 1000)) });
 }
 
-/** a chain of its own (not per profile): the same turns, with a limit */
-export interface Chain {
-  tail: Promise<void>;
-}
-
-export function chained<T>(chain: Chain, work: () => Promise<T>, limitMs: number, message: string, onLimit?: () => void): Promise<T> {
-  const run = chain.tail.then(() => withLimit(Promise.resolve().then(work), limitMs, message, onLimit));
-  chain.tail = run.then(
-    () => {},
-    () => {},
-  );
-  return run;
-}
+/** the ids with turns waiting or running */
+export const busyLanes = (): string[] => profileLanes.busy();
 
 export { MSG as EXEC_MSG } from './browserRequest.rules.ts';

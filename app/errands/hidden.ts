@@ -3,6 +3,7 @@
 // silent, without downloads, with script dialogs answered at once and, unless the caller
 // takes them, without new windows.
 import { platform } from '../platform/index.ts';
+import { stillOn } from '../platform/wait.ts';
 import type { Window, WindowOpenAnswer } from '../platform/types.ts';
 
 export interface HiddenOptions {
@@ -11,6 +12,8 @@ export interface HiddenOptions {
   height?: number;
   /** pop-ups the pages may open: each one hidden on the same session, handed here */
   popups?: (child: Window) => void;
+  /** the work's signal (its lease, its limit): the window and its pop-ups close when it aborts */
+  signal?: AbortSignal;
 }
 
 function harden(w: Window, opts: HiddenOptions): void {
@@ -27,10 +30,17 @@ function harden(w: Window, opts: HiddenOptions): void {
       take(child);
     });
   }
+  const signal = opts.signal;
+  if (signal) {
+    // a revoked lease's window writes nothing more to the partition
+    if (signal.aborted) closeWindow(w);
+    else signal.addEventListener('abort', () => closeWindow(w), { once: true });
+  }
 }
 
 /** a hidden window on the partition's session */
 export function hiddenWindow(opts: HiddenOptions): Window {
+  stillOn(opts.signal);
   const w = platform().createWindow({
     width: opts.width ?? 1280,
     height: opts.height ?? 900,

@@ -2,7 +2,9 @@
 // most one job talks to Naver at any moment; each profile has at most one turn waiting or
 // running. The time a job last succeeded is stored on the profile; failures live in memory.
 import type { Profile } from '../accounts/profiles.rules.ts';
+import { lease } from '../accounts/owners.ts';
 import { platform } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import { LoginError } from '../platform/errors.rules.ts';
 import { markLost } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
@@ -33,6 +35,8 @@ export interface RoutineConfig {
   log?(...parts: unknown[]): void;
   /** a job's deadline */
   limitMs?: number;
+  /** the lease a job holds on its account; its signal calls the job off (the account removed) */
+  hold?(profileId: string, what: string): { readonly signal: AbortSignal; release(): void };
 }
 
 export interface Scheduler {
@@ -55,20 +59,23 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
   const limitMs = c.limitMs ?? JOB_LIMIT_MS;
 
   // The job, or its deadline: a hung request must not stop the chain for every account.
-  // The operation is told to stop; whatever it settles to afterwards is not counted.
-  function runLimited(fn: JobRun, p: Profile): Promise<unknown> {
-    const clock = platform().clock;
-    const ctl = new AbortController();
-    let timer: unknown = null;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        ctl.abort();
-        reject(new Error(overdueText(limitMs)));
-      }, limitMs);
-    });
-    const job = Promise.resolve().then(() => fn(p, ctl.signal));
-    job.catch(() => {});
-    return Promise.race([job, deadline]).finally(() => clock.clearTimeout(timer));
+  // The operation is told to stop; whatever it settles to afterwards is not counted. The
+  // job's lease is held until the operation itself has ended.
+  function runLimited(fn: JobRun, p: Profile, key: JobKey): Promise<unknown> {
+    const held = c.hold?.(p.id, `routine ${key}`);
+    return withDeadline(
+      (signal) => {
+        const job = Promise.resolve().then(() => fn(p, signal));
+        void job.then(
+          () => held?.release(),
+          () => held?.release(),
+        );
+        return job;
+      },
+      limitMs,
+      held?.signal,
+      overdueText(limitMs),
+    );
   }
 
   async function runJob(id: string, job: Job, fn: JobRun): Promise<void> {
@@ -76,7 +83,7 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
     if (!p) return;
     const key = failKey(id, job.key);
     try {
-      await runLimited(fn, p);
+      await runLimited(fn, p, job.key);
     } catch (e) {
       failedAt.set(key, now());
       log(job.key, whoOf(p), textOf(e));
@@ -181,6 +188,7 @@ export function makeScheduler(ops: RoutineOps = {}): Scheduler {
     onError: (p, e) => {
       if (e instanceof LoginError) markLost(p.id);
     },
+    hold: (id, what) => lease(id, what),
   });
   return app;
 }

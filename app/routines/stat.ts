@@ -4,7 +4,9 @@
 import { naverRequest, sessionOf } from '../accounts/cookies.ts';
 import type { Profile } from '../accounts/profiles.rules.ts';
 import { wsOf } from '../accounts/workspace.ts';
+import { leasedSession } from '../accounts/owners.ts';
 import { platform } from '../platform/index.ts';
+import { pause, stillOn } from '../platform/wait.ts';
 import { LoginError, ShapeError } from '../platform/errors.rules.ts';
 import { authCall } from '../service/auth.ts';
 import { hosts } from '../shell/endpoints.ts';
@@ -13,32 +15,14 @@ import { DAY_GAP_MS, STAT_BATCH_DAYS, STAT_MSG, STAT_READ_MS, SHAPE_MSG, datesOf
 
 export { dayOf, type StatDay, type StatRow } from './stat.rules.ts';
 
-const STOPPED = 'stopped';
-
-function stopIf(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error(STOPPED);
-}
-
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  const clock = platform().clock;
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      signal?.removeEventListener('abort', stop);
-      resolve();
-    };
-    const timer = clock.setTimeout(done, ms);
-    const stop = () => {
-      clock.clearTimeout(timer);
-      reject(new Error(STOPPED));
-    };
-    signal?.addEventListener('abort', stop, { once: true });
-  });
-}
+const stopIf = stillOn;
 
 /** one day's answer: the day's record, or the failure that ends the loop */
-async function readDay(p: Profile, date: string): Promise<StatDay> {
+async function readDay(p: Profile, date: string, signal: AbortSignal | undefined): Promise<StatDay> {
   const host = hosts.BLOG_STAT_HOST;
-  const r = await naverRequest(statUrl(host, date), { session: sessionOf(p.id), headers: { Referer: statHome(host) } });
+  // the job's signal is its lease's: once the account is being removed nothing is sent or stored
+  const session = signal ? leasedSession(sessionOf(p.id), signal) : sessionOf(p.id);
+  const r = await naverRequest(statUrl(host, date), { session, signal, headers: { Referer: statHome(host) } });
   if (r.status === 401 || r.status === 403) throw new LoginError(STAT_MSG.login);
   // a signed-out sign-in is sent on to the sign-in page: not a changed shape
   if (!fromStatHost(r.url, host)) throw new LoginError(STAT_MSG.login);
@@ -86,7 +70,7 @@ export async function syncStats(p: Profile, signal?: AbortSignal): Promise<void>
         left = dates.length - i;
         break;
       }
-      pending.push(await readDay(p, dates[i]));
+      pending.push(await readDay(p, dates[i], signal));
       if (pending.length >= STAT_BATCH_DAYS) await send();
       await pause(DAY_GAP_MS, signal);
     }

@@ -7,7 +7,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieSession } from '../../app/platform/types.ts';
-import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, lane, lanes, LANE_MS } from '../../app/errands/browserRequest.ts';
+import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, busyLanes, lane, LANE_MS } from '../../app/errands/browserRequest.ts';
 import { REQUEST_MS } from '../../app/errands/browserRequest.rules.ts';
 import type { ServerResponse } from 'node:http';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -339,7 +339,7 @@ test('lanes: one turn at a time per id, a failure or a hung turn never stalls th
   await assert.rejects(second, { message: 'boom' });
   assert.equal(await third, 'three');
   await clock.advance(0);
-  assert.equal(lanes.has('a'), false, 'a settled lane is forgotten');
+  assert.equal(busyLanes().includes('a'), false, 'a settled lane is forgotten');
 
   // a turn that never ends is given up at the lane's limit, its signal aborted, and the next runs
   let aborted = false;
