@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
 import type { CookieSession, View } from '../platform/types.ts';
-import { jobOwns, owners, viewFree } from './owners.ts';
+import { jobOwns, leasedSession, owners, viewFree, withLease } from './owners.ts';
 import { syncSockets } from '../service/sockets.ts';
 import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
@@ -35,8 +35,8 @@ import { here } from './workspace.ts';
 
 /** what the list needs from the seller-center sign-in (filled by the wiring) */
 export interface ListDeps {
-  /** ends once the session holds a live seller-center sign-in; fails with the reason */
-  sellerLogin(session: CookieSession): Promise<void>;
+  /** ends once the session holds a live seller-center sign-in; fails with the reason; its window closes when the signal aborts */
+  sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void>;
   /** the sign-in reached the seller center: the row stands in the store section too */
   markStore(profileId: string): void;
   /** the seller center's dashboard */
@@ -87,7 +87,7 @@ function loadNow(id: string, view: View, url: string): void {
 
 /** the account is still open where it was chosen, and its view is still its own */
 function stillWanted(id: string, sec: Section, view: View): boolean {
-  return find(id) !== undefined && ui.active === id && ui.sec === sec && views.get(id) === view && !view.page.isDestroyed();
+  return find(id) !== undefined && !owners.leaving(id) && ui.active === id && ui.sec === sec && views.get(id) === view && !view.page.isDestroyed();
 }
 
 /** runs `fn` now, or once the post job writing in this view has ended and the load is still wanted */
@@ -110,8 +110,9 @@ function storeSignIn(p: Profile, view: View): void {
     warn('store', id, e);
     return;
   }
+  // the hidden sign-in window holds a lease on the account: its removal closes the window
   void Promise.resolve()
-    .then(() => deps.sellerLogin(session))
+    .then(() => withLease(id, 'seller sign-in', (signal) => deps.sellerLogin(leasedSession(session, signal), signal)))
     .then(
       () => {
         deps.markStore(id);

@@ -61,6 +61,8 @@ export interface Owners {
   settled(profileId: string, boundMs: number): Promise<boolean>;
   /** the removal is over: the account's id takes leases again only if it is in the list again */
   forget(profileId: string): void;
+  /** whether the account is being removed */
+  leaving(profileId: string): boolean;
 }
 
 export function makeOwners(exists: (profileId: string) => boolean): Owners {
@@ -148,6 +150,7 @@ export function makeOwners(exists: (profileId: string) => boolean): Owners {
     forget(profileId) {
       removing.delete(profileId);
     },
+    leaving: (profileId) => removing.has(profileId),
   };
 }
 
