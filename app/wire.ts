@@ -31,7 +31,7 @@ import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
-import { ack, connectSocket } from './service/sockets.ts';
+import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspace.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
@@ -105,7 +105,7 @@ export function wire(): void {
   provide({ select });
   setHooks({ dropProfile, acct_found: acctFound });
   setPickerDeps({ ack });
-  setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts) });
+  setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
   setCommand('add', addCommand);
   setCommand('cancelAdd', cancelAddCommand);
   setCommand('select', selectCommand);

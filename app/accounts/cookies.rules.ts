@@ -1,5 +1,6 @@
 // The rules of account partitions, cookie rewrites, new windows and guarded redirects.
 // Pure: values in, values out; the hosts come from the caller.
+export { isProfileId, partition } from '../shell/profileRecord.rules.ts';
 import type { Cookie, CookieSetArgs, QuestionOptions } from '../platform/types.ts';
 
 /** the longest lifetime the engine grants a cookie: 400 days, in seconds */
@@ -17,18 +18,6 @@ export const NAVER_MSG = {
   timeout: (seconds: number): string => `네이버가 ${seconds}초 안에 답하지 않았어요.`,
   offsite: '네이버 밖 주소로 넘겨져서 멈췄어요.',
 } as const;
-
-// The ids we make: 6 random bytes as lower-case hex. A partition name is a folder on
-// disk, so nothing else ever names one.
-const ID_RE = /^[0-9a-f]{12}$/;
-
-export function isProfileId(v: unknown): v is string {
-  return typeof v === 'string' && ID_RE.test(v);
-}
-
-export function partition(id: string): string {
-  return `persist:p-${id}`;
-}
 
 /** a session cookie has no expiry; the engine drops it when the application quits */
 export function isSessionCookie(c: Pick<Cookie, 'expirationDate' | 'session'>): boolean {

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
 import type { CookieSession, View } from '../platform/types.ts';
 import { jobOwns, leasedSession, owners, viewFree, withLease } from './owners.ts';
-import { syncSockets } from '../service/sockets.ts';
 import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
@@ -33,7 +32,7 @@ import { addLoginUrl, addToDrop, blogHomeUrl, defaultSection, firstUrlOf, isRead
 import type { Section } from './profiles.rules.ts';
 import { here } from './workspace.ts';
 
-/** what the list needs from the seller-center sign-in (filled by the wiring) */
+/** what the list needs from the seller-center sign-in and the service (filled by the wiring) */
 export interface ListDeps {
   /** ends once the session holds a live seller-center sign-in; fails with the reason; its window closes when the signal aborts */
   sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void>;
@@ -41,6 +40,8 @@ export interface ListDeps {
   markStore(profileId: string): void;
   /** the seller center's dashboard */
   storeHome(): string;
+  /** the list changed: the service's workspace sockets follow it */
+  syncSockets(): void;
 }
 
 const NOT_WIRED = '판매자센터 로그인을 아직 쓸 수 없어요.';
@@ -48,6 +49,7 @@ const NONE: ListDeps = {
   sellerLogin: () => Promise.reject(new Error(NOT_WIRED)),
   markStore() {},
   storeHome: () => '',
+  syncSockets() {},
 };
 let deps: ListDeps = { ...NONE };
 
@@ -200,7 +202,7 @@ export function addProfile(section: unknown): string {
     throw e;
   }
   log('profile', '추가', id, kind ?? 'naver', ws ?? '');
-  syncSockets();
+  deps.syncSockets();
   ui.adding = id;
   // the sign-in page is the view's first page: no home page before it
   choose(id, undefined, false);
@@ -276,7 +278,7 @@ async function dropNow(id: string, ended: boolean): Promise<void> {
     warn('profile', id, e instanceof Error ? e.message : String(e));
   }
   log('profile', '뺌', id);
-  syncSockets();
+  deps.syncSockets();
   if (ui.active === id) {
     const next = state.profiles.find((x) => here(x));
     ui.active = next ? next.id : null;

@@ -2,10 +2,9 @@
 // window: the ad-account picker, renaming (the page asks for the name) and removal.
 import type { MenuItem } from '../platform/types.ts';
 import { platform } from '../platform/index.ts';
-import { sendRename } from '../shell/bridge.ts';
 import { warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
-import { mainWindow } from '../shell/views.ts';
+import { mainWindow, sendRename } from '../shell/views.ts';
 import { accountArg, menuOf, sectionFor, type MenuAction } from './listOps.rules.ts';
 import { removeProfile } from './listOps.ts';
 import { openPick } from './picker.ts';

@@ -1,36 +1,17 @@
-// The account record, the table of account kinds, and the rules that only read them.
+// The table of account kinds and the rules that only read the account record (the record
+// itself stands with the state file, in shell/profileRecord.rules.ts).
 // Naver blogs, GFA, SmartPlace and Kakao Moment sign-ins are all one `Profile`; what
 // differs between them is one row of the kind table. Pure: values in, values out; the
 // hosts are given by the caller (profiles.ts binds the current ones).
+
+import type { Profile } from '../shell/profileRecord.rules.ts';
+
+export { checkProfile, isBlogId, type Profile } from '../shell/profileRecord.rules.ts';
 
 export type Kind = 'naver' | 'gfa' | 'place' | 'kakao';
 
 /** the sections of the page's account list */
 export type Section = 'blog' | 'gfa' | 'place' | 'store' | 'kakao';
-
-/** One account on this computer, stored in `profiles` of the state file with exactly these keys. */
-export interface Profile {
-  /** 12 lower-case hex digits, set once; also names the cookie partition */
-  id: string;
-  /** the service workspace; absent means the home workspace */
-  ws?: string;
-  /** absent or unknown means naver; older versions stored "gfa" and "place" */
-  kind?: string;
-  label: string;
-  blog_id: string | null;
-  /** the sign-in of a gfa, place or kakao account is complete */
-  joined?: boolean;
-  /** this sign-in has entered the SmartStore seller center */
-  store?: boolean;
-  /** a Naver ID without a blog added from the store section */
-  storeOnly?: boolean;
-  /** how many SmartPlace businesses this sign-in manages */
-  places?: number;
-  /** ms since the epoch: end of the last successful blog statistics job */
-  stat_at?: number;
-  /** ms since the epoch: end of the last successful place probe */
-  places_at?: number;
-}
 
 /** the hosts the kind table is built on */
 export interface AccountHosts {
@@ -63,13 +44,6 @@ export interface KindRow {
 }
 
 export const NEW_LABEL = '새 계정';
-
-// Allowed characters of a Naver blog id, 1 to 50 of them.
-const BLOG_ID_RE = /^[A-Za-z0-9_-]{1,50}$/;
-
-export function isBlogId(v: unknown): v is string {
-  return typeof v === 'string' && BLOG_ID_RE.test(v);
-}
 
 /** the Naver sign-in page that returns to `returnUrl` */
 export function nidLoginUrl(nidHost: string, returnUrl: string): string {
@@ -285,52 +259,3 @@ export function loginCookieEvent(cookie: CookieLike | null | undefined, cause: s
 }
 
 // ---------------------------------------------------------------- the record as the file gives it
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-function writable(v: unknown): boolean {
-  try {
-    JSON.stringify(v);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// each known field's type; a wrong one is dropped (blog_id and label fall back to their defaults)
-const FIELD_OK: { readonly [K in keyof Profile]-?: (v: unknown) => boolean } = {
-  id: (v) => typeof v === 'string' && v !== '',
-  ws: (v) => typeof v === 'string' && v !== '',
-  kind: (v) => typeof v === 'string',
-  label: (v) => typeof v === 'string',
-  blog_id: (v) => v === null || isBlogId(v),
-  joined: (v) => typeof v === 'boolean',
-  store: (v) => typeof v === 'boolean',
-  storeOnly: (v) => typeof v === 'boolean',
-  places: isCount,
-  stat_at: isTime,
-  places_at: isTime,
-};
-
-/**
- * A profile as read from the state file: each known field of the wrong type dropped (and
- * named in `bad`), other fields kept as they are. None when it is no record or its id is
- * not a non-empty text: such an entry cannot stand for an account.
- */
-export function checkProfile(v: unknown): { profile: Profile | null; bad: string[] } {
-  if (!isRec(v) || !FIELD_OK.id(v.id)) return { profile: null, bad: [] };
-  const out: Rec = {};
-  const bad: string[] = [];
-  for (const key of Object.keys(v)) {
-    const value = v[key];
-    // a field of a later version is kept as it is, unless it could never be written back
-    const ok = Object.hasOwn(FIELD_OK, key) ? FIELD_OK[key as keyof Profile](value) : writable(value);
-    if (ok) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
-    else bad.push(key);
-  }
-  if (typeof out.label !== 'string') out.label = '';
-  if (out.blog_id === undefined) out.blog_id = null;
-  return { profile: out as unknown as Profile, bad };
-}

@@ -81,15 +81,6 @@ export function render(): void {
   }
 }
 
-/** the page offers its rename field for this account */
-export function sendRename(profileId: string): void {
-  try {
-    webPage()?.send('rename', profileId);
-  } catch (e) {
-    warn('bridge', 'rename', e);
-  }
-}
-
 /** a command counts only from the web view's own page, from a frame on the web origin */
 export function fromWebPage(call: PageCall): boolean {
   const page = webPage();

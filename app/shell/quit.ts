@@ -1,7 +1,7 @@
 // How the application ends: the quit question, the flag that tells the window's close
 // handler and the updater that the process is really going away, and the cookie stores
 // flushed to disk before the process goes.
-import { isProfileId, partition } from '../accounts/cookies.rules.ts';
+import { isProfileId, partition } from './profileRecord.rules.ts';
 import { platform } from '../platform/index.ts';
 import { config } from './config.ts';
 import { hooks } from './hooks.ts';

@@ -7,7 +7,7 @@
 // and a token given as a plain string (an older file) is read as is and protected by the
 // next write. Where the OS offers no protection, the tokens stay in memory for the run:
 // the file gets `"auth": null`.
-import { checkProfile, type Profile } from '../accounts/profiles.rules.ts';
+import { checkProfile, type Profile } from './profileRecord.rules.ts';
 
 export interface Client {
   /** the SERVER value it was registered at */

@@ -1,8 +1,10 @@
 // The main window and its two views of our own (the service's web view and the lock
 // view), made once and kept for the run, and the in-memory values of the navigation
-// guard and the held deep links. Plain state; the window and deep-link code act on it.
+// guard and the held deep links, and the one message to the web page that the account
+// menu sends. Plain state; the window and deep-link code act on it.
 import { platform } from '../platform/index.ts';
 import type { Page, Unsubscribe, View, Window } from '../platform/types.ts';
+import { warn } from './log.ts';
 
 export interface MainViews {
   win: Window;
@@ -45,6 +47,15 @@ export function questionParent(win: Window | null = mainWindow()): Window | null
 export function webPage(): Page | null {
   const m = mainViews();
   return m && !m.web.page.isDestroyed() ? m.web.page : null;
+}
+
+/** the page offers its rename field for this account */
+export function sendRename(profileId: string): void {
+  try {
+    webPage()?.send('rename', profileId);
+  } catch (e) {
+    warn('bridge', 'rename', e);
+  }
 }
 
 /** the navigation guard's values (ms since the epoch; 0 for never) */

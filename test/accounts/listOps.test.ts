@@ -15,7 +15,7 @@ import { refreshLogin } from '../../app/accounts/signIn.ts';
 import type { MenuItem } from '../../app/platform/types.ts';
 import { deviceSync } from '../../app/service/deviceSync.ts';
 import { setHooks } from '../../app/service/hooks.ts';
-import { wsSocketList } from '../../app/service/sockets.ts';
+import { syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
@@ -51,6 +51,7 @@ beforeEach(async () => {
   w = world({ server: stand.url });
   resetLogin();
   resetListOps();
+  setListDeps({ syncSockets });
   resetWindow();
   views.clear();
   bindLogin();
