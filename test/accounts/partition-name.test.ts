@@ -18,9 +18,9 @@ function sources(dir: string): string[] {
   return out;
 }
 
-test('only the account rules spell an account partition name', () => {
+test('only the account record’s rules spell an account partition name', () => {
   const spelled = sources(join(ROOT, 'app'))
     .filter((f) => /persist:p-/.test(readFileSync(f, 'utf8')))
     .map((f) => relative(ROOT, f).split('\\').join('/'));
-  assert.deepEqual(spelled, ['app/accounts/cookies.rules.ts']);
+  assert.deepEqual(spelled, ['app/shell/profileRecord.rules.ts']);
 });
