@@ -129,7 +129,7 @@ async function signIn(session: CookieSession, seen: { pages: string }, signal: A
       else if (pass - firstLogin >= BUTTON_PASSES) throw new LoginError(SELLER_MSG.loginLost);
     }
     stillOn(signal);
-    throw new Error(SELLER_MSG.timeout(seen.pages));
+    throw new TimeoutError(SELLER_MSG.timeout(seen.pages), SELLER_PASSES * SELLER_PASS_MS);
   } finally {
     signal.removeEventListener('abort', closeAll);
     closeAll();
@@ -160,7 +160,7 @@ export function sellerLogin(session: CookieSession, signal?: AbortSignal): Promi
     // anyone is told, so a retry never finds a second sign-in still at work
     await inner.catch(() => {});
     // the overall limit speaks with the sign-in's own time-out text
-    throw new Error(SELLER_MSG.timeout(seen.pages));
+    throw new TimeoutError(SELLER_MSG.timeout(seen.pages), SELLER_MAX_MS);
   });
   const entry = work.finally(() => {
     if (sellerWait.get(key) === entry) sellerWait.delete(key);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { isReady } from '../accounts/profiles.ts';
 import { platform, sleep } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import { authCall, refreshAuth } from '../service/auth.ts';
 import { config } from '../shell/config.ts';
 import { installIfWanted, render } from '../shell/cross.ts';
@@ -364,23 +365,6 @@ interface Sink {
   done(r: RunResult): Promise<unknown>;
 }
 
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const clock = platform().clock;
-    const t = clock.setTimeout(() => reject(new Error('응답 없음')), ms);
-    p.then(
-      (v) => {
-        clock.clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 function chatSink(item: WorkItem, run: Running): Sink {
   const chat = item.chat ?? '';
   const mem = chatMemory();
@@ -390,7 +374,7 @@ function chatSink(item: WorkItem, run: Running): Sink {
   const post = (body: Record<string, unknown>): Promise<unknown> => {
     const sent = chain.then(async () => {
       try {
-        const answer = await withLimit(authCall(`/v1/chats/${encodeURIComponent(chat)}/local-events`, { method: 'POST', body }), REPORT_MS);
+        const answer = await withDeadline(() => authCall(`/v1/chats/${encodeURIComponent(chat)}/local-events`, { method: 'POST', body }), REPORT_MS, undefined, '응답 없음');
         if (answerOf(answer).stopped && aiState.abort === run && run.by === null) {
           log('ai-chat', 'stopped by chat', chat);
           run.by = 'chat';

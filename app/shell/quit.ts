@@ -3,6 +3,7 @@
 // flushed to disk before the process goes.
 import { isProfileId, partition } from './profileRecord.rules.ts';
 import { platform } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import { config } from './config.ts';
 import { hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
@@ -104,14 +105,13 @@ export function flushAccount(profileId: string): Promise<void> {
 /** every persistent store to disk, waited for at most `capMs`; joins a flush under way */
 export function flushCookieStores(capMs = FLUSH_CAP_MS): Promise<void> {
   if (flushing) return flushing;
-  const clock = platform().clock;
-  let timer: unknown = null;
-  const cap = new Promise<void>((r) => (timer = clock.setTimeout(r, capMs)));
   const all = Promise.all(persistentPartitions().map(flushPartition)).then(() => {});
-  const p = Promise.race([all, cap]).finally(() => {
-    clock.clearTimeout(timer);
-    if (flushing === p) flushing = null;
-  });
+  // a store that does not answer within the cap is left to the engine's own flush
+  const p = withDeadline(() => all, capMs)
+    .catch(() => {})
+    .finally(() => {
+      if (flushing === p) flushing = null;
+    });
   flushing = p;
   return p;
 }
