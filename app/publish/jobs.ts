@@ -22,7 +22,7 @@ import { recentPosts } from './blogList.ts';
 import { renderHtml } from './diagram.ts';
 import { openPage, saveQuietly } from './editor.ts';
 import { LoginError, StopError } from '../platform/errors.rules.ts';
-import { runPost, type PostResult, type PostRunOptions } from './naverPost.ts';
+import type { PostResult, PostRunOptions } from './naverPost.ts';
 import { jobError, judgeClaim, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
 import { makeLedger, type Ledger } from './ledger.ts';
 import { findPosted, heldStep, LEDGER_FILE, ledgerKey, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';

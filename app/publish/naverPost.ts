@@ -1,6 +1,6 @@
 // The post run: one post into a Naver blog through the editor in the account view, the way
 // a person would do it, reading the editor back after every step that could silently miss.
-import { deadline, platform, type Deadline } from '../platform/index.ts';
+import { deadline, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';

@@ -1,7 +1,7 @@
 // The last step of a post run that publishes: the editor's publish dialog (category,
 // tags, visibility, schedule), a read-back just before confirming, and the wait for the
 // new post's number in the view's address.
-import { deadline, platform, type Deadline } from '../platform/index.ts';
+import { deadline, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { isBlogAddress, isSignInUrl, isStillInEditor, postUrl } from './addresses.rules.ts';

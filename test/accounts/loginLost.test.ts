@@ -11,7 +11,6 @@ import { lost, markLost, refreshLogin } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { deviceSyncOne } from '../../app/service/deviceSync.ts';
 import { provide } from '../../app/shell/cross.ts';
-import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';

@@ -37,7 +37,7 @@ afterEach(() => rmSync(tp.root, { recursive: true, force: true }));
 const profile = (): Profile => ({ id: 'f00000000001', label: 'b', blog_id: 'myblog' });
 
 test('the count of list entries with a business id goes into places, with its log line; the state goes out only when it changed', async () => {
-  stand.handle = (q, res) => json(res, 200, [{ smartplaceBusiness: { id: 'b1' } }, { smartplaceBusiness: { id: '' } }, { smartplaceBusiness: { id: 'b3' } }, { other: 1 }]);
+  stand.handle = (_q, res) => json(res, 200, [{ smartplaceBusiness: { id: 'b1' } }, { smartplaceBusiness: { id: '' } }, { smartplaceBusiness: { id: 'b3' } }, { other: 1 }]);
   const p = profile();
   assert.equal(await probePlaces(p), 2);
   assert.equal(p.places, 2);

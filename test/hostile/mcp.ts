@@ -133,7 +133,6 @@ test('the MCP server: every tool with every argument shape, unknown tools, metho
     client.onclose = () => (gone = true);
     await client.connect(transport);
     for (const c of cases()) {
-      const at = Date.now();
       if (process.env.ZORVI_HOSTILE_TIMES === '1') process.stderr.write(`mcp case ${c.name.slice(0, 60)}\n`);
       try {
         if (gone) throw new Error('the server is gone');

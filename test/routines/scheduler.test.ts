@@ -9,7 +9,7 @@ import { LoginError } from '../../app/platform/errors.rules.ts';
 import { HOUR, JOB_LIMIT_MS, RETRY, TICK, makeScheduler, resetRoutines, runDue, startRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { load, resetState, save, state } from '../../app/shell/state.ts';
+import { load, resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';

@@ -4,7 +4,6 @@ import type { View } from '../../app/platform/types.ts';
 import { isAiTouched, openPage } from '../../app/publish/editor.ts';
 import { resetGate, screenCall, setGateDeps } from '../../app/screen/gate.ts';
 import { act, look } from '../../app/screen/screen.ts';
-import { pressPointScript } from '../../app/screen/scripts.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
