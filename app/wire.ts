@@ -47,7 +47,10 @@ import { makeTray, refreshTray } from './shell/tray.ts';
 import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
 import { mainWindow, webPage } from './shell/views.ts';
 import { bounds, browser, nav, openBlog, rename } from './shell/webCommands.ts';
-import { createWindow, emptyWindowDeps, layout, setWindowDeps, webPopup } from './shell/window.ts';
+import { webPopup } from './shell/popups.ts';
+import { layout } from './shell/stacking.ts';
+import { createWindow } from './shell/window.ts';
+import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
 
 export function wire(): void {
   // ---------------------------------------------------------------- shell

@@ -10,7 +10,8 @@ import { home } from './endpoints.ts';
 import { warn } from './log.ts';
 import { save, state } from './state.ts';
 import { ui } from './ui.ts';
-import { accountView, madeView, setBounds, tryConnect } from './window.ts';
+import { setBounds } from './stacking.ts';
+import { accountView, madeView, tryConnect } from './windowDeps.ts';
 
 export const LABEL_CUT = 50;
 export const MSG = {

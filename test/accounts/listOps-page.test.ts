@@ -16,7 +16,9 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { resetViews, webPage } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
-import { createWindow, layout, resetWindow, setWindowDeps } from '../../app/shell/window.ts';
+import { layout } from '../../app/shell/stacking.ts';
+import { createWindow, resetWindow } from '../../app/shell/window.ts';
+import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
 

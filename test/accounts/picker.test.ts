@@ -15,7 +15,8 @@ import { ack, connectSocket } from '../../app/service/sockets.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { resetWindow, setWindowDeps } from '../../app/shell/window.ts';
+import { resetWindow } from '../../app/shell/window.ts';
+import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 

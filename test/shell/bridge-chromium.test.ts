@@ -13,7 +13,8 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { resetViews, webPage } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
-import { createWindow, layout, resetWindow } from '../../app/shell/window.ts';
+import { layout } from '../../app/shell/stacking.ts';
+import { createWindow, resetWindow } from '../../app/shell/window.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig, WEB } from './windowRig.ts';
 

@@ -5,7 +5,8 @@ import { setQuitting } from '../../app/shell/quit.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { guard } from '../../app/shell/views.ts';
-import { layout, PRELOAD_PATH } from '../../app/shell/window.ts';
+import { layout } from '../../app/shell/stacking.ts';
+import { PRELOAD_PATH } from '../../app/shell/window.ts';
 import { OFFLINE_RETRY, OFFLINE_TEXT } from '../../app/shell/window.rules.ts';
 import { fakeWindow, fakePage, type FakePage } from '../support/platform.ts';
 import { rig, SERVER, signIn, stackNames, WEB, type Rig } from './windowRig.ts';
@@ -406,7 +407,7 @@ test('shortcuts: Ctrl-R and Cmd-R reload, Cmd-[ goes back only when it can', asy
 
 test('each focus runs the update check, the update question and the AI sign-in checks', async (t) => {
   await setup(t);
-  const { setWindowDeps } = await import('../../app/shell/window.ts');
+  const { setWindowDeps } = await import('../../app/shell/windowDeps.ts');
   const seen: string[] = [];
   setWindowDeps({
     updateCheck: () => void seen.push('check'),

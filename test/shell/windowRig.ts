@@ -13,7 +13,9 @@ import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
 import { resetViews } from '../../app/shell/views.ts';
-import { createWindow, layout, resetWindow, setWindowDeps } from '../../app/shell/window.ts';
+import { layout } from '../../app/shell/stacking.ts';
+import { createWindow, resetWindow } from '../../app/shell/window.ts';
+import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeView, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 

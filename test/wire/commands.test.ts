@@ -82,7 +82,7 @@ test('stopAi: the AI mark goes and the AI’s view leaves the window at once', a
   state.profiles = [{ id: 'f00000000001', label: 'AI 가 쓰는 계정', blog_id: 'ai' }];
   const view = viewOf('f00000000001');
   ui.ai = { profileId: 'f00000000001', at: p.clock.now() };
-  const { layout } = await import('../../app/shell/window.ts');
+  const { layout } = await import('../../app/shell/stacking.ts');
   layout();
   assert.ok(win.childViews().includes(view), 'the AI’s view works behind the page');
   await send('stopAi');
