@@ -1,7 +1,10 @@
-// The reference post (ten paragraphs with headings and a quotation, styles, three pictures in
-// two groups of which one is a diagram, published) written with the real engine into the
-// stand-in blog on the real clock: total wall time against the sum of the fixed pauses the
-// run itself waited (every pause goes through the run's one sleep helper). Goal: at most 1.15x.
+// Two posts written with the real engine into the stand-in blog on the real clock: the
+// reference post (ten paragraphs with headings and a quotation, styles, three pictures in
+// two groups of which one is a diagram, published) and a long one (sixty paragraphs with
+// headings and quotations, twenty pictures in five groups, two diagrams). For each, total
+// wall time against the sum of the fixed pauses that run itself waited (every pause goes
+// through the run's one sleep helper). Goal: at most 1.15x on each, so the cost of a post
+// is seen to grow no faster than the post.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +28,28 @@ export function referenceBody(): string {
     out.push(`<p>${i}번째 문단입니다. 블로그 글의 본문은 이렇게 여러 문장으로 이어져요. 문단마다 조금씩 다른 이야기를 담아요.</p>`);
   }
   return out.join('');
+}
+
+/** sixty paragraphs, a heading every ten and a quotation every fifteen */
+export function longBody(): string {
+  const out: string[] = [];
+  for (let i = 1; i <= 60; i++) {
+    if (i % 10 === 1) out.push(`<h2>${Math.ceil(i / 10)}장 소제목</h2>`);
+    if (i % 15 === 0) out.push(`<blockquote><p>${i / 15}번째 인용한 문장이에요.</p></blockquote>`);
+    out.push(`<p>${i}번째 문단입니다. 긴 글의 본문은 이렇게 여러 문장으로 이어져요. 문단마다 조금씩 다른 이야기를 담아요.</p>`);
+  }
+  return out.join('');
+}
+
+/** twenty pictures in five groups after five paragraphs, two of the groups ending with a diagram */
+function longImages(pics: string): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let g = 0; g < 5; g++) {
+    const after = `${g * 12 + 5}번째 문단`;
+    for (let k = 0; k < 4; k++) out.push({ url: `${pics}/long-${g}-${k}.png`, after });
+    if (g === 1 || g === 3) out.push({ html: `<div style="padding:24px;background:#eef2ff;font-size:28px">도식 ${g}</div>`, after });
+  }
+  return out;
 }
 
 export async function run(): Promise<void> {
@@ -52,27 +77,35 @@ export async function run(): Promise<void> {
       paused += ms;
       return sleep(ms);
     };
-    const input = {
-      title: '벤치마크 글',
-      html: referenceBody(),
-      style: { body: 16, h2: 24, h2_color: '#0078cb', quote: 19 },
-      images: [
-        { url: `${pics}/a.png`, after: '3번째 문단' },
-        { html: '<div style="padding:24px;background:#eef2ff;font-size:28px">도식</div>', after: '3번째 문단' },
-        { url: `${pics}/b.png` },
+    const style = { body: 16, h2: 24, h2_color: '#0078cb', quote: 19 };
+    const posts: [string, Record<string, unknown>][] = [
+      [
+        'the reference post',
+        {
+          title: '벤치마크 글',
+          html: referenceBody(),
+          style,
+          images: [
+            { url: `${pics}/a.png`, after: '3번째 문단' },
+            { html: '<div style="padding:24px;background:#eef2ff;font-size:28px">도식</div>', after: '3번째 문단' },
+            { url: `${pics}/b.png` },
+          ],
+          category: '일상',
+          tags: ['벤치', '마크'],
+          open: 'public',
+        },
       ],
-      category: '일상',
-      tags: ['벤치', '마크'],
-      open: 'public',
-    };
-    const started = Date.now();
-    const result = await runPost(view, 'bench', input, { clipboard: bridgedClipboard(p, view), renderHtml: (h, f) => renderHtml(h, f), tmpDir, sleep: counted });
-    const wall = Date.now() - started;
-    const ratio = wall / paused;
-    console.log(`post run: ${result.mode} ${result.log_no}, ${result.images} pictures, styled ${JSON.stringify(result.styled)}`);
-    console.log(`wall time      ${wall} ms`);
-    console.log(`fixed pauses   ${paused} ms`);
-    console.log(`ratio          ${ratio.toFixed(3)}x (goal ≤ ${GOAL}x) ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+      ['the long post', { title: '긴 벤치마크 글', html: longBody(), style, images: longImages(pics), category: '일상', tags: ['벤치', '긴 글'], open: 'public' }],
+    ];
+    for (const [name, input] of posts) {
+      paused = 0;
+      const started = Date.now();
+      const result = await runPost(view, 'bench', input, { clipboard: bridgedClipboard(p, view), renderHtml: (h, f) => renderHtml(h, f), tmpDir, sleep: counted });
+      const wall = Date.now() - started;
+      const ratio = wall / paused;
+      console.log(`${name}: ${result.mode} ${result.log_no}, ${result.images} pictures, styled ${JSON.stringify(result.styled)}`);
+      console.log(`${name}: wall time ${wall} ms, fixed pauses ${paused} ms, ratio ${ratio.toFixed(3)}x (goal ≤ ${GOAL}x) ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+    }
   } finally {
     rmSync(tmpDir, { recursive: true, force: true });
     server.closeAllConnections();
