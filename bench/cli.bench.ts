@@ -1,5 +1,7 @@
-// zorvi-browser profiles against a running bridge, as whole processes, against `node -e 0`
-// in the same run: the command must load nothing it does not use. Goal: at most 1.25x.
+// zorvi-browser against a running bridge, as whole processes, against `node -e 0` in the
+// same run: `profiles`, the cheapest command (it must load nothing it does not use; goal at
+// most 1.25x), and a script's round trip, `nodejs` with one Page call, which starts the
+// sandboxed second process (goal at most 1.6x).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBridge } from '../app/agent/agentBridge.ts';
@@ -16,20 +18,22 @@ export async function run(): Promise<void> {
   setPlatform(p);
   const sock = join(p.root, 'userData', 'zorvi-browser.sock');
   const rows = Array.from({ length: 12 }, (_, i) => ({ id: `e0000000000${i.toString(16)}`, label: `계정 ${i}`, kind: 'blog', blog: `blog${i}`, logged_in: i % 2 === 0 }));
-  const close = await startBridge(sock, async () => rows);
+  const page = { ok: true, blog: 'blog0', url: 'https://blog.naver.com/blog0', title: '블로그', text: '본문', dialogs: [], elements: [{ ref: 0, role: 'button', text: '발행' }], more: 0 };
+  const close = await startBridge(sock, async (method) => (method === 'screen' ? page : rows));
   // the bridge answers in this process while the commands run: run them off the event loop
   const { Worker } = await import('node:worker_threads');
   try {
     const env = { ...process.env, ZORVI_BROWSER_SOCK: sock };
-    const result = await new Promise<{ base: number[]; cmd: number[] }>((resolve, reject) => {
+    const result = await new Promise<{ base: number[]; cmd: number[]; js: number[] }>((resolve, reject) => {
       const w = new Worker(
         `const { spawnSync } = require('node:child_process');
          const { workerData, parentPort } = require('node:worker_threads');
          const t = (args) => { const s = process.hrtime.bigint(); const r = spawnSync(process.execPath, args, { env: workerData.env, encoding: 'utf8' }); if (r.status !== 0) throw new Error(args.join(' ') + ': ' + r.stderr); return Number(process.hrtime.bigint() - s) / 1e6; };
-         t(['-e', '0']); t([workerData.main, 'profiles']);
-         const base = [], cmd = [];
-         for (let i = 0; i < workerData.runs; i++) { base.push(t(['-e', '0'])); cmd.push(t([workerData.main, 'profiles'])); }
-         parentPort.postMessage({ base, cmd });`,
+         const script = [workerData.main, 'nodejs', '-e', 'const p = await profile("blog0"); console.log((await p.snapshot()).length)'];
+         t(['-e', '0']); t([workerData.main, 'profiles']); t(script);
+         const base = [], cmd = [], js = [];
+         for (let i = 0; i < workerData.runs; i++) { base.push(t(['-e', '0'])); cmd.push(t([workerData.main, 'profiles'])); js.push(t(script)); }
+         parentPort.postMessage({ base, cmd, js });`,
         { eval: true, workerData: { env, main: cli.main, runs: RUNS } },
       );
       w.once('message', resolve);
@@ -37,8 +41,10 @@ export async function run(): Promise<void> {
     });
     const b = median(result.base);
     const c = median(result.cmd);
-    console.log(`node -e 0: median ${b.toFixed(1)} ms; zorvi-browser profiles: median ${c.toFixed(1)} ms (${RUNS} runs each, alternating)`);
-    console.log(`ratio ${(c / b).toFixed(2)}x (goal <= 1.25x)`);
+    const j = median(result.js);
+    console.log(`node -e 0: median ${b.toFixed(1)} ms; zorvi-browser profiles: median ${c.toFixed(1)} ms; nodejs with one Page call: median ${j.toFixed(1)} ms (${RUNS} runs each, alternating)`);
+    console.log(`profiles ratio ${(c / b).toFixed(2)}x (goal <= 1.25x) ${c / b <= 1.25 ? 'ok' : 'OVER GOAL'}`);
+    console.log(`script ratio ${(j / b).toFixed(2)}x (goal <= 1.6x) ${j / b <= 1.6 ? 'ok' : 'OVER GOAL'}`);
   } finally {
     await close();
     cli.remove();
