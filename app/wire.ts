@@ -27,7 +27,7 @@ import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, aiWorking, build
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob, sweepJobFolders } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
-import { makeScheduler, runDue, startRoutines } from './routines/dailyRoutine.ts';
+import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
@@ -52,7 +52,14 @@ import { layout } from './shell/stacking.ts';
 import { createWindow } from './shell/window.ts';
 import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
 
-export function wire(): void {
+/** what the wiring started that runs on by itself (the routines' timer) */
+export interface Wired {
+  /** stops it: the end of a test's application */
+  stop(): void;
+}
+
+export function wire(): Wired {
+  const stops: (() => void)[] = [];
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', registerBridge);
   setStep('mainWindow', createWindow);
@@ -145,15 +152,18 @@ export function wire(): void {
 
   // ---------------------------------------------------------------- routines
   // the place probe is the errands subsystem's, handed in
+  let routines: AppRoutines | null = null;
   setStep('makeScheduler', () => {
-    makeScheduler({ places: (p, signal) => probePlaces(p, signal) });
+    routines?.stop();
+    routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) });
   });
-  setStep('routines', () => startRoutines(() => syncEvery()));
+  setStep('routines', () => routines?.start(() => syncEvery()));
   provide({
     runDue: (id) => {
-      runDue(id).catch((e: unknown) => warn('routine', e));
+      routines?.runDue(id).catch((e: unknown) => warn('routine', e));
     },
   });
+  stops.push(() => routines?.stop());
 
   // ---------------------------------------------------------------- screen
   setGateDeps({ viewOf });
@@ -210,6 +220,11 @@ export function wire(): void {
   setStep('checkForUpdates', checkForUpdates);
   setStep('tray', makeTray);
   provide({ installIfWanted });
+  return {
+    stop() {
+      for (const fn of stops) fn();
+    },
+  };
 }
 
 /** every step, hook and cross-cutting call still without its owner's fill */

@@ -165,21 +165,22 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
 
 // ---------------------------------------------------------------- the application's scheduler
 
-let app: Scheduler | null = null;
-// the running timer and the clock it runs on (a second start replaces it, tests stop it)
-let timer: { handle: unknown; clearInterval(h: unknown): void } | null = null;
-
-function stopTimer(): void {
-  if (timer) timer.clearInterval(timer.handle);
-  timer = null;
-}
-
 /** the operations of other subsystems (the place probe), handed in by the wiring */
 export type RoutineOps = Partial<Record<JobKey, JobRun>>;
 
-/** the application's scheduler, made once at module start */
-export function makeScheduler(ops: RoutineOps = {}): Scheduler {
-  app = dailyRoutine({
+/** the application's routines: one scheduler over the stored profile list, and its timer */
+export interface AppRoutines {
+  /** an account became signed in: queue its due routines */
+  runDue(id: string): Promise<void>;
+  /** the ready step: the timer over the stored profile list, carrying the tick operation; a second start replaces the first */
+  start(tick: () => unknown): void;
+  /** the timer stops */
+  stop(): void;
+}
+
+/** the application's scheduler, made once by the wiring (a test makes its own) */
+export function appRoutines(ops: RoutineOps = {}): AppRoutines {
+  const scheduler = dailyRoutine({
     run: { stat: syncStats, ...ops },
     loggedIn: (id) => ui.loggedIn[id] === true,
     idle: () => !!state.auth && !ui.busy,
@@ -190,24 +191,19 @@ export function makeScheduler(ops: RoutineOps = {}): Scheduler {
     },
     hold: (id, what) => lease(id, what),
   });
-  return app;
-}
-
-/** the ready step: the timer over the stored profile list, carrying the tick operation */
-export function startRoutines(tick: () => unknown): void {
-  if (!app) return;
-  stopTimer();
-  const clock = platform().clock;
-  timer = { handle: app.start(() => state.profiles, tick), clearInterval: (h) => clock.clearInterval(h) };
-}
-
-/** an account became signed in: queue its due routines */
-export function runDue(id: string): Promise<void> {
-  return app ? app.runDue(id) : Promise.resolve();
-}
-
-/** tests: a fresh run, the timer stopped */
-export function resetRoutines(): void {
-  stopTimer();
-  app = null;
+  // the running timer and the clock it runs on
+  let timer: { handle: unknown; clearInterval(h: unknown): void } | null = null;
+  const stop = (): void => {
+    if (timer) timer.clearInterval(timer.handle);
+    timer = null;
+  };
+  return {
+    runDue: (id) => scheduler.runDue(id),
+    start(tick) {
+      stop();
+      const clock = platform().clock;
+      timer = { handle: scheduler.start(() => state.profiles, tick), clearInterval: (h) => clock.clearInterval(h) };
+    },
+    stop,
+  };
 }

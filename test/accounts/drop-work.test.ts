@@ -15,7 +15,7 @@ import { probePlaces } from '../../app/errands/ads.ts';
 import { handleBrowserRequest, markStore, resetBrowser, sellerLogin, storeHome } from '../../app/errands/browser.ts';
 import { StopError } from '../../app/platform/errors.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
+import { appRoutines } from '../../app/routines/dailyRoutine.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { hosts, resetHosts } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
@@ -51,7 +51,6 @@ beforeEach(() => {
   resetHooks();
   resetListOps();
   resetBrowser();
-  resetRoutines();
   views.clear();
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));
@@ -100,8 +99,7 @@ const rows: Row[] = [
     name: 'a routine job',
     holds: (s) => hostOf(s) === hosts.SP_HOST && s.path.startsWith('/api/refined-businesses'),
     start: (p) => {
-      makeScheduler({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) });
-      return runDue(p.id);
+      return appRoutines({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) }).runDue(p.id);
     },
   },
   {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
-import { HOUR, JOB_LIMIT_MS, RETRY, TICK, makeScheduler, resetRoutines, runDue, startRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
+import { HOUR, JOB_LIMIT_MS, RETRY, TICK, appRoutines, type AppRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { load, resetState, state } from '../../app/shell/state.ts';
@@ -26,6 +26,8 @@ let lost: string[];
 /** each job run: key, profile id, time */
 let ran: [string, string, number][];
 let timer: unknown;
+/** the application's routines of this test, made fresh by `scheduler` */
+let r: AppRoutines;
 
 const blog = (id: string, o: Partial<Profile> = {}): Profile => ({ id, kind: 'naver', blog_id: `blog-${id.slice(-2)}`, label: 'b', ...o }) as Profile;
 
@@ -38,7 +40,7 @@ function job(key: string, then: (p: Profile) => Promise<unknown> = async () => {
 }
 
 function scheduler(ops: Partial<Record<'stat' | 'places', JobRun>> = {}): void {
-  makeScheduler({ stat: job('stat'), places: job('places'), ...ops });
+  r = appRoutines({ stat: job('stat'), places: job('places'), ...ops });
 }
 
 function signIn(...ids: string[]): void {
@@ -51,7 +53,6 @@ beforeEach(() => {
   setPlatform(tp);
   resetState();
   resetUi();
-  resetRoutines();
   lines = [];
   lost = [];
   ran = [];
@@ -61,6 +62,7 @@ beforeEach(() => {
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
 });
 afterEach(() => {
+  r?.stop();
   if (timer !== null) clock.clearInterval(timer);
   rmSync(tp.root, { recursive: true, force: true });
 });
@@ -85,12 +87,12 @@ test('a newly signed-in blog runs stat then places at once, then each again on i
   signIn(A, K);
   scheduler();
   const t0 = clock.now();
-  await runDue(A);
-  await runDue(K);
+  await r.runDue(A);
+  await r.runDue(K);
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`], 'a kakao account has no routine');
   assert.equal(state.profiles[0].stat_at, t0);
   assert.equal(state.profiles[0].places_at, t0);
-  startRoutines(() => {});
+  r.start(() => {});
   ran = [];
   await clock.advance(6 * HOUR - TICK);
   assert.deepEqual(keys(), [], 'nothing before six hours');
@@ -105,12 +107,12 @@ test('a clock set back two days: the run times ahead of it count from the set-ba
   state.profiles = [blog(A, { stat_at: t0 + 2 * 24 * HOUR, places_at: t0 + 2 * 24 * HOUR })];
   signIn(A);
   scheduler();
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [], 'not again at once');
   assert.equal(state.profiles[0].stat_at, t0);
   load();
   assert.equal(state.profiles[0].places_at, t0, 'stored so');
-  startRoutines(() => {});
+  r.start(() => {});
   await clock.advance(6 * HOUR);
   assert.deepEqual(keys(), [`places:${A}`]);
   await clock.advance(6 * HOUR);
@@ -121,15 +123,15 @@ test('a failure just before the clock is set back is tried again one retry time 
   state.profiles = [blog(A, { places_at: clock.now() })];
   signIn(A);
   const heal = failingStat();
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   heal();
   ran = [];
   clock.set(clock.now() - 2 * 24 * HOUR);
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [], 'not at once after the set-back');
   await clock.advance(RETRY);
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`], 'one retry time after the set-back');
 });
 
@@ -137,21 +139,21 @@ test('a restart continues from the timestamps in the state file', async () => {
   state.profiles = [blog(A)];
   signIn(A);
   scheduler();
-  await runDue(A);
+  await r.runDue(A);
   assert.equal(ran.length, 2);
   // four hours on, the application starts again from its file
   await clock.advance(4 * HOUR);
   resetState();
   resetUi();
-  resetRoutines();
+  r.stop();
   load();
   assert.equal(state.profiles[0].stat_at, clock.now() - 4 * HOUR);
   signIn(A);
   ran = [];
   scheduler();
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [], 'both jobs still within their intervals');
-  startRoutines(() => {});
+  r.start(() => {});
   await clock.advance(2 * HOUR);
   assert.deepEqual(keys(), [`places:${A}`], 'places six hours after its last success');
 });
@@ -160,17 +162,17 @@ test('a failure is logged and tried again after its retry time, not before; the 
   state.profiles = [blog(A)];
   signIn(A);
   const heal = failingStat();
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`]);
   assert.equal(state.profiles[0].stat_at, undefined);
   assert.ok(lines.includes('[routine] stat blog-a1 네이버 통계가 500 를 돌려줬어요.'), lines.join('\n'));
   ran = [];
   await clock.advance(RETRY - MIN);
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [], 'nine minutes after the failure');
   heal();
   await clock.advance(MIN);
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   assert.equal(state.profiles[0].stat_at, clock.now());
 });
@@ -180,8 +182,8 @@ test('while a post job runs a turn does nothing and records nothing; the next ti
   signIn(A);
   scheduler();
   ui.busy = { profileId: B, mode: 'publish', step: 'body', stop: () => {} };
-  await runDue(A);
-  startRoutines(() => {});
+  await r.runDue(A);
+  r.start(() => {});
   await clock.advance(TICK);
   assert.deepEqual(keys(), []);
   ui.busy = null;
@@ -197,14 +199,14 @@ test('a post job that starts during a turn holds back the rest of it; signed out
       ui.busy = { profileId: A, mode: 'publish', step: 'open', stop: () => {} };
     }),
   });
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   ui.busy = null;
   state.auth = null;
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`]);
 });
 
@@ -221,10 +223,10 @@ test('one chain: jobs never overlap across profiles, and a profile asked three t
       running--;
     });
   scheduler({ stat: slow('stat'), places: slow('places') });
-  void runDue(A);
-  void runDue(A);
-  void runDue(B);
-  const end = runDue(A);
+  void r.runDue(A);
+  void r.runDue(A);
+  void r.runDue(B);
+  const end = r.runDue(A);
   await clock.advance(10_000);
   await end;
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`, `stat:${B}`, `places:${B}`]);
@@ -237,7 +239,7 @@ test('a job that never ends fails at its deadline, is logged, and the chain move
   let release: () => void = () => {};
   let aborted = false;
   let hang = true;
-  makeScheduler({
+  r = appRoutines({
     stat: (p, signal) => {
       ran.push(['stat', p.id, clock.now()]);
       signal.addEventListener('abort', () => (aborted = true));
@@ -245,8 +247,8 @@ test('a job that never ends fails at its deadline, is logged, and the chain move
     },
     places: job('places'),
   });
-  void runDue(A);
-  const end = runDue(B);
+  void r.runDue(A);
+  const end = r.runDue(B);
   await clock.advance(JOB_LIMIT_MS - 1);
   assert.deepEqual(keys(), [`stat:${A}`], 'still waiting for it');
   await clock.advance(1);
@@ -260,7 +262,7 @@ test('a job that never ends fails at its deadline, is logged, and the chain move
   assert.equal(state.profiles[0].stat_at, undefined, 'a late end is no success');
   ran = [];
   await clock.advance(RETRY);
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`], 'retried as any failure');
 });
 
@@ -272,7 +274,7 @@ test('a sign-in failure marks the account lost once; places in the same turn is 
       throw new LoginError('네이버 로그인이 필요해요.');
     }),
   });
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`, `places:${A}`]);
   assert.deepEqual(lost, [A]);
   assert.ok(lines.includes('[routine] stat blog-a1 네이버 로그인이 필요해요.'));
@@ -290,7 +292,7 @@ test('each tick reads the list afresh, then runs the tick operation; a profile d
     }),
     places: async () => {},
   });
-  startRoutines(() => void order.push('tick'));
+  r.start(() => void order.push('tick'));
   await clock.advance(TICK);
   // the turns are queued before the tick operation runs; they run after it
   assert.deepEqual(order, ['tick', `stat:${A}`]);
@@ -302,20 +304,20 @@ test('each tick reads the list afresh, then runs the tick operation; a profile d
   // dropped while queued behind another turn: skipped, no timestamps written anywhere
   state.profiles = [blog(A), blog(B)];
   order.length = 0;
-  void runDue(A);
-  await runDue(B);
+  void r.runDue(A);
+  await r.runDue(B);
   assert.deepEqual(order, [`stat:${A}`]);
   // dropped during its own turn: the rest of the turn is skipped, nothing is written on the gone record
   const gone = blog(A);
   state.profiles = [gone];
   ran = [];
-  makeScheduler({
+  r = appRoutines({
     stat: job('stat', async () => {
       state.profiles = [];
     }),
     places: job('places'),
   });
-  await runDue(A);
+  await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   assert.equal(gone.stat_at, undefined);
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { JOB_LIMIT_MS, RETRY, makeScheduler, resetRoutines, runDue } from '../../app/routines/dailyRoutine.ts';
+import { JOB_LIMIT_MS, RETRY, appRoutines, type AppRoutines } from '../../app/routines/dailyRoutine.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/stat.rules.ts';
 import type { Fetch } from '../../app/platform/types.ts';
 import { syncStats } from '../../app/routines/stat.ts';
@@ -23,6 +23,8 @@ let stand: Stand;
 let stat: StatStand;
 let w: World;
 let clock: FakeClock;
+/** the routines of the case, made fresh */
+let r: AppRoutines;
 
 before(async () => {
   stand = await startStand();
@@ -59,7 +61,6 @@ beforeEach(async () => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
   resetLogin();
-  resetRoutines();
   stat.route(w.tp);
   stat.seen.length = 0;
   stat.signedOut = 'redirect';
@@ -136,15 +137,14 @@ test('a signed-out answer marks the account lost once and reports no changed sha
       stand.naverBlog.days.length = 0;
       stand.naverBlog.errors.length = 0;
       w.calls.markLost.length = 0;
-      resetRoutines();
       delete profile().stat_at;
       await signInNaver(A);
       days({});
       await c.setup();
       todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05']);
       ui.loggedIn[A] = true;
-      makeScheduler({ places: async () => {} });
-      await drive(runDue(A));
+      r = appRoutines({ places: async () => {} });
+      await drive(r.runDue(A));
       assert.deepEqual(w.calls.markLost, [A]);
       assert.deepEqual(stand.naverBlog.errors, []);
       assert.deepEqual(stand.naverBlog.days.flatMap((d) => d.days.map((x) => (x as { date: string }).date)), c.sentDays);
@@ -189,13 +189,13 @@ test('a refused days call fails the job; the scheduler keeps its timestamp unset
   todo(['2026-12-01']);
   stand.naverBlog.daysFail = 500;
   ui.loggedIn[A] = true;
-  makeScheduler({ places: async () => {} });
-  await drive(runDue(A));
+  r = appRoutines({ places: async () => {} });
+  await drive(r.runDue(A));
   assert.equal(profile().stat_at, undefined);
   assert.ok(w.lines.some((l) => l.startsWith('[routine] stat myblog 500')), w.lines.join('\n'));
   stand.naverBlog.daysFail = null;
   await clock.advance(600_000);
-  await drive(runDue(A));
+  await drive(r.runDue(A));
   assert.equal(profile().stat_at, clock.now());
   assert.equal(stand.naverBlog.days.length, 1);
 });

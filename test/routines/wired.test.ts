@@ -7,12 +7,11 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { lost, refreshLogin } from '../../app/accounts/signIn.ts';
-import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { resetProvided } from '../../app/shell/cross.ts';
 import { moduleStart, resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { wire } from '../../app/wire.ts';
+import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
@@ -24,6 +23,8 @@ let stat: StatStand;
 let w: World;
 let clock: FakeClock;
 let placeAsks = 0;
+/** the application the wiring made for the test */
+let wired: Wired | null = null;
 
 before(async () => {
   stand = await startStand();
@@ -37,7 +38,6 @@ beforeEach(() => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
   resetLogin();
-  resetRoutines();
   resetStart();
   resetProvided();
   stat.route(w.tp);
@@ -52,14 +52,15 @@ beforeEach(() => {
   stat.seen.length = 0;
   stand.naverBlog.days.length = 0;
   stand.naverBlog.todo = () => ({ data: { dates: ['2026-12-29'] } });
-  wire();
+  wired = wire();
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(w.tp.root, 'data'), ZORVI_SERVER: stand.url }), true);
   const t = stand.grant();
   state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
   state.profiles = [{ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog' } as Profile];
 });
 afterEach(() => {
-  resetRoutines();
+  wired?.stop();
+  wired = null;
   resetStart();
   w.done();
 });

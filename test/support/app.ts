@@ -11,7 +11,6 @@ import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
-import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { resetShellPath } from '../../app/localAi/programs.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
@@ -136,7 +135,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     if (id) copyIntoPage(viewOf(id), d);
   };
 
-  wire();
+  const wired = wire();
   // the sign-in listens on a port the system gives: runs side by side never meet there
   const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1', ZORVI_OAUTH_PORTS: '0' });
   p.app.ready();
@@ -190,7 +189,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     async close() {
       // the application's own timers and sockets end with the test
       resetStart();
-      resetRoutines();
+      wired.stop();
       await resetAgentBridge();
       closeAllSockets();
       await stand.close();

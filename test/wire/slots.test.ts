@@ -13,7 +13,6 @@ import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.t
 import { hooks, resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
-import { resetRoutines } from '../../app/routines/dailyRoutine.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
 import { aiState, hasBrowserTool, resetAiQueue } from '../../app/localAi/queue.ts';
@@ -36,7 +35,6 @@ afterEach(() => {
   resetWindow();
   resetState();
   resetQuitting();
-  resetRoutines();
 });
 
 function fresh(t: { after(fn: () => void): void }): TestPlatform {
@@ -56,7 +54,7 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
 
 test('the wiring fills every slot but those still waiting for their subsystem', (t) => {
   const p = fresh(t);
-  wire();
+  t.after(wire().stop);
   // the module start runs the subsystems' set-ups, which fill some slots themselves
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
   const empty = emptySlots();
@@ -76,7 +74,7 @@ test('the wiring: the module start sweeps the job folders a crash left; every wa
   const left = join(temp, `zorvi-job-${crashed.pid}-AbCdEf`);
   const running = join(temp, `zorvi-job-${process.ppid}-GhIjKl`);
   for (const d of [left, running]) mkdirSync(d);
-  wire();
+  t.after(wire().stop);
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
   for (const end = Date.now() + 5000; existsSync(left) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
   assert.equal(existsSync(left), false, 'the folder of a post a crash cut off');
@@ -106,7 +104,7 @@ test('asked to, the start refuses with an empty slot: it names the slot, fails, 
   const p = fresh(t);
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
-  wire();
+  t.after(wire().stop);
   // a hook slot stays empty here whatever the subsystems fill
   resetHooks();
   fillAllBut('hook:showWindow');
@@ -122,7 +120,7 @@ test('asked to, the start refuses with an empty slot: it names the slot, fails, 
 
 test('with every slot filled the same start goes on to the ready sequence', async (t) => {
   const p = fresh(t);
-  wire();
+  t.after(wire().stop);
   fillAllBut('');
   let readied = false;
   setStep('refreshLogins', () => void (readied = true));
@@ -136,7 +134,7 @@ test('start runs the module start at once and the ready sequence only once the p
   // the engine announces ready only after the entry module has finished evaluating: the
   // entry must not wait for it before its module start is done
   const p = fresh(t);
-  wire();
+  t.after(wire().stop);
   let readied = false;
   setStep('refreshLogins', () => void (readied = true));
   const started = start({ ZORVI_USER_DATA: join(p.root, 'data') });
