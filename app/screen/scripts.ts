@@ -82,8 +82,7 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     return { r: r, cs: cs };
   };
   // the engine's own visibility test, without a style object per element
-  var shown = function (el, f) {
-    if (!onScreen(el, f)) return false;
+  var visible = function (el, f) {
     if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
     var cs = f.win.getComputedStyle(el);
     return cs.visibility !== 'hidden' && cs.display !== 'none';
@@ -111,17 +110,30 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     for (var i = 0; i < pops.length; i++) if (pops[i].el.contains(el)) return true;
     return false;
   };
-  // actionable elements, pop-up ones first
-  var first = [], rest = [];
+  // actionable elements, pop-up ones first. Every element gets the on-screen test; the
+  // style test goes only as far as the listed ones need: what lies on screen past them is
+  // counted (and keeps its ref), not examined further.
+  var inFirst = [], inRest = [];
   frames.forEach(function (f) {
     var list = f.doc.querySelectorAll(${jsString(ACTIONABLE)});
     for (var i = 0; i < list.length; i++) {
       var el = list[i];
-      if (!shown(el, f)) continue;
-      (pops.length && inPop(el) ? first : rest).push(el);
+      if (!onScreen(el, f)) continue;
+      (pops.length && inPop(el) ? inFirst : inRest).push({ el: el, f: f });
     }
   });
+  var first = [], rest = [], past = [];
+  var take = function (cands, into) {
+    for (var i = 0; i < cands.length; i++) {
+      if (first.length + rest.length >= L.elements) past.push(cands[i].el);
+      else if (visible(cands[i].el, cands[i].f)) into.push(cands[i].el);
+    }
+  };
+  take(inFirst, first);
+  take(inRest, rest);
   var refs = first.concat(rest);
+  var listed = refs.length;
+  refs = refs.concat(past);
   window.${REFS_GLOBAL} = refs;
   // A value that is a secret is never read: passwords (also once shown as text by a
   // "show password" toggle), one-time and verification codes, card data, PINs, and any
@@ -189,7 +201,7 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     return '';
   };
   var elements = [];
-  for (var k = 0; k < refs.length && k < L.elements; k++) {
+  for (var k = 0; k < listed; k++) {
     var el = refs[k];
     var tag = el.tagName.toLowerCase();
     var role = el.getAttribute('role') || tag;
@@ -205,7 +217,7 @@ ${EDITOR_JS}${PARAS_JS}${FRAMES_JS}
     title: document.title,
     dialogs: pops.slice(0, L.dialogs).map(function (p) { return p.text.slice(0, L.dialogChars); }),
     elements: elements,
-    more: Math.max(0, refs.length - L.elements)
+    more: past.length
   };
   if (document.querySelector('.se-title-text')) {
     out.editor = editorNow();

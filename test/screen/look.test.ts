@@ -68,6 +68,19 @@ test('200 actionable elements: 150 records, more 50, refs up to 199 in the page'
   assert.equal(await inPage<string>(view, 'window.__zorviRefs[199].textContent'), 'b199');
 });
 
+test('hidden elements among many get no ref, and the listed ones go on past them', async () => {
+  const view = await open(`https://${hosts.BLOG_HOST}/__screen/many?n=200&hidden=3,150&inHidden=5&shownInHidden=7`);
+  await (view.page as ChromiumPage).setContentSize(1280, 1000);
+  const s = await look(view);
+  const names = texts(s);
+  assert.equal(names.length, 150);
+  for (const [name, listed] of [['b3', false], ['b5', false], ['b7', true], ['b150', false], ['b151', true], ['b152', true], ['b153', false]] as const) {
+    assert.equal(names.includes(name), listed, `${name} ${listed ? 'is' : 'is not'} listed`);
+  }
+  assert.deepEqual(s.elements.map((e) => e.ref), names.map((_, i) => i));
+  assert.equal(await inPage<string>(view, `window.__zorviRefs[${s.elements.length - 1}].textContent`), 'b152');
+});
+
 test('names never read a password, one-time code or card value; other values name their field', async () => {
   const view = await open(`https://${OUTSIDE_HOST}/signin`);
   const s = await look(view);

@@ -100,9 +100,18 @@ ${layers}`,
   );
 }
 
-function manyPage(n: number): string {
+// n buttons, all on screen; `hidden` ones hide themselves, `inHidden` ones lie in a hidden
+// span, `shownInHidden` ones lie in a hidden span but show themselves again
+function manyPage(n: number, q: URLSearchParams): string {
+  const ids = (k: string) => new Set((q.get(k) ?? '').split(',').filter(Boolean).map(Number));
+  const [hidden, inHidden, shownInHidden] = [ids('hidden'), ids('inHidden'), ids('shownInHidden')];
+  const box = 'width:60px;height:20px;margin:1px;padding:0;font-size:10px';
   let b = '';
-  for (let i = 0; i < n; i++) b += `<button data-id="b${i}" style="width:60px;height:20px;margin:1px;padding:0;font-size:10px">b${i}</button>`;
+  for (let i = 0; i < n; i++) {
+    const own = hidden.has(i) ? ';visibility:hidden' : shownInHidden.has(i) ? ';visibility:visible' : '';
+    const btn = `<button data-id="b${i}" aria-label="b${i}" style="${box}${own}">b${i}</button>`;
+    b += inHidden.has(i) || shownInHidden.has(i) ? `<span style="visibility:hidden">${btn}</span>` : btn;
+  }
   return doc('많은 버튼', `<div style="width:1200px">${b}</div>`);
 }
 
@@ -188,7 +197,7 @@ export function screenStandin(p: TestPlatform): ScreenStandin {
     if (u.pathname === '/PostView.naver') return answer(postBody(u.searchParams.get('blogId') ?? ''));
     const m = /^\/([^/.]+)\/screen-post$/.exec(u.pathname);
     if (m) return answer(postPage(decodeURIComponent(m[1]), u.searchParams));
-    if (u.pathname === '/__screen/many') return answer(manyPage(Number(u.searchParams.get('n') ?? 200)));
+    if (u.pathname === '/__screen/many') return answer(manyPage(Number(u.searchParams.get('n') ?? 200), u.searchParams));
     if (typeof prior === 'function') return prior(req);
     const home = /^\/([^/.]+)\/?$/.exec(u.pathname);
     if (home) return answer(doc('블로그', `<h1>${home[1]}</h1><a data-id="post" href="/${home[1]}/screen-post">글</a>`));
