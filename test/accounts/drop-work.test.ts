@@ -22,7 +22,7 @@ import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { hostOf, json, startStand, type Seen, type Stand } from '../errands/stand.ts';
+import { hostOf, json, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
 
@@ -30,12 +30,12 @@ const FILE_MS = 120_000;
 const LATE = 'NID_SES=after-drop; Domain=.naver.com; Path=/; Secure; HttpOnly';
 
 let cp: ChromiumPlatform;
-let stand: Stand;
+let stand: NaverHosts;
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
   cp = await chromiumPlatform({ ready: true });
-  for (const [h, r] of stand.routes()) cp.platform.route(h, r);
+  stand.route(cp.platform);
 });
 after(async () => {
   await cp.close();

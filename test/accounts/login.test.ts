@@ -17,9 +17,9 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
-import { page, redirect, startNaverStand, type NaverStand } from './naverStand.ts';
+import { html, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: NaverStand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let lines: string[];
 let calls: { sync: number; render: number; layout: number; select: [string, Section | undefined][]; runDue: string[]; dropped: string[] };
@@ -64,7 +64,7 @@ function bindDrop(): void {
 }
 
 before(async () => {
-  stand = await startNaverStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 
@@ -96,7 +96,7 @@ beforeEach(() => {
   stand.handle = async (req, res) => {
     const u = new URL(req.path, 'https://x');
     if (req.host === 'nid.naver.com' && u.pathname === '/login') {
-      return page(res, 'ok', { 'set-cookie': `NID_AUT=${u.searchParams.get('v')}; Domain=.naver.com; Path=/; Secure; HttpOnly` });
+      return html(res, 'ok', { 'set-cookie': `NID_AUT=${u.searchParams.get('v')}; Domain=.naver.com; Path=/; Secure; HttpOnly` });
     }
     if (req.host === 'blog.naver.com' && u.pathname === '/MyBlog.naver') {
       if (hold) await hold;
@@ -107,7 +107,7 @@ beforeEach(() => {
       const blog = owners.get(aut);
       return redirect(res, blog ? `https://blog.naver.com/${blog}` : 'https://section.blog.naver.com/BlogHome.naver');
     }
-    page(res, `<p>${req.host}${u.pathname}</p>`);
+    html(res, `<p>${req.host}${u.pathname}</p>`);
   };
 });
 afterEach(() => {

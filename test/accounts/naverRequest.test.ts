@@ -6,27 +6,26 @@ import { naverRequest } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { page, redirect, startNaverStand, type NaverStand } from './naverStand.ts';
+import { html, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: NaverStand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 const OFFSITE = '네이버 밖 주소로 넘겨져서 멈췄어요.';
 
 before(async () => {
-  stand = await startNaverStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 beforeEach(() => {
   tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
-  stand.seen.length = 0;
-  stand.outside.length = 0;
+  stand.clear();
 });
 afterEach(() => rmSync(tp.root, { recursive: true, force: true }));
 
 // /hop/N redirects N more times, alternating relative and absolute targets over Naver hosts
-function hops(last: (res: Parameters<NaverStand['handle']>[1]) => void): NaverStand['handle'] {
+function hops(last: (res: Parameters<NaverHosts['handle']>[1]) => void): NaverHosts['handle'] {
   return (req, res) => {
     const m = /^\/hop\/(\d+)/.exec(req.path);
     if (!m) return last(res);
@@ -38,7 +37,7 @@ function hops(last: (res: Parameters<NaverStand['handle']>[1]) => void): NaverSt
 }
 
 test('five redirects over Naver hosts are followed, relative ones resolved; cookies of each hop are kept and sent on', async () => {
-  stand.handle = hops((res) => page(res, '<p>내 블로그</p>'));
+  stand.handle = hops((res) => html(res, '<p>내 블로그</p>'));
   const r = await naverRequest('https://blog.naver.com/hop/5', { session: tp.sessionFromPartition('persist:p-0000000000c1') });
   assert.equal(r.status, 200);
   assert.equal(r.text, '<p>내 블로그</p>');
@@ -52,16 +51,15 @@ test('five redirects over Naver hosts are followed, relative ones resolved; cook
 });
 
 test('the sixth redirect, one to plain HTTP and one to a host outside Naver stop before anything is sent there', async (t) => {
-  const cases: { name: string; start: string; handle: NaverStand['handle']; sentNaver: number }[] = [
-    { name: 'sixth redirect', start: 'https://blog.naver.com/hop/6', handle: hops((res) => page(res, 'end')), sentNaver: 6 },
+  const cases: { name: string; start: string; handle: NaverHosts['handle']; sentNaver: number }[] = [
+    { name: 'sixth redirect', start: 'https://blog.naver.com/hop/6', handle: hops((res) => html(res, 'end')), sentNaver: 6 },
     { name: 'plain HTTP on a Naver host', start: 'https://blog.naver.com/x', handle: (_q, res) => redirect(res, 'http://blog.naver.com/y'), sentNaver: 1 },
     { name: 'a host outside Naver', start: 'https://blog.naver.com/x', handle: (_q, res) => redirect(res, 'https://example.com/y'), sentNaver: 1 },
     { name: 'a look-alike host', start: 'https://blog.naver.com/x', handle: (_q, res) => redirect(res, 'https://example.com.naver.com.evil/y'), sentNaver: 1 },
   ];
   for (const c of cases)
     await t.test(c.name, async () => {
-      stand.seen.length = 0;
-      stand.outside.length = 0;
+      stand.clear();
       stand.handle = c.handle;
       await assert.rejects(naverRequest(c.start), { message: OFFSITE });
       assert.equal(stand.seen.length, c.sentNaver);
@@ -73,7 +71,7 @@ test('the sixth redirect, one to plain HTTP and one to a host outside Naver stop
 test('a method, headers and body go out; a 303 goes on as GET; no session given means the anonymous one', async () => {
   stand.handle = (req, res) => {
     if (req.path === '/post') return redirect(res, '/done', 303, { 'set-cookie': 'anon=1; Path=/; Secure' });
-    page(res, JSON.stringify({ method: req.method, body: req.body }));
+    html(res, JSON.stringify({ method: req.method, body: req.body }));
   };
   const r = await naverRequest('https://www.naver.com/post', { method: 'POST', headers: { 'content-type': 'application/json', 'x-test': 'yes' }, body: '{"a":1}' });
   assert.deepEqual(JSON.parse(r.text), { method: 'GET', body: '' });

@@ -11,22 +11,22 @@ import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { hostOf, json, redirect, startStand, type Stand } from './stand.ts';
+import { hostOf, json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: Stand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let clock: FakeClock;
 const APP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 beforeEach(() => {
   // 23:40 in Seoul on 30 December, 14:40 UTC
   clock = fakeClock(Date.UTC(2026, 11, 30, 14, 40, 0));
   tp = testPlatform({ clock, ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   resetAnon({ jitter: () => 0 });

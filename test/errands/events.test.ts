@@ -17,10 +17,10 @@ import { join } from 'node:path';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand as startService, until, type Stand as Service } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { hostOf, json, redirect, startStand, type Seen, type Stand } from './stand.ts';
+import { hostOf, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 
 let service: Service;
-let stand: Stand;
+let stand: NaverHosts;
 let w: World;
 let home: ServerSocket;
 let wsB: ServerSocket;
@@ -39,7 +39,7 @@ const SECRET = 'aut-secret-7';
 
 before(async () => {
   service = await startService();
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(async () => {
   await service.close();
@@ -47,7 +47,7 @@ after(async () => {
 });
 beforeEach(async () => {
   w = world({ server: service.url });
-  for (const [h, r] of stand.routes()) w.tp.route(h, r);
+  stand.route(w.tp);
   resetHosts();
   resetAds();
   resetBrowser();
@@ -78,7 +78,7 @@ afterEach(() => {
   w.done();
 });
 
-function echo(q: Seen, res: Parameters<Stand['handle']>[1]): void {
+function echo(q: Seen, res: Parameters<NaverHosts['handle']>[1]): void {
   json(res, 200, { host: hostOf(q), method: q.method, path: q.path, headers: q.headers, body: q.body });
 }
 

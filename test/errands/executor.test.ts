@@ -14,9 +14,9 @@ import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { hostOf, html, json, redirect, startStand, type Stand } from './stand.ts';
+import { hostOf, html, json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: Stand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let lines: string[];
 const ID = 'e00000000001';
@@ -24,13 +24,13 @@ const SECRET = 'nid-aut-secret-value';
 const NAVER_HOSTS = 'ads.naver.com·new.smartplace.naver.com·api-partner.booking.naver.com·sell.smartstore.naver.com';
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 
 async function fresh(): Promise<CookieSession> {
   tp = testPlatform({ ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   stand.clear();
@@ -304,7 +304,7 @@ test('the preparations: the seller sign-in first, a cookie into a header (warmed
 test('a host that never answers fails the request after 20 s with the deadline text', async () => {
   const clock = fakeClock();
   tp = testPlatform({ clock, ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   stand.clear();
   lines = [];
@@ -402,7 +402,7 @@ test('a long answer is read up to the cap and no further; an answer that ended o
 test('a turn whose steps each take nearly their whole limit is not cut by the lane; a step that outlasts its own limit fails the turn', { timeout: 60_000 }, async (t) => {
   const clock = fakeClock();
   tp = testPlatform({ clock, ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   lines = [];

@@ -12,24 +12,24 @@ import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, jumpClock, type FakeClock, type JumpClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
-import { json, startStand, type Stand } from './stand.ts';
+import { json, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
 const HOUR = 3_600_000;
 
-let stand: Stand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let timers: FakeClock;
 let wall: JumpClock;
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 beforeEach(() => {
   timers = fakeClock();
   wall = jumpClock(timers);
   tp = testPlatform({ clock: wall, ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   resetAnon({ jitter: () => 0 });

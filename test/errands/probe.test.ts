@@ -10,20 +10,20 @@ import { provide } from '../../app/shell/cross.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { json, redirect, startStand, type Stand } from './stand.ts';
+import { json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: Stand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let lines: string[];
 let renders: number;
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 beforeEach(() => {
   tp = testPlatform({ ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   stand.clear();
@@ -54,7 +54,7 @@ test('the count of list entries with a business id goes into places, with its lo
 });
 
 test('a lost sign-in is a LoginError: 401, or an answer that ended on the sign-in page; other failures have their own text', async () => {
-  const cases: [Stand['handle'], (e: unknown) => boolean][] = [
+  const cases: [NaverHosts['handle'], (e: unknown) => boolean][] = [
     [(_q, res) => json(res, 401, {}), (e) => e instanceof LoginError && e.message === '네이버 로그인이 풀렸어요.'],
     [(q, res) => (q.path.startsWith('/api') ? redirect(res, 'https://nid.naver.com/nidlogin.login') : json(res, 200, [])), (e) => e instanceof LoginError],
     [(_q, res) => json(res, 500, {}), (e) => !(e instanceof LoginError) && (e as Error).message === '스마트플레이스 업체 찾기 500'],

@@ -12,15 +12,15 @@ import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
-import { startStand, type Stand } from './stand.ts';
+import { startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 
-let stand: Stand;
+let stand: NaverHosts;
 let tp: TestPlatform;
 let clock: FakeClock;
 let presses = 0;
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
 });
 after(() => stand.close());
 afterEach(() => rmSync(tp.root, { recursive: true, force: true }));
@@ -51,7 +51,7 @@ async function runUntil(p: Promise<unknown>, ms: number): Promise<boolean> {
 test('a sign-in whose limit fires is called off: its windows closed before it fails, nothing more checked or pressed, a retry opens one window', { timeout: 60_000 }, async () => {
   clock = fakeClock();
   tp = testPlatform({ clock, ready: true });
-  for (const [h, r] of stand.routes()) tp.route(h, r);
+  stand.route(tp);
   setPlatform(tp);
   resetHosts();
   resetBrowser();

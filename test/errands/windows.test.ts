@@ -16,11 +16,11 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
-import { hostOf, html, json, redirect, startStand, type Seen, type Stand } from './stand.ts';
+import { hostOf, html, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import type { ServerResponse } from 'node:http';
 
 let cp: ChromiumPlatform;
-let stand: Stand;
+let stand: NaverHosts;
 let lines: string[];
 
 function png(width: number, height: number): Buffer {
@@ -33,9 +33,9 @@ const SMALL = png(10, 10);
 const LONG = '상품 설명입니다. '.repeat(60);
 
 before(async () => {
-  stand = await startStand();
+  stand = await startNaverHosts();
   cp = await chromiumPlatform({ ready: true });
-  for (const [h, r] of stand.routes()) cp.platform.route(h, r);
+  stand.route(cp.platform);
   setPlatform(cp.platform);
 });
 after(async () => {
