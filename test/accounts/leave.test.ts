@@ -17,13 +17,14 @@ import type { FakePage, FakeWindow } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
+import { profile } from '../support/profiles.ts';
 
 let stand: Stand;
 let w: World;
 let home: ServerSocket;
-const ONE: Profile = { id: 'e00000000001', ws: 'ws-home', label: '내 블로그', blog_id: 'one' };
+const ONE: Profile = profile({ n: 1, ws: 'ws-home', label: '내 블로그', blog: 'one' });
 // a row in the other workspace, so that both of the service's sockets are up
-const B: Profile = { id: 'e00000000002', ws: 'ws-b', label: 'B', blog_id: 'btwo' };
+const B: Profile = profile({ n: 2, ws: 'ws-b', label: 'B', blog: 'btwo' });
 const EDITOR = 'https://blog.naver.com/one/postwrite';
 
 before(async () => {

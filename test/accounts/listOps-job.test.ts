@@ -18,11 +18,12 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
+import { profile } from '../support/profiles.ts';
 
 let tp: TestPlatform;
 let release: () => void;
-const ONE: Profile = { id: 'e00000000001', label: '글 쓰는 블로그', blog_id: 'one' };
-const TWO: Profile = { id: 'e00000000002', label: '다른 블로그', blog_id: 'two' };
+const ONE: Profile = profile({ n: 1, label: '글 쓰는 블로그', blog: 'one' });
+const TWO: Profile = profile({ n: 2, label: '다른 블로그', blog: 'two' });
 
 beforeEach(() => {
   tp = testPlatform({ ready: true });
@@ -99,7 +100,7 @@ test('the same Naver ID added again while a job writes in its first row: the coo
   tp.route('blog.naver.com', (req) =>
     new URL(req.url).pathname === '/MyBlog.naver' ? { status: 302, headers: { location: 'https://blog.naver.com/one' } } : { status: 200, body: '<p>blog</p>' },
   );
-  const NEW: Profile = { id: 'e00000000003', label: '새 계정', blog_id: null };
+  const NEW: Profile = profile({ n: 3, blog: null });
   state.profiles.push({ ...NEW });
   const far = Math.floor(Date.now() / 1000) + 86_400;
   await sessionOf(ONE.id).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-sign-in', domain: '.naver.com', expirationDate: far });

@@ -21,6 +21,7 @@ import { createWindow, resetWindow } from '../../app/shell/window.ts';
 import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
+import { profile } from '../support/profiles.ts';
 
 const WEB_PAGE = `<!doctype html><html><body><h1>Zorvi</h1>
 <script>window.records = []; window.renames = [];
@@ -50,8 +51,8 @@ before(async () => {
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: WEB_PAGE }));
   state.profiles = [
-    { id: 'f00000000001', label: '내 블로그', blog_id: 'b1' },
-    { id: 'f00000000002', kind: 'gfa', label: '네이버 광고', blog_id: null, joined: true },
+    profile({ id: 'f00000000001', label: '내 블로그', blog: 'b1' }),
+    profile({ id: 'f00000000002', kind: 'gfa', label: '네이버 광고' }),
   ];
   provide({ render, layout, select });
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });

@@ -28,6 +28,7 @@ import type { FakePage, FakeWindow, TestSession } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
+import { profile } from '../support/profiles.ts';
 
 let stand: Stand;
 let w: World;
@@ -37,11 +38,11 @@ let win: FakeWindow;
 const COOKIES = ['aut-one-5d1', 'aut-oneB-77', 'aut-gfa-9', 'kawlt-k-3', 'aut-b2-4'];
 
 const P = {
-  one: { id: 'c00000000001', ws: 'ws-home', label: '내 블로그', blog_id: 'one' },
-  oneB: { id: 'c00000000002', ws: 'ws-b', label: 'B 의 블로그', blog_id: 'one' },
-  gfa: { id: 'c00000000003', ws: 'ws-home', kind: 'gfa', label: '네이버 광고', blog_id: null, joined: true },
-  kakao: { id: 'c00000000004', ws: 'ws-home', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true },
-  b2: { id: 'c00000000005', ws: 'ws-b', label: 'B 둘째', blog_id: 'btwo' },
+  one: profile({ n: 1, ws: 'ws-home', label: '내 블로그', blog: 'one' }),
+  oneB: profile({ n: 2, ws: 'ws-b', label: 'B 의 블로그', blog: 'one' }),
+  gfa: profile({ n: 3, ws: 'ws-home', kind: 'gfa', label: '네이버 광고' }),
+  kakao: profile({ n: 4, ws: 'ws-home', kind: 'kakao', label: '카카오모먼트' }),
+  b2: profile({ n: 5, ws: 'ws-b', label: 'B 둘째', blog: 'btwo' }),
 } satisfies Record<string, Profile>;
 
 before(async () => {

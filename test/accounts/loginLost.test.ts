@@ -15,6 +15,7 @@ import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { signedIn as signIn } from './signedIn.ts';
+import { profile } from '../support/profiles.ts';
 
 let stand: Stand;
 let w: World;
@@ -23,12 +24,12 @@ let wsB: ServerSocket;
 const COOKIE_VALUES = ['aut-one-7f3a', 'aut-oneB-91cc', 'aut-twin-a', 'aut-twin-b', 'kawlt-kk', 'aut-place'];
 
 const P = {
-  one: { id: 'c00000000001', ws: 'ws-home', label: 'one', blog_id: 'one' },
-  oneB: { id: 'c00000000002', ws: 'ws-b', label: 'one in b', blog_id: 'one' },
-  twinA: { id: 'c00000000003', ws: 'ws-home', label: 'twin a', blog_id: 'same' },
-  twinB: { id: 'c00000000004', ws: 'ws-home', label: 'twin b', blog_id: 'same' },
-  kakao: { id: 'c00000000005', ws: 'ws-home', kind: 'kakao', label: 'kk', blog_id: null, joined: true },
-  place: { id: 'c00000000006', ws: 'ws-home', kind: 'place', label: 'pl', blog_id: null, joined: true },
+  one: profile({ n: 1, ws: 'ws-home', blog: 'one' }),
+  oneB: profile({ n: 2, ws: 'ws-b', label: 'one in b', blog: 'one' }),
+  twinA: profile({ n: 3, ws: 'ws-home', label: 'twin a', blog: 'same' }),
+  twinB: profile({ n: 4, ws: 'ws-home', label: 'twin b', blog: 'same' }),
+  kakao: profile({ n: 5, ws: 'ws-home', kind: 'kakao', label: 'kk' }),
+  place: profile({ n: 6, ws: 'ws-home', kind: 'place', label: 'pl' }),
 } satisfies Record<string, Profile>;
 
 before(async () => {

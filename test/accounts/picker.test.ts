@@ -19,6 +19,7 @@ import { resetWindow } from '../../app/shell/window.ts';
 import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { profile } from '../support/profiles.ts';
 
 let stand: Stand;
 let w: World;
@@ -31,14 +32,14 @@ let onSelect: (p: Record<string, unknown>) => unknown | Promise<unknown>;
 let onInfo: (p: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const P = {
-  blog: { id: 'd00000000001', ws: 'ws-home', label: '내 블로그', blog_id: 'one' },
-  gfa: { id: 'd00000000002', ws: 'ws-home', kind: 'gfa', label: '네이버 광고', blog_id: null, joined: true },
-  kakao: { id: 'd00000000003', ws: 'ws-home', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true },
-  named: { id: 'd00000000004', ws: 'ws-home', kind: 'kakao', label: '우리 가게 광고', blog_id: null, joined: true },
-  bGfa: { id: 'd00000000005', ws: 'ws-b', kind: 'gfa', label: '네이버 광고', blog_id: null, joined: true },
+  blog: profile({ n: 1, ws: 'ws-home', label: '내 블로그', blog: 'one' }),
+  gfa: profile({ n: 2, ws: 'ws-home', kind: 'gfa', label: '네이버 광고' }),
+  kakao: profile({ n: 3, ws: 'ws-home', kind: 'kakao', label: '카카오모먼트' }),
+  named: profile({ n: 4, ws: 'ws-home', kind: 'kakao', label: '우리 가게 광고' }),
+  bGfa: profile({ n: 5, ws: 'ws-b', kind: 'gfa', label: '네이버 광고' }),
   // a row in each workspace that only the fence events name
-  fence: { id: 'd0000000000f', ws: 'ws-home', kind: 'kakao', label: 'fence', blog_id: null, joined: true },
-  fenceB: { id: 'd0000000000e', ws: 'ws-b', kind: 'kakao', label: 'fence b', blog_id: null, joined: true },
+  fence: profile({ n: 15, ws: 'ws-home', kind: 'kakao', label: 'fence' }),
+  fenceB: profile({ n: 14, ws: 'ws-b', kind: 'kakao', label: 'fence b' }),
 } satisfies Record<string, Profile>;
 
 const ACCOUNTS = [
@@ -322,7 +323,7 @@ test('a sign-in without ad accounts: the dialog once, worded for its provider; a
 });
 
 test('a second row of the same sign-in: the new row goes, the first row is asked and keeps its own cookies', async () => {
-  const fresh = { id: 'd00000000009', ws: 'ws-home', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true };
+  const fresh = profile({ n: 9, ws: 'ws-home', kind: 'kakao', label: '카카오모먼트' });
   state.profiles.push(fresh);
   const farFuture = Math.floor(Date.now() / 1000) + 86_400;
   await sessionOf(fresh.id).cookies.set({ url: 'https://accounts.kakao.com/', name: '_kawlt', value: 'new-sign-in', domain: '.kakao.com', expirationDate: farFuture });

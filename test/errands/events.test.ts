@@ -18,6 +18,7 @@ import { ui } from '../../app/shell/ui.ts';
 import { startStand as startService, until, type Stand as Service } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { hostOf, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
+import { profile } from '../support/profiles.ts';
 
 let service: Service;
 let stand: NaverHosts;
@@ -26,12 +27,12 @@ let home: ServerSocket;
 let wsB: ServerSocket;
 
 const P = {
-  blog: { id: 'c00000000001', ws: 'ws-home', label: 'blog', blog_id: 'myblog' },
-  gfa: { id: 'c00000000002', ws: 'ws-home', kind: 'gfa', label: 'gfa', blog_id: null, joined: true },
-  place: { id: 'c00000000003', ws: 'ws-home', kind: 'place', label: 'place', blog_id: null, joined: true },
-  kakao: { id: 'c00000000004', ws: 'ws-home', kind: 'kakao', label: 'kakao', blog_id: null, joined: true },
-  other: { id: 'c00000000005', ws: 'ws-b', label: 'other', blog_id: 'otherblog' },
-  second: { id: 'c00000000006', ws: 'ws-home', label: 'second', blog_id: 'second' },
+  blog: profile({ n: 1, ws: 'ws-home', label: 'blog', blog: 'myblog' }),
+  gfa: profile({ n: 2, ws: 'ws-home', kind: 'gfa' }),
+  place: profile({ n: 3, ws: 'ws-home', kind: 'place' }),
+  kakao: profile({ n: 4, ws: 'ws-home', kind: 'kakao' }),
+  other: profile({ n: 5, ws: 'ws-b', label: 'other', blog: 'otherblog' }),
+  second: profile({ n: 6, ws: 'ws-home', blog: 'second' }),
 } satisfies Record<string, Profile>;
 
 const STOPPED = '사람이 앱에서 AI 를 멈췄어요. 잠시 뒤 다시 하거나 사람에게 물어 주세요.';
