@@ -60,5 +60,8 @@ if (!files.length) {
   console.error('no test files');
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { stdio: 'inherit' });
+// Every file has a deadline of its own: a file that hangs fails by name at it and its
+// process is ended, instead of holding the whole run.
+const FILE_DEADLINE_MS = 900_000;
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-timeout=${FILE_DEADLINE_MS}`, ...files], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
