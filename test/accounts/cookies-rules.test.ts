@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   isProfileId,
-  KEEP_S,
   keepArgs,
   newWindowAction,
   partition,
@@ -19,7 +18,6 @@ const EXP = 1_800_000_000;
 
 test('partition names the account folder by id', () => {
   assert.equal(partition('0123456789ab'), 'persist:p-0123456789ab');
-  assert.equal(KEEP_S, 400 * 24 * 3600);
 });
 
 test('setArgs: the cookie URL, the domain kept only for domain cookies, the flags as booleans', async (t) => {

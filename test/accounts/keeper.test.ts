@@ -3,13 +3,16 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
-import { KEEP_S, moveCookies, sessionOf } from '../../app/accounts/cookies.ts';
+import { moveCookies, sessionOf } from '../../app/accounts/cookies.ts';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieChange } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+
+// a kept sign-in cookie lives as long as the engine lets any cookie live
+const KEEP_400_DAYS = 400 * 24 * 3600;
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -47,7 +50,7 @@ test('a session cookie is rewritten once with a 400-day expiry; the rewrite trig
   await tick();
   const all = tp.sessions.get(s.partition)!.cookies.all();
   const aut = all.find((c) => c.name === 'NID_AUT')!;
-  assert.equal(aut.expirationDate, nowS() + KEEP_S);
+  assert.equal(aut.expirationDate, nowS() + KEEP_400_DAYS);
   assert.equal(aut.domain, '.naver.com');
   assert.equal(aut.hostOnly, false);
   assert.equal(aut.secure, true);
@@ -84,7 +87,7 @@ test('the keeper reads again first: a cookie deleted or changed meanwhile is not
   const ses = store.all();
   assert.equal(ses.length, 1);
   assert.equal(ses[0].value, 'v2');
-  assert.equal(ses[0].expirationDate, nowS() + KEEP_S);
+  assert.equal(ses[0].expirationDate, nowS() + KEEP_400_DAYS);
 });
 
 test('the keeper rewrites what the event reported only while the store still holds that session cookie', async (t) => {
@@ -110,7 +113,7 @@ test('the keeper rewrites what the event reported only while the store still hol
       listeners[0]({ cookie: { name: 'NID_AUT', value: 'old', domain: '.naver.com', path: '/', secure: true, session: true }, cause: 'inserted', removed: false });
       await tick();
       await tick();
-      const now = (await store.get({ name: 'NID_AUT' })).map((c) => ({ value: c.value, kept: c.expirationDate === nowS() + KEEP_S }));
+      const now = (await store.get({ name: 'NID_AUT' })).map((c) => ({ value: c.value, kept: c.expirationDate === nowS() + KEEP_400_DAYS }));
       assert.deepEqual(now, row.want ? [row.want] : []);
     });
   }

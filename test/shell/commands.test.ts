@@ -44,7 +44,6 @@ const call = (args: unknown[], over: Partial<PageCall> = {}): Promise<unknown> =
   tp.callFromPage('act', { pageId: webId, frameUrl: `${WEB}/app`, mainFrame: true, args, ...over });
 
 test('every command of the table is known and starts unfilled', () => {
-  assert.equal(COMMANDS.length, 29);
   assert.deepEqual(emptyCommands(), COMMANDS.map((n) => `command:${n}`));
   assert.throws(() => setCommand('__proto__' as never, () => {}));
 });

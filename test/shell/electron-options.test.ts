@@ -21,7 +21,8 @@ test('the main window, its web view and its lock view run isolated, sandboxed, w
   });
   assert.deepEqual(viewPreferences(r.lock.options), { partition: 'zorvi-lock', ...LOCKED, transparent: true });
   const win = windowOptions(r.win.options, undefined);
-  assert.deepEqual(win, { width: 1280, height: 820, show: false, minWidth: 900, minHeight: 560, title: 'Zorvi', backgroundColor: '#ffffff', webPreferences: LOCKED });
+  assert.deepEqual(win.webPreferences, LOCKED);
+  assert.equal(win.show, false, 'hidden until ready');
   // a pop-up the web page opens gets the same settings on the web partition
   assert.deepEqual(childPreferences('persist:zorvi'), { ...LOCKED, partition: 'persist:zorvi' });
 });

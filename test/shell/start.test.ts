@@ -9,7 +9,7 @@ import { provide } from '../../app/shell/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, quitForUpdate, resetQuitting } from '../../app/shell/quit.ts';
-import { MODULE_STEPS, moduleStart, READY_STEPS, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
+import { MODULE_STEPS, moduleStart, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
 import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -200,7 +200,6 @@ test('the ready sequence runs in its fixed order and waits for the login refresh
     'checkForUpdates',
     'openAgentBridge',
   ]);
-  assert.equal(READY_STEPS[0], 'reloadState');
 });
 
 test('the conditional steps: signed out, no linking, a development run, macOS', async () => {

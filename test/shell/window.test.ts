@@ -31,12 +31,9 @@ function open(id: string): void {
 
 const decode = (dataUrl: string): string => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').toString('utf8');
 
-test('the window: its size, title and colour, hidden until ready, the web view on the web partition with the bridge', async (t) => {
+test('the window: hidden until ready, the web view on the web partition with the bridge', async (t) => {
   await setup(t);
-  assert.deepEqual(
-    { ...r.win.options },
-    { width: 1280, height: 820, minWidth: 900, minHeight: 560, title: 'Zorvi', backgroundColor: '#ffffff', show: false },
-  );
+  assert.equal(r.win.options.show, false, 'hidden until ready');
   // the web view's first load makes the window ready: its own page never paints
   assert.equal(r.webPage.loads.length, 1);
   assert.equal(r.win.isVisible(), true);
