@@ -5,8 +5,6 @@
 // wall time against the sum of the fixed pauses that run itself waited (every pause goes
 // through the run's one sleep helper). Goal: at most 1.15x on each, so the cost of a post
 // is seen to grow no faster than the post.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPlatform, sleep } from '../app/platform/index.ts';
@@ -16,6 +14,7 @@ import { resetHosts, setHosts } from '../app/shell/endpoints.ts';
 import { chromiumPlatform } from '../test/support/chromium.ts';
 import { bridgedClipboard } from '../test/support/naver/clipboard.ts';
 import { naverStandin } from '../test/support/naver/editor.ts';
+import { makeTestCa, startTls } from '../test/support/tls.ts';
 
 const GOAL = 1.15;
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -61,12 +60,14 @@ export async function run(): Promise<void> {
   const standin = naverStandin(p);
   // the stand-in's own delays stay small so that they do not dominate
   standin.flags = { categories: ['게시판', '일상'], uploadDelayMs: 20, confirmDelayMs: 10 };
-  const server = createServer((_req, res) => {
+  // pictures come over HTTPS from a host outside, as the run requires
+  const PICS_HOST = 'pics.bench.test';
+  const server = await startTls(makeTestCa([PICS_HOST]), (_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(PNG);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const pics = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  p.route(PICS_HOST, server.route);
+  const pics = `https://${PICS_HOST}`;
   const tmpDir = mkdtempSync(join(p.root, 'job-'));
   try {
     const view = p.createView({ partition: 'persist:p-00000000bench' });
@@ -108,8 +109,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     rmSync(tmpDir, { recursive: true, force: true });
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await server.close();
     resetHosts();
     await cp.close();
   }
