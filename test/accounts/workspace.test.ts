@@ -4,8 +4,9 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { fillHome, here, inWs, otherWorkspaces, wsOf } from '../../app/accounts/workspace.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
+import { profile } from '../support/profiles.ts';
 
-const prof = (id: string, ws?: string): Profile => ({ id, label: id, blog_id: id, ...(ws === undefined ? {} : { ws }) });
+const prof = (id: string, ws?: string): Profile => profile({ id, blog: id, ws });
 
 afterEach(() => {
   resetState();

@@ -11,6 +11,7 @@ import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
+import { profile } from '../support/profiles.ts';
 
 let stand: NaverHosts;
 let tp: TestPlatform;
@@ -34,11 +35,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(tp.root, { recursive: true, force: true }));
 
-const profile = (): Profile => ({ id: 'f00000000001', label: 'b', blog_id: 'myblog' });
+const blog = (): Profile => profile({ id: 'f00000000001', label: 'b', blog: 'myblog' });
 
 test('the count of list entries with a business id goes into places, with its log line; the state goes out only when it changed', async () => {
   stand.handle = (_q, res) => json(res, 200, [{ smartplaceBusiness: { id: 'b1' } }, { smartplaceBusiness: { id: '' } }, { smartplaceBusiness: { id: 'b3' } }, { other: 1 }]);
-  const p = profile();
+  const p = blog();
   assert.equal(await probePlaces(p), 2);
   assert.equal(p.places, 2);
   assert.equal(renders, 1);
@@ -63,7 +64,7 @@ test('a lost sign-in is a LoginError: 401, or an answer that ended on the sign-i
   for (const [handle, check] of cases) {
     stand.clear();
     stand.handle = handle;
-    const p = { ...profile(), places: 4 };
+    const p = { ...blog(), places: 4 };
     await assert.rejects(probePlaces(p), check);
     assert.equal(p.places, 4, 'a failed probe keeps the count');
   }
@@ -75,7 +76,7 @@ test('a session refreshed through the sign-in host on the way is a live sign-in:
     if (q.path.startsWith('/login/refresh')) return redirect(res, 'https://new.smartplace.naver.com/api/refined-businesses?r=1');
     json(res, 200, [{ smartplaceBusiness: { id: 'b1' } }]);
   };
-  const p = profile();
+  const p = blog();
   assert.equal(await probePlaces(p), 1);
   assert.equal(p.places, 1);
 });

@@ -13,6 +13,7 @@ import { load, resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { profile, type ProfileSpec } from '../support/profiles.ts';
 
 const A = '0000000000a1';
 const B = '0000000000b2';
@@ -29,7 +30,7 @@ let timer: unknown;
 /** the application's routines of this test, made fresh by `scheduler` */
 let r: AppRoutines;
 
-const blog = (id: string, o: Partial<Profile> = {}): Profile => ({ id, kind: 'naver', blog_id: `blog-${id.slice(-2)}`, label: 'b', ...o }) as Profile;
+const blog = (id: string, o: ProfileSpec = {}): Profile => profile({ id, kind: 'naver', blog: `blog-${id.slice(-2)}`, label: 'b', ...o });
 
 /** a job that records its run and then does what `then` says */
 function job(key: string, then: (p: Profile) => Promise<unknown> = async () => {}): JobRun {
@@ -83,7 +84,7 @@ function failingStat(): () => void {
 const keys = () => ran.map(([k, id]) => `${k}:${id}`);
 
 test('a newly signed-in blog runs stat then places at once, then each again on its own interval, only through ticks', async () => {
-  state.profiles = [blog(A), { id: K, kind: 'kakao', label: 'k', joined: true } as Profile];
+  state.profiles = [blog(A), profile({ id: K, kind: 'kakao', label: 'k' })];
   signIn(A, K);
   scheduler();
   const t0 = clock.now();

@@ -2,7 +2,6 @@
 // of the blog statistics host, which answers only the owner's sign-in.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { JOB_LIMIT_MS, RETRY, appRoutines, type AppRoutines } from '../../app/routines/dailyRoutine.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/stat.rules.ts';
@@ -14,6 +13,7 @@ import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { CHANGED, EMPTY, GOOD, SIGNED_IN, STAT_HOST, startStatStand, type DayAnswer, type StatStand } from './statStand.ts';
+import { profile as newProfile } from '../support/profiles.ts';
 
 const A = '0000000000a1';
 const GOOD_DAY = { total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] };
@@ -74,7 +74,7 @@ beforeEach(async () => {
   const t = stand.grant();
   state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
   state.homeWs = 'ws-home';
-  state.profiles = [{ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog', ws: 'ws-9' } as Profile];
+  state.profiles = [newProfile({ id: A, kind: 'naver', blog: 'myblog', ws: 'ws-9' })];
   await signInNaver(A);
 });
 afterEach(() => w.done());

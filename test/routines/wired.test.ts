@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { lost, refreshLogin } from '../../app/accounts/signIn.ts';
 import { resetProvided } from '../../app/shell/cross.ts';
@@ -16,6 +15,7 @@ import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { SIGNED_IN, startStatStand, type StatStand } from './statStand.ts';
+import { profile } from '../support/profiles.ts';
 
 const A = '0000000000a1';
 let stand: Stand;
@@ -56,7 +56,7 @@ beforeEach(() => {
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(w.tp.root, 'data'), ZORVI_SERVER: stand.url }), true);
   const t = stand.grant();
   state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
-  state.profiles = [{ id: A, kind: 'naver', blog_id: 'myblog', label: 'myblog' } as Profile];
+  state.profiles = [profile({ id: A, kind: 'naver', blog: 'myblog' })];
 });
 afterEach(() => {
   wired?.stop();

@@ -3,7 +3,8 @@
 // test names differs from the plain record, so a table of them shows what each case is about.
 import type { Kind, Profile } from '../../app/accounts/profiles.ts';
 
-export interface ProfileSpec extends Partial<Omit<Profile, 'kind' | 'blog_id'>> {
+/** what a test names; any field of the record given as is wins (undefined: the record lacks it) */
+export interface ProfileSpec extends Partial<Omit<Profile, 'kind'>> {
   /** the record's number: its id is made from it (default: the next one in this file) */
   n?: number;
   /** absent: a Naver record that says no kind, as older versions stored it */
