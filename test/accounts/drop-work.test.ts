@@ -25,6 +25,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { hostOf, json, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
+import { profile } from '../support/profiles.ts';
 
 const FILE_MS = 120_000;
 const LATE = 'NID_SES=after-drop; Domain=.naver.com; Path=/; Secure; HttpOnly';
@@ -63,7 +64,7 @@ beforeEach(() => {
 /** a signed-in Naver account of its own for each case */
 async function account(): Promise<Profile> {
   n++;
-  const p: Profile = { id: `ab00000000${String(n).padStart(2, '0')}`, label: 'blog', blog_id: `blog${n}`, ws: 'ws-home' };
+  const p = profile({ id: `ab00000000${String(n).padStart(2, '0')}`, label: 'blog', blog: `blog${n}`, ws: 'ws-home' });
   state.profiles.push(p);
   ui.loggedIn[p.id] = true;
   await cookiesOf(p.id).set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'aut', domain: '.naver.com', path: '/', secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 3600 });

@@ -14,6 +14,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+import { profile } from '../support/profiles.ts';
 
 let clock: FakeClock;
 let tp: TestPlatform;
@@ -25,7 +26,7 @@ const calls = { navigated: [] as string[], watched: [] as string[] };
 const newId = (): string => {
   const id = (0xb00000000000 + ++seq).toString(16);
   made.push(id);
-  state.profiles = [...(Array.isArray(state.profiles) ? state.profiles : []), { id, ws: 'ws', label: id, blog_id: `blog${seq}` }];
+  state.profiles = [...(Array.isArray(state.profiles) ? state.profiles : []), profile({ id, ws: 'ws', label: id, blog: `blog${seq}` })];
   return id;
 };
 const page = (v: View) => v.page as FakePage;

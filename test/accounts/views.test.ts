@@ -12,6 +12,7 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
+import { profile } from '../support/profiles.ts';
 
 let cp: ChromiumPlatform;
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><body>${body}</body></html>` });
@@ -85,7 +86,7 @@ test('sessionOf: the application user agent and a permission handler that refuse
 test('the view stores the main frame address and runs the rule on it; an inner frame moving is not the view moving', async () => {
   bindLogin();
   const id = newId();
-  state.profiles = [{ id, kind: 'gfa', label: '새 계정', blog_id: null }];
+  state.profiles = [profile({ id, kind: 'gfa', label: '새 계정', joined: undefined })];
   let syncs = 0;
   provide({ deviceSync: () => void syncs++ });
   const view = viewOf(id);

@@ -19,6 +19,7 @@ import { frameVerdict } from '../../app/cli/mcp.ts';
 import { buildCli, type BuiltCli } from '../support/cli.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { screenStandin } from '../support/screen/blog.ts';
+import { profile } from '../support/profiles.ts';
 
 // The real MCP client starts `zorvi-browser mcp` as its child; the tool reaches a real
 // bridge whose methods drive a Chromium-backed account view of the stand-in blog.
@@ -35,7 +36,7 @@ before(async () => {
   setPlatform(cp.platform);
   screenStandin(cp.platform);
   resetUi();
-  state.profiles = [{ id: ID, label: '내 블로그', blog_id: 'mine' }];
+  state.profiles = [profile({ id: ID, label: '내 블로그', blog: 'mine' })];
   ui.loggedIn = { [ID]: true };
   provide({ render() {}, layout() {}, select() {} });
   setLogSink((_s, l) => void logs.push(l));

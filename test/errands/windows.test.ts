@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { sessionOf } from '../../app/accounts/cookies.ts';
-import type { Profile } from '../../app/accounts/profiles.ts';
 import { handleAds, resetAds } from '../../app/errands/ads.ts';
 import { pageRead, resetAnon } from '../../app/errands/anon.ts';
 import { handleBrowserRequest, resetBrowser, sellerLogin } from '../../app/errands/browser.ts';
@@ -18,6 +17,7 @@ import { resetUi } from '../../app/shell/ui.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { hostOf, html, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import type { ServerResponse } from 'node:http';
+import { profile } from '../support/profiles.ts';
 
 let cp: ChromiumPlatform;
 let stand: NaverHosts;
@@ -118,7 +118,7 @@ test('page: a store page read in a hidden window after one warm-up visit; the wi
 test('the report token: a stale cookie opens one hidden window for three requests at once; the consent page sets the token', async () => {
   const id = 'd00000000001';
   state.homeWs = 'home';
-  state.profiles = [{ id, ws: 'home', kind: 'place', label: 'p', blog_id: null, joined: true } satisfies Profile];
+  state.profiles = [profile({ id, ws: 'home', kind: 'place', label: 'p' })];
   const s = sessionOf(id);
   await s.cookies.set({ url: 'https://new.smartplace.naver.com/', name: 'ba_access_token', value: 'old', domain: '.naver.com', path: '/', secure: true, expirationDate: Math.floor(Date.now() / 1000) + 30 });
   stand.handle = (q, res) => {
@@ -217,7 +217,7 @@ test('the seller-center sign-in fails with the texts the store section reads: no
 test('two requests of one profile that both need the seller center share one sign-in window', async () => {
   const id = 'd00000000006';
   state.homeWs = 'home';
-  state.profiles = [{ id, ws: 'home', label: 's', blog_id: 'sblog' } satisfies Profile];
+  state.profiles = [profile({ id, ws: 'home', label: 's', blog: 'sblog' })];
   await naverSignedIn(id);
   const pages = sellerPages({ seller: true });
   stand.handle = (q, res) => (q.path.startsWith('/api/store') ? json(res, 200, { ok: 1 }) : pages(q, res));

@@ -42,6 +42,7 @@ import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
 import type { RunResult } from '../../app/localAi/runner.rules.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
+import { profile } from '../support/profiles.ts';
 
 const CHAT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const CHAT2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -307,7 +308,7 @@ test('quitting mid-item: the list is saved with the item running, its program gr
 
 test('a browser tool that cannot be set up: the item runs without it, logged', async () => {
   w.bin.scenario({ calls: [] });
-  state.profiles = [{ id: 'aaaaaaaaaaaa', kind: 'naver', blog_id: 'myblog', label: 'x' } as never];
+  state.profiles = [profile({ id: 'aaaaaaaaaaaa', kind: 'naver', blog: 'myblog', label: 'x' })];
   let drops = 0;
   setBrowserTool({
     attach: async () => {

@@ -17,6 +17,7 @@ import { layout } from '../../app/shell/stacking.ts';
 import { createWindow, resetWindow } from '../../app/shell/window.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig, WEB } from './windowRig.ts';
+import { profile } from '../support/profiles.ts';
 
 const OTHER = 'https://other.zorvi-test.test';
 
@@ -42,7 +43,7 @@ before(async () => {
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', (req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new URL(req.url).pathname === '/embed' ? '<p>embed</p>' : WEB_PAGE }));
   cp.platform.route('other.zorvi-test.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>other</p>' }));
-  state.profiles = [{ id: 'aaaaaaaaaaa1', label: '내 블로그', blog_id: 'b1' }];
+  state.profiles = [profile({ id: 'aaaaaaaaaaa1', label: '내 블로그', blog: 'b1' })];
   provide({ render, layout });
   setCommand('state', () => render());
   setCommand('rename', rename);

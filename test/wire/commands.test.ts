@@ -20,6 +20,7 @@ import { setMain } from '../../app/shell/views.ts';
 import { resetWindow } from '../../app/shell/window.ts';
 import { wire } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+import { profile } from '../support/profiles.ts';
 
 afterEach(() => {
   setMain(null);
@@ -79,7 +80,7 @@ test('stopAi: the AI mark goes and the AI’s view leaves the window at once', a
   setMain({ win, web, lock: p.createView({ partition: 'zorvi-lock' }) });
   win.addChildView(web);
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
-  state.profiles = [{ id: 'f00000000001', label: 'AI 가 쓰는 계정', blog_id: 'ai' }];
+  state.profiles = [profile({ id: 'f00000000001', label: 'AI 가 쓰는 계정', blog: 'ai' })];
   const view = viewOf('f00000000001');
   ui.ai = { profileId: 'f00000000001', at: p.clock.now() };
   const { layout } = await import('../../app/shell/stacking.ts');
