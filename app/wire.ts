@@ -32,7 +32,7 @@ import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts
 import { syncEvery } from './service/deviceSync.ts';
 import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
 import { ack, connectSocket, syncSockets } from './service/sockets.ts';
-import { workspaceCommand } from './service/workspace.ts';
+import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';

@@ -13,7 +13,7 @@ import { setViewHooks, viewOf } from './cookies.ts';
 import { KINDS, NEW_LABEL, joinAt, keyOf, kindInfo, kindOf, type Profile } from './profiles.ts';
 import { convertsTo, hasLanded, syncAfterNavigation } from './accountNavigation.rules.ts';
 import { dropQuietly, find, fire, foldInto, hasSignin, later, refreshLogin, resetSignIn, watchLogin } from './signIn.ts';
-import { here, wsOf } from './workspace.ts';
+import { here, wsOf } from './profileWorkspace.ts';
 
 /** ids whose blog claim is under way */
 export const claiming = new Set<string>();

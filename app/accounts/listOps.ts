@@ -30,7 +30,7 @@ import {
 } from './listOps.rules.ts';
 import { addLoginUrl, addToDrop, blogHomeUrl, defaultSection, firstUrlOf, isReady, KINDS, kindOf, newProfile, removeDetail, type Profile } from './profiles.ts';
 import type { Section } from './profiles.rules.ts';
-import { here } from './workspace.ts';
+import { here } from './profileWorkspace.ts';
 
 /** what the list needs from the seller-center sign-in and the service (filled by the wiring) */
 export interface ListDeps {

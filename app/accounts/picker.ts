@@ -32,7 +32,7 @@ import {
 } from './picker.rules.ts';
 import { KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } from './profiles.ts';
 import type { Section } from './profiles.rules.ts';
-import { here, inWs, wsOf } from './workspace.ts';
+import { here, inWs, wsOf } from './profileWorkspace.ts';
 
 export type { AdAccountInfo, Pick } from './picker.rules.ts';
 export { labelOf, money, secOf } from './picker.rules.ts';

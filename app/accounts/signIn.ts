@@ -12,7 +12,7 @@ import { ui } from '../shell/ui.ts';
 import { checkedBlog, myBlogId } from './blogIdentity.ts';
 import { moveCookies, sessionOf, views } from './cookies.ts';
 import { firstUrlOf, isSigninCookie, kindInfo, kindOf, loginCookieEvent, providerHost, type Profile } from './profiles.ts';
-import { wsOf } from './workspace.ts';
+import { wsOf } from './profileWorkspace.ts';
 
 /** ids that a request found signed out; an id leaves only when its sign-in cookie is set again */
 export const lost = new Set<string>();

@@ -4,7 +4,7 @@
 // the SmartPlace businesses a sign-in manages, used elsewhere.
 import { sessionOf } from '../accounts/cookies.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
-import { inWs } from '../accounts/workspace.ts';
+import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { Cookie, CookieSession } from '../platform/types.ts';

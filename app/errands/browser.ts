@@ -6,7 +6,7 @@
 import { sessionOf } from '../accounts/cookies.ts';
 import { leasedSession, withLease } from '../accounts/owners.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
-import { inWs } from '../accounts/workspace.ts';
+import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { CookieSession, Window } from '../platform/types.ts';

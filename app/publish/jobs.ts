@@ -5,7 +5,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lease, type Lease } from '../accounts/owners.ts';
-import { inWs, here } from '../accounts/workspace.ts';
+import { inWs, here } from '../accounts/profileWorkspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
 import { deadline, platform } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';

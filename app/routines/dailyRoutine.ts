@@ -11,7 +11,7 @@ import { warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { JOBS, JOB_LIMIT_MS, TICK, aheadFields, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
-import { syncStats } from './stat.ts';
+import { syncStats } from './blogStats.ts';
 
 export { HOUR, JOBS, JOB_LIMIT_MS, RETRY, TICK, dueJobs, failKey } from './dailyRoutine.rules.ts';
 

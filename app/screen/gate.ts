@@ -3,7 +3,7 @@
 // snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
 // the agent bridge (the local tool, which waits while a post job runs).
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
-import { inWs } from '../accounts/workspace.ts';
+import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform, sleep } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';

@@ -1,7 +1,7 @@
 // The device sync: telling the server which accounts this computer holds in a socket's
 // workspace and whether each is signed in; reading its reply (home workspace, ad-account
 // labels); repeating it after each connection until it succeeds, and every 6 hours.
-import { fillHome, here } from '../accounts/workspace.ts';
+import { fillHome, here } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
 import { render, select } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';

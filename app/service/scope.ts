@@ -1,6 +1,6 @@
 // Socket scope: every handler looks for profiles only among those of its socket's workspace.
 import type { Profile } from '../accounts/profiles.ts';
-import { inWs } from '../accounts/workspace.ts';
+import { inWs } from '../accounts/profileWorkspace.ts';
 import { state } from '../shell/state.ts';
 import type { Ws } from './hooks.ts';
 

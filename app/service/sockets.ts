@@ -4,7 +4,7 @@
 // on a connection, a disconnection or a refusal, and which events a socket takes, is the
 // policy handed in by the service link's start.
 import { io, type Socket } from 'socket.io-client';
-import { otherWorkspaces } from '../accounts/workspace.ts';
+import { otherWorkspaces } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';

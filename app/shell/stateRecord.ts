@@ -1,7 +1,7 @@
 // The state record: what the web page is sent after every change, built from the run
 // state, the stored accounts and the configuration. Pure; the field order is the page's.
 import { isReady, keyOf, kindOf, provOf, type Kind, type Profile } from '../accounts/profiles.ts';
-import { here } from '../accounts/workspace.ts';
+import { here } from '../accounts/profileWorkspace.ts';
 import type { Section, UiState } from './ui.ts';
 
 export const AI_MARK_MS = 60_000;

@@ -3,7 +3,7 @@
 // checks it here.
 import { customerNav } from '../accounts/cookies.ts';
 import { isReady, type Profile } from '../accounts/profiles.ts';
-import { here } from '../accounts/workspace.ts';
+import { here } from '../accounts/profileWorkspace.ts';
 import type { CommandReply } from './commands.ts';
 import { deviceSync, layout, render, select } from './cross.ts';
 import { home } from './endpoints.ts';

@@ -11,7 +11,7 @@ import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { HOUR } from '../../app/routines/dailyRoutine.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { SIGNED_IN, STAT_HOST, startStatStand } from '../routines/statStand.ts';
+import { SIGNED_IN, STAT_HOST, startStatStand } from '../routines/blogStatsStand.ts';
 import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { HOUR, RETRY, dueJobs, failKey } from '../../app/routines/dailyRoutine.rules.ts';
 import { ShapeError } from '../../app/platform/errors.rules.ts';
-import { SHAPE_MSG, datesOf, dayOf, fromStatHost, statUrl } from '../../app/routines/stat.rules.ts';
-import { answer } from './statStand.ts';
+import { SHAPE_MSG, datesOf, dayOf, fromStatHost, statUrl } from '../../app/routines/blogStats.rules.ts';
+import { answer } from './blogStatsStand.ts';
 import { profile, type ProfileSpec } from '../support/profiles.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 3, 0, 0);

@@ -14,7 +14,7 @@ import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { SIGNED_IN, startStatStand, type StatStand } from './statStand.ts';
+import { SIGNED_IN, startStatStand, type StatStand } from './blogStatsStand.ts';
 import { profile } from '../support/profiles.ts';
 
 const A = '0000000000a1';

@@ -6,7 +6,7 @@ import { ACKED_EVENTS, PLAIN_EVENTS } from '../../app/service/events.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
-import { here } from '../../app/accounts/workspace.ts';
+import { here } from '../../app/accounts/profileWorkspace.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';

@@ -1,11 +1,11 @@
 // The workspace rules with this run's home workspace and the workspace the page shows.
-// The rules themselves live in workspace.rules.ts.
+// The rules themselves live in profileWorkspace.rules.ts.
 import type { Profile } from './profiles.rules.ts';
-import { inWs, wsOfAt, type Ws } from './workspace.rules.ts';
+import { inWs, wsOfAt, type Ws } from './profileWorkspace.rules.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 
-export { fillHome, inWs, otherWorkspaces } from './workspace.rules.ts';
+export { fillHome, inWs, otherWorkspaces } from './profileWorkspace.rules.ts';
 
 export function wsOf(p: Profile, home: Ws = state.homeWs): string | null {
   return wsOfAt(p, home);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { fillHome, here, inWs, otherWorkspaces, wsOf } from '../../app/accounts/workspace.ts';
+import { fillHome, here, inWs, otherWorkspaces, wsOf } from '../../app/accounts/profileWorkspace.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { profile } from '../support/profiles.ts';

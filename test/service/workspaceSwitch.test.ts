@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import { workspaceOf } from '../../app/service/link.rules.ts';
-import { setWorkspace, workspaceCommand } from '../../app/service/workspace.ts';
+import { setWorkspace, workspaceCommand } from '../../app/service/workspaceSwitch.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { world, type World } from '../support/service/setup.ts';

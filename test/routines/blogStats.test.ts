@@ -4,15 +4,15 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { JOB_LIMIT_MS, RETRY, appRoutines, type AppRoutines } from '../../app/routines/dailyRoutine.ts';
-import { STAT_BATCH_DAYS } from '../../app/routines/stat.rules.ts';
+import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
 import type { Fetch } from '../../app/platform/types.ts';
-import { syncStats } from '../../app/routines/stat.ts';
+import { syncStats } from '../../app/routines/blogStats.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { CHANGED, EMPTY, GOOD, SIGNED_IN, STAT_HOST, startStatStand, type DayAnswer, type StatStand } from './statStand.ts';
+import { CHANGED, EMPTY, GOOD, SIGNED_IN, STAT_HOST, startStatStand, type DayAnswer, type StatStand } from './blogStatsStand.ts';
 import { profile as newProfile } from '../support/profiles.ts';
 
 const A = '0000000000a1';

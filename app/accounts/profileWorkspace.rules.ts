@@ -1,6 +1,6 @@
 // Which workspace of the service a profile belongs to. A profile without `ws` belongs to
 // the home workspace, which is only known once the home socket's device sync named it.
-// Pure: the home and the shown workspace are given by the caller (workspace.ts binds them).
+// Pure: the home and the shown workspace are given by the caller (profileWorkspace.ts binds them).
 import type { Profile } from './profiles.rules.ts';
 
 export type Ws = string | null | undefined;

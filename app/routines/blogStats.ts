@@ -3,7 +3,7 @@
 // go to the service in one call. A changed answer shape is reported, never sent as zeros.
 import { naverRequest, sessionOf } from '../accounts/cookies.ts';
 import type { Profile } from '../accounts/profiles.rules.ts';
-import { wsOf } from '../accounts/workspace.ts';
+import { wsOf } from '../accounts/profileWorkspace.ts';
 import { leasedSession } from '../accounts/owners.ts';
 import { platform } from '../platform/index.ts';
 import { pause, stillOn } from '../platform/wait.ts';
@@ -11,9 +11,9 @@ import { LoginError, ShapeError } from '../platform/errors.rules.ts';
 import { authCall } from '../service/auth.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
-import { DAY_GAP_MS, STAT_BATCH_DAYS, STAT_MSG, STAT_READ_MS, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './stat.rules.ts';
+import { DAY_GAP_MS, STAT_BATCH_DAYS, STAT_MSG, STAT_READ_MS, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './blogStats.rules.ts';
 
-export { dayOf, type StatDay, type StatRow } from './stat.rules.ts';
+export { dayOf, type StatDay, type StatRow } from './blogStats.rules.ts';
 
 const stopIf = stillOn;
 
