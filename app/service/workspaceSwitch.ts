@@ -1,5 +1,5 @@
 // Switching the workspace the web page shows, remembering the open account of each.
-import { here } from '../accounts/workspace.ts';
+import { here } from '../accounts/profileWorkspace.ts';
 import { layout, render, select } from '../shell/cross.ts';
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
