@@ -15,10 +15,11 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { mainWindow, resetViews, setMain } from '../../app/shell/views.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+import { profile } from '../support/profiles.ts';
 
 let tp: TestPlatform;
 let win: FakeWindow;
-const KAKAO = { id: 'd00000000001', kind: 'kakao', label: '카카오모먼트', blog_id: null, joined: true };
+const KAKAO = profile({ id: 'd00000000001', kind: 'kakao', label: '카카오모먼트' });
 
 beforeEach(() => {
   tp = testPlatform({ ready: true });

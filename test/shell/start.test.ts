@@ -14,6 +14,7 @@ import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from 
 import { userAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { profile } from '../support/profiles.ts';
 
 let p: TestPlatform;
 let clock: FakeClock;
@@ -129,9 +130,9 @@ test('before quit: quitting, the running AI item aborted, every cookie store flu
   moduleStart(env);
   p.app.ready(); // the application is running: its sessions exist
   state.profiles = [
-    { id: '00000000000a', label: 'a', blog_id: 'a' },
-    { id: '00000000000b', label: 'b', blog_id: 'b' },
-    { id: '../../etc', label: 'bad', blog_id: 'c' },
+    profile({ id: '00000000000a', blog: 'a' }),
+    profile({ id: '00000000000b', blog: 'b' }),
+    profile({ id: '../../etc', label: 'bad', blog: 'c' }),
   ];
   const flushed: string[] = [];
   for (const part of ['persist:zorvi', 'persist:p-00000000000a', 'persist:p-00000000000b']) {

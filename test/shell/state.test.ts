@@ -9,6 +9,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { ensureDevice, isUnreadableState, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { profile } from '../support/profiles.ts';
 
 let p: TestPlatform;
 let lines: string[];
@@ -28,7 +29,7 @@ afterEach(() => {
 
 const writeState = (rec: unknown) => writeFileSync(statePath(), typeof rec === 'string' ? rec : JSON.stringify(rec));
 const readRaw = () => readFileSync(statePath(), 'utf8');
-const PROFILE = { id: '0123456789ab', label: '내 블로그', blog_id: 'myblog' };
+const PROFILE = profile({ id: '0123456789ab', label: '내 블로그', blog: 'myblog' });
 
 test('a file that holds only profiles keeps the defaults, and a new device id is written', () => {
   writeState({ profiles: [PROFILE] });
