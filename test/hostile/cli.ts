@@ -14,9 +14,14 @@ import { deepRecord, HUGE } from './cases.ts';
 import { tally } from './figures.ts';
 import { ACCOUNT, check, data, verdict } from './harness.ts';
 
-/** the tool's own time limit in these cases, and how long past it a run may take at most */
+/**
+ * the tool's own time limit in the cases that must run into it; every other case runs under
+ * a limit only a hang reaches, so a slow machine does not turn a good run into a timeout
+ */
 const LIMIT_MS = 4000;
-const DEADLINE_MS = 20_000;
+const ROOMY_MS = 60_000;
+/** how long past its limit a run may take at most before it is killed as hung */
+const PAST_MS = 30_000;
 
 interface Ran {
   code: number | null;
@@ -29,9 +34,10 @@ interface Ran {
 const children = new Set<ReturnType<typeof spawn>>();
 
 /** one run of the tool; `open` leaves its standard input open after `input` */
-function runTool(main: string, cwd: string, args: string[], o: { input?: string | Buffer; open?: boolean; env?: Record<string, string> }): Promise<Ran> {
+function runTool(main: string, cwd: string, args: string[], o: { input?: string | Buffer; open?: boolean; env?: Record<string, string>; limitMs?: number }): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const env = { PATH: process.env.PATH ?? '', ZORVI_BROWSER_SOCK: bridgePlace(), ZORVI_BROWSER_SCRIPT_MS: String(LIMIT_MS), ...o.env };
+    const limit = o.limitMs ?? ROOMY_MS;
+    const env = { PATH: process.env.PATH ?? '', ZORVI_BROWSER_SOCK: bridgePlace(), ZORVI_BROWSER_SCRIPT_MS: String(limit), ...o.env };
     const child = spawn(process.execPath, [main, ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
     children.add(child);
     const out: Buffer[] = [];
@@ -42,7 +48,7 @@ function runTool(main: string, cwd: string, args: string[], o: { input?: string 
     const timer = setTimeout(() => {
       hung = true;
       child.kill('SIGKILL');
-    }, DEADLINE_MS);
+    }, limit + PAST_MS);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -69,6 +75,8 @@ interface Case {
   err?: string | RegExp;
   /** the message may run over several lines (an exception's description from the page) */
   lines?: true;
+  /** the tool's time limit, for a case that must run into it */
+  limitMs?: number;
 }
 
 const USAGE = '사용: zorvi-browser profiles | skill | nodejs [-e 스크립트] | mcp\n먼저 zorvi-browser skill 을 읽어 주세요.\n';
@@ -78,7 +86,7 @@ const PROTO = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'protot
 
 // a script on standard input that takes the first account's Page, then does `body`
 const onPage = (body: string) => `const page = await profile(${JSON.stringify(ACCOUNT)});\n${body}`;
-const js = (name: string, script: string | Buffer, code: 0 | 1, expect: { out?: string | RegExp; err?: string | RegExp; lines?: true } = {}): Case => ({ name, args: ['nodejs'], input: script, code, ...expect });
+const js = (name: string, script: string | Buffer, code: 0 | 1, expect: { out?: string | RegExp; err?: string | RegExp; lines?: true; limitMs?: number } = {}): Case => ({ name, args: ['nodejs'], input: script, code, ...expect });
 
 function cases(): Case[] {
   const list: Case[] = [];
@@ -165,9 +173,9 @@ function cases(): Case[] {
   list.push(js('broken UTF-8 as code', Buffer.from([0xc3, 0x28, 0xa0, 0xa1, 0x0a]), 1, { err: /^스크립트를 읽지 못했어요: / }));
   list.push(js('a byte-order mark and CR line ends', '\ufeffconsole.log(1)\r\nconsole.log(2)\r\n', 0, { out: '1\n2\n' }));
   // scripts that never end, and an input that never ends
-  list.push(js('a wait for ever', 'await new Promise(() => {})', 1, { err: MSG.tooLong(LIMIT_MS) }));
-  list.push(js('a busy loop', 'while (true) {}', 1, { err: MSG.tooLong(LIMIT_MS) }));
-  list.push(js('memory without end', 'const a = []; while (true) a.push("x".repeat(1e6) + a.length)', 1));
+  list.push(js('a wait for ever', 'await new Promise(() => {})', 1, { err: MSG.tooLong(LIMIT_MS), limitMs: LIMIT_MS }));
+  list.push(js('a busy loop', 'while (true) {}', 1, { err: MSG.tooLong(LIMIT_MS), limitMs: LIMIT_MS }));
+  list.push(js('memory without end', 'const a = []; while (true) a.push("x".repeat(1e6) + a.length)', 1, { limitMs: LIMIT_MS }));
   list.push(js('a timer left running', 'setInterval(() => {}, 1); console.log("끝")', 0, { out: '끝\n' }));
   list.push({ name: 'nodejs with its input never ended', args: ['nodejs'], input: 'console.log(1)\n', open: true, code: 1, err: /입력/ });
   list.push({ name: 'nodejs -e with its input never ended', args: ['nodejs', '-e', 'console.log(1)'], open: true, code: 0, out: '1\n' });
@@ -177,7 +185,7 @@ function cases(): Case[] {
 
 /** what is wrong with a run, or null */
 function judge(c: Case, r: Ran): string | null {
-  if (r.hung) return `no end within ${DEADLINE_MS} ms`;
+  if (r.hung) return `no end within ${(c.limitMs ?? ROOMY_MS) + PAST_MS} ms`;
   if (r.code !== c.code) return `exit code ${r.code}, not ${c.code}; stderr ${JSON.stringify(r.stderr.slice(0, 300))}`;
   // the tool's own frames; a page's exception names only its anonymous script
   const frame = /\n\s+at .*(\.[cm]?[jt]s:\d+|node:)/;

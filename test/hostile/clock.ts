@@ -35,11 +35,14 @@ const post = (mode: string, more: Record<string, unknown> = {}) => ({
 
 const resultsOf = (id: string) => app.results.filter((r) => r.record.id === id).map((r) => r.record);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// the bound on a wait for the application's next step: one only a hang reaches, as a machine
+// busy with other work makes every step slow
+const HANG_MS = 90_000;
 
 /** the account view's page has pressed the dialog's confirm button */
 async function confirmPressed(): Promise<void> {
   const page = await (app.view(ACCOUNT).page as ChromiumPage).pw();
-  await page.waitForFunction(() => (window as unknown as { __standinPublished?: boolean }).__standinPublished === true, undefined, { timeout: 30_000, polling: 20 });
+  await page.waitForFunction(() => (window as unknown as { __standinPublished?: boolean }).__standinPublished === true, undefined, { timeout: HANG_MS, polling: 20 });
 }
 
 /** the computer wakes: the wall clock moved by `ms`, the platform says it resumed */
@@ -51,8 +54,8 @@ async function wake(ms: number): Promise<void> {
   await until(() => {
     const now = app.stand.conns();
     return [null, 'ws-b'].every((ws) => now.some((c) => c.workspace === ws && c.socket.connected && !before.includes(c.socket.id)));
-  }, 15_000, 'both sockets connected again');
-  await until(() => ui.socket === 'on', 10_000, 'the home socket on');
+  }, HANG_MS, 'both sockets connected again');
+  await until(() => ui.socket === 'on', HANG_MS, 'the home socket on');
 }
 
 // ---------------------------------------------------------------- the scheduled post
@@ -99,7 +102,7 @@ async function postCases(t: Tally, wrong: string[]): Promise<void> {
       await pause(400);
       await c.jump();
       // each result once, within the application's own limits (30 s of its time to confirm)
-      await until(() => resultsOf(sched).length > 0 && resultsOf(next).length > 0, 40_000, 'both results');
+      await until(() => resultsOf(sched).length > 0 && resultsOf(next).length > 0, HANG_MS, 'both results');
       await pause(500);
       const r = resultsOf(sched);
       const bad = c.want(r[0]);
@@ -196,8 +199,8 @@ async function routineCases(t: Tally, wrong: string[]): Promise<void> {
   try {
     // the customer's Naver sign-in: the jobs run at once, each once
     await session().cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: SIGNED_IN, domain: '.naver.com', secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 3650 * 86_400 });
-    await until(() => ui.loggedIn[ACCOUNT] === true, 10_000, 'the account signed in');
-    await until(() => statAsks() >= 1 && placeAsks >= 1, 15_000, 'the first runs');
+    await until(() => ui.loggedIn[ACCOUNT] === true, HANG_MS, 'the account signed in');
+    await until(() => statAsks() >= 1 && placeAsks >= 1, HANG_MS, 'the first runs');
     await pause(700);
     for (const c of ROUTINE_CASES) {
       const before = runs();
@@ -224,7 +227,7 @@ async function routineCases(t: Tally, wrong: string[]): Promise<void> {
   }
 }
 
-test('clock jumps (sleep and wake) during a scheduled post and the routines', { timeout: 300_000 }, async () => {
+test('clock jumps (sleep and wake) during a scheduled post and the routines', { timeout: 600_000 }, async () => {
   const t = tally('clock jumps (sleep and wake)');
   const wrong: string[] = [];
   try {

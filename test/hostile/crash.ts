@@ -12,14 +12,12 @@ import type { ChromiumPage } from '../support/chromium.ts';
 import type { RouteHandler, RouteRequest } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 import { tally } from './figures.ts';
-import { ACCOUNT, app, check, verdict, withDeadline } from './harness.ts';
+import { ACCOUNT, app, check, limits, verdict, withDeadline } from './harness.ts';
 
 const BLOG = 'blogone';
 const GONE = viewGoneText('crashed');
-// the page's own limits run on the application's quick clock: the editor's 25 s wait is
-// 2.5 s here; a job that answered within this long did not wait them out in turn
-const PROMPT_MS = 2000;
-
+// the page's own limits are held back from the crash to the answer: a job that answered then
+// did not wait them out, however slow the machine
 const body = (n: number) => Array.from({ length: n }, (_, i) => `<p>무너진 화면 ${i + 1}번째 문단이에요.</p>`).join('');
 const job = (title: string, paragraphs: number) => ({ blog_id: BLOG, input: { mode: 'draft', title, html: `<h2>${title}</h2>${body(paragraphs)}`, tags: ['화면'] } });
 
@@ -97,13 +95,15 @@ test('an account view crashes: before the editor loads, mid-body, at the save, w
       try {
         if (m.hold) await until(() => heldSeen, 30_000, 'the held request');
         else await until(() => app.lines.slice(lines).includes(`[job] ${m.step}`), 30_000, `the step ${m.step}`);
-        const at = Date.now();
-        await page().crash();
-        await until(() => resultOf(id) !== undefined, 60_000, `the answer of ${id}`);
-        const spent = Date.now() - at;
+        limits.hold();
+        try {
+          await page().crash();
+          await until(() => resultOf(id) !== undefined, 60_000, `the answer of ${id} while the page's limits were held back`);
+        } finally {
+          limits.release();
+        }
         const r = resultOf(id)!;
         if (r.ok !== false || typeof r.error !== 'string' || !r.error.startsWith(GONE)) fail(name, `answered ${JSON.stringify(r).slice(0, 200)}`);
-        else if (spent > PROMPT_MS) fail(name, `answered ${spent} ms after the crash`);
         await until(() => ui.busy === null, 30_000, 'the job’s end');
         const back = await backAtHome();
         if (back) fail(name, back);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
+import type { Clock } from '../../app/platform/types.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
 import { jumpClock } from '../support/clock.ts';
 import { quickClock } from '../support/naver/harness.ts';
@@ -23,8 +24,48 @@ export const OTHER = 'b00000000002';
 export const IDS = [ACCOUNT, OTHER];
 export let app: App;
 export let data: string;
+/**
+ * The application's time limits, which a case may hold back: while held, a timer armed for
+ * `LIMIT_MS` or more that comes due waits until the hold ends. What the application does
+ * while they are held it did without waiting out any limit, however slow the machine is.
+ */
+export const LIMIT_MS = 5000;
+const limitTimers = holdable(quickClock(10));
+export const limits = { hold: limitTimers.hold, release: limitTimers.release };
 /** the application's clock: the usual quick clock, whose wall time a case may move */
-export const clock = jumpClock(quickClock(10));
+export const clock = jumpClock(limitTimers.clock);
+
+function holdable(base: Clock): { clock: Clock; hold(): void; release(): void } {
+  let holding = false;
+  // the limits that came due while held, by the handle they were armed with
+  const due = new Map<unknown, () => void>();
+  return {
+    clock: {
+      ...base,
+      setTimeout(fn, ms) {
+        if (ms < LIMIT_MS) return base.setTimeout(fn, ms);
+        const h: unknown = base.setTimeout(() => {
+          if (!holding) return fn();
+          due.set(h, fn);
+        }, ms);
+        return h;
+      },
+      clearTimeout(h) {
+        due.delete(h);
+        base.clearTimeout(h);
+      },
+    },
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      const fns = [...due.values()];
+      due.clear();
+      for (const fn of fns) fn();
+    },
+  };
+}
 
 // what went wrong outside any awaited path, since the last check
 const stray: string[] = [];
@@ -92,7 +133,7 @@ let seq = 0;
 export async function profilesCall(c: Line): Promise<unknown> {
   const id = `probe-${++seq}`;
   c.s.write(JSON.stringify({ id, method: 'profiles' }) + '\n');
-  await until(() => c.closed || c.replies.some((r) => r.id === id), 5000, 'the profiles answer');
+  await until(() => c.closed || c.replies.some((r) => r.id === id), ANSWER_MS, 'the profiles answer');
   const r = c.replies.find((x) => x.id === id);
   if (!r) throw new Error('the bridge closed the connection');
   return r.result;
@@ -105,21 +146,36 @@ export const withDeadline = <T>(p: Promise<T>, ms: number, what: string): Promis
 
 export const pw = () => (app.web() as ChromiumPage).pw();
 
-// one state record asked for and seen by the page, in the page's own context
+// Limits in the check are bounds only a hang reaches: a machine busy with other work makes
+// every answer slow, and a slow answer is no crash.
+const ANSWER_MS = 30_000;
+
+// one state record asked for and seen by the page, in the page's own context: the page waits
+// for the record itself (the bridge's event), not for a guessed while
 async function recordReaches(): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       const page = await pw();
-      await page.waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: 5000 });
-      const ok = await page.evaluate(async () => {
-        const w = window as unknown as { __records: unknown[]; zorviDesktop: { act(n: string, v?: unknown): Promise<unknown> } };
-        const n = w.__records.length;
-        await w.zorviDesktop.act('state');
-        const end = Date.now() + 3000;
-        while (w.__records.length <= n && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-        return w.__records.length > n;
-      });
-      if (!ok) throw new Error('no state record reached the page');
+      await page.waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: ANSWER_MS });
+      const ok = await page.evaluate(async (ms) => {
+        const w = window as unknown as { __records: unknown[]; zorviDesktop: { act(n: string, v?: unknown): Promise<unknown>; onState(f: (r: unknown) => void): () => void } };
+        // no named function in here: the page has no helper for the names the build keeps
+        const sub: { off?: () => void } = {};
+        const seen = new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), ms);
+          sub.off = w.zorviDesktop.onState(() => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        });
+        try {
+          await w.zorviDesktop.act('state');
+          return await seen;
+        } finally {
+          sub.off?.();
+        }
+      }, ANSWER_MS);
+      if (!ok) throw new Error(`no state record reached the page in ${ANSWER_MS} ms`);
       return;
     } catch (e) {
       // a navigation the case started may take the page's context away once
@@ -157,7 +213,7 @@ export async function check(t: Tally, name: string): Promise<void> {
     crash.push(`agent bridge: ${(e as Error).message}`);
   }
   try {
-    await withDeadline(recordReaches(), 15_000, 'state record');
+    await withDeadline(recordReaches(), 3 * ANSWER_MS + 5000, 'state record');
   } catch (e) {
     crash.push(`page: ${(e as Error).message}`);
   }

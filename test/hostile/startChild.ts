@@ -30,16 +30,29 @@ const onStray = (e: unknown) => stray.push(e instanceof Error ? `${e.name}: ${e.
 process.on('uncaughtException', onStray);
 process.on('unhandledRejection', onStray);
 
+// the page waits for the record itself (the bridge's event); the bound is one only a hang reaches
+const RECORD_MS = 30_000;
+
 async function recordReaches(app: App): Promise<boolean> {
   const page = await (app.web() as ChromiumPage).pw();
-  return page.evaluate(async () => {
-    const w = window as unknown as { __records: unknown[]; zorviDesktop: { act(n: string, v?: unknown): Promise<unknown> } };
-    const n = w.__records.length;
-    await w.zorviDesktop.act('state');
-    const end = Date.now() + 5000;
-    while (w.__records.length <= n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    return w.__records.length > n;
-  });
+  return page.evaluate(async (ms) => {
+    const w = window as unknown as { zorviDesktop: { act(n: string, v?: unknown): Promise<unknown>; onState(f: (r: unknown) => void): () => void } };
+    // no named function in here: the page has no helper for the names the build keeps
+    const sub: { off?: () => void } = {};
+    const seen = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      sub.off = w.zorviDesktop.onState(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    try {
+      await w.zorviDesktop.act('state');
+      return await seen;
+    } finally {
+      sub.off?.();
+    }
+  }, RECORD_MS);
 }
 
 // The sign-in's loopback ports are few and the whole suite shares them: the starts beside

@@ -45,7 +45,7 @@ const KINDS: Kind[] = [
 ];
 
 const AT_ONCE = 3;
-const DEADLINE_MS = 120_000;
+const DEADLINE_MS = 180_000;
 const dir = mkdtempSync(join(tmpdir(), 'zorvi-starts-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 

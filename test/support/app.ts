@@ -152,9 +152,9 @@ export async function startApp(o: AppOptions): Promise<App> {
     } catch {
       return false;
     }
-  }, 30_000, 'the web page');
+  }, 60_000, 'the web page');
   const pw = () => (web() as ChromiumPage).pw();
-  await (await pw()).waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined);
+  await (await pw()).waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: 60_000 });
 
   const app: App = {
     cp,
