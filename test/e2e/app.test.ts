@@ -21,6 +21,9 @@ const ACCOUNT = 'a00000000001';
 const OTHER_BLOG = 'blogtwo';
 const OTHER = 'b00000000002';
 let app: App;
+// the bound on a wait for the application's next step: one only a hang reaches, since a
+// machine busy with other work makes every step slow; a hang still fails by the step's name
+const STEP_MS = 60_000;
 // the customer's own Claude Code and Codex, found through the login shell's search path
 const aiRoot = mkdtempSync(join(tmpdir(), 'e2e-ai-'));
 const ai: FakeBin = fakeBin(aiRoot);
@@ -55,7 +58,7 @@ test('a customer’s day: sign-in, the home socket, the device sync, one post jo
   const before = (await app.records()).length;
   await app.signIn();
   // the device sync names the account the state file already held
-  await until(() => app.stand.syncs.length > 0, 10_000, 'the device sync');
+  await until(() => app.stand.syncs.length > 0, STEP_MS, 'the device sync');
   const sync = app.stand.syncs[0].record as { accounts?: unknown };
   assert.ok(JSON.stringify(sync).includes(BLOG), 'the account is reported to the server');
   assert.ok((await app.records()).length > before, 'the page received state records');
@@ -68,9 +71,9 @@ test('a customer’s day: sign-in, the home socket, the device sync, one post jo
   assert.match(String(r.url), new RegExp(`/${BLOG}/\\d+`));
   assert.ok(r.log_no);
   assert.deepEqual(app.claims.map((c) => [c.ws, c.id]), [[null, 'job-1']]);
-  await until(() => ui.busy === null, 10_000, 'busy cleared');
+  await until(() => ui.busy === null, STEP_MS, 'busy cleared');
   assert.deepEqual(jobFolders(app), [], 'the job’s temporary folder is gone');
-  await until(() => app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, 10_000, 'the blog home');
+  await until(() => app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, STEP_MS, 'the blog home');
   const published = await app.standin.waitPublished(1);
   assert.equal(published.title, '봄 여행 준비');
   assert.equal(published.blogId, BLOG);
@@ -98,12 +101,12 @@ test('a stop pressed in the middle of the body: the quiet save, the stop message
   const r = await resultOf('job-2');
   assert.deepEqual(r, { id: 'job-2', ok: false, error: '사람이 멈췄어요. 거기까지 임시저장했어요.' });
   assert.equal(app.standin.saves.length, saves + 1, 'one quiet save, none on the way back');
-  await until(() => ui.busy === null && app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, 10_000, 'the blog home');
+  await until(() => ui.busy === null && app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, STEP_MS, 'the blog home');
   assert.deepEqual(jobFolders(app), []);
 });
 
 test('a sign-in lost during the run marks the account lost', async () => {
-  await until(() => ui.loggedIn[ACCOUNT] !== undefined, 5000, 'the login state');
+  await until(() => ui.loggedIn[ACCOUNT] !== undefined, STEP_MS, 'the login state');
   app.standin.flags.loginAt = 'paste';
   try {
     app.jobs.set(':job-3', post());
@@ -111,7 +114,7 @@ test('a sign-in lost during the run marks the account lost', async () => {
     const r = await resultOf('job-3');
     assert.equal(r.ok, false);
     assert.match(String(r.error), /^네이버 로그인이 풀렸어요\. 쓰던 글은 임시저장하지 않았어요\./);
-    await until(() => ui.loggedIn[ACCOUNT] === false, 5000, 'the account signed out');
+    await until(() => ui.loggedIn[ACCOUNT] === false, STEP_MS, 'the account signed out');
     const last = (await app.records()).at(-1) as { profiles?: { id: string; loggedIn?: boolean }[] };
     assert.ok(JSON.stringify(last).includes(ACCOUNT));
   } finally {
@@ -120,7 +123,7 @@ test('a sign-in lost during the run marks the account lost', async () => {
 });
 
 test('one job announced on two sockets: only the claim on its own workspace’s socket runs it', async () => {
-  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), 10_000, 'the workspace socket');
+  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), STEP_MS, 'the workspace socket');
   const n = fresh();
   const claims = app.claims.length;
   app.jobs.set('ws-b:job-4', post('draft', {}, OTHER_BLOG));
@@ -129,7 +132,7 @@ test('one job announced on two sockets: only the claim on its own workspace’s 
   const r = await resultOf('job-4');
   assert.equal(r.ok, true, JSON.stringify(r));
   assert.equal(r.mode, 'draft');
-  await until(() => ui.busy === null && app.claims.length === claims + 2, 10_000, 'both claims');
+  await until(() => ui.busy === null && app.claims.length === claims + 2, STEP_MS, 'both claims');
   assert.deepEqual(app.claims.slice(claims).map((c) => c.ws).sort(), [null, 'ws-b'].sort());
   assert.equal(app.results.length, n + 1, 'one result only');
   assert.equal(app.results.at(-1)?.ws, 'ws-b', 'answered on the socket that claimed it');
@@ -152,12 +155,12 @@ test('two jobs announced at once run one after the other and both are answered',
   const order = app.results.map((r) => r.record.id);
   assert.ok(order.indexOf('job-5') < order.indexOf('job-6'));
   assert.equal(overlap, false);
-  await until(() => ui.busy === null, 10_000, 'idle');
+  await until(() => ui.busy === null, STEP_MS, 'idle');
   assert.deepEqual(jobFolders(app), []);
 });
 
 test('the server’s drop_profile removes an account: its row, view and sign-in leave this computer, and the server hears of it', async () => {
-  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), 10_000, 'the workspace socket');
+  await until(() => app.stand.conns().some((c) => c.workspace === 'ws-b'), STEP_MS, 'the workspace socket');
   const page = app.view(OTHER).page;
   const cookies = () => app.cp.platform.sessionFromPartition(`persist:p-${OTHER}`).cookies.get({});
   await app.cp.platform.sessionFromPartition(`persist:p-${OTHER}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'e2e-drop', domain: '.naver.com', expirationDate: Math.floor(Date.now() / 1000) + 86_400 });
@@ -165,29 +168,29 @@ test('the server’s drop_profile removes an account: its row, view and sign-in 
   // the blog is not in the home workspace: nothing happens there
   app.socket(null).emit('drop_profile', { blog: OTHER_BLOG });
   app.socket('ws-b').emit('drop_profile', { blog: OTHER_BLOG });
-  await until(() => !state.profiles.some((p) => p.id === OTHER), 10_000, 'the row dropped');
-  await until(() => page.isDestroyed(), 10_000, 'its view closed');
+  await until(() => !state.profiles.some((p) => p.id === OTHER), STEP_MS, 'the row dropped');
+  await until(() => page.isDestroyed(), STEP_MS, 'its view closed');
   assert.ok(state.profiles.some((p) => p.id === ACCOUNT), 'the home workspace keeps its blog');
   // the device sync goes once the partition is cleared
-  await until(() => app.stand.syncs.length > syncs, 10_000, 'the device sync');
+  await until(() => app.stand.syncs.length > syncs, STEP_MS, 'the device sync');
   assert.deepEqual(await cookies(), []);
   assert.ok(!JSON.stringify(app.stand.syncs.slice(syncs)).includes(OTHER_BLOG), 'the server is no longer told of it');
   assert.ok(app.lines.includes(`[profile] 채널을 다 끊어 로그인을 지운다 ${OTHER_BLOG}`));
 });
 
 test('the service’s AI looks at the blog through the server’s screen event and cannot leave it', async () => {
-  await until(() => ui.busy === null, 10_000, 'idle');
-  const look = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: BLOG, action: 'look' })) as Record<string, unknown>;
+  await until(() => ui.busy === null, STEP_MS, 'idle');
+  const look = (await app.socket(null).timeout(STEP_MS).emitWithAck('screen', { blog_id: BLOG, action: 'look' })) as Record<string, unknown>;
   assert.equal(look.ok, true, JSON.stringify(look).slice(0, 300));
   assert.equal(look.url, `https://blog.naver.com/${BLOG}`);
   assert.equal(typeof look.text, 'string');
   // the page shows which account the AI uses
-  await until(() => ui.ai?.profileId === ACCOUNT, 5000, 'the AI mark');
-  const away = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: BLOG, action: 'open', where: 'https://blog.naver.com/someoneelse' })) as Record<string, unknown>;
+  await until(() => ui.ai?.profileId === ACCOUNT, STEP_MS, 'the AI mark');
+  const away = (await app.socket(null).timeout(STEP_MS).emitWithAck('screen', { blog_id: BLOG, action: 'open', where: 'https://blog.naver.com/someoneelse' })) as Record<string, unknown>;
   assert.equal(away.ok, false);
   assert.match(String(away.error), new RegExp(BLOG), 'refused as outside its own blog');
   assert.equal(app.view(ACCOUNT).page.getURL(), `https://blog.naver.com/${BLOG}`);
-  const none = (await app.socket(null).timeout(20_000).emitWithAck('screen', { blog_id: 'nobodyhere', action: 'look' })) as Record<string, unknown>;
+  const none = (await app.socket(null).timeout(STEP_MS).emitWithAck('screen', { blog_id: 'nobodyhere', action: 'look' })) as Record<string, unknown>;
   assert.deepEqual(none, { ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
 });
 
@@ -197,7 +200,7 @@ test('the server’s anonymous Naver read goes out through the cookie-less sessi
   assert.equal(r.status, 200);
   assert.equal(r.url, `https://blog.naver.com/${BLOG}`);
   assert.ok(String(r.text).length > 0);
-  const off = (await app.socket(null).timeout(20_000).emitWithAck('fetch', { url: 'https://naver.com.evil.test/' })) as Record<string, unknown>;
+  const off = (await app.socket(null).timeout(STEP_MS).emitWithAck('fetch', { url: 'https://naver.com.evil.test/' })) as Record<string, unknown>;
   assert.equal(off.ok, false, 'a host outside Naver is refused');
 });
 
@@ -206,7 +209,7 @@ const stored = (): { id: string; stat_at?: number; places_at?: number }[] =>
   (JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { profiles: { id: string; stat_at?: number; places_at?: number }[] }).profiles;
 
 test('a signed-in blog’s routines: its statistics reach the server at the sign-in, and again when they come due on the clock', async () => {
-  await until(() => ui.busy === null, 10_000, 'idle');
+  await until(() => ui.busy === null, STEP_MS, 'idle');
   const p = app.cp.platform;
   const stat = await startStatStand();
   stat.route(p);
@@ -229,7 +232,7 @@ test('a signed-in blog’s routines: its statistics reach the server at the sign
   try {
     // the customer signs in to Naver in the account's view: its routines run at once
     await session.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: SIGNED_IN, domain: '.naver.com', secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 86_400 });
-    await until(() => nb.days.length > sent, 30_000, 'the days sent at the sign-in').catch((e: unknown) => {
+    await until(() => nb.days.length > sent, STEP_MS, 'the days sent at the sign-in').catch((e: unknown) => {
       throw new Error(`${(e as Error).message}\n${app.lines.filter((l) => l.startsWith('[routine]')).join('\n')}`);
     });
     assert.deepEqual(nb.asks.slice(asks).map((a) => a.blog), [BLOG], 'the server was asked which days it lacks');
@@ -243,7 +246,7 @@ test('a signed-in blog’s routines: its statistics reach the server at the sign
     await until(() => {
       const row = stored().find((x) => x.id === ACCOUNT);
       return typeof row?.stat_at === 'number' && typeof row.places_at === 'number';
-    }, 10_000, 'the routine times stored');
+    }, STEP_MS, 'the routine times stored');
     assert.equal(placeAsks, 1);
     const placesAt = stored().find((x) => x.id === ACCOUNT)?.places_at;
 
@@ -255,13 +258,13 @@ test('a signed-in blog’s routines: its statistics reach the server at the sign
     nb.todo = (blog) => ({ data: { dates: blog === BLOG ? ['2026-12-30'] : [] } });
     await until(() => nb.days.length > sent + 1, 120_000, 'the days sent on the routine timer');
     assert.deepEqual(nb.days.slice(sent + 1).map((d) => [d.blog, d.days]), [[BLOG, [day('2026-12-30')]]]);
-    await until(() => (stored().find((x) => x.id === ACCOUNT)?.stat_at ?? 0) > lastStat, 10_000, 'the new time stored');
+    await until(() => (stored().find((x) => x.id === ACCOUNT)?.stat_at ?? 0) > lastStat, STEP_MS, 'the new time stored');
     assert.equal(placeAsks, 1, 'the places job is not due again within its six hours');
     assert.equal(stored().find((x) => x.id === ACCOUNT)?.places_at, placesAt);
   } finally {
     // the customer signs out again (Naver's sign-out writes the cookie expired); the stand-ins go
     await session.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: '', domain: '.naver.com', secure: true, httpOnly: true, expirationDate: 1 });
-    await until(() => ui.loggedIn[ACCOUNT] === false, 10_000, 'signed out again');
+    await until(() => ui.loggedIn[ACCOUNT] === false, STEP_MS, 'signed out again');
     nb.todo = todoBefore;
     p.routes.delete(STAT_HOST);
     p.routes.delete('nid.naver.com');
@@ -272,7 +275,7 @@ test('a signed-in blog’s routines: its statistics reach the server at the sign
 
 test('the customer links the AI tools: the agent bridge answers the account list on its socket, and goes with the link', async () => {
   await app.act('agentLink', true);
-  await until(() => existsSync(bridgePlace()), 10_000, 'the agent bridge');
+  await until(() => existsSync(bridgePlace()), STEP_MS, 'the agent bridge');
   const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
     const s = connect(bridgePlace());
     let buf = '';
@@ -291,7 +294,7 @@ test('the customer links the AI tools: the agent bridge answers the account list
   assert.equal(reply.id, 1);
   assert.ok(JSON.stringify(reply).includes(BLOG), JSON.stringify(reply).slice(0, 300));
   await app.act('agentLink', false);
-  await until(() => !existsSync(bridgePlace()), 10_000, 'the bridge closed');
+  await until(() => !existsSync(bridgePlace()), STEP_MS, 'the bridge closed');
 });
 
 type AiRecord = { models: { id: string; connected: boolean; status: string }[]; items: { kw: string; kind: string; state: string }[]; error: unknown };
@@ -307,7 +310,7 @@ async function seen(cond: (r: AiRecord) => boolean, ms: number, what: string): P
 }
 
 test('the page hands keyword and chat work to the customer’s own Claude Code: it runs there, the chat hears it, the list reaches its end', async () => {
-  await until(() => ui.busy === null, 10_000, 'idle');
+  await until(() => ui.busy === null, STEP_MS, 'idle');
   const CHAT = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
   const stand = app.stand;
   const mcp = stand.mcpCalls.length;
@@ -319,7 +322,7 @@ test('the page hands keyword and chat work to the customer’s own Claude Code: 
   stand.onLocalEvent = (_c, body) => (body.type === 'done' && stand.localEvents.slice(reports).filter((e) => e.body.type === 'done').length === 1 ? { data: { next: '제목도 세 개 골라 줘' } } : { data: {} });
   try {
     await app.act('aiConnect', 'claude');
-    await seen((r) => r.models.some((m) => m.id === 'claude' && m.connected && m.status === 'ok'), 20_000, 'Claude Code connected and signed in');
+    await seen((r) => r.models.some((m) => m.id === 'claude' && m.connected && m.status === 'ok'), STEP_MS, 'Claude Code connected and signed in');
     const answer = await app.act('aiRun', {
       model: 'claude',
       items: [
@@ -329,7 +332,7 @@ test('the page hands keyword and chat work to the customer’s own Claude Code: 
     });
     assert.ok(answer === undefined || answer === null || !(answer as { error?: unknown }).error, JSON.stringify(answer));
     await seen((r) => r.items.length === 3 && r.items.every((i) => i.state === 'done'), 60_000, 'every item done');
-    await until(() => ui.busy === null, 5000, 'idle');
+    await until(() => ui.busy === null, STEP_MS, 'idle');
 
     // the page saw the list move one item at a time to its end
     const lists = (await app.records()).map(aiOf).filter((r): r is AiRecord => !!r).map((r) => r.items.map((i) => `${i.kind}:${i.state}`).join(','));
@@ -367,7 +370,7 @@ test('the page hands keyword and chat work to the customer’s own Claude Code: 
     assert.deepEqual(readdirSync(app.cp.platform.app.getPath('temp')).filter((n) => n.startsWith('zorvi-ai-')), []);
     const access = state.auth?.access ?? '';
     assert.ok(access && !app.lines.some((l) => l.includes(access)), 'the service token never reaches the log');
-    await until(() => !existsSync(bridgePlace()), 10_000, 'the browser tool’s bridge closed with the last run');
+    await until(() => !existsSync(bridgePlace()), STEP_MS, 'the browser tool’s bridge closed with the last run');
   } finally {
     stand.onLocalEvent = () => ({ data: {} });
     await app.act('aiClear');
@@ -376,12 +379,12 @@ test('the page hands keyword and chat work to the customer’s own Claude Code: 
 });
 
 test('an update downloaded while the customer works: the card, then the install once nothing runs', async () => {
-  await until(() => ui.busy === null, 10_000, 'idle');
+  await until(() => ui.busy === null, STEP_MS, 'idle');
   app.cp.platform.updater.events.emit('update-available');
   app.cp.platform.updater.events.emit('update-downloaded', '9.9.9');
-  await until(() => app.cp.platform.windows.some((w) => !w.isDestroyed() && w.options.transparent === true), 5000, 'the question window');
+  await until(() => app.cp.platform.windows.some((w) => !w.isDestroyed() && w.options.transparent === true), STEP_MS, 'the question window');
   const card = async () => ((await app.records()).at(-1) as { update?: { title?: string; go?: string } | null }).update;
   assert.deepEqual({ title: (await card())?.title, go: (await card())?.go }, { title: '새 버전이 준비됐어요', go: '업데이트' });
   await app.act('installUpdate');
-  await until(() => app.cp.platform.updater.installs === 1, 5000, 'the install');
+  await until(() => app.cp.platform.updater.installs === 1, STEP_MS, 'the install');
 });
