@@ -5,15 +5,17 @@
 // routine that was due runs once however many ticks were missed, and a clock set back
 // neither runs anything twice nor holds anything back until it catches up again.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { TICK } from '../../app/routines/dailyRoutine.ts';
+import { PUBLISH_LIMITS } from '../../app/publish/publish.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
 import { tally, type Tally } from './figures.ts';
-import { ACCOUNT, app, check, clock, verdict } from './harness.ts';
+import { ACCOUNT, app, check, clock, limits, verdict } from './harness.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -38,6 +40,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // the bound on a wait for the application's next step: one only a hang reaches, as a machine
 // busy with other work makes every step slow
 const HANG_MS = 90_000;
+// the confirmation's watch is the limit the publish step arms after the press
+const WATCH_FROM = join('app', 'publish', 'publish.ts');
 
 /** the account view's page has pressed the dialog's confirm button */
 async function confirmPressed(): Promise<void> {
@@ -97,9 +101,10 @@ async function postCases(t: Tally, wrong: string[]): Promise<void> {
       app.jobs.set(`:${next}`, post('draft', { title: '기다리던 글' }));
       app.socket(null).emit('job', { id: sched });
       app.socket(null).emit('job', { id: next });
+      const watches = limits.armed(PUBLISH_LIMITS.confirmMs, WATCH_FROM);
       await confirmPressed();
-      // into the watch for the blog's confirmation, which began after the press
-      await pause(400);
+      // into the watch for the blog's confirmation, which begins after the press
+      await until(() => limits.armed(PUBLISH_LIMITS.confirmMs, WATCH_FROM) > watches, HANG_MS, 'the watch for the confirmation');
       await c.jump();
       // each result once, within the application's own limits (30 s of its time to confirm)
       await until(() => resultsOf(sched).length > 0 && resultsOf(next).length > 0, HANG_MS, 'both results');

@@ -31,19 +31,22 @@ export let data: string;
  */
 export const LIMIT_MS = 5000;
 const limitTimers = holdable(quickClock(10));
-export const limits = { hold: limitTimers.hold, release: limitTimers.release };
+export const limits = { hold: limitTimers.hold, release: limitTimers.release, armed: limitTimers.armed };
 /** the application's clock: the usual quick clock, whose wall time a case may move */
 export const clock = jumpClock(limitTimers.clock);
 
-function holdable(base: Clock): { clock: Clock; hold(): void; release(): void } {
+function holdable(base: Clock): { clock: Clock; hold(): void; release(): void; armed(ms: number, from: string): number } {
   let holding = false;
   // the limits that came due while held, by the handle they were armed with
   const due = new Map<unknown, () => void>();
+  // every limit armed, its length and where it was armed: a case waits for the one it means to be inside
+  const armed: { ms: number; stack: string }[] = [];
   return {
     clock: {
       ...base,
       setTimeout(fn, ms) {
         if (ms < LIMIT_MS) return base.setTimeout(fn, ms);
+        armed.push({ ms, stack: new Error().stack ?? '' });
         const h: unknown = base.setTimeout(() => {
           if (!holding) return fn();
           due.set(h, fn);
@@ -58,6 +61,7 @@ function holdable(base: Clock): { clock: Clock; hold(): void; release(): void } 
     hold() {
       holding = true;
     },
+    armed: (ms, from) => armed.filter((a) => a.ms === ms && a.stack.includes(from)).length,
     release() {
       holding = false;
       const fns = [...due.values()];
