@@ -13,7 +13,6 @@ import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { SIGNED_IN, STAT_HOST, startStatStand } from '../routines/blogStatsStand.ts';
 import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
-import { speedClock } from '../support/clock.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';
 
@@ -29,12 +28,8 @@ const STEP_MS = 60_000;
 const aiRoot = mkdtempSync(join(tmpdir(), 'e2e-ai-'));
 const ai: FakeBin = fakeBin(aiRoot);
 
-// the application's clock: the usual quick clock, which a step may run at the real speed
-const clock = speedClock(10);
-
 before(async () => {
   app = await startApp({
-    clock,
     loginShell: ai.shell,
     stateFile: {
       profiles: [
@@ -102,16 +97,8 @@ test('a stop pressed in the middle of the body: the quiet save, the stop message
   app.jobs.set(':job-2', post('publish', { html: '<p>첫 문단이에요.</p>'.repeat(40) }));
   app.socket(null).emit('job', { id: 'job-2' });
   await whenLogged('[job] 본문 넣는 중');
-  // the quiet save's calls into the busy page have limits of a few seconds: at the real speed
-  // a slow machine does not run into them, and a save that never comes still fails
-  clock.setSpeed(1);
-  let r: Record<string, unknown>;
-  try {
-    await app.act('stop');
-    r = await resultOf('job-2');
-  } finally {
-    clock.setSpeed(10);
-  }
+  await app.act('stop');
+  const r = await resultOf('job-2');
   assert.deepEqual(r, { id: 'job-2', ok: false, error: '사람이 멈췄어요. 거기까지 임시저장했어요.' });
   assert.equal(app.standin.saves.length, saves + 1, 'one quiet save, none on the way back');
   await until(() => ui.busy === null && app.view(ACCOUNT).page.getURL() === `https://blog.naver.com/${BLOG}`, STEP_MS, 'the blog home');

@@ -112,35 +112,3 @@ export function jumpClock(base: Clock): JumpClock {
     },
   };
 }
-
-export interface SpeedClock extends Clock {
-  /**
-   * the clock runs `k` times as fast from now on; its time goes on from where it is, and a
-   * timer armed from now on waits its length at the new speed (one armed before keeps its own)
-   */
-  setSpeed(k: number): void;
-}
-
-/**
- * A quick clock whose speed a test may change while it runs: a step whose limits are short
- * at the quick speed (a call to a busy page) runs at the real speed, so a slow machine does
- * not run into them.
- */
-export function speedClock(k: number): SpeedClock {
-  let speed = k;
-  let fromReal = Date.now();
-  let fromTime = fromReal;
-  const now = () => fromTime + (Date.now() - fromReal) * speed;
-  return {
-    now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / speed),
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms / speed),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    setSpeed(to) {
-      fromTime = now();
-      fromReal = Date.now();
-      speed = to;
-    },
-  };
-}
