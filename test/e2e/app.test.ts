@@ -88,15 +88,17 @@ test('a customer’s day: sign-in, the home socket, the device sync, one post jo
 });
 
 const fresh = (): number => app.results.length;
-async function whenLogged(line: string, ms = 30_000): Promise<void> {
-  await until(() => app.lines.includes(line), ms, line);
+/** the line logged after the first `from` lines: an earlier job's same step is not this one's */
+async function whenLogged(line: string, from: number, ms = STEP_MS): Promise<void> {
+  await until(() => app.lines.slice(from).includes(line), ms, line);
 }
 
 test('a stop pressed in the middle of the body: the quiet save, the stop message, the blog home', async () => {
   const saves = app.standin.saves.length;
   app.jobs.set(':job-2', post('publish', { html: '<p>첫 문단이에요.</p>'.repeat(40) }));
+  const lines = app.lines.length;
   app.socket(null).emit('job', { id: 'job-2' });
-  await whenLogged('[job] 본문 넣는 중');
+  await whenLogged('[job] 본문 넣는 중', lines);
   await app.act('stop');
   const r = await resultOf('job-2');
   assert.deepEqual(r, { id: 'job-2', ok: false, error: '사람이 멈췄어요. 거기까지 임시저장했어요.' });
