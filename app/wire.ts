@@ -21,7 +21,7 @@ import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accou
 import { bindLogin, firstAccount } from './accounts/accountNavigation.ts';
 import { markLost, refreshLogin, refreshLogins, setListOps } from './accounts/signIn.ts';
 import { handleAds, probePlaces } from './errands/ads.ts';
-import { anonFetch, pageRead } from './errands/anon.ts';
+import { makeAnon } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
 import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
@@ -143,11 +143,12 @@ export function wire(): Wired {
   });
 
   // ---------------------------------------------------------------- errands
+  const anon = makeAnon();
   setHooks({
     ads: (req, ws) => handleAds(req, ws),
     browser_request: (req, ws) => handleBrowserRequest(req, ws),
-    fetch: (req) => anonFetch(req),
-    page: (req) => pageRead(req),
+    fetch: (req) => anon.fetch(req),
+    page: (req) => anon.page(req),
   });
 
   // ---------------------------------------------------------------- routines

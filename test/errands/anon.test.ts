@@ -5,7 +5,7 @@ process.env.TZ = 'Asia/Seoul';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { anonFetch, MOBILE_UA, resetAnon } from '../../app/errands/anon.ts';
+import { makeAnon, MOBILE_UA, type Anon } from '../../app/errands/anon.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setUserAgent } from '../../app/shell/userAgent.ts';
@@ -16,6 +16,7 @@ import { hostOf, json, redirect, startNaverHosts, type NaverHosts } from '../sup
 let stand: NaverHosts;
 let tp: TestPlatform;
 let clock: FakeClock;
+let anon: Anon;
 const APP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
 
 before(async () => {
@@ -29,7 +30,7 @@ beforeEach(() => {
   stand.route(tp);
   setPlatform(tp);
   resetHosts();
-  resetAnon({ jitter: () => 0 });
+  anon = makeAnon({ jitter: () => 0 });
   setUserAgent(APP_UA);
   stand.clear();
   stand.handle = (q, res) => json(res, 200, { host: hostOf(q), path: q.path, method: q.method, headers: q.headers, body: q.body });
@@ -44,19 +45,19 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 
 test('only HTTPS Naver addresses are fetched; everything else is refused unsent', async () => {
   for (const url of ['https://examplenaver.com/x', 'http://m.naver.com/x', 'https://naver.com.evil.test/x', 'https://me@m.naver.com/x', 'https://m.naver.com:8443/x', 'https://127.0.0.1/x', 'https://gateway.moment.kakao.com/x']) {
-    await assert.rejects(anonFetch({ url }), { message: '네이버 주소(https)만 부를 수 있어요.' }, url);
+    await assert.rejects(anon.fetch({ url }), { message: '네이버 주소(https)만 부를 수 있어요.' }, url);
   }
-  await assert.rejects(anonFetch({ url: 'nope' }));
-  await assert.rejects(anonFetch({ url: 'https://m.naver.com/', headers: { referer: 'a\r\nCookie: x' } }), { message: '요청 헤더가 잘못됐어요.' });
+  await assert.rejects(anon.fetch({ url: 'nope' }));
+  await assert.rejects(anon.fetch({ url: 'https://m.naver.com/', headers: { referer: 'a\r\nCookie: x' } }), { message: '요청 헤더가 잘못됐어요.' });
   assert.deepEqual(stand.seen, []);
   assert.deepEqual(stand.outside, []);
-  const r = await anonFetch({ url: 'https://naver.com/' });
+  const r = await anon.fetch({ url: 'https://naver.com/' });
   assert.deepEqual(Object.keys(r).sort(), ['ok', 'status', 'text', 'url']);
   assert.equal(r.url, 'https://naver.com/');
 });
 
 test('the headers: Korean by default, only the allowed names from the server, the mobile agent unless asked not to', async () => {
-  const post = await anonFetch({ url: 'https://search.naver.com/s', method: 'POST', body: { q: '맛집' }, headers: { 'Accept-Language': 'en', Cookie: 'NID_AUT=x', 'User-Agent': 'bot', 'X-Requested-With': 'XMLHttpRequest', 'x-other': '1' } });
+  const post = await anon.fetch({ url: 'https://search.naver.com/s', method: 'POST', body: { q: '맛집' }, headers: { 'Accept-Language': 'en', Cookie: 'NID_AUT=x', 'User-Agent': 'bot', 'X-Requested-With': 'XMLHttpRequest', 'x-other': '1' } });
   const e = JSON.parse(post.text) as { method: string; headers: Record<string, string>; body: string };
   assert.equal(e.method, 'POST');
   assert.equal(e.headers['accept-language'], 'en');
@@ -65,7 +66,7 @@ test('the headers: Korean by default, only the allowed names from the server, th
   assert.equal(e.headers['x-requested-with'], 'XMLHttpRequest');
   assert.equal(e.headers['x-other'], undefined);
   assert.equal(Buffer.from(e.body, 'latin1').toString('utf8'), '{"q":"맛집"}');
-  const p = anonFetch({ url: 'https://m.naver.com/', method: 'post', mobile: false, body: 'dropped' });
+  const p = anon.fetch({ url: 'https://m.naver.com/', method: 'post', mobile: false, body: 'dropped' });
   await clock.advance(3000);
   const g = JSON.parse((await p).text) as { method: string; headers: Record<string, string>; body: string };
   assert.equal(g.method, 'GET', 'only "POST" exactly makes a POST');
@@ -75,9 +76,9 @@ test('the headers: Korean by default, only the allowed names from the server, th
 });
 
 test('one at a time: the next goes out at least 3 s (plus the random part) after the last one ended', async () => {
-  resetAnon({ jitter: () => 1499 });
-  const a = anonFetch({ url: 'https://m.naver.com/a' });
-  const b = anonFetch({ url: 'https://m.naver.com/b' });
+  anon = makeAnon({ jitter: () => 1499 });
+  const a = anon.fetch({ url: 'https://m.naver.com/a' });
+  const b = anon.fetch({ url: 'https://m.naver.com/b' });
   await a;
   await realWait(30);
   assert.equal(stand.seen.length, 1);
@@ -94,7 +95,7 @@ test('one at a time: the next goes out at least 3 s (plus the random part) after
 
 test('a redirect off Naver gives no body, only the failure; nothing reaches the other host', async () => {
   stand.handle = (q, res) => (hostOf(q) === 'm.naver.com' ? redirect(res, 'https://accounts.kakao.com/login') : json(res, 200, { kakao: true }));
-  await assert.rejects(anonFetch({ url: 'https://m.naver.com/go' }), { message: '네이버 밖 주소로 넘겨져서 멈췄어요.' });
+  await assert.rejects(anon.fetch({ url: 'https://m.naver.com/go' }), { message: '네이버 밖 주소로 넘겨져서 멈췄어요.' });
   assert.deepEqual(
     stand.seen.map((s) => hostOf(s)),
     ['m.naver.com'],
@@ -106,8 +107,8 @@ test('a request that never answers is given up after 20 s and frees the chain', 
     if (q.path === '/hang') return;
     json(res, 200, { path: q.path });
   };
-  const hung = anonFetch({ url: 'https://m.naver.com/hang' });
-  const next = anonFetch({ url: 'https://m.naver.com/next' });
+  const hung = anon.fetch({ url: 'https://m.naver.com/hang' });
+  const next = anon.fetch({ url: 'https://m.naver.com/next' });
   const failed = assert.rejects(hung, { message: '네이버가 20초 안에 답하지 않았어요.' });
   await until(() => stand.seen.length === 1, 'the first request went out');
   await clock.advance(20_000);
@@ -118,17 +119,17 @@ test('a request that never answers is given up after 20 s and frees the chain', 
 
 test('the daily cap: the 301st of the local day is refused unsent; the first after local midnight goes, though the UTC day is the same', async () => {
   for (let i = 0; i < 300; i++) {
-    const r = anonFetch({ url: `https://m.naver.com/n${i}` });
+    const r = anon.fetch({ url: `https://m.naver.com/n${i}` });
     await clock.advance(3000);
     await r;
   }
   assert.equal(stand.seen.length, 300);
   // 23:55 in Seoul: the cap holds
-  await assert.rejects(anonFetch({ url: 'https://m.naver.com/over' }), { message: '오늘 네이버를 300번 불러서 내일 다시 할 수 있어요.' });
+  await assert.rejects(anon.fetch({ url: 'https://m.naver.com/over' }), { message: '오늘 네이버를 300번 불러서 내일 다시 할 수 있어요.' });
   assert.equal(stand.seen.length, 300);
   // 00:01 in Seoul on the 31st, still the 30th in UTC
   clock.set(Date.UTC(2026, 11, 30, 15, 1, 0));
-  const r = await anonFetch({ url: 'https://m.naver.com/tomorrow' });
+  const r = await anon.fetch({ url: 'https://m.naver.com/tomorrow' });
   assert.equal(r.status, 200);
   assert.equal(stand.seen.length, 301);
 });

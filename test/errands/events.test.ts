@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { handleAds, resetAds } from '../../app/errands/ads.ts';
-import { anonFetch, pageRead } from '../../app/errands/anon.ts';
+import { makeAnon } from '../../app/errands/anon.ts';
 import { handleBrowserRequest, resetBrowser } from '../../app/errands/browser.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
@@ -58,7 +58,8 @@ beforeEach(async () => {
   state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
-  setHooks({ ads: handleAds, browser_request: handleBrowserRequest, fetch: anonFetch, page: pageRead });
+  const anon = makeAnon();
+  setHooks({ ads: handleAds, browser_request: handleBrowserRequest, fetch: anon.fetch, page: anon.page });
   for (const p of state.profiles) {
     const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);
     await s.cookies.set({ url: 'https://naver.com/', name: 'NID_AUT', value: SECRET, domain: '.naver.com', secure: true });

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { ANON_MSG, anonFetch, pageRead, resetAnon } from '../../app/errands/anon.ts';
+import { ANON_MSG, makeAnon, type Anon } from '../../app/errands/anon.ts';
 import { ANON_LIMIT_MS, PAGE_READ_MS } from '../../app/errands/anon.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -18,6 +18,7 @@ const HOUR = 3_600_000;
 
 let stand: NaverHosts;
 let tp: TestPlatform;
+let anon: Anon;
 let timers: FakeClock;
 let wall: JumpClock;
 
@@ -32,7 +33,7 @@ beforeEach(() => {
   stand.route(tp);
   setPlatform(tp);
   resetHosts();
-  resetAnon({ jitter: () => 0 });
+  anon = makeAnon({ jitter: () => 0 });
   setLogSink(() => {});
   stand.clear();
   stand.handle = (q, res) => json(res, 200, { path: q.path });
@@ -64,7 +65,7 @@ interface Row {
 const rows: Row[] = [
   {
     name: 'an anonymous fetch',
-    read: (url) => anonFetch({ url }),
+    read: (url) => anon.fetch({ url }),
     first: 'https://m.naver.com/first',
     second: 'https://m.naver.com/second',
     limitMs: ANON_LIMIT_MS,
@@ -73,7 +74,7 @@ const rows: Row[] = [
   },
   {
     name: 'a store page read',
-    read: (url) => pageRead({ url }),
+    read: (url) => anon.page({ url }),
     first: 'https://smartstore.naver.com/shop/products/1',
     second: 'https://smartstore.naver.com/shop/products/2',
     limitMs: PAGE_READ_MS,

@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import { handleAds, resetAds } from '../../app/errands/ads.ts';
-import { pageRead, resetAnon } from '../../app/errands/anon.ts';
+import { makeAnon, type Anon } from '../../app/errands/anon.ts';
 import { handleBrowserRequest, resetBrowser, sellerLogin } from '../../app/errands/browser.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
@@ -22,6 +22,7 @@ import { profile } from '../support/profiles.ts';
 let cp: ChromiumPlatform;
 let stand: NaverHosts;
 let lines: string[];
+let anon: Anon;
 
 function png(width: number, height: number): Buffer {
   const p = new PNG({ width, height });
@@ -46,7 +47,7 @@ beforeEach(() => {
   setPlatform(cp.platform);
   resetHosts();
   resetUi();
-  resetAnon();
+  anon = makeAnon();
   resetAds();
   resetBrowser();
   stand.clear();
@@ -75,12 +76,12 @@ function storePages(q: Seen, res: ServerResponse): void {
 test('page: a store page read in a hidden window after one warm-up visit; the window goes with the read', async () => {
   stand.handle = storePages;
   for (const url of ['http://smartstore.naver.com/shop/products/1', 'https://blog.naver.com/x', 'https://smartstore.naver.com.evil.test/p', 'https://smartstore.naver.com:443/p', 'nope']) {
-    await assert.rejects(pageRead({ url }), { message: '네이버 스마트스토어·브랜드스토어 주소만 열 수 있어요.' }, url);
+    await assert.rejects(anon.page({ url }), { message: '네이버 스마트스토어·브랜드스토어 주소만 열 수 있어요.' }, url);
   }
   assert.equal(windowsNow(), 0);
   assert.equal(stand.seen.length, 0);
 
-  const r = await pageRead({ url: 'https://smartstore.naver.com/shop/products/1' });
+  const r = await anon.page({ url: 'https://smartstore.naver.com/shop/products/1' });
   assert.equal(r.ok, true);
   assert.equal(r.finalUrl, 'https://smartstore.naver.com/shop/products/1');
   assert.equal(r.title, '상품 1');
@@ -104,7 +105,7 @@ test('page: a store page read in a hidden window after one warm-up visit; the wi
   // the next read: no warm-up, at least 5 s after the last, and its page may not leave Naver
   const ended = Date.now();
   stand.clear();
-  const r2 = await pageRead({ url: 'https://smartstore.naver.com/shop/products/2' });
+  const r2 = await anon.page({ url: 'https://smartstore.naver.com/shop/products/2' });
   assert.equal(r2.finalUrl, 'https://smartstore.naver.com/shop/products/2');
   assert.equal(r2.title, '상품 2');
   assert.equal(stand.outside.length, 0, 'the move off Naver was refused');
