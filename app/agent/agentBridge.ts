@@ -312,7 +312,10 @@ export async function agentCall(method: string, params: Record<string, unknown>,
   const p = await agentProfile(params, signal);
   if (method === 'screen') {
     const { profile: _drop, ...rest } = params;
-    const result = await screenCall(p, rest, 'local', signal);
+    // a removal under way reads as the account being gone
+    const result = await screenCall(p, rest, 'local', signal).catch((e: unknown) => {
+      throw e instanceof StopError && !findProfile(p.id) ? new Error(MSG.noProfile) : e;
+    });
     log('zorvi-browser', ...screenLogParts(p.label, rest, result));
     return result;
   }

@@ -2,6 +2,7 @@
 // view brought into a state where page scripts run, the AI activity mark, then the
 // snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
 // the agent bridge (the local tool, which waits while a post job runs).
+import { withLease } from '../accounts/owners.ts';
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform, sleep } from '../platform/index.ts';
@@ -140,16 +141,23 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
   if (acting && ui.busy) throw new Error(MSG.busy);
   // a request called off while the view settled does nothing
   stillOn(opts.signal);
-  // one turn at a time on the view: a snapshot between an action's link check and its
-  // press, or a press under another caller's confirmation catch, is never possible
-  return viewTurn(
+  // under a lease of the account: removing it calls the work off, and the wipe waits for it
+  return withLease(
     p.id,
-    async (signal) => {
-      if (aiBlocked()) throw new Error(MSG.blocked);
-      if (acting && ui.busy) throw new Error(MSG.busy);
-      if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) } as GateReply;
-      return { ok: true, blog: p.blog_id, ...(await act(view, req, { free: opts.free === true, signal })) } as GateReply;
-    },
+    'screen',
+    (leased) =>
+      // one turn at a time on the view: a snapshot between an action's link check and its
+      // press, or a press under another caller's confirmation catch, is never possible
+      viewTurn(
+        p.id,
+        async (signal) => {
+          if (aiBlocked()) throw new Error(MSG.blocked);
+          if (acting && ui.busy) throw new Error(MSG.busy);
+          if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) } as GateReply;
+          return { ok: true, blog: p.blog_id, ...(await act(view, req, { free: opts.free === true, signal })) } as GateReply;
+        },
+        { signal: leased },
+      ),
     { signal: opts.signal },
   );
 }

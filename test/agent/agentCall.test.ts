@@ -198,6 +198,7 @@ const meanwhile: [string, 'wait' | 'settle' | 'turn', 'cdp' | 'screen', () => vo
   ["the account removed while another command holds the view's turn, cdp", 'turn', 'cdp', removeBlog, NO_PROFILE],
   ["[그만] while another command holds the view's turn, screen", 'turn', 'screen', () => stopAi(), GATE_BLOCKED],
   ["a post job starting while another command holds the view's turn, screen", 'turn', 'screen', jobStarts, BUSY_NOW],
+  ["the account removed while another command holds the view's turn, screen", 'turn', 'screen', removeBlog, NO_PROFILE],
 ];
 for (const [name, phase, method, happen, message] of meanwhile) {
   test(`looked at again right before sending: ${name}`, async () => {

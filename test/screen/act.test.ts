@@ -6,6 +6,7 @@ import { resetGate, screenCall, setGateDeps } from '../../app/screen/gate.ts';
 import { act, look } from '../../app/screen/screen.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
+import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { accountView, inPage, pw, startBlog, type Blog } from '../support/naver/harness.ts';
 import { OUTSIDE_HOST, postPageUrl, screenStandin, type ScreenStandin } from '../support/screen/blog.ts';
@@ -162,6 +163,7 @@ for (const first of ['local', 'remote'] as const) {
   test(`one action at a time on a view: a local OK-answering click beside a remote click, ${first} called first`, async () => {
     const view = await open(postPageUrl('mine'));
     const profile = { id: 'c00000000002', label: 'mine', blog_id: 'mine' };
+    state.profiles = [profile];
     setGateDeps({ viewOf: () => view });
     try {
       const del = refOf(await look(view), '삭제');
@@ -174,6 +176,7 @@ for (const first of ['local', 'remote'] as const) {
       assert.deepEqual((await frameRec<boolean[]>(view, 'answers')).sort(), [false, true], 'one OK and one cancel reached the page');
       assert.equal(await inPage<boolean>(view, `String(document.getElementById('mainFrame').contentWindow.confirm).includes('native code')`), true, 'the catch is gone');
     } finally {
+      state.profiles = [];
       resetGate();
     }
   });
@@ -291,6 +294,7 @@ test("a person's unsaved post stays theirs: AI typing after it does not skip the
 test('through the gate on a real view: during a post job a remote look shows the page, no AI input reaches it until the job ends', async () => {
   const view = await open(postPageUrl('mine'));
   const profile = { id: 'c00000000001', label: 'mine', blog_id: 'mine' };
+  state.profiles = [profile];
   setGateDeps({ viewOf: () => view });
   try {
     ui.busy = { profileId: profile.id, mode: 'new', step: '본문', stop() {} };
@@ -309,6 +313,7 @@ test('through the gate on a real view: during a post job a remote look shows the
     assert.deepEqual(await frameRec(view, 'clicks'), ['like']);
   } finally {
     ui.busy = null;
+    state.profiles = [];
     resetGate();
     resetUi();
   }

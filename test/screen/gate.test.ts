@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
+import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
@@ -263,6 +264,29 @@ test('view turns: one at a time; called off waiting, never started; the next wai
   await clock.advance(TURN_LIMIT_MS);
   assert.equal(await re, '화면 동작이 150초 안에 끝나지 않아 멈췄어요. 다시 look 해 주세요.');
   assert.equal(log.at(-1), 'e off');
+});
+
+test('removing the account during a remote action calls the action off; the removal waits for it to end, and nothing is pressed after', async () => {
+  await remote({ action: 'look', blog_id: 'mine' });
+  const page = views.get(P.mine.id)!.page as FakePage;
+  await page.loadURL('https://blog.naver.com/mine');
+  let answerPoint = (_p: unknown) => {};
+  page.script = (code) => (code.includes('elementFromPoint') ? new Promise((r) => (answerPoint = r)) : code.includes("closest('a[href]')") ? '' : { ...SNAP });
+  const call = remote({ action: 'click', ref: 0, blog_id: 'mine' });
+  await clock.advance(10);
+  assert.deepEqual(owners.holders(P.mine.id), ['screen'], 'the action holds a lease of the account');
+  state.profiles = state.profiles.filter((x) => x.id !== P.mine.id);
+  const removal = owners.revoke(P.mine.id, 20_000);
+  try {
+    assert.deepEqual(await call, { ok: false, error: '이 컴퓨터에 그 계정이 없어요.' });
+    await clock.advance(10);
+    assert.equal(await removal, true, 'every lease ended within the bound');
+    answerPoint({ x: 5, y: 5 });
+    await clock.advance(2000);
+    assert.deepEqual(page.debugger.commands.map((c) => c.method).filter((m) => m.startsWith('Input.')), []);
+  } finally {
+    owners.forget(P.mine.id);
+  }
 });
 
 test("wired, the gate takes the account's own view, made on first need", async () => {
