@@ -2,9 +2,9 @@
 // action is real input through the view's DevTools connection, never a page-script click;
 // every action ends with a fresh snapshot, so the caller always holds the current refs.
 import type { View } from '../platform/types.ts';
-import { abortError, pause, stillOn } from '../platform/wait.ts';
+import { pause, stillOn } from '../platform/wait.ts';
 import { blogHomeUrl, isAnyEditor, isNewPostEditor, newPostUrl } from '../publish/addresses.rules.ts';
-import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState, type GoneWatch } from '../publish/editor.ts';
+import { attach, findText, isAiTouched, markAiTouched, openPage, pageOps, until, withEditor, type EditorState } from '../publish/editor.ts';
 import type { PageOps, Point } from '../publish/ops.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { FOCUSED_DOC_JS, RELEASE_DIALOGS_JS, LOOK_JS, VIEWPORT_JS, catchDialogsScript, linkOfScript, pressPointScript, type PressPoint } from './scripts.ts';
@@ -65,18 +65,6 @@ export interface ActOptions {
   free?: boolean;
   /** calls the action off: no input, page script or wait of it goes on once it aborts */
   signal?: AbortSignal;
-}
-
-// The action's page calls end as soon as it is called off.
-function offWatch(signal: AbortSignal): Pick<GoneWatch, 'alive' | 'race'> {
-  let fail: (e: Error) => void = () => {};
-  const off = new Promise<never>((_, reject) => (fail = reject));
-  off.catch(() => {});
-  signal.addEventListener('abort', () => fail(abortError(signal)), { once: true });
-  return {
-    alive: () => stillOn(signal),
-    race: (work) => (signal.aborted ? Promise.reject(abortError(signal)) : Promise.race([work, off])),
-  };
 }
 
 const blogHosts = () => ({ BLOG_HOST: hosts.BLOG_HOST, BLOG_MOBILE_HOST: hosts.BLOG_MOBILE_HOST, BLOG_ADMIN_HOST: hosts.BLOG_ADMIN_HOST, BLOG_EDITOR_HOST: hosts.BLOG_EDITOR_HOST });
@@ -226,7 +214,8 @@ async function carryOut(view: View, req: ScreenRequest, free: boolean, before: s
   const page = view.page;
   const action = req.action;
   const sleep = (ms: number): Promise<void> => pause(ms, signal);
-  const ops = pageOps(view, { watch: offWatch(signal), sleep });
+  // its page calls and pauses end at once when it is called off
+  const ops = pageOps(view, { end: signal });
 
   let did = '';
   let dialog: string[] = [];

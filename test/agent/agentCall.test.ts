@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { agentCall, CALL_MS, resetAgentBridge, setAgentDeps, startBridge } from '../../app/agent/agentBridge.ts';
+import { agentCall, resetAgentBridge, setAgentDeps, startBridge } from '../../app/agent/agentBridge.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -265,9 +265,11 @@ test('removing the account during a cdp call: the call ends, the removal waits f
   assert.equal(await removal, true, 'every lease ended within the bound');
 });
 
-// The bridge's own limit, on the test clock: a screen action that waited for a post job and
-// then hangs in the page is answered as failed at the limit, and called off with it: what
-// the page answers afterwards moves nothing, so an AI that tries again repeats nothing.
+// The bridge's own limit, on the test clock: a screen action that hangs in the page is
+// answered as failed at the limit and called off with it, so what the page answers
+// afterwards moves nothing and an AI that tries again repeats nothing. The limit here is
+// shorter than a page call's own, so that it is the bridge's that fires.
+const BRIDGE_TEST_MS = 20_000;
 test('the bridge answers at its limit and the action is called off: no input reaches the view after the reply', { timeout: 60_000 }, async () => {
   const v = p.createView({ partition: 'persist:p-late' });
   views.set(P.blog.id, v);
@@ -276,7 +278,7 @@ test('the bridge answers at its limit and the action is called off: no input rea
   let answerPoint = (_p: unknown) => {};
   page.script = (code) => (code.includes('elementFromPoint') ? new Promise((r) => (answerPoint = r)) : { ...SNAP });
   const sock = join(p.root, 'userData', 'zorvi-browser.sock');
-  const close = await startBridge(sock, agentCall);
+  const close = await startBridge(sock, agentCall, { callMs: BRIDGE_TEST_MS });
   const c = connect(sock);
   try {
     await new Promise<void>((r, j) => c.once('connect', r).once('error', j));
@@ -292,13 +294,13 @@ test('the bridge answers at its limit and the action is called off: no input rea
     void reply.then(() => (answered = true));
     ui.busy = busy();
     c.write(JSON.stringify({ id: 7, method: 'screen', params: { profile: P.blog.id, action: 'type', ref: 0, text: 'AI' } }) + '\n');
-    await clock.advance(60_000);
+    await clock.advance(5_000);
     ui.busy = null;
     // the job ended: the action starts, and waits in the page for its press point
     await clock.advance(2_000);
     assert.equal(answered, false);
-    await clock.advance(CALL_MS - 62_000);
-    assert.deepEqual(await reply, { id: 7, error: '앱이 180초 안에 답하지 못했어요: screen' });
+    await clock.advance(BRIDGE_TEST_MS - 7_000);
+    assert.deepEqual(await reply, { id: 7, error: '앱이 20초 안에 답하지 못했어요: screen' });
     answerPoint({ x: 5, y: 5 });
     await clock.advance(10_000);
     assert.deepEqual(page.debugger.commands.map((x) => x.method).filter((m) => m.startsWith('Input.')), [], 'neither the press nor the text went out');
