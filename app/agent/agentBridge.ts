@@ -259,7 +259,7 @@ async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: Abor
   // the account's lease: removing the account calls the command off and waits for it
   let held: Lease;
   try {
-    held = lease(p.id, 'cdp', { signal: outer });
+    held = lease(p.id, 'cdp', { inView: true, signal: outer });
   } catch (e) {
     if (e instanceof StopError) throw new Error(MSG.noProfile);
     throw e;

@@ -158,7 +158,8 @@ export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: bo
         },
         { signal: leased },
       ),
-    { signal: opts.signal },
+    // the AI works in the view: it stays awake meanwhile
+    { signal: opts.signal, inView: true },
   );
 }
 

@@ -295,3 +295,19 @@ test("wired, the gate takes the account's own view, made on first need", async (
   assert.deepEqual([r.ok, r.blog], [true, 'mine']);
   assert.deepEqual(p.views.map((v) => v.options.partition), [`persist:p-${P.mine.id}`]);
 });
+
+test('an AI look or action holds the view awake while it works, and lets it go at its end', async () => {
+  let answer = (_v: unknown) => {};
+  const page = () => views.get(P.mine.id)!.page as FakePage;
+  const seen: boolean[] = [];
+  const running = screenCall(P.mine, { action: 'look', blog_id: 'mine' }, 'remote');
+  for (let i = 0; i < 20 && !views.has(P.mine.id); i++) await new Promise((r) => setImmediate(r));
+  page().script = () => new Promise((r) => (answer = r));
+  await page().loadURL('https://blog.naver.com/mine');
+  await clock.advance(100);
+  seen.push(owners.viewInUse(P.mine.id));
+  answer({ ...SNAP });
+  await running;
+  seen.push(owners.viewInUse(P.mine.id));
+  assert.deepEqual(seen, [true, false]);
+});
