@@ -30,7 +30,8 @@ import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
-import { emptyServiceHooks, hook, setHooks } from './service/hooks.ts';
+import type { EventHandlers } from './service/events.ts';
+import { emptyServiceHooks, setHooks } from './service/hooks.ts';
 import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { bindResume, startService } from './service/start.ts';
@@ -52,14 +53,29 @@ import { layout } from './shell/stacking.ts';
 import { createWindow } from './shell/window.ts';
 import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
 
-/** what the wiring started that runs on by itself (the routines' timer) */
+/** what the wiring made that its callers reach: the handlers of the server's events, and a stop for what runs on by itself */
 export interface Wired {
-  /** stops it: the end of a test's application */
+  events: EventHandlers;
+  /** stops what runs on by itself (the routines' timer): the end of a test's application */
   stop(): void;
 }
 
 export function wire(): Wired {
   const stops: (() => void)[] = [];
+  // the errands' anonymous fetch and page read, with their own chains and counts
+  const anon = makeAnon();
+  // the server's events, each to the subsystem that handles it
+  const events: EventHandlers = {
+    screen: (req, profile) => screenRemote(req, profile),
+    ads: (req, ws) => handleAds(req, ws),
+    browser_request: (req, ws) => handleBrowserRequest(req, ws),
+    fetch: (req) => anon.fetch(req),
+    page: (req) => anon.page(req),
+    job: enqueueJob,
+    acct_found: acctFound,
+    drop_profile: dropProfile,
+  };
+
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', registerBridge);
   setStep('mainWindow', createWindow);
@@ -102,7 +118,7 @@ export function wire(): Wired {
   });
   bindLogin();
   // the list operations drop accounts (a fold's new row, a Naver ID refused for the blog section)
-  setListOps({ dropProfile: async (id) => hook('dropProfile')?.(id) });
+  setListOps({ dropProfile });
   setStep('refreshLogins', refreshLogins);
   setStep('firstAccount', firstAccount);
   setHooks({ refreshLogin });
@@ -113,7 +129,6 @@ export function wire(): Wired {
   });
   // the list operations and the ad-account picker
   provide({ select });
-  setHooks({ dropProfile, acct_found: acctFound });
   setPickerDeps({ ack });
   setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
   setCommand('add', addCommand);
@@ -125,7 +140,7 @@ export function wire(): Wired {
   setCommand('pickBack', pickBack);
 
   // ---------------------------------------------------------------- service
-  addSetup('service', startService);
+  addSetup('service', () => startService(events));
   setStep('homeSocket', connectSocket);
   setStep('wakeReconnect', () => {
     bindResume();
@@ -134,21 +149,12 @@ export function wire(): Wired {
 
   // ---------------------------------------------------------------- publish (job runner)
   setJobDeps({ ack, viewOf, runPost, actionsDone });
-  setHooks({ enqueueJob, socketUp: resendHeld, socketDropped });
+  setHooks({ socketUp: resendHeld, socketDropped });
   setHook('jobsPending', jobsPending);
   // before any job can start: what a quit or a crash during a post left in the temporary folder
   addSetup('jobFolders', sweepJobFolders);
   setCommand('stop', () => {
     stopJob();
-  });
-
-  // ---------------------------------------------------------------- errands
-  const anon = makeAnon();
-  setHooks({
-    ads: (req, ws) => handleAds(req, ws),
-    browser_request: (req, ws) => handleBrowserRequest(req, ws),
-    fetch: (req) => anon.fetch(req),
-    page: (req) => anon.page(req),
   });
 
   // ---------------------------------------------------------------- routines
@@ -168,7 +174,6 @@ export function wire(): Wired {
 
   // ---------------------------------------------------------------- screen
   setGateDeps({ viewOf });
-  setHooks({ screen: (req, profile) => screenRemote(req, profile) });
   setCommand('stopAi', () => {
     stopAi();
   });
@@ -222,6 +227,7 @@ export function wire(): Wired {
   setStep('tray', makeTray);
   provide({ installIfWanted });
   return {
+    events,
     stop() {
       for (const fn of stops) fn();
     },

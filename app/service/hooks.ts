@@ -1,9 +1,7 @@
 // What the service link needs from subsystems that register themselves at start: the
-// web view, the handlers of server events owned elsewhere, and the
-// login-state read before a device sync. An empty slot means "not built yet": an
-// acknowledged event then answers the error record, any other is logged.
+// web view, the socket's comings and goings, and the login-state read before a device
+// sync. An empty slot means "not built yet": it does nothing.
 import type { Page, WindowOpenAnswer, WindowOpenRequest } from '../platform/types.ts';
-import type { Profile } from '../accounts/profiles.ts';
 
 export type Ws = string | null;
 export type Payload = Record<string, unknown>;
@@ -15,16 +13,6 @@ export interface ServiceHooks {
   webPopup(req: WindowOpenRequest): WindowOpenAnswer;
   /** read the sign-in state of a profile into `loggedIn` */
   refreshLogin(profileId: string): Promise<void>;
-  /** queue a post job announced on the socket of `ws` and start the pump */
-  enqueueJob(id: string | number, ws: Ws): void;
-  /** remove a profile and its sign-in without asking */
-  dropProfile(profileId: string): Promise<void>;
-  screen(req: Payload, profile: Profile, ws: Ws): Promise<unknown>;
-  ads(req: Payload, ws: Ws): Promise<unknown>;
-  browser_request(req: Payload, ws: Ws): Promise<unknown>;
-  fetch(req: Payload): Promise<unknown>;
-  page(req: Payload): Promise<unknown>;
-  acct_found(info: Payload, ws: Ws): void | Promise<void>;
   /** the socket of `ws` connected (again): what waits for the server may go out now */
   socketUp(ws: Ws): void;
   /** the socket of `ws` was let go (replaced, no longer needed, or closed) */
@@ -37,14 +25,6 @@ const ALL: readonly (keyof ServiceHooks)[] = [
   'webPage',
   'webPopup',
   'refreshLogin',
-  'enqueueJob',
-  'dropProfile',
-  'screen',
-  'ads',
-  'browser_request',
-  'fetch',
-  'page',
-  'acct_found',
   'socketUp',
   'socketDropped',
 ];

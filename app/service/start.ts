@@ -10,7 +10,7 @@ import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { onRefreshed, refreshAuth, refreshFailure } from './auth.ts';
 import { deviceSync, syncOnConnect } from './deviceSync.ts';
-import { bindEvents } from './events.ts';
+import { makeEvents, type EventHandlers } from './events.ts';
 import { hook } from './hooks.ts';
 import { MSG, SERVER_DROP_MS, refusalKind, refusalStep, renewDelayMs, textOf } from './link.rules.ts';
 import { onSignedIn } from './signin.ts';
@@ -218,22 +218,22 @@ async function refused(rec: SockRec, message: string, fromServer: boolean): Prom
   if (home) render();
 }
 
-/** hands the sockets and the sign-in what they do; before any socket is made */
-export function linkService(): void {
+/** hands the sockets and the sign-in what they do, the server's events their handlers; before any socket is made */
+export function linkService(handlers: EventHandlers): void {
   for (const t of dropTimers.values()) cancel(t);
   dropTimers.clear();
   dropCounts.clear();
   waiting.clear();
   stopRenewal();
   renewRun = null;
-  setSocketPolicy({ bind: bindEvents, connected, disconnected, refused, dropped });
+  setSocketPolicy({ bind: makeEvents(handlers).bind, connected, disconnected, refused, dropped });
   onSignedIn(connectSocket);
   onRefreshed(reconnectWaiting);
 }
 
 /** module start: others may call `deviceSync` from now on */
-export function startService(): void {
-  linkService();
+export function startService(handlers: EventHandlers): void {
+  linkService(handlers);
   provide({
     deviceSync() {
       deviceSync().catch((e: unknown) => warn('device_sync', textOf(e)));

@@ -59,7 +59,8 @@ beforeEach(async () => {
   views.clear();
   bindLogin();
   provide({ select, layout, deviceSync: () => void deviceSync().catch(() => {}) });
-  setHooks({ refreshLogin, dropProfile });
+  setHooks({ refreshLogin });
+  w.events.drop_profile = dropProfile;
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
   win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });

@@ -63,7 +63,8 @@ beforeEach(async () => {
   views.clear();
   bindLogin();
   provide({ select, deviceSync: () => {} });
-  setHooks({ refreshLogin, dropProfile, acct_found: acctFound });
+  setHooks({ refreshLogin });
+  Object.assign(w.events, { drop_profile: dropProfile, acct_found: acctFound });
   setPickerDeps({ ack });
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
   selects = [];

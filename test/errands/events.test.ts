@@ -7,7 +7,6 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { handleAds, resetAds } from '../../app/errands/ads.ts';
 import { makeAnon } from '../../app/errands/anon.ts';
 import { handleBrowserRequest, resetBrowser } from '../../app/errands/browser.ts';
-import { setHooks } from '../../app/service/hooks.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { stopAi } from '../../app/screen/gate.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -59,7 +58,7 @@ beforeEach(async () => {
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   const anon = makeAnon();
-  setHooks({ ads: handleAds, browser_request: handleBrowserRequest, fetch: anon.fetch, page: anon.page });
+  Object.assign(w.events, { ads: handleAds, browser_request: handleBrowserRequest, fetch: anon.fetch, page: anon.page });
   for (const p of state.profiles) {
     const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);
     await s.cookies.set({ url: 'https://naver.com/', name: 'NID_AUT', value: SECRET, domain: '.naver.com', secure: true });

@@ -26,7 +26,7 @@ function payloads(): [string, unknown][] {
 
 test('socket events: wrong types, missing fields, 2 MB texts, deep nesting, prototype keys, unknown events', { timeout: 240_000 }, async () => {
   const t = tally('socket events');
-  const acked = new Set(ACKED_EVENTS);
+  const acked = new Set<string>(ACKED_EVENTS);
   for (const name of [...ACKED_EVENTS, ...PLAIN_EVENTS, ...UNKNOWN_EVENTS]) {
     const list = UNKNOWN_EVENTS.includes(name) ? shapes(50).slice(0, 6) : payloads();
     for (const [shape, payload] of list) {

@@ -6,7 +6,7 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, viewTurn } from '../../app/screen/gate.ts';
-import { answer } from '../../app/service/events.ts';
+import { makeEvents, type Events } from '../../app/service/events.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { provide, resetProvided } from '../../app/shell/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
@@ -28,6 +28,7 @@ let p: TestPlatform;
 let clock: FakeClock;
 let views: Map<string, View>;
 let calls: string[];
+let events: Events;
 const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
 beforeEach(() => {
@@ -39,7 +40,7 @@ beforeEach(() => {
   resetHooks();
   resetProvided();
   clearHooks();
-  wire();
+  events = makeEvents(wire().events);
   state.homeWs = 'home';
   state.profiles = Object.values(P).map((x) => ({ ...x }));
   ui.ws = 'home';
@@ -68,7 +69,7 @@ afterEach(() => {
 
 const prof = (k: keyof typeof P): Profile => state.profiles.find((x) => x.id === P[k].id)!;
 const remote = (payload: unknown, ws: string | null = 'home'): Promise<unknown> =>
-  new Promise((resolve) => void answer('screen', [payload, resolve], ws));
+  new Promise((resolve) => void events.answer('screen', [payload, resolve], ws));
 const BLOCKED = '사람이 앱에서 AI 의 화면 다루기를 멈췄어요. 잠시 뒤 다시 하거나 사람에게 물어 주세요.';
 const BUSY = '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.';
 const busy = () => ({ profileId: P.ads.id, mode: 'new', step: '', stop() {} });

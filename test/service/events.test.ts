@@ -2,15 +2,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { ACKED_EVENTS, PLAIN_EVENTS } from '../../app/service/events.ts';
-import { setHooks } from '../../app/service/hooks.ts';
+import { ACKED_EVENTS, PLAIN_EVENTS, type EventHandlers } from '../../app/service/events.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
 import { here } from '../../app/accounts/profileWorkspace.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
-import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { NOT_HANDLED, secretsIn, world, type World } from '../support/service/setup.ts';
 
 let stand: Stand;
 let w: World;
@@ -38,7 +37,7 @@ beforeEach(async () => {
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   jobs = [];
-  setHooks({ enqueueJob: (id, ws) => void jobs.push([id, ws]) });
+  w.events.job = (id, ws) => void jobs.push([id, ws]);
   connectSocket();
   // connections of the previous test may still be closing: take this test's by its token
   const mine = () => stand.conns().filter((c) => c.token === t.access);
@@ -76,8 +75,9 @@ test('malformed payloads on every acknowledged event answer the error record, cu
   for (const req of [{ blog_id: 'nobody' }, {}, { blog_id: 5 }, { blog_id: null }, { blog_id: ['one'] }]) {
     assert.deepEqual(await ask(home, 'screen', req), { ok: false, error: MSG.noBlog }, JSON.stringify(req));
   }
-  assert.deepEqual(await ask(home, 'screen', { blog_id: 'one' }), { ok: false, error: MSG.unwired });
-  assert.deepEqual(await ask(home, 'fetch', { url: 'https://m.naver.com/' }), { ok: false, error: MSG.unwired });
+  // well formed, they reach their handler, which this test leaves out
+  assert.deepEqual(await ask(home, 'screen', { blog_id: 'one' }), { ok: false, error: NOT_HANDLED });
+  assert.deepEqual(await ask(home, 'fetch', { url: 'https://m.naver.com/' }), { ok: false, error: NOT_HANDLED });
   assert.ok(home.connected, 'the socket lives on');
 });
 
@@ -99,9 +99,9 @@ test('malformed payloads on events without acknowledgement are logged, never act
   assert.ok(home.connected);
 });
 
-test('registered handlers get the payload and the socket workspace; a failure is cut to 300', async () => {
+test('the handlers get the payload and the socket workspace; a failure is cut to 300', async () => {
   const seen: unknown[] = [];
-  setHooks({
+  Object.assign(w.events, {
     screen: async (req, p, ws) => ({ ok: true, profile: p.id, ws, action: req.action }),
     ads: async () => {
       throw new Error('광'.repeat(400));
@@ -110,7 +110,7 @@ test('registered handlers get the payload and the socket workspace; a failure is
       seen.push(req);
       return { ok: true, status: 200, url: String(req.url), text: 'hi' };
     },
-  });
+  } satisfies Partial<EventHandlers>);
   assert.deepEqual(await ask(home, 'screen', { blog_id: 'one', action: 'look' }), { ok: true, profile: 'b00000000001', ws: null, action: 'look' });
   assert.deepEqual(await ask(wsB, 'screen', { blog_id: 'one' }), { ok: true, profile: 'b00000000002', ws: 'ws-b' });
   assert.deepEqual(await ask(home, 'ads', { profile: 'b00000000001' }), { ok: false, error: '광'.repeat(300) });
@@ -143,16 +143,14 @@ test('drop_profile drops the blog of this workspace only, then opens again and s
   const dropped: string[] = [];
   home.emit('drop_profile', { blog: 'one' });
   await fence(home, 'f1');
-  assert.ok(w.lines.some((l) => l.startsWith('[profile] drop_profile')), 'without the handler it is logged');
+  assert.ok(w.lines.some((l) => l.startsWith(`[socket] drop_profile home ${NOT_HANDLED}`)), 'a failed drop is logged');
 
-  setHooks({
-    // as the account list does: the open account that goes gives way to the first one shown
-    dropProfile: async (id) => {
-      dropped.push(id);
-      state.profiles = state.profiles.filter((p) => p.id !== id);
-      if (ui.active === id) ui.active = state.profiles.find((p) => here(p))?.id ?? null;
-    },
-  });
+  // as the account list does: the open account that goes gives way to the first one shown
+  w.events.drop_profile = async (id) => {
+    dropped.push(id);
+    state.profiles = state.profiles.filter((p) => p.id !== id);
+    if (ui.active === id) ui.active = state.profiles.find((p) => here(p))?.id ?? null;
+  };
   wsB.emit('drop_profile', { blog: 'same' });
   await fence(wsB, 'f2');
   assert.deepEqual(dropped, [], 'a blog that lives only in another workspace stays');

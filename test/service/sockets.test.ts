@@ -242,7 +242,7 @@ test('a sync reply that is not ok shows its error; a non-record reply counts as 
   // once started, the cross-cutting deviceSync of other subsystems reaches the server
   stand.onDeviceSync = () => ({ ok: true, workspace: 'ws-home' });
   const n = stand.syncs.length;
-  startService();
+  startService(w.events);
   deviceSync();
   await until(() => stand.syncs.length === n + 1 && state.homeWs === 'ws-home', 5000, 'the provided sync');
 });

@@ -9,6 +9,7 @@ import { resetHooks } from '../../../app/shell/hooks.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
 import { resetUi, ui } from '../../../app/shell/ui.ts';
+import type { EventHandlers } from '../../../app/service/events.ts';
 import { clearHooks } from '../../../app/service/hooks.ts';
 import { resetAuth } from '../../../app/service/auth.ts';
 import { resetSignin } from '../../../app/service/signin.ts';
@@ -22,10 +23,23 @@ export interface World {
   calls: { render: number; layout: number; select: string[]; markLost: string[]; deviceSync: number };
   /** every state record's `error` at each render */
   errors: string[];
+  /** the handlers of the server's events, this world's own: a test puts in the ones it drives */
+  events: EventHandlers;
   done(): void;
 }
 
+/** what an event's handler that a test did not put in answers */
+export const NOT_HANDLED = 'not handled in this test';
+
+function unhandled(): EventHandlers {
+  const no = (): never => {
+    throw new Error(NOT_HANDLED);
+  };
+  return { screen: no, ads: no, browser_request: no, fetch: no, page: no, job: no, acct_found: no, drop_profile: no };
+}
+
 export function world(opts: { clock?: Clock; server?: string } = {}): World {
+  const events = unhandled();
   closeAllSockets();
   const tp = testPlatform({ ready: true, clock: opts.clock });
   setPlatform(tp);
@@ -34,7 +48,7 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
   resetSignin();
   resetAuth();
   clearHooks();
-  linkService();
+  linkService(events);
   resetHooks();
   if (opts.server) config.SERVER = opts.server;
   config.WEB = 'https://app.zorvi.test';
@@ -47,6 +61,7 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
     lines,
     calls: { render: 0, layout: 0, select: [], markLost: [], deviceSync: 0 },
     errors: [],
+    events,
     done() {
       closeAllSockets();
       rmSync(tp.root, { recursive: true, force: true });
