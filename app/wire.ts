@@ -37,7 +37,7 @@ import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { bindResume, startService } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
-import { emptyCommands, messageOf, setCommand } from './shell/commands.ts';
+import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { emptyCross, provide } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
@@ -53,9 +53,10 @@ import { layout } from './shell/stacking.ts';
 import { createWindow } from './shell/window.ts';
 import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
 
-/** what the wiring made that its callers reach: the handlers of the server's events, and a stop for what runs on by itself */
+/** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, and a stop for what runs on by itself */
 export interface Wired {
   events: EventHandlers;
+  commands: CommandHandlers;
   /** stops what runs on by itself (the routines' timer): the end of a test's application */
   stop(): void;
 }
@@ -75,9 +76,52 @@ export function wire(): Wired {
     acct_found: acctFound,
     drop_profile: dropProfile,
   };
+  // the page's commands, each to the subsystem that carries it out
+  const commands: CommandHandlers = {
+    state: () => {
+      render();
+    },
+    browser,
+    workspace: workspaceCommand,
+    bounds,
+    connect: async () => {
+      await connectZorvi(false);
+    },
+    webLogin: async () => {
+      await connectZorvi(true);
+    },
+    add: addCommand,
+    cancelAdd: cancelAddCommand,
+    select: selectCommand,
+    menu: menuCommand,
+    pickSave: savePick,
+    pickClose,
+    pickBack,
+    rename,
+    stop: () => {
+      stopJob();
+    },
+    openBlog,
+    installUpdate: () => {
+      wantUpdate();
+    },
+    stopAi: () => {
+      stopAi();
+    },
+    nav,
+    ...AI_COMMANDS,
+    // the linking's failure is its own reply, never the page's error line
+    agentLink: async (on) => {
+      try {
+        return await agentLink(on);
+      } catch (e) {
+        return { error: messageOf(e) };
+      }
+    },
+  };
 
   // ---------------------------------------------------------------- shell
-  setStep('registerBridge', registerBridge);
+  setStep('registerBridge', () => registerBridge(commands));
   setStep('mainWindow', createWindow);
   provide({ render, layout });
   setHook('onDeepLink', onDeepLink);
@@ -94,23 +138,6 @@ export function wire(): Wired {
   });
   setBridgeSlot('update', updateRecord);
   setBridgeSlot('tray', refreshTray);
-  setCommand('state', () => {
-    render();
-  });
-  setCommand('installUpdate', () => {
-    wantUpdate();
-  });
-  setCommand('connect', async () => {
-    await connectZorvi(false);
-  });
-  setCommand('webLogin', async () => {
-    await connectZorvi(true);
-  });
-  setCommand('browser', browser);
-  setCommand('bounds', bounds);
-  setCommand('rename', rename);
-  setCommand('openBlog', openBlog);
-  setCommand('nav', nav);
 
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {
@@ -131,13 +158,6 @@ export function wire(): Wired {
   provide({ select });
   setPickerDeps({ ack });
   setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
-  setCommand('add', addCommand);
-  setCommand('cancelAdd', cancelAddCommand);
-  setCommand('select', selectCommand);
-  setCommand('menu', menuCommand);
-  setCommand('pickSave', savePick);
-  setCommand('pickClose', pickClose);
-  setCommand('pickBack', pickBack);
 
   // ---------------------------------------------------------------- service
   addSetup('service', () => startService(events));
@@ -145,7 +165,6 @@ export function wire(): Wired {
   setStep('wakeReconnect', () => {
     bindResume();
   });
-  setCommand('workspace', workspaceCommand);
 
   // ---------------------------------------------------------------- publish (job runner)
   setJobDeps({ ack, viewOf, runPost, actionsDone });
@@ -153,9 +172,6 @@ export function wire(): Wired {
   setHook('jobsPending', jobsPending);
   // before any job can start: what a quit or a crash during a post left in the temporary folder
   addSetup('jobFolders', sweepJobFolders);
-  setCommand('stop', () => {
-    stopJob();
-  });
 
   // ---------------------------------------------------------------- routines
   // the place probe is the errands subsystem's, handed in
@@ -174,9 +190,6 @@ export function wire(): Wired {
 
   // ---------------------------------------------------------------- screen
   setGateDeps({ viewOf });
-  setCommand('stopAi', () => {
-    stopAi();
-  });
 
   // ---------------------------------------------------------------- agent
   setAgentDeps({ viewOf });
@@ -186,14 +199,6 @@ export function wire(): Wired {
     await agentLink(true, { quiet: true });
   });
   setStep('openAgentBridge', bridgeUse);
-  // any true value links; the linking's failure is its own reply, never the page's error line
-  setCommand('agentLink', async (on) => {
-    try {
-      return await agentLink(Boolean(on));
-    } catch (e) {
-      return { error: messageOf(e) };
-    }
-  });
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', buildAiQueue);
@@ -219,7 +224,6 @@ export function wire(): Wired {
   // the update's idle test: every item waiting or running holds it up, also in a stopped list
   setHook('aiWorking', aiWorking);
   setBridgeSlot('local_ai', localAiState);
-  for (const [name, handler] of Object.entries(AI_COMMANDS)) setCommand(name as keyof typeof AI_COMMANDS, handler);
 
   // ---------------------------------------------------------------- update and tray
   setStep('bindUpdater', bindUpdater);
@@ -228,6 +232,7 @@ export function wire(): Wired {
   provide({ installIfWanted });
   return {
     events,
+    commands,
     stop() {
       for (const fn of stops) fn();
     },
@@ -236,7 +241,7 @@ export function wire(): Wired {
 
 /** every step, hook and cross-cutting call still without its owner's fill */
 export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyCommands(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
+  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
 }
 
 /**

@@ -3,7 +3,7 @@
 // command channel, answered by the command table for the web view's own page only.
 import { platform } from '../platform/index.ts';
 import type { PageCall, Unsubscribe } from '../platform/types.ts';
-import { handleAct, setSenderCheck } from './commands.ts';
+import { makeAct, setSenderCheck, type CommandHandlers } from './commands.ts';
 import { config } from './config.ts';
 import { warn } from './log.ts';
 import { sameOrigin } from './window.rules.ts';
@@ -90,9 +90,9 @@ export function fromWebPage(call: PageCall): boolean {
 export const ACT_CHANNEL = 'act';
 let unregister: Unsubscribe | null = null;
 
-/** answers the page's commands; once per run, at module start */
-export function registerBridge(): void {
+/** answers the page's commands with their handlers; once per run, at module start */
+export function registerBridge(commands: CommandHandlers): void {
   if (unregister) return;
   setSenderCheck(fromWebPage);
-  unregister = platform().handlePageCalls(ACT_CHANNEL, handleAct);
+  unregister = platform().handlePageCalls(ACT_CHANNEL, makeAct(commands));
 }

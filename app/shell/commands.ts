@@ -1,6 +1,6 @@
-// The web page's commands (`act` of the page bridge): one table of every command, a
-// registry that each owning subsystem fills from the wiring, and the one handler that
-// checks who sent a command and what it carries before anything runs.
+// The web page's commands (`act` of the page bridge): one table from each command to the
+// check of its value and its reply, and the one handler that checks who sent a command and
+// what it carries before anything runs. The handlers are one record the wiring builds.
 import type { PageCall } from '../platform/types.ts';
 import { render } from './cross.ts';
 import { warn } from './log.ts';
@@ -8,42 +8,99 @@ import { ui } from './ui.ts';
 
 /** what a command answers: nothing, its own record, or {error} */
 export type CommandReply = undefined | { error: string } | Record<string, unknown>;
-export type CommandHandler = (value: unknown) => CommandReply | void | Promise<CommandReply | void>;
+
+/** a step of the account view's history */
+export type NavStep = 'back' | 'forward' | 'reload';
+
+/**
+ * Each command of the page with the value its handler takes once the table has checked
+ * it, and its reply. `undefined`: the command takes no value, and whatever the page sent
+ * is dropped. `unknown`: the owning subsystem checks the record itself, field by field.
+ */
+export interface WebCommands {
+  state: { value: undefined; reply: void };
+  browser: { value: boolean; reply: void };
+  workspace: { value: unknown; reply: void };
+  bounds: { value: unknown; reply: void };
+  connect: { value: undefined; reply: void };
+  webLogin: { value: undefined; reply: void };
+  add: { value: unknown; reply: void };
+  cancelAdd: { value: undefined; reply: void };
+  select: { value: unknown; reply: void };
+  menu: { value: unknown; reply: void };
+  pickSave: { value: unknown; reply: void };
+  pickClose: { value: undefined; reply: void };
+  pickBack: { value: undefined; reply: void };
+  rename: { value: unknown; reply: void };
+  stop: { value: undefined; reply: void };
+  openBlog: { value: unknown; reply: CommandReply };
+  installUpdate: { value: undefined; reply: void };
+  stopAi: { value: undefined; reply: void };
+  nav: { value: NavStep; reply: CommandReply };
+  aiCheck: { value: unknown; reply: CommandReply };
+  aiConnect: { value: unknown; reply: CommandReply };
+  aiDisconnect: { value: unknown; reply: CommandReply };
+  aiLogin: { value: unknown; reply: CommandReply };
+  aiEngine: { value: unknown; reply: CommandReply };
+  aiRun: { value: unknown; reply: CommandReply };
+  aiStop: { value: undefined; reply: CommandReply };
+  aiResume: { value: undefined; reply: CommandReply };
+  aiClear: { value: undefined; reply: CommandReply };
+  /** any true value links the agent tools, a false one unlinks them */
+  agentLink: { value: boolean; reply: CommandReply };
+}
+
+export type CommandName = keyof WebCommands;
+
+/** the handler of every command, from the subsystem that owns it */
+export type CommandHandlers = {
+  [N in CommandName]: (value: WebCommands[N]['value']) => WebCommands[N]['reply'] | Promise<WebCommands[N]['reply']>;
+};
+
+/** a value the command does not take: the command does not run and answers nothing */
+const REFUSED: unique symbol = Symbol('refused');
+type Check<V> = (raw: unknown) => V | typeof REFUSED;
+
+const none: Check<undefined> = () => undefined;
+const record: Check<unknown> = (v) => v;
+const flag: Check<boolean> = (v) => Boolean(v);
+const navStep: Check<NavStep> = (v) => (v === 'back' || v === 'forward' || v === 'reload' ? v : REFUSED);
+
+/** the value check of every command, in the order of the page's table */
+const VALUES: { [N in CommandName]: Check<WebCommands[N]['value']> } = {
+  state: none,
+  browser: flag,
+  workspace: record,
+  bounds: record,
+  connect: none,
+  webLogin: none,
+  add: record,
+  cancelAdd: none,
+  select: record,
+  menu: record,
+  pickSave: record,
+  pickClose: none,
+  pickBack: none,
+  rename: record,
+  stop: none,
+  openBlog: record,
+  installUpdate: none,
+  stopAi: none,
+  nav: navStep,
+  aiCheck: record,
+  aiConnect: record,
+  aiDisconnect: record,
+  aiLogin: record,
+  aiEngine: record,
+  aiRun: record,
+  aiStop: none,
+  aiResume: none,
+  aiClear: none,
+  agentLink: flag,
+};
 
 /** every command of the page, in the order of its table */
-export const COMMANDS = [
-  'state',
-  'browser',
-  'workspace',
-  'bounds',
-  'connect',
-  'webLogin',
-  'add',
-  'cancelAdd',
-  'select',
-  'menu',
-  'pickSave',
-  'pickClose',
-  'pickBack',
-  'rename',
-  'stop',
-  'openBlog',
-  'installUpdate',
-  'stopAi',
-  'nav',
-  'aiCheck',
-  'aiConnect',
-  'aiDisconnect',
-  'aiLogin',
-  'aiEngine',
-  'aiRun',
-  'aiStop',
-  'aiResume',
-  'aiClear',
-  'agentLink',
-] as const;
-
-export type CommandName = (typeof COMMANDS)[number];
+export const COMMANDS: readonly CommandName[] = Object.keys(VALUES) as CommandName[];
 
 const NAMES: ReadonlySet<string> = new Set(COMMANDS);
 
@@ -51,30 +108,11 @@ export function isCommand(name: unknown): name is CommandName {
   return typeof name === 'string' && NAMES.has(name);
 }
 
-export const NO_AI_MODEL = '연결된 AI 모델이 없어요.';
-
-// What a command answers while its subsystem has not filled it: the table's refusal, and
-// nothing changes. Only `aiRun` has a refusal of its own; the others answer nothing.
-const REFUSAL: Partial<Record<CommandName, CommandReply>> = {
-  aiRun: { error: NO_AI_MODEL },
-};
-
-const handlers = new Map<CommandName, CommandHandler>();
-
-/** fills (or replaces) one command */
-export function setCommand(name: CommandName, handler: CommandHandler): void {
-  if (!isCommand(name)) throw new Error(`unknown command ${String(name)}`);
-  handlers.set(name, handler);
-}
-
-/** commands nobody filled */
-export function emptyCommands(): string[] {
-  return COMMANDS.filter((n) => !handlers.has(n)).map((n) => `command:${n}`);
-}
-
-/** tests: no command filled */
-export function resetCommands(): void {
-  handlers.clear();
+function runCommand<N extends CommandName>(handlers: CommandHandlers, name: N, raw: unknown): typeof REFUSED | WebCommands[N]['reply'] | Promise<WebCommands[N]['reply']> {
+  const value = VALUES[name](raw);
+  if (value === REFUSED) return REFUSED;
+  const handler: CommandHandlers[N] = handlers[name];
+  return handler(value);
 }
 
 /** the error's message, for the page's error line */
@@ -106,34 +144,35 @@ export function setSenderCheck(check: SenderCheck): void {
 }
 
 /**
- * Runs one command as the page sent it: `args` are the name and the one value. Anything
- * from another page or frame, and any name outside the table, gets no reply value and
- * changes nothing. Never throws and never rejects.
+ * The page's `act`: runs one command as the page sent it, `args` being the name and the
+ * one value. Anything from another page or frame, any name outside the table and any
+ * value the table refuses get no reply value and change nothing. Never throws and never
+ * rejects.
  */
-export async function handleAct(call: PageCall): Promise<CommandReply> {
-  let allowed = false;
-  try {
-    allowed = senderOk(call);
-  } catch {
-    allowed = false;
-  }
-  if (!allowed) return undefined;
-  const args = Array.isArray(call.args) ? call.args : [];
-  const name: unknown = args[0];
-  if (!isCommand(name)) return undefined;
-  const value: unknown = args[1];
-  const handler = handlers.get(name);
-  if (!handler) return REFUSAL[name];
-  try {
-    return plainReply(await handler(value));
-  } catch (e) {
-    const message = messageOf(e);
+export function makeAct(handlers: CommandHandlers): (call: PageCall) => Promise<CommandReply> {
+  return async (call) => {
+    let allowed = false;
     try {
-      ui.error = message;
-      render();
-    } catch (e2) {
-      warn('bridge', name, messageOf(e2));
+      allowed = senderOk(call);
+    } catch {
+      allowed = false;
     }
-    return { error: message };
-  }
+    if (!allowed) return undefined;
+    const args = Array.isArray(call.args) ? call.args : [];
+    const name: unknown = args[0];
+    if (!isCommand(name)) return undefined;
+    try {
+      const ran = runCommand(handlers, name, args[1]);
+      return ran === REFUSED ? undefined : plainReply(await ran);
+    } catch (e) {
+      const message = messageOf(e);
+      try {
+        ui.error = message;
+        render();
+      } catch (e2) {
+        warn('bridge', name, messageOf(e2));
+      }
+      return { error: message };
+    }
+  };
 }

@@ -9,7 +9,6 @@ import { menuCommand } from '../../app/accounts/menu.ts';
 import { acctFound, pickBack, pickClose, resetPicker, savePick, setPickerDeps } from '../../app/accounts/picker.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { registerBridge, render, resetBridge } from '../../app/shell/bridge.ts';
-import { resetCommands, setCommand } from '../../app/shell/commands.ts';
 import { provide, resetProvided } from '../../app/shell/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
@@ -19,6 +18,7 @@ import { rename } from '../../app/shell/webCommands.ts';
 import { layout } from '../../app/shell/stacking.ts';
 import { createWindow, resetWindow } from '../../app/shell/window.ts';
 import { setWindowDeps } from '../../app/shell/windowDeps.ts';
+import { commandsWith } from '../support/commands.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
 import { profile } from '../support/profiles.ts';
@@ -43,7 +43,6 @@ before(async () => {
   resetWindow();
   resetProvided();
   resetBridge();
-  resetCommands();
   resetListOps();
   resetPicker();
   views.clear();
@@ -57,19 +56,19 @@ before(async () => {
   provide({ render, layout, select });
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
   setPickerDeps({ ack: async () => selectReply });
-  for (const [name, fn] of [
-    ['state', () => render()],
-    ['rename', rename],
-    ['menu', menuCommand],
-    ['add', addCommand],
-    ['cancelAdd', cancelAddCommand],
-    ['select', selectCommand],
-    ['pickSave', savePick],
-    ['pickBack', pickBack],
-    ['pickClose', pickClose],
-  ] as const)
-    setCommand(name, fn);
-  registerBridge();
+  registerBridge(
+    commandsWith({
+      state: () => render(),
+      rename,
+      menu: menuCommand,
+      add: addCommand,
+      cancelAdd: cancelAddCommand,
+      select: selectCommand,
+      pickSave: savePick,
+      pickBack,
+      pickClose,
+    }),
+  );
   createWindow();
   const page = await pw();
   await page.waitForFunction(() => (window as unknown as W).records?.length >= 1, undefined, { timeout: 20_000 });
@@ -79,7 +78,6 @@ after(async () => {
   resetWindow();
   resetViews();
   resetBridge();
-  resetCommands();
   resetProvided();
   views.clear();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));

@@ -9,7 +9,6 @@ import { resetListOps } from '../../app/accounts/listOps.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { resetBridge } from '../../app/shell/bridge.ts';
-import { resetCommands } from '../../app/shell/commands.ts';
 import { resetProvided, select } from '../../app/shell/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
@@ -31,7 +30,6 @@ test('the store section through the wiring: the real seller-center check, the st
     resetHooks();
     resetProvided();
     clearHooks();
-    resetCommands();
     resetBridge();
     resetWindow();
     resetListOps();

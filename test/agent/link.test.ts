@@ -217,13 +217,13 @@ test('Windows, as text: the pipe in the command file, %USERPROFILE% paths, the f
 
 test('the web command agentLink, as wired: the result record, or the error with the message', async () => {
   const { wire } = await import('../../app/wire.ts');
-  const { handleAct, resetCommands, setSenderCheck } = await import('../../app/shell/commands.ts');
-  wire();
+  const { makeAct, setSenderCheck } = await import('../../app/shell/commands.ts');
+  const act = makeAct(wire().commands);
   provide({ render() {} });
   setSenderCheck(() => true);
   try {
     write('.claude/settings.json', CLAUDE_SETTINGS);
-    const call = (v: unknown) => handleAct({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
+    const call = (v: unknown) => act({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
     assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
     assert.deepEqual(bridgeState(), { users: 1, open: true });
     assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
@@ -234,7 +234,6 @@ test('the web command agentLink, as wired: the result record, or the error with 
     assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });
   } finally {
     setSenderCheck(() => false);
-    resetCommands();
   }
 });
 

@@ -4,7 +4,7 @@ import { isReady, type Profile } from '../../app/accounts/profiles.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { registerBridge, render, resetBridge, setBridgeSlot } from '../../app/shell/bridge.ts';
 import { sendRename } from '../../app/shell/views.ts';
-import { COMMANDS, resetCommands } from '../../app/shell/commands.ts';
+import { COMMANDS } from '../../app/shell/commands.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { resetStart } from '../../app/shell/start.ts';
@@ -129,13 +129,11 @@ test('render: nothing without the window; with it the record to the page, then t
 // record of the command's own), and nothing outside the command's own effect changes.
 test('hostile act: every name with every value shape', async (t) => {
   const r = await setup(t);
-  resetCommands();
   resetBridge();
   resetStart();
   resetHooks();
   clearHooks();
-  wire();
-  registerBridge();
+  registerBridge(wire().commands);
   // the rig's own account views and a signed-in run with accounts
   provide({ select: (id) => void (ui.active = id) });
   signIn();

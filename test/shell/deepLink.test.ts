@@ -190,7 +190,6 @@ test('a failing dispatch is not retried', async (t) => {
 test('started through a finish link: the whole start holds it until the web app has loaded, then opens the finish page', async (t) => {
   const { join } = await import('node:path');
   const { clearHooks } = await import('../../app/service/hooks.ts');
-  const { resetCommands } = await import('../../app/shell/commands.ts');
   const { resetHooks } = await import('../../app/shell/hooks.ts');
   const { resetStart } = await import('../../app/shell/start.ts');
   const { start, wire } = await import('../../app/wire.ts');
@@ -200,12 +199,10 @@ test('started through a finish link: the whole start holds it until the web app 
     resetStart();
     resetHooks();
     clearHooks();
-    resetCommands();
   });
   resetStart();
   resetHooks();
   clearHooks();
-  resetCommands();
   r.tp.app.argv = ['zorvi', `zorvi://finish?h=${H20}`];
   // nothing in this run sent an approval: the customer is asked, and says yes
   r.tp.dialogs.answers = ['연결 마치기'];

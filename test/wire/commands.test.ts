@@ -9,7 +9,7 @@ import { views, viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { resetBridge } from '../../app/shell/bridge.ts';
-import { handleAct, resetCommands, setSenderCheck } from '../../app/shell/commands.ts';
+import { makeAct, setSenderCheck } from '../../app/shell/commands.ts';
 import { resetProvided } from '../../app/shell/cross.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -29,7 +29,6 @@ afterEach(() => {
   resetHooks();
   resetProvided();
   clearHooks();
-  resetCommands();
   resetBridge();
   resetWindow();
   resetState();
@@ -44,12 +43,13 @@ function wired(t: { after(fn: () => void): void }): TestPlatform {
   setLogSink(() => {});
   resetState();
   resetUi();
-  wire();
+  act = makeAct(wire().commands);
   setSenderCheck(() => true);
   return p;
 }
 
-const send = (name: string, value?: unknown) => handleAct({ pageId: 1, frameUrl: 'https://app.zorvi.test/app', mainFrame: true, args: [name, value] });
+let act: ReturnType<typeof makeAct> = async () => undefined;
+const send = (name: string, value?: unknown) => act({ pageId: 1, frameUrl: 'https://app.zorvi.test/app', mainFrame: true, args: [name, value] });
 
 test('agentLink: any true value links; the failure is the reply, the error line stays as it was', async (t) => {
   const rows: [string, unknown][] = [

@@ -6,7 +6,6 @@ import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks.ts';
 import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/bridge.ts';
-import { resetCommands, setCommand, type CommandName } from '../../app/shell/commands.ts';
 import { resetWindow } from '../../app/shell/window.ts';
 import { setWindowDeps, type WindowDeps } from '../../app/shell/windowDeps.ts';
 import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
@@ -30,7 +29,6 @@ afterEach(() => {
   resetHooks();
   resetProvided();
   clearHooks();
-  resetCommands();
   resetBridge();
   resetWindow();
   resetState();
@@ -45,7 +43,6 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   resetHooks();
   resetProvided();
   clearHooks();
-  resetCommands();
   resetBridge();
   resetWindow();
   resetState();
@@ -93,7 +90,6 @@ function fillAllBut(leave: string): void {
     else if (kind === 'hook') setHook(key as keyof Hooks, (() => undefined) as never);
     else if (kind === 'cross') provide({ [key]: () => {} } as Partial<CrossCalls>);
     else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
-    else if (kind === 'command') setCommand(key as CommandName, () => undefined);
     else if (kind === 'bridge') setBridgeSlot(key as keyof BridgeSlots, () => null);
     else if (kind === 'window') setWindowDeps({ [key]: () => null } as Partial<WindowDeps>);
     else assert.fail(`a slot of an unknown registry: ${name}`);
