@@ -7,7 +7,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { profile, type ProfileSpec } from '../support/profiles.ts';
+import { profile, type ProfileFields } from '../support/profiles.ts';
 
 let tp: TestPlatform;
 let lines: string[];
@@ -26,8 +26,8 @@ afterEach(() => {
   rmSync(tp.root, { recursive: true, force: true });
 });
 
-const ready = (id: string, over: ProfileSpec = {}): Profile => profile({ id, label: id, blog: `blog${id.slice(-1)}`, ...over });
-const half = (id: string, over: ProfileSpec = {}): Profile => profile({ id, blog: null, joined: undefined, ...over });
+const ready = (id: string, over: ProfileFields = {}): Profile => profile({ id, label: id, blog: `blog${id.slice(-1)}`, ...over });
+const half = (id: string, over: ProfileFields = {}): Profile => profile({ id, blog: null, joined: undefined, ...over });
 
 test('half-added accounts leave the list, the file and their partitions; a failed clear does not stop it', async () => {
   state.profiles = [

@@ -18,7 +18,7 @@ import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { html, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
-import { profile, type ProfileSpec } from '../support/profiles.ts';
+import { profile, type ProfileFields } from '../support/profiles.ts';
 
 let stand: NaverHosts;
 let tp: TestPlatform;
@@ -40,7 +40,7 @@ async function until(cond: () => boolean, what: string, ms = 5000): Promise<void
     await new Promise((r) => setTimeout(r, 10));
   }
 }
-const prof = (id: string, over: ProfileSpec = {}): Profile => profile({ id, blog: null, joined: undefined, ...over });
+const prof = (id: string, over: ProfileFields = {}): Profile => profile({ id, blog: null, joined: undefined, ...over });
 const find = (id: string) => state.profiles.find((p) => p.id === id);
 const store = (id: string) => tp.sessionFromPartition(`persist:p-${id}`).cookies;
 const myBlogRequests = () => stand.seen.filter((s) => s.path === '/MyBlog.naver').length;

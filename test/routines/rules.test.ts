@@ -6,12 +6,12 @@ import { HOUR, RETRY, dueJobs, failKey } from '../../app/routines/dailyRoutine.r
 import { ShapeError } from '../../app/platform/errors.rules.ts';
 import { SHAPE_MSG, datesOf, dayOf, fromStatHost, statUrl } from '../../app/routines/blogStats.rules.ts';
 import { answer } from './blogStatsStand.ts';
-import { profile, type ProfileSpec } from '../support/profiles.ts';
+import { profile, type ProfileFields } from '../support/profiles.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 3, 0, 0);
 const MIN = 60_000;
 const A = '0000000000a1';
-const naver = (o: ProfileSpec = {}): Profile => profile({ id: A, kind: 'naver', blog: 'myblog', ...o });
+const naver = (o: ProfileFields = {}): Profile => profile({ id: A, kind: 'naver', blog: 'myblog', ...o });
 
 test('due jobs: a signed-in, ready profile past its intervals and retry times, in table order', async (t) => {
   const cases: { name: string; p: Profile | null; signedIn?: boolean; failed?: [string, 'stat' | 'places', number][]; want: string[] }[] = [

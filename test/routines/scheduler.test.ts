@@ -13,7 +13,7 @@ import { load, resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
-import { profile, type ProfileSpec } from '../support/profiles.ts';
+import { profile, type ProfileFields } from '../support/profiles.ts';
 
 const A = '0000000000a1';
 const B = '0000000000b2';
@@ -30,7 +30,7 @@ let timer: unknown;
 /** the application's routines of this test, made fresh by `scheduler` */
 let r: AppRoutines;
 
-const blog = (id: string, o: ProfileSpec = {}): Profile => profile({ id, kind: 'naver', blog: `blog-${id.slice(-2)}`, label: 'b', ...o });
+const blog = (id: string, o: ProfileFields = {}): Profile => profile({ id, kind: 'naver', blog: `blog-${id.slice(-2)}`, label: 'b', ...o });
 
 /** a job that records its run and then does what `then` says */
 function job(key: string, then: (p: Profile) => Promise<unknown> = async () => {}): JobRun {

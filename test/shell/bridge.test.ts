@@ -13,7 +13,7 @@ import { stateRecord, WS_OFF_TEXT } from '../../app/shell/stateRecord.ts';
 import { emptyUi, ui } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
 import { rig, SERVER, signIn, WEB, type Rig } from './windowRig.ts';
-import { profile, type ProfileSpec } from '../support/profiles.ts';
+import { profile, type ProfileFields } from '../support/profiles.ts';
 
 async function setup(t: { after(fn: () => void): void }, opts?: Parameters<typeof rig>[0]): Promise<Rig> {
   const r = await rig(opts);
@@ -21,7 +21,7 @@ async function setup(t: { after(fn: () => void): void }, opts?: Parameters<typeo
   return r;
 }
 
-const prof = (id: string, over: ProfileSpec = {}): Profile => profile({ id, label: `계정 ${id}`, blog: null, joined: undefined, ...over });
+const prof = (id: string, over: ProfileFields = {}): Profile => profile({ id, label: `계정 ${id}`, blog: null, joined: undefined, ...over });
 
 const FIELDS = ['connected', 'socket', 'server', 'error', 'profiles', 'active', 'sec', 'adding', 'add_sec', 'pick', 'last_added', 'busy', 'ai', 'ai_what', 'url', 'update', 'local_ai'];
 

@@ -4,7 +4,7 @@
 import type { Kind, Profile } from '../../app/accounts/profiles.ts';
 
 /** what a test names; any field of the record given as is wins (undefined: the record lacks it) */
-export interface ProfileSpec extends Partial<Omit<Profile, 'kind'>> {
+export interface ProfileFields extends Partial<Omit<Profile, 'kind'>> {
   /** the record's number: its id is made from it (default: the next one in this file) */
   n?: number;
   /** absent: a Naver record that says no kind, as older versions stored it */
@@ -20,10 +20,10 @@ export const idOf = (n: number): string => `c${n.toString(16).padStart(11, '0')}
 
 /**
  * One record. A Naver one carries its blog (label the blog id unless named); another kind
- * has no blog and a completed sign-in (`joined`) unless the spec says otherwise.
+ * has no blog and a completed sign-in (`joined`) unless the caller says otherwise.
  */
-export function profile(spec: ProfileSpec = {}): Profile {
-  const { n = ++next, kind, blog, ...rest } = spec;
+export function profile(given: ProfileFields = {}): Profile {
+  const { n = ++next, kind, blog, ...rest } = given;
   const naver = kind === undefined || kind === 'naver';
   const blog_id = blog !== undefined ? blog : naver ? `blog${n}` : null;
   const made: Profile = {
@@ -34,13 +34,13 @@ export function profile(spec: ProfileSpec = {}): Profile {
     ...(naver ? {} : { joined: true }),
     ...rest,
   };
-  // a field the spec gives as undefined is one the record does not have
+  // a field given as undefined is one the record does not have
   for (const k of Object.keys(made) as (keyof Profile)[]) if (made[k] === undefined) delete made[k];
   return made;
 }
 
-/** `count` records numbered from `spec.n` (default 1), each with its own blog */
-export function profiles(count: number, spec: ProfileSpec = {}): Profile[] {
-  const first = spec.n ?? 1;
-  return Array.from({ length: count }, (_, i) => profile({ ...spec, n: first + i }));
+/** `count` records numbered from `given.n` (default 1), each with its own blog */
+export function profiles(count: number, given: ProfileFields = {}): Profile[] {
+  const first = given.n ?? 1;
+  return Array.from({ length: count }, (_, i) => profile({ ...given, n: first + i }));
 }
