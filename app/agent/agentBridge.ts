@@ -1,7 +1,8 @@
 // The local agent bridge: one socket in the app data folder (a named pipe on Windows)
 // through which programs of this user reach the account views, one JSON object per line.
-// The transport knows nothing of accounts and is handed its handler; `agentCall` is the
-// method table, with the account checks of `agentProfile` in front of the screen gate.
+// The transport knows nothing of accounts and is handed its handler; `agentCall` runs the
+// method table (each method's params check and its result), with the account checks of
+// `agentProfile` in front of the screen gate.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdtempSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -13,13 +14,13 @@ import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { markAiTouched } from '../publish/editor.ts';
-import { aiBlocked, markAi, screenCall, settleView, viewTurn } from '../screen/gate.ts';
+import { aiBlocked, markAi, screenCall, settleView, viewTurn, type GateReply } from '../screen/gate.ts';
 import { MSG as SCREEN_MSG } from '../screen/screen.rules.ts';
 import { markAiInput } from '../screen/screen.ts';
 import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { CALL_MS, CDP_MS, cdpRefusal, errorText, LINE_MAX, MSG, profileRows, readLine, replyLine, screenLogParts, sockPath as placeOf, splitLines, touchesEditor } from './bridge.rules.ts';
+import { CALL_MS, CDP_MS, cdpRefusal, errorText, LINE_MAX, MSG, profileRows, type ProfileRow, readLine, replyLine, screenLogParts, sockPath as placeOf, splitLines, touchesEditor } from './bridge.rules.ts';
 
 export { splitLines, LINE_MAX, CALL_MS } from './bridge.rules.ts';
 
@@ -248,14 +249,9 @@ function stillMayCall(p: Profile, signal: AbortSignal): void {
   if (ui.busy || jobOwns(p.id)) throw new Error(SCREEN_MSG.busy);
 }
 
-async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
-  const method = params.method;
-  const raw = params.params === undefined || params.params === null ? {} : params.params;
-  const refused = cdpRefusal(method, raw);
-  if (refused) throw new Error(refused);
+async function cdpCall(p: Profile, m: string, raw: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
   if (!deps) throw new Error(MSG.unknown('cdp'));
   const viewOf = deps.viewOf;
-  const m = method as string;
   // the account's lease: removing the account calls the command off and waits for it
   let held: Lease;
   try {
@@ -284,7 +280,7 @@ async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: Abor
         }
         stillMayCall(p, turn);
         markAi(p.id);
-        const out = dbg.sendRaw(m, raw as Record<string, unknown>);
+        const out = dbg.sendRaw(m, raw);
         sent.out = out;
         return withDeadline(() => out, CDP_MS, turn, MSG.late(m, CDP_MS));
       },
@@ -306,20 +302,71 @@ async function cdpCall(p: Profile, params: Record<string, unknown>, outer?: Abor
   }
 }
 
-/** the bridge's method table; `signal` calls the request off */
+/**
+ * The bridge's methods, each with its params once checked and its result. The checks of
+ * `screen` and `cdp` find the account (waiting while a post job runs) before anything else.
+ */
+export interface AgentMethods {
+  profiles: { params: null; result: ProfileRow[] };
+  /** the request without its `profile`, which names the account */
+  screen: { params: { profile: Profile; request: Record<string, unknown> }; result: GateReply };
+  /** one DevTools command of the allowed set, sent to the account's view */
+  cdp: { params: { profile: Profile; method: string; params: Record<string, unknown> }; result: unknown };
+}
+
+export type AgentMethod = keyof AgentMethods;
+
+interface MethodEntry<M extends AgentMethod> {
+  /** the params as `run` takes them; fails with the refusal's text */
+  check(params: Record<string, unknown>, signal?: AbortSignal): Promise<AgentMethods[M]['params']>;
+  run(params: AgentMethods[M]['params'], signal?: AbortSignal): Promise<AgentMethods[M]['result']>;
+}
+
+const METHODS: { [M in AgentMethod]: MethodEntry<M> } = {
+  profiles: {
+    check: async () => null,
+    run: async () => profileRows(state.profiles, ui.loggedIn),
+  },
+  screen: {
+    async check(params, signal) {
+      const profile = await agentProfile(params, signal);
+      const { profile: _drop, ...request } = params;
+      return { profile, request };
+    },
+    async run({ profile, request }, signal) {
+      // a removal under way reads as the account being gone
+      const result = await screenCall(profile, request, 'local', signal).catch((e: unknown) => {
+        throw e instanceof StopError && !findProfile(profile.id) ? new Error(MSG.noProfile) : e;
+      });
+      log('zorvi-browser', ...screenLogParts(profile.label, request, result));
+      return result;
+    },
+  },
+  cdp: {
+    async check(params, signal) {
+      const profile = await agentProfile(params, signal);
+      const method = params.method;
+      const raw = params.params === undefined || params.params === null ? {} : params.params;
+      const refused = cdpRefusal(method, raw);
+      if (refused) throw new Error(refused);
+      return { profile, method: method as string, params: raw as Record<string, unknown> };
+    },
+    run: ({ profile, method, params }, signal) => cdpCall(profile, method, params, signal),
+  },
+};
+
+const isMethod = (m: string): m is AgentMethod => Object.hasOwn(METHODS, m);
+
+async function callMethod<M extends AgentMethod>(method: M, params: Record<string, unknown>, signal?: AbortSignal): Promise<AgentMethods[M]['result']> {
+  const entry: MethodEntry<M> = METHODS[method];
+  return entry.run(await entry.check(params, signal), signal);
+}
+
+/** one request to the bridge; `signal` calls it off */
 export async function agentCall(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  if (method === 'profiles') return profileRows(state.profiles, ui.loggedIn);
-  const p = await agentProfile(params, signal);
-  if (method === 'screen') {
-    const { profile: _drop, ...rest } = params;
-    // a removal under way reads as the account being gone
-    const result = await screenCall(p, rest, 'local', signal).catch((e: unknown) => {
-      throw e instanceof StopError && !findProfile(p.id) ? new Error(MSG.noProfile) : e;
-    });
-    log('zorvi-browser', ...screenLogParts(p.label, rest, result));
-    return result;
-  }
-  if (method === 'cdp') return cdpCall(p, params, signal);
+  if (isMethod(method)) return callMethod(method, params, signal);
+  // an unknown method names its account first, as every method but `profiles` does
+  await agentProfile(params, signal);
   throw new Error(MSG.unknown(method));
 }
 

@@ -89,6 +89,8 @@ test('the account checks: unknown account first, then the block, then the wait w
   await failsWith(agentCall('fly', { profile: P.blog.id }), '모르는 요청이에요: fly');
   // a half-added account is not listed but may be used
   await failsWith(agentCall('fly', { profile: P.half.id }), '모르는 요청이에요: fly');
+  // no name of an object prototype is a method
+  for (const m of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) await failsWith(agentCall(m, { profile: P.blog.id }), `모르는 요청이에요: ${m}`);
   stopAi();
   await failsWith(agentCall('screen', { profile: P.blog.id }), BLOCKED);
   await failsWith(agentCall('cdp', { profile: P.blog.id, method: 'Input.insertText', params: { text: 'a' } }), BLOCKED);
