@@ -23,7 +23,10 @@ import { markLost, refreshLogin, refreshLogins, setListOps } from './accounts/si
 import { handleAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
 import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
-import { abortForQuit, aiActive, AI_COMMANDS, aiFocus, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
+import { AI_COMMANDS } from './localAi/commands.ts';
+import { aiFocus } from './localAi/models.ts';
+import { abortForQuit, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
+import { aiActive } from './localAi/queueState.ts';
 import { platform } from './platform/index.ts';
 import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob, sweepJobFolders } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';

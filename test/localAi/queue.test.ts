@@ -6,26 +6,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { resetShellPath } from '../../app/localAi/programs.ts';
-import {
-  abortForQuit,
-  aiCheck,
-  aiClear,
-  aiDisconnect,
-  aiEngine,
-  aiResume,
-  aiRun,
-  aiStart,
-  aiState,
-  aiStop,
-  aiWorking,
-  buildAiQueue,
-  checkModel,
-  isPumping,
-  localAiState,
-  resetAiQueue,
-  setBrowserTool,
-  setRunner,
-} from '../../app/localAi/queue.ts';
+import { aiCheck, aiClear, aiDisconnect, aiEngine, aiResume, aiRun, aiStop } from '../../app/localAi/commands.ts';
+import { checkModel } from '../../app/localAi/models.ts';
+import { abortForQuit, aiStart, aiWorking, buildAiQueue, isPumping, localAiState, resetAiQueue, setBrowserTool, setRunner } from '../../app/localAi/queue.ts';
+import { aiState } from '../../app/localAi/queueState.ts';
 import { DISCONNECTED_WHY, NO_MODEL, SAVED_WHY, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';

@@ -14,7 +14,8 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
-import { aiState, hasBrowserTool, resetAiQueue } from '../../app/localAi/queue.ts';
+import { hasBrowserTool, resetAiQueue } from '../../app/localAi/queue.ts';
+import { aiState } from '../../app/localAi/queueState.ts';
 import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
