@@ -28,7 +28,7 @@ import { aiFocus } from './localAi/models.ts';
 import { abortForQuit, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
 import { aiActive } from './localAi/queueState.ts';
 import { platform } from './platform/index.ts';
-import { enqueueJob, jobsPending, resendHeld, setJobDeps, socketDropped, stopJob, sweepJobFolders } from './publish/jobs.ts';
+import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
@@ -60,14 +60,24 @@ import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
 export interface Wired {
   events: EventHandlers;
   commands: CommandHandlers;
+  /** the job runner (its queue and held results, read by the end-to-end tests) */
+  jobs: Jobs;
   /** stops what runs on by itself (the routines' timer): the end of a test's application */
   stop(): void;
 }
 
-export function wire(): Wired {
+/** what a run of the wiring is given in place of its own parts */
+export interface WireOptions {
+  /** the post run (the benchmark counts its pauses) */
+  runPost?: typeof runPost;
+}
+
+export function wire(opts: WireOptions = {}): Wired {
   const stops: (() => void)[] = [];
   // the errands' anonymous fetch and page read, with their own chains and counts
   const anon = makeAnon();
+  // the post jobs: their queue, their runs and the results held for the server
+  const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone });
   // the server's events, each to the subsystem that handles it
   const events: EventHandlers = {
     screen: (req, profile) => screenRemote(req, profile),
@@ -75,7 +85,7 @@ export function wire(): Wired {
     browser_request: (req, ws) => handleBrowserRequest(req, ws),
     fetch: (req) => anon.fetch(req),
     page: (req) => anon.page(req),
-    job: enqueueJob,
+    job: (id, ws) => jobs.enqueueJob(id, ws),
     acct_found: acctFound,
     drop_profile: dropProfile,
   };
@@ -102,7 +112,7 @@ export function wire(): Wired {
     pickBack,
     rename,
     stop: () => {
-      stopJob();
+      jobs.stopJob();
     },
     openBlog,
     installUpdate: () => {
@@ -170,9 +180,8 @@ export function wire(): Wired {
   });
 
   // ---------------------------------------------------------------- publish (job runner)
-  setJobDeps({ ack, viewOf, runPost, actionsDone });
-  setHooks({ socketUp: resendHeld, socketDropped });
-  setHook('jobsPending', jobsPending);
+  setHooks({ socketUp: (ws) => jobs.resendHeld(ws), socketDropped: (ws) => jobs.socketDropped(ws) });
+  setHook('jobsPending', () => jobs.jobsPending());
   // before any job can start: what a quit or a crash during a post left in the temporary folder
   addSetup('jobFolders', sweepJobFolders);
 
@@ -181,7 +190,7 @@ export function wire(): Wired {
   let routines: AppRoutines | null = null;
   setStep('makeScheduler', () => {
     routines?.stop();
-    routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) });
+    routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
   });
   setStep('routines', () => routines?.start(() => syncEvery()));
   provide({
@@ -236,6 +245,7 @@ export function wire(): Wired {
   return {
     events,
     commands,
+    jobs,
     stop() {
       for (const fn of stops) fn();
     },

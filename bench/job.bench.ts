@@ -7,10 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { viewOf } from '../app/accounts/cookies.ts';
 import { sleep } from '../app/platform/index.ts';
-import { setJobDeps } from '../app/publish/jobs.ts';
 import { runPost } from '../app/publish/naverPost.ts';
-import { actionsDone } from '../app/screen/gate.ts';
-import { ack } from '../app/service/sockets.ts';
 import { startApp } from '../test/support/app.ts';
 import { PNG, referenceBody } from './post.bench.ts';
 import { until } from '../test/support/service/server.ts';
@@ -23,19 +20,22 @@ export async function run(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const pics = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const app = await startApp({ speed: 1, stateFile: { profiles: [{ id: '00000000be0c', label: '벤치', blog_id: 'bench' }] } });
+  let paused = 0;
+  const counted = (ms: number): Promise<void> => {
+    paused += ms;
+    return sleep(ms);
+  };
+  // the wiring's own runner, with the run's one pause helper counted
+  const app = await startApp({
+    speed: 1,
+    stateFile: { profiles: [{ id: '00000000be0c', label: '벤치', blog_id: 'bench' }] },
+    wire: { runPost: (v, b, i, o) => runPost(v, b, i, { ...o, sleep: counted }) },
+  });
   try {
     app.standin.flags = { categories: ['게시판', '일상'], uploadDelayMs: 20, confirmDelayMs: 10 };
     await app.signIn();
     // warm the engine: the first page of a partition pays for its context
     await viewOf('00000000be0c').page.loadURL('https://blog.naver.com/bench');
-    let paused = 0;
-    const counted = (ms: number): Promise<void> => {
-      paused += ms;
-      return sleep(ms);
-    };
-    // the wiring's own runner, with the run's one pause helper counted
-    setJobDeps({ ack, viewOf, actionsDone, runPost: (v, b, i, o) => runPost(v, b, i, { ...o, sleep: counted }) });
     const input = {
       mode: 'publish',
       title: '벤치마크 글',

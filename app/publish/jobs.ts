@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { lease, type Lease } from '../accounts/owners.ts';
 import { inWs, here } from '../accounts/profileWorkspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
-import { deadline, platform } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
+import { withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { config } from '../shell/config.ts';
 import { installIfWanted, layout, markLost, render, select } from '../shell/cross.ts';
@@ -16,7 +17,7 @@ import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ownPrefix, rmQuiet, sweepStale } from '../shell/tmp.ts';
 import { MSG } from '../service/link.rules.ts';
-import { ui } from '../shell/ui.ts';
+import { ui, type Busy } from '../shell/ui.ts';
 import { postUrl } from './addresses.rules.ts';
 import { recentPosts } from './blogList.ts';
 import { renderHtml } from './diagram.ts';
@@ -30,7 +31,7 @@ import { findPosted, heldStep, LEDGER_FILE, ledgerKey, UNCONFIRMED_PUBLISH, unse
 export type Ws = string | null;
 type Reply = Record<string, unknown>;
 
-/** what the runner needs from other subsystems, filled by the wiring */
+/** what the runner needs from other subsystems, handed in by the wiring */
 export interface JobDeps {
   /** an acknowledged emit on the socket of a workspace; never fails */
   ack(event: string, payload: unknown, ws: Ws): Promise<Reply>;
@@ -62,120 +63,258 @@ export const JOB_PREFIX = 'zorvi-job-';
 /** a job folder unchanged this long belongs to no job any more, whoever made it */
 export const JOB_SWEEP_AGE_MS = 6 * 3_600_000;
 
-let deps: JobDeps | null = null;
-const queue: Entry[] = [];
-let pumping = false;
-/** an entry taken from the queue whose busy is not set yet (a claim in flight) */
-let taking = false;
-let book: Ledger | null = null;
-/** results on their way to the server, by ledger key: one send at a time each */
-const sending = new Set<string>();
-/** results announced again while a send of theirs was under way: sent once more after it */
-const askedAgain = new Set<string>();
-
-export function setJobDeps(d: JobDeps): void {
-  deps = d;
-  book = d.ledger ?? null;
+/** the job runner: its queue, the result sends under way and the ledger, all its own */
+export interface Jobs {
+  /** a `job` announcement on the socket of `ws` */
+  enqueueJob(id: JobId, ws: Ws): void;
+  /** post jobs queued, being taken or running; a result waiting for the server is on disk and holds nothing up */
+  jobsPending(): number;
+  /** results the server has not acknowledged that are still sent again */
+  heldResults(): number;
+  /** the socket of `ws` connected (again): results that did not get through go out again */
+  resendHeld(ws: Ws): void;
+  /** the socket of `ws` was let go: a result that can no longer reach its workspace is given up */
+  socketDropped(ws: Ws): void;
+  /** the web command `stop`: stops the running job; nothing when none runs */
+  stopJob(): void;
+  /** the job running now, or null */
+  busy(): Busy | null;
 }
 
-function ledger(): Ledger {
-  book ??= makeLedger({ file: () => join(platform().app.getPath('userData'), LEDGER_FILE), now: () => platform().clock.now() });
-  return book;
-}
+export function makeJobs(deps: JobDeps): Jobs {
+  const queue: Entry[] = [];
+  let pumping = false;
+  /** an entry taken from the queue whose busy is not set yet (a claim in flight) */
+  let taking = false;
+  let book: Ledger | null = deps.ledger ?? null;
+  /** results on their way to the server, by ledger key: one send at a time each */
+  const sending = new Set<string>();
+  /** results announced again while a send of theirs was under way: sent once more after it */
+  const askedAgain = new Set<string>();
 
-/** post jobs queued, being taken or running; a result waiting for the server is on disk and holds nothing up */
-export function jobsPending(): number {
-  return queue.length + (taking ? 1 : 0) + (ui.busy ? 1 : 0);
-}
-
-/** results the server has not acknowledged that are still sent again */
-export function heldResults(): number {
-  return ledger().entries().filter((e) => heldStep(e, platform().clock.now()).kind === 'send').length;
-}
-
-// the job's view is the job's: its lease owns the view (kept by the accounts subsystem)
-export { jobOwns, viewFree } from '../accounts/owners.ts';
-
-/** the web command `stop`: stops the running job; nothing when none runs */
-export function stopJob(): void {
-  ui.busy?.stop();
-}
-
-/** a `job` announcement on the socket of `ws` */
-export function enqueueJob(id: JobId, ws: Ws): void {
-  let known: LedgerEntry | undefined;
-  try {
-    known = ledger().get(id);
-  } catch (e) {
-    warn('job', e);
+  function ledger(): Ledger {
+    book ??= makeLedger({ file: () => join(platform().app.getPath('userData'), LEDGER_FILE), now: () => platform().clock.now() });
+    return book;
   }
-  if (known?.result) {
-    // already run here: the server missed the answer, never run it twice
-    void sendResult(known, true);
-    return;
+
+  function jobsPending(): number {
+    return queue.length + (taking ? 1 : 0) + (ui.busy ? 1 : 0);
   }
-  if (known?.pressedAt !== undefined) {
-    // confirmed before a restart, result unknown: the blog tells, the post is never written again
-    if (!queue.some((e) => e.kind === 'check' && ledgerKey(e.id) === ledgerKey(id))) queue.push({ id, ws: known.ws, kind: 'check' });
-  } else if (!queue.some((e) => e.kind === 'run' && e.id === id && e.ws === ws)) queue.push({ id, ws, kind: 'run' });
-  void pump();
-}
 
-/** the socket of `ws` connected (again): results that did not get through go out again */
-export function resendHeld(ws: Ws): void {
-  for (const e of ledger().entries()) if (e.ws === ws && e.result) void sendResult(e, false);
-}
-
-/** the socket of `ws` was let go: a result that can no longer reach its workspace is given up */
-export function socketDropped(ws: Ws): void {
-  const workspaces = state.profiles.map((p) => p.ws).filter((w): w is string => typeof w === 'string');
-  if (!wsGoneForGood(ws, { signedIn: !!state.auth, homeWs: state.homeWs ?? null, workspaces })) return;
-  for (const e of ledger().entries()) if (e.ws === ws && heldStep(e, platform().clock.now()).kind !== 'none') giveUp(e, 'socket closed');
-}
-
-function giveUp(e: LedgerEntry, why: string): void {
-  ledger().update(e.id, { gaveUp: true });
-  warn('job', 'result given up', String(e.id), why);
-}
-
-/** one send of a held result; `announced`: the server asked for the job again, so it goes whatever the bounds */
-async function sendResult(e: LedgerEntry, announced: boolean): Promise<void> {
-  if (!deps || !e.result) return;
-  const key = ledgerKey(e.id);
-  if (sending.has(key)) {
-    if (announced) askedAgain.add(key);
-    return;
+  function heldResults(): number {
+    return ledger().entries().filter((e) => heldStep(e, platform().clock.now()).kind === 'send').length;
   }
-  const now = () => platform().clock.now();
-  if (!announced) {
-    const step = heldStep(e, now());
-    if (step.kind === 'giveUp') giveUp(e, step.why);
-    if (step.kind !== 'send') return;
-  }
-  sending.add(key);
-  try {
-    const reply = await deps.ack('result', e.result, e.ws);
-    if (reply.ok === true) {
-      ledger().update(e.id, { delivered: true });
+
+  function enqueueJob(id: JobId, ws: Ws): void {
+    let known: LedgerEntry | undefined;
+    try {
+      known = ledger().get(id);
+    } catch (e) {
+      warn('job', e);
+    }
+    if (known?.result) {
+      // already run here: the server missed the answer, never run it twice
+      void sendResult(known, true);
       return;
     }
-    // a socket that was not connected heard nothing: that was no try
-    if (reply.error === MSG.notConnected) return;
-    ledger().update(e.id, { tries: e.tries + 1 });
-    const step = heldStep(e, now());
-    if (step.kind === 'giveUp') giveUp(e, step.why);
-  } finally {
-    sending.delete(key);
-    // the server asked for the job while this send was on its way: it gets its answer
-    if (askedAgain.delete(key)) {
-      const again = ledger().get(e.id);
-      if (again?.result) void sendResult(again, true);
+    if (known?.pressedAt !== undefined) {
+      // confirmed before a restart, result unknown: the blog tells, the post is never written again
+      if (!queue.some((e) => e.kind === 'check' && ledgerKey(e.id) === ledgerKey(id))) queue.push({ id, ws: known.ws, kind: 'check' });
+    } else if (!queue.some((e) => e.kind === 'run' && e.id === id && e.ws === ws)) queue.push({ id, ws, kind: 'run' });
+    void pump();
+  }
+
+  function resendHeld(ws: Ws): void {
+    for (const e of ledger().entries()) if (e.ws === ws && e.result) void sendResult(e, false);
+  }
+
+  function socketDropped(ws: Ws): void {
+    const workspaces = state.profiles.map((p) => p.ws).filter((w): w is string => typeof w === 'string');
+    if (!wsGoneForGood(ws, { signedIn: !!state.auth, homeWs: state.homeWs ?? null, workspaces })) return;
+    for (const e of ledger().entries()) if (e.ws === ws && heldStep(e, platform().clock.now()).kind !== 'none') giveUp(e, 'socket closed');
+  }
+
+  function giveUp(e: LedgerEntry, why: string): void {
+    ledger().update(e.id, { gaveUp: true });
+    warn('job', 'result given up', String(e.id), why);
+  }
+
+  /** one send of a held result; `announced`: the server asked for the job again, so it goes whatever the bounds */
+  async function sendResult(e: LedgerEntry, announced: boolean): Promise<void> {
+    if (!e.result) return;
+    const key = ledgerKey(e.id);
+    if (sending.has(key)) {
+      if (announced) askedAgain.add(key);
+      return;
+    }
+    const now = () => platform().clock.now();
+    if (!announced) {
+      const step = heldStep(e, now());
+      if (step.kind === 'giveUp') giveUp(e, step.why);
+      if (step.kind !== 'send') return;
+    }
+    sending.add(key);
+    try {
+      const reply = await deps.ack('result', e.result, e.ws);
+      if (reply.ok === true) {
+        ledger().update(e.id, { delivered: true });
+        return;
+      }
+      // a socket that was not connected heard nothing: that was no try
+      if (reply.error === MSG.notConnected) return;
+      ledger().update(e.id, { tries: e.tries + 1 });
+      const step = heldStep(e, now());
+      if (step.kind === 'giveUp') giveUp(e, step.why);
+    } finally {
+      sending.delete(key);
+      // the server asked for the job while this send was on its way: it gets its answer
+      if (askedAgain.delete(key)) {
+        const again = ledger().get(e.id);
+        if (again?.result) void sendResult(again, true);
+      }
     }
   }
-}
 
-function answer(id: JobId, ws: Ws, record: ResultRecord): Promise<void> {
-  return sendResult(ledger().result(id, ws, record), false);
+  function answer(id: JobId, ws: Ws, record: ResultRecord): Promise<void> {
+    return sendResult(ledger().result(id, ws, record), false);
+  }
+
+  async function pump(): Promise<void> {
+    if (pumping) return;
+    pumping = true;
+    try {
+      while (queue.length) {
+        const e = queue.shift()!;
+        taking = true;
+        try {
+          await (e.kind === 'check' ? settle(e) : runOne(e));
+        } catch (err) {
+          // a fault past the run's own handling still answers the job and lets the queue go on
+          warn('job', err);
+          await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) }).catch(() => {});
+        } finally {
+          taking = false;
+        }
+      }
+    } finally {
+      pumping = false;
+      // a wanted update waits for the last queued job, also when that one was only refused
+      afterWork();
+    }
+  }
+
+  async function runOne(e: Entry): Promise<void> {
+    const claim = judgeClaim(await deps.ack('claim', e.id, e.ws));
+    if (claim.kind === 'refused') return;
+    if (claim.kind === 'bad') {
+      await answer(e.id, e.ws, { id: e.id, ok: false, error: claim.error });
+      return;
+    }
+    const { blogId, input, mode } = claim;
+    const p = profileFor(blogId, e.ws);
+    if (!p) {
+      await answer(e.id, e.ws, { id: e.id, ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
+      return;
+    }
+    let own: Lease;
+    try {
+      own = lease(p.id, 'post', { ownsView: true });
+    } catch (err) {
+      // the account is being removed
+      await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) });
+      return;
+    }
+    ledger().claimed(e.id, e.ws, claimFacts(blogId, p.id, mode, input));
+    let stopFlag = false;
+    // the stop ends the run at once, whatever the page is doing
+    const stop = new AbortController();
+    ui.busy = {
+      profileId: p.id,
+      mode,
+      step: '시작하는 중',
+      stop: () => {
+        stopFlag = true;
+        stop.abort();
+      },
+    };
+    taking = false;
+    let view: View | null = null;
+    let dir: string | null = null;
+    let record: ResultRecord;
+    try {
+      view = deps.viewOf(p.id);
+      // the page and the tray show the job at once; a job of the workspace shown comes into view
+      if (here(p)) select(p.id);
+      layout();
+      render();
+      // an AI action already under way in this view ends before the job types there
+      await deps.actionsDone?.(p.id);
+      dir = await mkdtemp(join(platform().app.getPath('temp'), ownPrefix(JOB_PREFIX)));
+      const result = await deps.runPost(view, blogId, input, {
+        clipboard: platform().clipboard,
+        renderHtml,
+        tmpDir: dir,
+        // a removal of the account stops the job as [그만] would
+        stopped: () => stopFlag || own.signal.aborted,
+        pressed: (images) => ledger().pressed(e.id, images),
+        signal: AbortSignal.any([stop.signal, own.signal]),
+        step: (s) => {
+          log('job', s);
+          if (ui.busy?.profileId === p.id) ui.busy.step = s;
+          render();
+        },
+      });
+      log('job', 'done', JSON.stringify(result));
+      record = { id: e.id, ok: true, ...result };
+    } catch (err) {
+      record = { id: e.id, ok: false, error: await failure(err, p, view) };
+    }
+    // the answer is held until the server acknowledged it; the clean-up does not wait for that
+    void answer(e.id, e.ws, record);
+    await finish(p, view, dir, own);
+  }
+
+  /** a job confirmed before a restart whose result never got known: the blog's own list tells */
+  async function settle(q: Entry): Promise<void> {
+    const e = ledger().get(q.id);
+    if (!e || e.result || e.pressedAt === undefined) return;
+    const step = unsettledStep(e);
+    let record: ResultRecord = { id: e.id, ok: false, error: step.kind === 'answer' ? step.error : UNCONFIRMED_PUBLISH };
+    if (step.kind === 'list') {
+      try {
+        const list = await (deps.recentPosts ?? recentPosts)(e.profileId!, e.blogId!);
+        const found = findPosted(list, { title: e.title!, pressedAt: e.pressedAt, now: platform().clock.now() });
+        if (found) {
+          const schedule = e.mode === 'schedule';
+          record = {
+            id: e.id,
+            ok: true,
+            mode: schedule ? 'schedule' : 'publish',
+            ...(schedule && e.at !== undefined ? { at: e.at } : {}),
+            url: postUrl(hosts.BLOG_HOST, e.blogId!, found.logNo),
+            log_no: found.logNo,
+            images: e.images ?? 0,
+          };
+        }
+      } catch (err) {
+        warn('job', 'blog list not read', err instanceof Error ? err.message : String(err));
+      }
+    }
+    log('job', record.ok ? 'found on the blog' : 'not confirmed', String(e.id));
+    await answer(e.id, e.ws, record);
+  }
+
+  return {
+    enqueueJob,
+    jobsPending,
+    heldResults,
+    resendHeld,
+    socketDropped,
+    stopJob() {
+      ui.busy?.stop();
+    },
+    busy: () => ui.busy,
+  };
 }
 
 function afterWork(): void {
@@ -186,105 +325,8 @@ function afterWork(): void {
   }
 }
 
-async function pump(): Promise<void> {
-  if (pumping) return;
-  pumping = true;
-  try {
-    while (queue.length) {
-      const e = queue.shift()!;
-      taking = true;
-      try {
-        await (e.kind === 'check' ? settle(e) : runOne(e));
-      } catch (err) {
-        // a fault past the run's own handling still answers the job and lets the queue go on
-        warn('job', err);
-        await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) }).catch(() => {});
-      } finally {
-        taking = false;
-      }
-    }
-  } finally {
-    pumping = false;
-    // a wanted update waits for the last queued job, also when that one was only refused
-    afterWork();
-  }
-}
-
 function profileFor(blogId: string, ws: Ws): Profile | undefined {
   return state.profiles.find((p) => inWs(p, ws, state.homeWs) && p.blog_id === blogId);
-}
-
-async function runOne(e: Entry): Promise<void> {
-  if (!deps) throw new Error('job runner not wired');
-  const d = deps;
-  const claim = judgeClaim(await d.ack('claim', e.id, e.ws));
-  if (claim.kind === 'refused') return;
-  if (claim.kind === 'bad') {
-    await answer(e.id, e.ws, { id: e.id, ok: false, error: claim.error });
-    return;
-  }
-  const { blogId, input, mode } = claim;
-  const p = profileFor(blogId, e.ws);
-  if (!p) {
-    await answer(e.id, e.ws, { id: e.id, ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
-    return;
-  }
-  let own: Lease;
-  try {
-    own = lease(p.id, 'post', { ownsView: true });
-  } catch (err) {
-    // the account is being removed
-    await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) });
-    return;
-  }
-  ledger().claimed(e.id, e.ws, claimFacts(blogId, p.id, mode, input));
-  let stopFlag = false;
-  // the stop ends the run at once, whatever the page is doing
-  const stop = new AbortController();
-  ui.busy = {
-    profileId: p.id,
-    mode,
-    step: '시작하는 중',
-    stop: () => {
-      stopFlag = true;
-      stop.abort();
-    },
-  };
-  taking = false;
-  let view: View | null = null;
-  let dir: string | null = null;
-  let record: ResultRecord;
-  try {
-    view = d.viewOf(p.id);
-    // the page and the tray show the job at once; a job of the workspace shown comes into view
-    if (here(p)) select(p.id);
-    layout();
-    render();
-    // an AI action already under way in this view ends before the job types there
-    await d.actionsDone?.(p.id);
-    dir = await mkdtemp(join(platform().app.getPath('temp'), ownPrefix(JOB_PREFIX)));
-    const result = await d.runPost(view, blogId, input, {
-      clipboard: platform().clipboard,
-      renderHtml,
-      tmpDir: dir,
-      // a removal of the account stops the job as [그만] would
-      stopped: () => stopFlag || own.signal.aborted,
-      pressed: (images) => ledger().pressed(e.id, images),
-      signal: AbortSignal.any([stop.signal, own.signal]),
-      step: (s) => {
-        log('job', s);
-        if (ui.busy?.profileId === p.id) ui.busy.step = s;
-        render();
-      },
-    });
-    log('job', 'done', JSON.stringify(result));
-    record = { id: e.id, ok: true, ...result };
-  } catch (err) {
-    record = { id: e.id, ok: false, error: await failure(err, p, view) };
-  }
-  // the answer is held until the server acknowledged it; the clean-up does not wait for that
-  void answer(e.id, e.ws, record);
-  await finish(p, view, dir, own);
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -294,36 +336,6 @@ function claimFacts(blogId: string, profileId: string, mode: string, input: Reco
   const title = text(input.title)?.trim() || text(input.draft) || undefined;
   const edit = input.edit !== undefined && input.edit !== null && input.edit !== '';
   return { blogId, profileId, mode, title, at: text(input.at), ...(edit ? { edit } : {}) };
-}
-
-/** a job confirmed before a restart whose result never got known: the blog's own list tells */
-async function settle(q: Entry): Promise<void> {
-  const e = ledger().get(q.id);
-  if (!e || e.result || e.pressedAt === undefined) return;
-  const step = unsettledStep(e);
-  let record: ResultRecord = { id: e.id, ok: false, error: step.kind === 'answer' ? step.error : UNCONFIRMED_PUBLISH };
-  if (step.kind === 'list') {
-    try {
-      const list = await (deps?.recentPosts ?? recentPosts)(e.profileId!, e.blogId!);
-      const found = findPosted(list, { title: e.title!, pressedAt: e.pressedAt, now: platform().clock.now() });
-      if (found) {
-        const schedule = e.mode === 'schedule';
-        record = {
-          id: e.id,
-          ok: true,
-          mode: schedule ? 'schedule' : 'publish',
-          ...(schedule && e.at !== undefined ? { at: e.at } : {}),
-          url: postUrl(hosts.BLOG_HOST, e.blogId!, found.logNo),
-          log_no: found.logNo,
-          images: e.images ?? 0,
-        };
-      }
-    } catch (err) {
-      warn('job', 'blog list not read', err instanceof Error ? err.message : String(err));
-    }
-  }
-  log('job', record.ok ? 'found on the blog' : 'not confirmed', String(e.id));
-  await answer(e.id, e.ws, record);
 }
 
 /**
@@ -340,13 +352,10 @@ async function failure(err: unknown, p: Profile, view: View | null): Promise<str
   if (err instanceof LoginError) markLost(p.id);
   log('job', 'failed', err instanceof Error ? err.message : String(err));
   if (config.debug && view) {
+    const page = view.page;
     try {
       // a dead page never draws: the picture may not hold the job up
-      const limit = deadline(CAPTURE_LIMIT_MS);
-      const img = await Promise.race([
-        view.page.capturePage(),
-        limit.reached.then(() => Promise.reject(new Error('no picture'))),
-      ]).finally(() => limit.end());
+      const img = await withDeadline(() => page.capturePage(), CAPTURE_LIMIT_MS, undefined, 'no picture');
       await writeFile(join(tmpdir(), 'zorvi-fail.png'), img.toPNG());
     } catch {
       // a debugging aid only
@@ -361,12 +370,9 @@ async function finish(p: Profile, view: View | null, dir: string | null, own: Le
     if (dir) await rmQuiet(dir);
     if (view && p.blog_id && !own.signal.aborted) {
       const home = `https://${hosts.BLOG_HOST}/${encodeURIComponent(p.blog_id)}`;
-      let timer: unknown = null;
-      await Promise.race([
-        openPage(view, home, { save: false }).catch(() => {}),
-        new Promise<void>((r) => (timer = platform().clock.setTimeout(r, HOME_LOAD_LIMIT_MS))),
-      ]);
-      platform().clock.clearTimeout(timer);
+      const v = view;
+      // a load past its limit is called off: it never retries behind the next job
+      await withDeadline((signal) => openPage(v, home, { save: false, signal }), HOME_LOAD_LIMIT_MS).catch(() => {});
     }
   } finally {
     ui.busy = null;
@@ -375,15 +381,4 @@ async function finish(p: Profile, view: View | null, dir: string | null, own: Le
     render();
     afterWork();
   }
-}
-
-/** tests: an empty queue, the ledger read again from the next platform's data folder */
-export function resetJobs(): void {
-  queue.length = 0;
-  pumping = false;
-  taking = false;
-  book = null;
-  sending.clear();
-  askedAgain.clear();
-  deps = null;
 }

@@ -178,12 +178,15 @@ export interface AppRoutines {
   stop(): void;
 }
 
-/** the application's scheduler, made once by the wiring (a test makes its own) */
-export function appRoutines(ops: RoutineOps = {}): AppRoutines {
+/**
+ * The application's scheduler, made once by the wiring (a test makes its own); `posting`
+ * tells whether a post job runs (the job runner's own read): no routine runs beside one.
+ */
+export function appRoutines(ops: RoutineOps, posting: () => boolean): AppRoutines {
   const scheduler = dailyRoutine({
     run: { stat: syncStats, ...ops },
     loggedIn: (id) => ui.loggedIn[id] === true,
-    idle: () => !!state.auth && !ui.busy,
+    idle: () => !!state.auth && !posting(),
     save,
     profile: (id) => state.profiles.find((p) => p?.id === id),
     onError: (p, e) => {

@@ -100,7 +100,7 @@ const rows: Row[] = [
     name: 'a routine job',
     holds: (s) => hostOf(s) === hosts.SP_HOST && s.path.startsWith('/api/refined-businesses'),
     start: (p) => {
-      return appRoutines({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) }).runDue(p.id);
+      return appRoutines({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) }, () => false).runDue(p.id);
     },
   },
   {

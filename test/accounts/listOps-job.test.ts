@@ -9,7 +9,8 @@ import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { setListOps } from '../../app/accounts/signIn.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { enqueueJob, jobOwns, jobsPending, resetJobs, setJobDeps } from '../../app/publish/jobs.ts';
+import { jobOwns } from '../../app/accounts/owners.ts';
+import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { provide } from '../../app/shell/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
@@ -22,6 +23,8 @@ import { profile } from '../support/profiles.ts';
 
 let tp: TestPlatform;
 let release: () => void;
+/** the job runner of this test, made fresh */
+let jobs: Jobs;
 const ONE: Profile = profile({ n: 1, label: '글 쓰는 블로그', blog: 'one' });
 const TWO: Profile = profile({ n: 2, label: '다른 블로그', blog: 'two' });
 
@@ -30,7 +33,6 @@ beforeEach(() => {
   setPlatform(tp);
   resetState();
   resetUi();
-  resetJobs();
   resetHooks();
   resetListOps();
   views.clear();
@@ -39,24 +41,23 @@ beforeEach(() => {
   state.profiles = [{ ...ONE }, { ...TWO }];
   ui.loggedIn[ONE.id] = true;
   provide({ select, layout() {}, render() {} });
-  setJobDeps({
+  jobs = makeJobs({
     ack: async (event) => (event === 'claim' ? { ok: true, job: { blog_id: 'one', input: { mode: 'publish', title: '제목', body: '<p>본문</p>' } } } : { ok: true }),
     viewOf,
     runPost: () => new Promise((r) => (release = () => r({ mode: 'publish', url: 'https://blog.naver.com/one/1', log_no: '1', images: 0 }))),
   });
 });
 afterEach(() => {
-  resetJobs();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
 });
 
 async function jobRunning(): Promise<FakePage> {
-  enqueueJob(1, null);
+  jobs.enqueueJob(1, null);
   await until(() => jobOwns(ONE.id), 2000, 'the job to own the view');
   await until(() => typeof release === 'function', 2000, 'the run');
   return views.get(ONE.id)!.page as FakePage;
 }
-const settled = () => until(() => jobsPending() === 0, 3000, 'the job to end');
+const settled = () => until(() => jobs.jobsPending() === 0, 3000, 'the job to end');
 
 test('choosing the job’s row in the ad section loads nothing until the job has ended, then the ad home', async () => {
   const page = await jobRunning();

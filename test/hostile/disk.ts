@@ -7,7 +7,6 @@ import fs, { existsSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { after, mock, test } from 'node:test';
 import { bridgePlace } from '../../app/agent/agentBridge.ts';
-import { jobsPending } from '../../app/publish/jobs.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { until } from '../support/service/server.ts';
@@ -210,7 +209,7 @@ const ROADS: Road[] = [
       await until(() => app.results.some((r) => r.record.id === id), 90_000, `the result of ${id}`);
       const r = app.results.find((x) => x.record.id === id)!.record;
       if (r.ok !== true) out.push(`the job failed: ${JSON.stringify(r)}`);
-      await until(() => ui.busy === null && jobsPending() === 0, 60_000, 'no job pending');
+      await until(() => ui.busy === null && app.runner.jobsPending() === 0, 60_000, 'no job pending');
       return out;
     },
   },

@@ -2,7 +2,6 @@
 // mid-run and mid-result on the home and the workspace socket, an idle connection dropped,
 // and the agent bridge's client gone in the middle of each method.
 import { test } from 'node:test';
-import { heldResults, jobsPending } from '../../app/publish/jobs.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { Socket as ServerSocket } from 'socket.io';
 import { until } from '../support/service/server.ts';
@@ -31,7 +30,7 @@ async function dropAndReturn(ws: Ws, drop: (s: ServerSocket) => void = (s) => s.
 
 /** the application idle again: no job running or queued, no answer held back */
 async function idle(): Promise<void> {
-  await until(() => ui.busy === null && jobsPending() === 0, 60_000, 'no job pending');
+  await until(() => ui.busy === null && app.runner.jobsPending() === 0, 60_000, 'no job pending');
 }
 
 const resultsOf = (id: string) => app.results.filter((r) => r.record.id === id);
@@ -95,7 +94,7 @@ async function unacknowledged(ws: Ws): Promise<void> {
     app.socket(ws).emit('job', { id });
     await until(() => resultsOf(id).length > 0, 90_000, `the result of ${id}`);
     await idle();
-    if (heldResults() < 1) throw new Error('a result without a reply was taken as delivered');
+    if (app.runner.heldResults() < 1) throw new Error('a result without a reply was taken as delivered');
     await dropAndReturn(ws);
     await until(() => resultsOf(id).length >= 2, 30_000, `the result of ${id} sent again after the reconnect`);
     const rs = resultsOf(id);

@@ -8,7 +8,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { View } from '../../app/platform/types.ts';
 import { frozenText, PAGE_CALL_MS } from '../../app/publish/editor.ts';
-import { enqueueJob, jobsPending, resetJobs, setJobDeps, stopJob } from '../../app/publish/jobs.ts';
+import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
 import { provide } from '../../app/shell/cross.ts';
@@ -30,6 +30,8 @@ let view: View;
 let limits: PostRunOptions['limits'];
 // the steps the page and the tray were shown, in order
 let shown: string[];
+/** the job runner of this test, made fresh */
+let jobs: Jobs;
 
 before(async () => {
   b = await startBlog();
@@ -41,7 +43,6 @@ after(async () => {
 beforeEach(() => {
   resetState();
   resetUi();
-  resetJobs();
   resetHooks();
   resetUpdate();
   state.homeWs = 'ws-home';
@@ -63,8 +64,8 @@ beforeEach(() => {
     markLost() {},
     installIfWanted,
   });
-  setHook('jobsPending', jobsPending);
-  setJobDeps({
+  setHook('jobsPending', () => jobs.jobsPending());
+  jobs = makeJobs({
     async ack(event, payload) {
       if (event === 'claim') return { ok: true, job: { blog_id: BLOG, input: { mode: 'publish', title: `글 ${String(payload)}`, html: `<p>본문 ${String(payload)} 입니다.</p>` } } };
       results.push(payload as Record<string, unknown>);
@@ -78,7 +79,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  resetJobs();
   resetHooks();
   resetUpdate();
 });
@@ -97,8 +97,8 @@ const pageAnswers = async (): Promise<boolean> => {
 test('a page frozen mid-run ends its job in words; the view is loaded afresh, busy cleared, and the next job publishes', { timeout: FILE_LIMIT_MS }, async () => {
   b.standin.flags = { freezeOnPress: true };
   const froze = b.standin.nextFreeze();
-  enqueueJob(1, null);
-  enqueueJob(2, null);
+  jobs.enqueueJob(1, null);
+  jobs.enqueueJob(2, null);
   await froze;
   await answered(1);
   assert.deepEqual(results[0], { id: 1, ok: false, error: `${frozenText(PAGE_CALL_MS)} ${NOT_SAVED}` });
@@ -110,7 +110,7 @@ test('a page frozen mid-run ends its job in words; the view is loaded afresh, bu
   assert.equal(results[1].log_no, post.logNo);
   // the second job went through the whole run in the same view
   assert.deepEqual(shown.filter((s) => s === '제목 넣는 중'), ['제목 넣는 중', '제목 넣는 중']);
-  while (jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
+  while (jobs.jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
   assert.equal(ui.busy, null);
   assert.equal(view.page.getURL(), `https://blog.naver.com/${BLOG}`);
   assert.equal(await pageAnswers(), true);
@@ -121,11 +121,11 @@ test('the stop pressed on a frozen page is answered within seconds, and the view
   limits = { callMs: 600_000 };
   b.standin.flags = { freezeOnPress: true };
   const froze = b.standin.nextFreeze();
-  enqueueJob(3, null);
+  jobs.enqueueJob(3, null);
   await froze;
   // the page is caught in its script now; a press that never answers is under way
   const at = Date.now();
-  stopJob();
+  jobs.stopJob();
   await answered(1);
   const took = Date.now() - at;
   assert.deepEqual(results[0], { id: 3, ok: false, error: STOP_UNSAVED });
@@ -133,14 +133,14 @@ test('the stop pressed on a frozen page is answered within seconds, and the view
   // the page answers (5 s), on a clock ten times quicker, and room for a loaded machine:
   // far below the call limit
   assert.ok(took < (12_000 / QUICK) * 3 + 2_000, `answered after ${took} ms`);
-  while (jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
+  while (jobs.jobsPending() > 0) await new Promise((r) => setTimeout(r, 20));
   assert.equal(ui.busy, null);
   assert.equal(view.page.getURL(), `https://blog.naver.com/${BLOG}`);
   assert.equal(await pageAnswers(), true);
 
   // and the next job runs
   limits = undefined;
-  enqueueJob(4, null);
+  jobs.enqueueJob(4, null);
   await answered(2);
   assert.equal(results[1].ok, true, JSON.stringify(results[1]));
 });

@@ -6,7 +6,8 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
-import { enqueueJob, heldResults, jobOwns, jobsPending, resendHeld, resetJobs, setJobDeps, socketDropped, stopJob, viewFree, type JobDeps, type Ws } from '../../app/publish/jobs.ts';
+import { jobOwns, viewFree } from '../../app/accounts/owners.ts';
+import { makeJobs, type JobDeps, type Jobs, type Ws } from '../../app/publish/jobs.ts';
 import { makeLedger, MARK_FAILED, type ClaimFacts } from '../../app/publish/ledger.ts';
 import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
@@ -40,6 +41,8 @@ let resultReply: () => Reply;
 let run: (view: View, blogId: string, input: unknown, opts: PostRunOptions) => Promise<PostResult>;
 const views = new Map<string, View>();
 let jobDeps: JobDeps;
+/** the job runner of this test, made fresh */
+let jobs: Jobs;
 /** the blog's newest posts as its list gives them; a text: the list cannot be read */
 let listed: ListedPost[] | string;
 let listReads: string[];
@@ -54,7 +57,6 @@ beforeEach(() => {
   setPlatform(p);
   resetState();
   resetUi();
-  resetJobs();
   resetHooks();
   resetUpdate();
   resetQuitting();
@@ -78,10 +80,10 @@ beforeEach(() => {
     markLost: (id) => void calls.markLost.push(id),
     installIfWanted,
   });
-  setHook('jobsPending', jobsPending);
+  setHook('jobsPending', () => jobs.jobsPending());
   listed = [];
   listReads = [];
-  setJobDeps((jobDeps = {
+  jobs = makeJobs((jobDeps = {
     async ack(event, payload, ws) {
       sent.push({ event, payload, ws });
       if (event === 'claim') {
@@ -109,15 +111,14 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // a job still leaving its view holds its account's lease: the next test could not take it
-  await until(() => ui.busy === null && jobsPending() === 0, 5000, 'the test’s job to end');
-  resetJobs();
+  await until(() => ui.busy === null && jobs.jobsPending() === 0, 5000, 'the test’s job to end');
   resetUpdate();
   resetHooks();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   config.debug = false;
 });
 
-const settled = () => until(() => jobsPending() === 0, 3000, 'the queue to drain');
+const settled = () => until(() => jobs.jobsPending() === 0, 3000, 'the queue to drain');
 
 test('a claimed job runs in its account view and answers its result; the view goes back to the blog home', async () => {
   claims.set('home:7', job('blogone'));
@@ -136,7 +137,7 @@ test('a claimed job runs in its account view and answers its result; the view go
     return { mode: 'schedule', at: '2026-12-31T09:00', url: 'https://blog.naver.com/PostList.naver?blogId=blogone', images: 2 };
   };
   claims.set('home:7', { ok: true, job: { blog_id: 'blogone', input: { mode: 'schedule' } } });
-  enqueueJob(7, null);
+  jobs.enqueueJob(7, null);
   await settled();
   assert.deepEqual(claimsSent(), ['home:7']);
   assert.deepEqual(results(), [{ id: 7, ok: true, mode: 'schedule', at: '2026-12-31T09:00', url: 'https://blog.naver.com/PostList.naver?blogId=blogone', images: 2 }]);
@@ -157,13 +158,13 @@ test('announcements: once per socket while waiting; a claim refused elsewhere is
     await gate;
     return { mode: 'publish', images: 0 };
   };
-  enqueueJob(1, null);
+  jobs.enqueueJob(1, null);
   await until(() => ui.busy !== null, 2000, 'the first job to run');
-  enqueueJob(9, null);
-  enqueueJob(9, null);
-  enqueueJob(9, 'ws-b');
-  enqueueJob(1, null); // announced again while it runs: queued again, refused later
-  assert.equal(jobsPending(), 4);
+  jobs.enqueueJob(9, null);
+  jobs.enqueueJob(9, null);
+  jobs.enqueueJob(9, 'ws-b');
+  jobs.enqueueJob(1, null); // announced again while it runs: queued again, refused later
+  assert.equal(jobs.jobsPending(), 4);
   release();
   await settled();
   assert.deepEqual(claimsSent(), ['home:1', 'home:9', 'ws-b:9', 'home:1']);
@@ -185,7 +186,7 @@ test('failures: no account for the blog, an unusable claim, a lost sign-in, an o
     if (n === 1) throw new LoginError();
     throw new Error('x'.repeat(400));
   };
-  for (const id of [1, 2, 3, 4, 5]) enqueueJob(id, null);
+  for (const id of [1, 2, 3, 4, 5]) jobs.enqueueJob(id, null);
   await settled();
   const r = results();
   assert.deepEqual(r[0], { id: 1, ok: false, error: '이 컴퓨터에 그 블로그 계정이 없어요.' });
@@ -210,15 +211,15 @@ test('a stop ends with the quiet save it could or could not make', async () => {
     views.set('a00000000001', v);
     (v.page as FakePage).script = () => button;
     run = async (_v, _b, _i, o) => {
-      stopJob();
+      jobs.stopJob();
       assert.equal(o.stopped?.(), true);
       throw new StopError();
     };
-    enqueueJob(id, null);
+    jobs.enqueueJob(id, null);
     await settled();
     assert.deepEqual(results(), [{ id, ok: false, error: want }]);
   }
-  stopJob(); // idle: nothing happens
+  jobs.stopJob(); // idle: nothing happens
   assert.equal(ui.busy, null);
 });
 
@@ -230,21 +231,21 @@ test('a result that did not reach the server is held, sent again after a reconne
     runs++;
     return { mode: 'publish', url: 'https://blog.naver.com/blogtwo/5', log_no: '5', images: 0 };
   };
-  enqueueJob(21, 'ws-b');
+  jobs.enqueueJob(21, 'ws-b');
   await until(() => ui.busy === null && results().length === 1, 3000, 'the first answer');
-  assert.equal(heldResults(), 1, 'the answer is held until acknowledged');
-  assert.equal(jobsPending(), 0, 'a held answer is on disk and holds nothing up');
+  assert.equal(jobs.heldResults(), 1, 'the answer is held until acknowledged');
+  assert.equal(jobs.jobsPending(), 0, 'a held answer is on disk and holds nothing up');
   // announced again after the reconnect: answered with the held result, not run
-  enqueueJob(21, 'ws-b');
+  jobs.enqueueJob(21, 'ws-b');
   await until(() => results().length === 2, 3000, 'the second answer');
   assert.equal(runs, 1);
   assert.deepEqual(claimsSent(), ['ws-b:21']);
   resultReply = () => ({ ok: true });
-  resendHeld('ws-b');
+  jobs.resendHeld('ws-b');
   await settled();
   assert.equal(results().length, 3);
   assert.deepEqual(results()[2], results()[0]);
-  resendHeld('ws-b');
+  jobs.resendHeld('ws-b');
   assert.equal(results().length, 3, 'nothing left to send');
 });
 
@@ -256,17 +257,17 @@ test('a job announced again while its result is on its way: answered once more w
     const r = await ack(event, payload, ws);
     return event === 'result' ? new Promise<Reply>((resolve) => replies.push(resolve)) : r;
   };
-  enqueueJob(22, null);
+  jobs.enqueueJob(22, null);
   await until(() => replies.length === 1 && ui.busy === null, 3000, 'the result on its way');
-  enqueueJob(22, null);
-  enqueueJob(22, 'ws-b');
+  jobs.enqueueJob(22, null);
+  jobs.enqueueJob(22, 'ws-b');
   assert.equal(results().length, 1, 'one send at a time');
   replies[0]({ ok: false, error: '응답 없음' });
   await until(() => replies.length === 2, 3000, 'the answer to the announcements');
   assert.deepEqual(results(), [results()[0], results()[0]]);
   assert.deepEqual(sent.filter((x) => x.event === 'result').map((x) => x.ws), [null, null], 'on the socket that claimed it');
   replies[1]({ ok: true });
-  await until(() => heldResults() === 0, 3000, 'delivered');
+  await until(() => jobs.heldResults() === 0, 3000, 'delivered');
   assert.equal(replies.length, 2, 'two announcements, one more send');
   assert.deepEqual(claimsSent(), ['home:22']);
 });
@@ -284,8 +285,8 @@ test('a wanted update installs after the last queued job, not between two', asyn
     else installsDuringSecond = p.updater.installs;
     return { mode: 'publish', images: 0 };
   };
-  enqueueJob(31, null);
-  enqueueJob(32, null);
+  jobs.enqueueJob(31, null);
+  jobs.enqueueJob(32, null);
   await settled();
   assert.equal(installsDuringSecond, 0);
   assert.equal(p.updater.installs, 1);
@@ -300,7 +301,7 @@ test('a queue that drains on a refused claim still lets a wanted update install'
   wantUpdate();
   ui.busy = null;
   assert.equal(p.updater.installs, 0);
-  enqueueJob(41, null); // refused
+  jobs.enqueueJob(41, null); // refused
   await settled();
   await until(() => p.updater.installs === 1, 2000, 'the install');
   config.packaged = false;
@@ -314,7 +315,7 @@ test('the job’s view is the job’s: a load waiting on it runs once the job en
     await gate;
     return { mode: 'draft', saved: true, images: 0 };
   };
-  enqueueJob(51, null);
+  jobs.enqueueJob(51, null);
   await until(() => jobOwns('a00000000001'), 2000, 'the job to own the view');
   let freed = false;
   void viewFree('a00000000001').then(() => (freed = true));
@@ -339,8 +340,8 @@ test('a blog home that never loads after a job holds the queue for its limit onl
   page.onLoad = (url) => (url === home ? new Promise<void>(() => {}) : undefined);
   claims.set('home:71', job('blogone'));
   claims.set('home:72', job('blogone'));
-  enqueueJob(71, null);
-  enqueueJob(72, null);
+  jobs.enqueueJob(71, null);
+  jobs.enqueueJob(72, null);
   await until(() => results().length === 1, 2000, 'the first result');
   await until(() => page.loads.includes(home), 2000, 'the home load');
   // the load hangs: the view stays the job's, and the next job waits
@@ -365,7 +366,7 @@ test('a failure picture in debug runs; the temporary folder goes even when the r
     dir = o.tmpDir;
     throw new Error('사진을 받지 못했어요.');
   };
-  enqueueJob(61, null);
+  jobs.enqueueJob(61, null);
   await settled();
   assert.equal(existsSync(dir), false);
   assert.match(String(results()[0].error), /^사진을 받지 못했어요\. 쓰던 글은/);
@@ -375,10 +376,9 @@ test('a failure picture in debug runs; the temporary folder goes even when the r
 
 /** the process ends: everything in memory is gone, the data folder stays */
 function restart(): void {
-  resetJobs();
   resetUi();
   sent = [];
-  setJobDeps(jobDeps);
+  jobs = makeJobs(jobDeps);
 }
 
 const ledgerFile = () => join(p.app.getPath('userData'), LEDGER_FILE);
@@ -390,16 +390,16 @@ test('a job announced again after a restart whose result is on disk: that result
     runs++;
     return { mode: 'publish', url: 'https://blog.naver.com/blogone/223000000071', log_no: '223000000071', images: 1 };
   };
-  enqueueJob(71, null);
+  jobs.enqueueJob(71, null);
   await settled();
   const first = results()[0];
   assert.equal(first.ok, true);
   assert.ok(existsSync(ledgerFile()));
   restart();
   claims.set('home:71', job('blogone'));
-  enqueueJob(71, null);
+  jobs.enqueueJob(71, null);
   await until(() => results().length === 1, 3000, 'the stored result sent again');
-  enqueueJob(71, 'ws-b');
+  jobs.enqueueJob(71, 'ws-b');
   await until(() => results().length === 2, 3000, 'the stored result sent once more');
   assert.deepEqual(results(), [first, first]);
   assert.deepEqual(sent.map((x) => x.ws), [null, null], 'on the socket that claimed it');
@@ -427,7 +427,7 @@ test('the ledger keeps what a check after a restart needs: the claim, the mark b
     atPress = (JSON.parse(readFileSync(ledgerFile(), 'utf8')) as { jobs: Reply[] }).jobs.find((e) => e.id === 79);
     return { mode: 'schedule', at: '2026-12-31T09:00:00+09:00', images: 4 };
   };
-  enqueueJob(79, null);
+  jobs.enqueueJob(79, null);
   await settled();
   const { claimedAt, pressedAt, ...rest } = atPress ?? {};
   assert.equal(typeof claimedAt, 'number');
@@ -466,7 +466,7 @@ for (const [i, c] of pressedCases.entries()) {
     const id = 80 + i;
     diedAfterPress(id, c.facts);
     listed = c.list;
-    enqueueJob(id, null);
+    jobs.enqueueJob(id, null);
     await until(() => results().length === 1, 3000, 'the answer');
     await settled();
     assert.deepEqual(results()[0], { id, ...c.want });
@@ -474,7 +474,7 @@ for (const [i, c] of pressedCases.entries()) {
     assert.equal(listReads.length, c.reads);
     if (c.reads) assert.deepEqual(listReads, ['a00000000001:blogone'], 'the account’s own blog');
     // and a later announcement gets the same answer without another look
-    enqueueJob(id, null);
+    jobs.enqueueJob(id, null);
     await until(() => results().length === 2, 3000, 'the answer again');
     assert.deepEqual(results()[1], results()[0]);
     assert.equal(listReads.length, c.reads);
@@ -487,20 +487,20 @@ test('a result the server never acknowledges: sent after each reconnect, given u
   p.updater.events.emit('update-downloaded', '2.0.0');
   resultReply = () => ({ ok: false, error: '응답 없음' });
   claims.set('home:91', job('blogone'));
-  enqueueJob(91, null);
+  jobs.enqueueJob(91, null);
   await settled();
-  assert.equal(heldResults(), 1, 'no answer is no delivery');
+  assert.equal(jobs.heldResults(), 1, 'no answer is no delivery');
   wantUpdate();
   assert.equal(p.updater.installs, 1, 'a held result keeps no wanted update from installing');
   for (let i = 1; i < HELD_TRIES + 3; i++) {
-    resendHeld(null);
+    jobs.resendHeld(null);
     await new Promise((r) => setImmediate(r));
   }
   assert.equal(results().length, HELD_TRIES);
-  assert.equal(heldResults(), 0);
+  assert.equal(jobs.heldResults(), 0);
   assert.equal(lines.filter((l) => l === `[job] result given up 91 ${HELD_TRIES} tries`).length, 1);
   // the server asking for the job again still gets it
-  enqueueJob(91, null);
+  jobs.enqueueJob(91, null);
   await until(() => results().length === HELD_TRIES + 1, 3000, 'the answer to the announcement');
   config.packaged = false;
 });
@@ -511,23 +511,23 @@ test('a result that never reached a connected socket is kept a day, then given u
   setPlatform(p);
   resultReply = () => ({ ok: false, error: '연결 안 됨' });
   claims.set('home:92', job('blogone'));
-  enqueueJob(92, null);
+  jobs.enqueueJob(92, null);
   await until(() => results().length === 1, 3000, 'the first answer');
   for (let i = 0; i < HELD_TRIES + 2; i++) {
-    resendHeld(null);
+    jobs.resendHeld(null);
     await new Promise((r) => setImmediate(r));
   }
-  assert.equal(heldResults(), 1, 'not connected is not a try');
+  assert.equal(jobs.heldResults(), 1, 'not connected is not a try');
   await clock.advance(HELD_FOR_MS - 1000);
-  resendHeld(null);
+  jobs.resendHeld(null);
   await new Promise((r) => setImmediate(r));
-  assert.equal(heldResults(), 1);
+  assert.equal(jobs.heldResults(), 1);
   const before = results().length;
   await clock.advance(1000);
-  resendHeld(null);
+  jobs.resendHeld(null);
   await new Promise((r) => setImmediate(r));
   assert.equal(results().length, before, 'not sent once a day old');
-  assert.equal(heldResults(), 0);
+  assert.equal(jobs.heldResults(), 0);
   assert.ok(lines.includes('[job] result given up 92 a day old'));
 });
 
@@ -535,23 +535,23 @@ test('a result whose socket closed for good (its workspace’s last account gone
   resultReply = () => ({ ok: false, error: '연결 안 됨' });
   claims.set('ws-b:93', job('blogtwo'));
   state.auth = { access: 'a', refresh: 'r' } as typeof state.auth;
-  enqueueJob(93, 'ws-b');
+  jobs.enqueueJob(93, 'ws-b');
   await until(() => results().length === 1, 3000, 'the first answer');
-  socketDropped('ws-b'); // replaced: the account is still there
-  assert.equal(heldResults(), 1);
+  jobs.socketDropped('ws-b'); // replaced: the account is still there
+  assert.equal(jobs.heldResults(), 1);
   state.profiles = state.profiles.filter((x) => x.ws !== 'ws-b');
-  socketDropped('ws-b');
-  assert.equal(heldResults(), 0);
+  jobs.socketDropped('ws-b');
+  assert.equal(jobs.heldResults(), 0);
   assert.ok(lines.includes('[job] result given up 93 socket closed'));
   // the home socket's: kept while signed in, given up at the sign-out
   claims.set('home:97', job('blogone'));
-  enqueueJob(97, null);
+  jobs.enqueueJob(97, null);
   await until(() => results().length === 2, 3000, 'the home answer');
-  socketDropped(null);
-  assert.equal(heldResults(), 1);
+  jobs.socketDropped(null);
+  assert.equal(jobs.heldResults(), 1);
   state.auth = null;
-  socketDropped(null);
-  assert.equal(heldResults(), 0);
+  jobs.socketDropped(null);
+  assert.equal(jobs.heldResults(), 0);
   assert.ok(lines.includes('[job] result given up 97 socket closed'));
 });
 
@@ -564,7 +564,7 @@ test('a job waits for the AI action already running in its view', async () => {
     started = true;
     return { mode: 'publish', images: 0 };
   };
-  enqueueJob(94, null);
+  jobs.enqueueJob(94, null);
   await until(() => release !== undefined, 2000, 'the job to ask');
   await new Promise((r) => setTimeout(r, 30));
   assert.equal(started, false, 'the post run waits');
@@ -581,7 +581,7 @@ test('a blog-home load that never ends after a job holds the queue only for its 
   const v = p.createView({ partition: 'persist:p-a00000000001' });
   views.set('a00000000001', v);
   (v.page as FakePage).onLoad = () => new Promise(() => {});
-  enqueueJob(95, null);
+  jobs.enqueueJob(95, null);
   await until(() => (v.page as FakePage).loads.at(-1) === 'https://blog.naver.com/blogone', 3000, 'the blog-home load');
   await clock.advance(29_000);
   assert.notEqual(ui.busy, null, 'still leaving the editor');
@@ -600,7 +600,7 @@ test('a confirmation mark that cannot be written holds the click back: the job f
       writeFileSync(file, text);
     },
   });
-  setJobDeps(jobDeps);
+  jobs = makeJobs(jobDeps);
   claims.set('home:96', job('blogone'));
   let clicked = false;
   run = async (_v, _b, _i, o) => {
@@ -608,7 +608,7 @@ test('a confirmation mark that cannot be written holds the click back: the job f
     clicked = true;
     return { mode: 'publish', images: 0 };
   };
-  enqueueJob(96, null);
+  jobs.enqueueJob(96, null);
   await settled();
   assert.equal(clicked, false);
   assert.deepEqual(results(), [{ id: 96, ok: false, error: `${MARK_FAILED} ${NOT_SAVED}` }]);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setPlatform, sleep as platformSleep } from '../../app/platform/index.ts';
 import type { Clock, View } from '../../app/platform/types.ts';
-import { enqueueJob, resendHeld, setJobDeps } from '../../app/publish/jobs.ts';
+import { makeJobs } from '../../app/publish/jobs.ts';
 import { makeLedger } from '../../app/publish/ledger.ts';
 import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
 import { runPost } from '../../app/publish/naverPost.ts';
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const pending = new Map<number, (r: Record<string, unknown>) => void>();
   let seq = 0;
   const views = new Map<string, View>();
-  setJobDeps({
+  const jobs = makeJobs({
     ack: (event, payload, ws) =>
       new Promise((resolve) => {
         const n = ++seq;
@@ -86,8 +86,8 @@ async function main(): Promise<void> {
     if (m.t === 'reply') {
       pending.get(m.n)?.(m.reply);
       pending.delete(m.n);
-    } else if (m.t === 'job') enqueueJob(m.id, m.ws);
-    else if (m.t === 'up') resendHeld(m.ws);
+    } else if (m.t === 'job') jobs.enqueueJob(m.id, m.ws);
+    else if (m.t === 'up') jobs.resendHeld(m.ws);
   });
   // the parent ends this process; without it, nothing keeps it
   process.on('disconnect', () => {

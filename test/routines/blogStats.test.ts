@@ -143,7 +143,7 @@ test('a signed-out answer marks the account lost once and reports no changed sha
       await c.setup();
       todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05']);
       ui.loggedIn[A] = true;
-      r = appRoutines({ places: async () => {} });
+      r = appRoutines({ places: async () => {} }, () => false);
       await drive(r.runDue(A));
       assert.deepEqual(w.calls.markLost, [A]);
       assert.deepEqual(stand.naverBlog.errors, []);
@@ -189,7 +189,7 @@ test('a refused days call fails the job; the scheduler keeps its timestamp unset
   todo(['2026-12-01']);
   stand.naverBlog.daysFail = 500;
   ui.loggedIn[A] = true;
-  r = appRoutines({ places: async () => {} });
+  r = appRoutines({ places: async () => {} }, () => false);
   await drive(r.runDue(A));
   assert.equal(profile().stat_at, undefined);
   assert.ok(w.lines.some((l) => l.startsWith('[routine] stat myblog 500')), w.lines.join('\n'));

@@ -40,8 +40,11 @@ function job(key: string, then: (p: Profile) => Promise<unknown> = async () => {
   };
 }
 
+/** a post job runs: the job runner's busy record, as the tests set it */
+const posting = (): boolean => ui.busy !== null;
+
 function scheduler(ops: Partial<Record<'stat' | 'places', JobRun>> = {}): void {
-  r = appRoutines({ stat: job('stat'), places: job('places'), ...ops });
+  r = appRoutines({ stat: job('stat'), places: job('places'), ...ops }, posting);
 }
 
 function signIn(...ids: string[]): void {
@@ -247,7 +250,7 @@ test('a job that never ends fails at its deadline, is logged, and the chain move
       return p.id === A && hang ? new Promise<void>((r) => (release = r)) : Promise.resolve();
     },
     places: job('places'),
-  });
+  }, posting);
   void r.runDue(A);
   const end = r.runDue(B);
   await clock.advance(JOB_LIMIT_MS - 1);
@@ -317,7 +320,7 @@ test('each tick reads the list afresh, then runs the tick operation; a profile d
       state.profiles = [];
     }),
     places: job('places'),
-  });
+  }, posting);
   await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   assert.equal(gone.stat_at, undefined);

@@ -16,7 +16,8 @@ import { resetShellPath } from '../../app/localAi/programs.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { start, wire } from '../../app/wire.ts';
+import type { Jobs } from '../../app/publish/jobs.ts';
+import { start, wire, type WireOptions } from '../../app/wire.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
 import { copyIntoPage } from './naver/clipboard.ts';
 import { naverStandin, type NaverStandin } from './naver/editor.ts';
@@ -47,6 +48,8 @@ export interface App {
   tmp: string;
   /** what the server answers to a claim, by job id; absent: refused */
   jobs: Map<string, ServerJob>;
+  /** the application's job runner, as the wiring made it */
+  runner: Jobs;
   /** every claim the server received: workspace and id */
   claims: { ws: string | null; id: unknown }[];
   /** every result the server received */
@@ -76,6 +79,8 @@ export interface AppOptions {
   loginShell?: string;
   /** the platform's clock (default: the quick clock at `speed`) */
   clock?: Clock;
+  /** what the wiring is given in place of its own parts (the benchmark's counted post run) */
+  wire?: WireOptions;
 }
 
 export async function startApp(o: AppOptions): Promise<App> {
@@ -135,7 +140,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     if (id) copyIntoPage(viewOf(id), d);
   };
 
-  const wired = wire();
+  const wired = wire(o.wire);
   // the sign-in listens on a port the system gives: runs side by side never meet there
   const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1', ZORVI_OAUTH_PORTS: '0' });
   p.app.ready();
@@ -163,6 +168,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     lines,
     tmp,
     jobs,
+    runner: wired.jobs,
     claims,
     results,
     silentResults,
