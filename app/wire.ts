@@ -37,11 +37,11 @@ import type { EventHandlers } from './service/events.ts';
 import { emptyServiceHooks, setHooks } from './service/hooks.ts';
 import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
-import { bindResume, startService } from './service/start.ts';
+import { bindResume, startService, syncDevice } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
-import { emptyCross, provide } from './shell/cross.ts';
+import { installCross } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
 import { hosts } from './shell/endpoints.ts';
@@ -136,7 +136,6 @@ export function wire(opts: WireOptions = {}): Wired {
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', () => registerBridge(commands));
   setStep('mainWindow', createWindow);
-  provide({ render, layout });
   setHook('onDeepLink', onDeepLink);
   setHook('showWindow', showWindow);
   setHook('mainWindow', mainWindow);
@@ -162,13 +161,7 @@ export function wire(opts: WireOptions = {}): Wired {
   setStep('refreshLogins', refreshLogins);
   setStep('firstAccount', firstAccount);
   setHooks({ refreshLogin });
-  provide({
-    markLost: (id) => {
-      markLost(id).catch((e: unknown) => warn('login', e));
-    },
-  });
   // the list operations and the ad-account picker
-  provide({ select });
   setPickerDeps({ ack });
   setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
 
@@ -193,11 +186,6 @@ export function wire(opts: WireOptions = {}): Wired {
     routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
   });
   setStep('routines', () => routines?.start(() => syncEvery()));
-  provide({
-    runDue: (id) => {
-      routines?.runDue(id).catch((e: unknown) => warn('routine', e));
-    },
-  });
   stops.push(() => routines?.stop());
 
   // ---------------------------------------------------------------- screen
@@ -241,7 +229,21 @@ export function wire(opts: WireOptions = {}): Wired {
   setStep('bindUpdater', bindUpdater);
   setStep('checkForUpdates', checkForUpdates);
   setStep('tray', makeTray);
-  provide({ installIfWanted });
+
+  // ---------------------------------------------------------------- the calls everyone makes by name
+  installCross({
+    render,
+    layout,
+    deviceSync: syncDevice,
+    markLost: (id) => {
+      markLost(id).catch((e: unknown) => warn('login', e));
+    },
+    select,
+    runDue: (id) => {
+      routines?.runDue(id).catch((e: unknown) => warn('routine', e));
+    },
+    installIfWanted,
+  });
   return {
     events,
     commands,
@@ -254,7 +256,7 @@ export function wire(opts: WireOptions = {}): Wired {
 
 /** every step, hook and cross-cutting call still without its owner's fill */
 export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyCross(), ...emptyServiceHooks(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
+  return [...emptySteps(), ...emptyHooks(), ...emptyServiceHooks(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
 }
 
 /**

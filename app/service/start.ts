@@ -4,7 +4,7 @@
 // binds the wake-from-sleep reconnect.
 import { platform } from '../platform/index.ts';
 import type { Clock, Unsubscribe } from '../platform/types.ts';
-import { layout, provide, render } from '../shell/cross.ts';
+import { layout, render } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
@@ -231,14 +231,14 @@ export function linkService(handlers: EventHandlers): void {
   onRefreshed(reconnectWaiting);
 }
 
-/** module start: others may call `deviceSync` from now on */
+/** module start */
 export function startService(handlers: EventHandlers): void {
   linkService(handlers);
-  provide({
-    deviceSync() {
-      deviceSync().catch((e: unknown) => warn('device_sync', textOf(e)));
-    },
-  });
+}
+
+/** the device sync as the others ask for it: not waited for, a failure only logged */
+export function syncDevice(): void {
+  deviceSync().catch((e: unknown) => warn('device_sync', textOf(e)));
 }
 
 /** after sleep the network may well be back: a renewal that waits to be tried again is tried now */

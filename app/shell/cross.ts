@@ -1,6 +1,6 @@
 // The operations that nearly every subsystem calls by name to say that something changed.
-// The caller never depends on their result. Their owners install the real handling at
-// start; until then each one does nothing.
+// The caller never depends on their result. The wiring installs the whole record at once,
+// each call from the subsystem that owns it; until then each one does nothing.
 import type { Section } from './ui.ts';
 
 export interface CrossCalls {
@@ -20,7 +20,8 @@ export interface CrossCalls {
   installIfWanted(): void;
 }
 
-const impl: CrossCalls = {
+// inert until the wiring installs the owners' calls: a lone test of one subsystem calls them freely
+const inert: CrossCalls = {
   render() {},
   layout() {},
   deviceSync() {},
@@ -30,22 +31,11 @@ const impl: CrossCalls = {
   installIfWanted() {},
 };
 
-/** owners call this at start with the operations they own */
-const provided = new Set<string>();
+let impl: CrossCalls = inert;
 
-export function provide(part: Partial<CrossCalls>): void {
-  Object.assign(impl, part);
-  for (const k of Object.keys(part)) provided.add(k);
-}
-
-/** cross-cutting calls nobody provided */
-export function emptyCross(): string[] {
-  return Object.keys(impl).filter((k) => !provided.has(k)).map((k) => `cross:${k}`);
-}
-
-/** tests: forget who provided what (the calls stay as they are) */
-export function resetProvided(): void {
-  provided.clear();
+/** the wiring, once: every call comes from the subsystem that owns it */
+export function installCross(calls: CrossCalls): void {
+  impl = calls;
 }
 
 export const render = (): void => impl.render();

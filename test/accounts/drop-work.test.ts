@@ -16,7 +16,7 @@ import { handleBrowserRequest, markStore, resetBrowser, sellerLogin, storeHome }
 import { StopError } from '../../app/platform/errors.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { appRoutines } from '../../app/routines/dailyRoutine.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { hosts, resetHosts } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -55,7 +55,7 @@ beforeEach(() => {
   views.clear();
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));
-  provide({ select, layout() {}, render() {}, deviceSync() {}, markLost() {}, runDue() {} });
+  useCross({ select });
   setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts) });
   state.homeWs = 'ws-home';
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };

@@ -11,7 +11,7 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { jobOwns } from '../../app/accounts/owners.ts';
 import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -40,7 +40,7 @@ beforeEach(() => {
   state.homeWs = 'ws-home';
   state.profiles = [{ ...ONE }, { ...TWO }];
   ui.loggedIn[ONE.id] = true;
-  provide({ select, layout() {}, render() {} });
+  useCross({ select });
   jobs = makeJobs({
     ack: async (event) => (event === 'claim' ? { ok: true, job: { blog_id: 'one', input: { mode: 'publish', title: '제목', body: '<p>본문</p>' } } } : { ok: true }),
     viewOf,
@@ -96,7 +96,7 @@ test('the same Naver ID added again while a job writes in its first row: the coo
   resetLogin();
   bindLogin();
   setListOps({ dropProfile });
-  provide({ select, layout() {}, render() {}, deviceSync() {}, runDue() {} });
+  useCross({ select });
   // Naver's my-blog page sends the new sign-in to the first row's blog
   tp.route('blog.naver.com', (req) =>
     new URL(req.url).pathname === '/MyBlog.naver' ? { status: 302, headers: { location: 'https://blog.naver.com/one' } } : { status: 200, body: '<p>blog</p>' },

@@ -9,7 +9,7 @@ import { menuCommand } from '../../app/accounts/menu.ts';
 import { acctFound, pickBack, pickClose, resetPicker, savePick, setPickerDeps } from '../../app/accounts/picker.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { registerBridge, render, resetBridge } from '../../app/shell/bridge.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
@@ -41,7 +41,6 @@ before(async () => {
   resetState();
   resetViews();
   resetWindow();
-  resetProvided();
   resetBridge();
   resetListOps();
   resetPicker();
@@ -53,7 +52,7 @@ before(async () => {
     profile({ id: 'f00000000001', label: '내 블로그', blog: 'b1' }),
     profile({ id: 'f00000000002', kind: 'gfa', label: '네이버 광고' }),
   ];
-  provide({ render, layout, select });
+  useCross({ render, layout, select });
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
   setPickerDeps({ ack: async () => selectReply });
   registerBridge(
@@ -78,7 +77,6 @@ after(async () => {
   resetWindow();
   resetViews();
   resetBridge();
-  resetProvided();
   views.clear();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();

@@ -9,7 +9,7 @@ import { resetListOps } from '../../app/accounts/listOps.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { resetBridge } from '../../app/shell/bridge.ts';
-import { resetProvided, select } from '../../app/shell/cross.ts';
+import { select } from '../../app/shell/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -28,7 +28,6 @@ test('the store section through the wiring: the real seller-center check, the st
     rmSync(tp.root, { recursive: true, force: true });
     resetStart();
     resetHooks();
-    resetProvided();
     clearHooks();
     resetBridge();
     resetWindow();

@@ -16,7 +16,7 @@ import type { MenuItem } from '../../app/platform/types.ts';
 import { deviceSync } from '../../app/service/deviceSync.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { syncSockets, wsSocketList } from '../../app/service/sockets.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -58,7 +58,7 @@ beforeEach(async () => {
   resetWindow();
   views.clear();
   bindLogin();
-  provide({ select, layout, deviceSync: () => void deviceSync().catch(() => {}) });
+  useCross({ ...w.cross, select, layout, deviceSync: () => void deviceSync().catch(() => {}) });
   setHooks({ refreshLogin });
   w.events.drop_profile = dropProfile;
   setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });

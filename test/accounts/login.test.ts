@@ -11,7 +11,7 @@ import { bindLogin, claiming, resetLogin } from '../../app/accounts/accountNavig
 import { checkedBlog } from '../../app/accounts/blogIdentity.ts';
 import { lost, markLost, refreshLogin, refreshLogins, setListOps } from '../../app/accounts/signIn.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
@@ -76,7 +76,6 @@ beforeEach(() => {
   resetState();
   resetUi();
   resetLogin();
-  resetProvided();
   views.clear();
   bindLogin();
   stand.seen.length = 0;
@@ -86,7 +85,7 @@ beforeEach(() => {
   lines = [];
   setLogSink((_s, l) => lines.push(l));
   calls = { sync: 0, render: 0, layout: 0, select: [], runDue: [], dropped: [] };
-  provide({
+  useCross({
     deviceSync: () => void calls.sync++,
     render: () => void calls.render++,
     layout: () => void calls.layout++,

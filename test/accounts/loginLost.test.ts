@@ -10,7 +10,7 @@ import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { lost, markLost, refreshLogin } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { deviceSyncOne } from '../../app/service/deviceSync.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
@@ -43,7 +43,7 @@ beforeEach(async () => {
   views.clear();
   bindLogin();
   // the real handling of the lost sign-in, as the wiring provides it
-  provide({ markLost: (id) => void markLost(id), deviceSync: () => {} });
+  useCross({ ...w.cross, markLost: (id) => void markLost(id) });
   setHooks({ refreshLogin });
   ({ home, wsB } = await signIn(stand, Object.values(P), COOKIE_VALUES));
 });

@@ -12,7 +12,7 @@ import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { refreshLogin, refreshLogins } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { ack, connectSocket } from '../../app/service/sockets.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { resetWindow } from '../../app/shell/window.ts';
@@ -62,7 +62,7 @@ beforeEach(async () => {
   resetWindow();
   views.clear();
   bindLogin();
-  provide({ select, deviceSync: () => {} });
+  useCross({ ...w.cross, select, deviceSync: () => {} });
   setHooks({ refreshLogin });
   Object.assign(w.events, { drop_profile: dropProfile, acct_found: acctFound });
   setPickerDeps({ ack });

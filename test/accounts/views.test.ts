@@ -6,7 +6,7 @@ import { sessionOf, viewOf, views } from '../../app/accounts/cookies.ts';
 import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { openPage } from '../../app/publish/editor.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -64,7 +64,6 @@ afterEach(() => {
   resetLogin();
   resetUi();
   resetState();
-  resetProvided();
   cp.platform.dialogs.asked.length = 0;
   cp.platform.dialogs.answers.length = 0;
 });
@@ -88,7 +87,7 @@ test('the view stores the main frame address and runs the rule on it; an inner f
   const id = newId();
   state.profiles = [profile({ id, kind: 'gfa', label: '새 계정', joined: undefined })];
   let syncs = 0;
-  provide({ deviceSync: () => void syncs++ });
+  useCross({ deviceSync: () => void syncs++ });
   const view = viewOf(id);
   assert.equal(viewOf(id), view, 'one view per profile');
   await view.page.loadURL('https://ads.naver.com/');

@@ -10,7 +10,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { isAiTouched } from '../../app/publish/editor.ts';
 import { resetGate, setGateDeps, stopAi } from '../../app/screen/gate.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -42,7 +42,7 @@ beforeEach(() => {
   views = new Map();
   lines = [];
   setLogSink((_s, l) => void lines.push(l));
-  provide({ render() {}, layout() {}, select() {} });
+  useCross();
   const viewOf = (id: string) => {
     let v = views.get(id);
     if (!v) {
@@ -59,7 +59,6 @@ afterEach(async () => {
   for (const x of Object.values(P)) owners.forget(x.id);
   await resetAgentBridge();
   resetGate();
-  resetProvided();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });

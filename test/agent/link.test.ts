@@ -6,7 +6,7 @@ import { bridgeState, bridgeUse, resetAgentBridge } from '../../app/agent/agentB
 import { agentLink, cliWrapper, setLinkDeps } from '../../app/agent/agentLink.ts';
 import { agentTargets, cmdLauncher, cmdPathOf, shellLauncher, withDesktopEntry, withoutDesktopEntry } from '../../app/agent/link.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
@@ -46,12 +46,11 @@ beforeEach(() => {
   state.profiles = [{ id: 'd00000000001', label: '내 블로그', blog_id: 'myblog' }];
   lines = [];
   setLogSink((_s, l) => void lines.push(l));
-  provide({ render() {} });
+  useCross();
   setLinkDeps({ programDir: cli.dir, exe: process.execPath, appData: undefined });
 });
 afterEach(async () => {
   await resetAgentBridge();
-  resetProvided();
   setLinkDeps({});
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });
@@ -219,7 +218,7 @@ test('the web command agentLink, as wired: the result record, or the error with 
   const { wire } = await import('../../app/wire.ts');
   const { makeAct, setSenderCheck } = await import('../../app/shell/commands.ts');
   const act = makeAct(wire().commands);
-  provide({ render() {} });
+  useCross();
   setSenderCheck(() => true);
   try {
     write('.claude/settings.json', CLAUDE_SETTINGS);

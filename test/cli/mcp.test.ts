@@ -10,7 +10,7 @@ import { agentCall, resetAgentBridge, setAgentDeps, startBridge } from '../../ap
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { resetGate, setGateDeps } from '../../app/screen/gate.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
@@ -38,7 +38,7 @@ before(async () => {
   resetUi();
   state.profiles = [profile({ id: ID, label: '내 블로그', blog: 'mine' })];
   ui.loggedIn = { [ID]: true };
-  provide({ render() {}, layout() {}, select() {} });
+  useCross();
   setLogSink((_s, l) => void logs.push(l));
   const views = new Map<string, View>();
   const viewOf = (id: string) => {
@@ -55,7 +55,6 @@ after(async () => {
   await close();
   await resetAgentBridge();
   resetGate();
-  resetProvided();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();

@@ -6,7 +6,7 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { probePlaces } from '../../app/errands/ads.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -31,7 +31,7 @@ beforeEach(() => {
   lines = [];
   renders = 0;
   setLogSink((_s, l) => lines.push(l));
-  provide({ render: () => void renders++ });
+  useCross({ render: () => void renders++ });
 });
 afterEach(() => rmSync(tp.root, { recursive: true, force: true }));
 

@@ -14,7 +14,8 @@ import { DISCONNECTED_WHY, NO_MODEL, SAVED_WHY, STOPPED_WHY } from '../../app/lo
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide } from '../../app/shell/cross.ts';
+import type { CrossCalls } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { bindUpdater, installIfWanted, resetUpdate, wantUpdate } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -39,6 +40,7 @@ interface W {
   lines: string[];
   records: Record<string, unknown>[];
   installs: number;
+  cross: CrossCalls;
 }
 let w: W;
 
@@ -58,8 +60,8 @@ async function world(clock?: Clock): Promise<W> {
   state.aiModels = { claude: { connected: true }, codex: { connected: true } };
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
-  const x: W = { tp, bin, stand, lines, records: [], installs: 0 };
-  provide({
+  const x: W = { tp, bin, stand, lines, records: [], installs: 0, cross: useCross() };
+  Object.assign(x.cross, {
     render: () => void x.records.push(JSON.parse(JSON.stringify(localAiState()))),
     installIfWanted: () => void x.installs++,
   });
@@ -88,7 +90,7 @@ afterEach(async () => {
   await done(w);
   process.env.SHELL = shellBefore;
   resetShellPath();
-  provide({ render() {}, installIfWanted() {} });
+  useCross();
 });
 
 const idle = () => until(() => !isPumping(), 20_000, 'the queue to stop');
@@ -473,7 +475,7 @@ describe('a wanted update waits for every item of the list', () => {
   const wire = () => {
     resetUpdate();
     setHook('aiWorking', aiWorking);
-    provide({ installIfWanted });
+    w.cross.installIfWanted = installIfWanted;
     bindUpdater();
     w.tp.updater.events.emit('update-available');
     w.tp.updater.events.emit('update-downloaded', '2.0.0');

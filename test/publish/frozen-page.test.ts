@@ -11,7 +11,7 @@ import { frozenText, PAGE_CALL_MS } from '../../app/publish/editor.ts';
 import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -52,7 +52,7 @@ beforeEach(() => {
   shown = [];
   limits = undefined;
   view = accountView(b.p);
-  provide({
+  useCross({
     render: () => {
       const s = ui.busy?.step;
       if (s && s !== shown.at(-1)) shown.push(s);

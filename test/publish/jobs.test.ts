@@ -13,7 +13,7 @@ import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PU
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
@@ -73,7 +73,7 @@ beforeEach(() => {
     o.step?.('제목 넣는 중');
     return { mode: 'publish', url: 'https://blog.naver.com/blogone/1', log_no: '1', images: 0 };
   };
-  provide({
+  useCross({
     render: () => void calls.render++,
     layout() {},
     select: (id) => void calls.select.push(id),

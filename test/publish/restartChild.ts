@@ -14,7 +14,7 @@ import { makeJobs } from '../../app/publish/jobs.ts';
 import { makeLedger } from '../../app/publish/ledger.ts';
 import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
 import { runPost } from '../../app/publish/naverPost.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   for (const [host, port] of Object.entries(ports)) p.route(host, port);
   state.homeWs = 'ws-home';
   state.profiles = [{ id: PROFILE_ID, label: '재시작 블로그', blog_id: BLOG_ID }];
-  provide({ render() {}, layout() {}, select() {}, markLost() {}, installIfWanted() {} });
+  useCross();
 
   const pending = new Map<number, (r: Record<string, unknown>) => void>();
   let seq = 0;

@@ -7,7 +7,7 @@ import type { Profile } from '../../app/accounts/profiles.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
 import { HOUR, JOB_LIMIT_MS, RETRY, TICK, appRoutines, type AppRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { load, resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -62,7 +62,7 @@ beforeEach(() => {
   ran = [];
   timer = null;
   setLogSink((_s, l) => lines.push(l));
-  provide({ markLost: (id) => void lost.push(id) });
+  useCross({ markLost: (id) => void lost.push(id) });
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
 });
 afterEach(() => {

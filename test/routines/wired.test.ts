@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { lost, refreshLogin } from '../../app/accounts/signIn.ts';
-import { resetProvided } from '../../app/shell/cross.ts';
 import { moduleStart, resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -39,7 +38,6 @@ beforeEach(() => {
   w = world({ clock, server: stand.url });
   resetLogin();
   resetStart();
-  resetProvided();
   stat.route(w.tp);
   placeAsks = 0;
   // the SmartPlace business list: two businesses for the owner's sign-in, 401 without it

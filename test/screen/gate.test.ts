@@ -8,7 +8,7 @@ import type { View } from '../../app/platform/types.ts';
 import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, viewTurn } from '../../app/screen/gate.ts';
 import { makeEvents, type Events } from '../../app/service/events.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { resetStart } from '../../app/shell/start.ts';
@@ -38,7 +38,6 @@ beforeEach(() => {
   resetUi();
   resetStart();
   resetHooks();
-  resetProvided();
   clearHooks();
   events = makeEvents(wire().events);
   state.homeWs = 'home';
@@ -46,7 +45,7 @@ beforeEach(() => {
   ui.ws = 'home';
   views = new Map();
   calls = [];
-  provide({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
+  useCross({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
   setGateDeps({
     viewOf(id) {
       let v = views.get(id);
@@ -61,7 +60,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetGate();
-  resetProvided();
   clearHooks();
   resetUi();
   rmSync(p.root, { recursive: true, force: true });

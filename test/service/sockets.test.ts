@@ -5,8 +5,7 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { deviceSyncOne, syncEvery } from '../../app/service/deviceSync.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { setHooks } from '../../app/service/hooks.ts';
-import { bindResume, startService } from '../../app/service/start.ts';
-import { deviceSync, provide } from '../../app/shell/cross.ts';
+import { bindResume, syncDevice } from '../../app/service/start.ts';
 import { ack, connectSocket, homeSocket, sockOf, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -239,11 +238,10 @@ test('a sync reply that is not ok shows its error; a non-record reply counts as 
   const reply = await ack('device_sync', {});
   assert.deepEqual(reply, { ok: false, error: MSG.badReply });
 
-  // once started, the cross-cutting deviceSync of other subsystems reaches the server
+  // the device sync as the other subsystems ask for it (their cross-cutting deviceSync) reaches the server
   stand.onDeviceSync = () => ({ ok: true, workspace: 'ws-home' });
   const n = stand.syncs.length;
-  startService(w.events);
-  deviceSync();
+  syncDevice();
   await until(() => stand.syncs.length === n + 1 && state.homeWs === 'ws-home', 5000, 'the provided sync');
 });
 
@@ -251,7 +249,7 @@ test('a connection sends the state record before its sync; a replaced home socke
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' })];
   const order: string[] = [];
-  provide({ render: () => void order.push(`render ${ui.socket}`) });
+  w.cross.render = () => void order.push(`render ${ui.socket}`);
   setHooks({ refreshLogin: async (id) => void order.push(`sync ${id}`) });
   connectSocket();
   await allConnected(['home', 'ws-b']);

@@ -5,7 +5,8 @@ import { clearHooks } from '../../app/service/hooks.ts';
 import { registerBridge, render, resetBridge, setBridgeSlot } from '../../app/shell/bridge.ts';
 import { sendRename } from '../../app/shell/views.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { layout } from '../../app/shell/stacking.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
@@ -135,7 +136,7 @@ test('hostile act: every name with every value shape', async (t) => {
   clearHooks();
   registerBridge(wire().commands);
   // the rig's own account views and a signed-in run with accounts
-  provide({ select: (id) => void (ui.active = id) });
+  useCross({ render, layout, select: (id) => void (ui.active = id) });
   signIn();
   state.profiles = [prof('aaaaaaaaaaa1', { blog_id: 'blog1' }), prof('aaaaaaaaaaa2', { blog_id: 'blog2' })];
   const big = 'x'.repeat(2 * 1024 * 1024);

@@ -6,7 +6,7 @@ import type { PageCall } from '../../app/platform/types.ts';
 import { registerBridge, resetBridge } from '../../app/shell/bridge.ts';
 import { COMMANDS, isCommand, type CommandHandlers } from '../../app/shell/commands.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { resetViews, setMain } from '../../app/shell/views.ts';
 import { commandsWith } from '../support/commands.ts';
@@ -38,7 +38,6 @@ beforeEach(() => {
 afterEach(() => {
   resetBridge();
   resetViews();
-  resetProvided();
   rmSync(tp.root, { recursive: true, force: true });
 });
 
@@ -136,7 +135,7 @@ test('names outside the table get no reply value, whatever they look like', asyn
 
 test('a failing command shows its message on the error line and replies with it', async () => {
   let renders = 0;
-  provide({ render: () => void renders++ });
+  useCross({ render: () => void renders++ });
   cmds.stop = () => {
     throw new Error('멈추지 못했어요');
   };
@@ -155,7 +154,7 @@ test('a failing command shows its message on the error line and replies with it'
   assert.deepEqual(await call(['openBlog', {}]), { error: '네이버 블로그 주소만 열 수 있어요.' });
   assert.equal(ui.error, '');
   // a render that fails too still answers
-  provide({
+  useCross({
     render: () => {
       throw new Error('no page');
     },

@@ -5,7 +5,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, quitForUpdate, resetQuitting } from '../../app/shell/quit.ts';
@@ -39,7 +39,7 @@ afterEach(() => {
   resetHooks();
   resetState();
   resetQuitting();
-  provide({ render() {} });
+  useCross();
   rmSync(p.root, { recursive: true, force: true });
 });
 
@@ -162,7 +162,7 @@ function recordReady(seen: string[]): void {
     await new Promise((r) => setTimeout(r, 20));
     seen.push('refreshLogins:end');
   });
-  provide({ render: () => void seen.push('sendState') });
+  useCross({ render: () => void seen.push('sendState') });
   setHook('onDeepLink', (u) => seen.push(`link ${u}`));
   p.app.setAsDefaultProtocolClient = (s) => (seen.push(`scheme ${s}`), true);
   p.app.removeApplicationMenu = () => void seen.push('menu');

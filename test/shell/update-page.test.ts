@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -19,7 +19,7 @@ after(async () => {
   resetHooks();
   config.packaged = false;
   ui.busy = null;
-  provide({ render() {} });
+  useCross();
   await cp.close();
 });
 
@@ -30,7 +30,7 @@ beforeEach(() => {
   resetUpdate();
   resetHooks();
   resetQuitting();
-  provide({ render() {} });
+  useCross();
   config.packaged = true;
   main = cp.platform.createWindow({ width: 900, height: 700 }) as FakeWindow;
   setHook('mainWindow', () => main);

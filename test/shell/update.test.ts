@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { isQuitting, resetQuitting } from '../../app/shell/quit.ts';
@@ -116,7 +116,7 @@ describe('updater, question window, install', () => {
     renders = 0;
     lines = [];
     setLogSink((_s, l) => lines.push(l));
-    provide({ render: () => void renders++ });
+    useCross({ render: () => void renders++ });
     main = p.createWindow({ width: 1200, height: 800 }) as FakeWindow;
     setHook('mainWindow', () => main);
     bindUpdater();
@@ -128,7 +128,7 @@ describe('updater, question window, install', () => {
     resetQuitting();
     ui.busy = null;
     config.packaged = false;
-    provide({ render() {} });
+    useCross();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
     rmSync(p.root, { recursive: true, force: true });
   });

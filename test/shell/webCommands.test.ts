@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { provide } from '../../app/shell/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { bounds, browser, MSG, nav, openBlog, rename } from '../../app/shell/webCommands.ts';
@@ -51,7 +50,7 @@ test('browser: on opens the first account of the shown workspace and tries the s
   state.profiles = [prof('aaaaaaaaaaa1', { ws: 'other', blog_id: 'x' }), prof('aaaaaaaaaaa2', { blog_id: null }), prof('aaaaaaaaaaa3', { blog_id: 'b3' })];
   ui.slot = { x: 1, y: 2, width: 3, height: 4 };
   let renders = 0;
-  provide({ render: () => void renders++ });
+  r.cross.render = () => void renders++;
   browser(1);
   assert.equal(ui.browserOn, true);
   assert.deepEqual(r.selects, [['aaaaaaaaaaa3', undefined]], 'the first ready account of the shown workspace');
@@ -73,7 +72,7 @@ test('rename: trimmed, cut to 50, saved and synced; spaces or an unknown id chan
   state.profiles = [prof('aaaaaaaaaaa1')];
   let syncs = 0;
   let renders = 0;
-  provide({ deviceSync: () => void syncs++, render: () => void renders++ });
+  Object.assign(r.cross, { deviceSync: () => void syncs++, render: () => void renders++ });
   rename({ id: 'aaaaaaaaaaa1', label: '   ' });
   rename({ id: 'nobody', label: '새 이름' });
   rename({ id: 'aaaaaaaaaaa1' });

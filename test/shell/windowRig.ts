@@ -6,7 +6,8 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { Fetch, View } from '../../app/platform/types.ts';
 import { render, resetBridge } from '../../app/shell/bridge.ts';
 import { config } from '../../app/shell/config.ts';
-import { provide, resetProvided } from '../../app/shell/cross.ts';
+import type { CrossCalls } from '../../app/shell/cross.ts';
+import { useCross } from '../support/cross.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
@@ -39,6 +40,8 @@ export interface Rig {
   lines: string[];
   connects: number;
   kept: string[];
+  /** the calls everyone makes by name, as the rig installed them: a test may change one */
+  cross: CrossCalls;
   close(): void;
 }
 
@@ -59,7 +62,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
   resetState();
   resetViews();
   resetWindow();
-  resetProvided();
   resetBridge();
   resetQuitting();
   resetHosts();
@@ -99,7 +101,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
     keepCookies: (s) => void r.kept.push(s.partition),
     maybeConnect: () => void r.connects++,
   });
-  provide({
+  r.cross = useCross({
     render,
     layout,
     select: (id, sec) => {
@@ -111,7 +113,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
   r.close = () => {
     resetWindow();
     resetViews();
-    resetProvided();
     resetBridge();
     resetUi();
     resetState();

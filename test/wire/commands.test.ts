@@ -10,7 +10,6 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { resetBridge } from '../../app/shell/bridge.ts';
 import { makeAct, setSenderCheck } from '../../app/shell/commands.ts';
-import { resetProvided } from '../../app/shell/cross.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetStart } from '../../app/shell/start.ts';
@@ -27,7 +26,6 @@ afterEach(() => {
   views.clear();
   resetStart();
   resetHooks();
-  resetProvided();
   clearHooks();
   resetBridge();
   resetWindow();

@@ -8,7 +8,6 @@ import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks
 import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/bridge.ts';
 import { resetWindow } from '../../app/shell/window.ts';
 import { setWindowDeps, type WindowDeps } from '../../app/shell/windowDeps.ts';
-import { provide, resetProvided, type CrossCalls } from '../../app/shell/cross.ts';
 import { hooks, resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
@@ -28,7 +27,6 @@ afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   resetStart();
   resetHooks();
-  resetProvided();
   clearHooks();
   resetBridge();
   resetWindow();
@@ -42,7 +40,6 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   t.after(() => rmSync(p.root, { recursive: true, force: true }));
   resetStart();
   resetHooks();
-  resetProvided();
   clearHooks();
   resetBridge();
   resetWindow();
@@ -89,7 +86,6 @@ function fillAllBut(leave: string): void {
     const [kind, key] = name.split(':');
     if (kind === 'step') setStep(key as SlotName, () => {});
     else if (kind === 'hook') setHook(key as keyof Hooks, (() => undefined) as never);
-    else if (kind === 'cross') provide({ [key]: () => {} } as Partial<CrossCalls>);
     else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
     else if (kind === 'bridge') setBridgeSlot(key as keyof BridgeSlots, () => null);
     else if (kind === 'window') setWindowDeps({ [key]: () => null } as Partial<WindowDeps>);

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock } from '../../../app/platform/types.ts';
 import { config } from '../../../app/shell/config.ts';
-import { provide } from '../../../app/shell/cross.ts';
+import type { CrossCalls } from '../../../app/shell/cross.ts';
 import { resetHooks } from '../../../app/shell/hooks.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
@@ -15,12 +15,15 @@ import { resetAuth } from '../../../app/service/auth.ts';
 import { resetSignin } from '../../../app/service/signin.ts';
 import { closeAllSockets } from '../../../app/service/sockets.ts';
 import { linkService } from '../../../app/service/start.ts';
+import { useCross } from '../cross.ts';
 import { testPlatform, type TestPlatform } from '../platform.ts';
 
 export interface World {
   tp: TestPlatform;
   lines: string[];
   calls: { render: number; layout: number; select: string[]; markLost: string[]; deviceSync: number };
+  /** the calls everyone makes by name, as this world installed them: a test may change one */
+  cross: CrossCalls;
   /** every state record's `error` at each render */
   errors: string[];
   /** the handlers of the server's events, this world's own: a test puts in the ones it drives */
@@ -62,12 +65,13 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
     calls: { render: 0, layout: 0, select: [], markLost: [], deviceSync: 0 },
     errors: [],
     events,
+    cross: useCross(),
     done() {
       closeAllSockets();
       rmSync(tp.root, { recursive: true, force: true });
     },
   };
-  provide({
+  const watched: Partial<CrossCalls> = {
     render: () => {
       w.calls.render++;
       w.errors.push(ui.error);
@@ -78,7 +82,8 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
       ui.active = id;
     },
     markLost: (id) => void w.calls.markLost.push(id),
-  });
+  };
+  Object.assign(w.cross, watched);
   return w;
 }
 
