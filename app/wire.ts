@@ -20,9 +20,9 @@ import { menuCommand } from './accounts/menu.ts';
 import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
 import { bindLogin, firstAccount } from './accounts/accountNavigation.ts';
 import { markLost, refreshLogin, refreshLogins, setListOps } from './accounts/signIn.ts';
-import { handleAds, probePlaces } from './errands/ads.ts';
+import { makeAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
-import { handleBrowserRequest, markStore, sellerLogin, storeHome } from './errands/browser.ts';
+import { makeBrowserErrands, markStore, storeHome } from './errands/browser.ts';
 import { AI_COMMANDS } from './localAi/commands.ts';
 import { aiFocus } from './localAi/models.ts';
 import { abortForQuit, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
@@ -76,13 +76,16 @@ export function wire(opts: WireOptions = {}): Wired {
   const stops: (() => void)[] = [];
   // the errands' anonymous fetch and page read, with their own chains and counts
   const anon = makeAnon();
+  // the account errands: the report-token windows and the seller-center sign-ins under way
+  const ads = makeAds();
+  const errands = makeBrowserErrands({ bearer: ads.spBearer });
   // the post jobs: their queue, their runs and the results held for the server
   const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone });
   // the server's events, each to the subsystem that handles it
   const events: EventHandlers = {
     screen: (req, profile) => screenRemote(req, profile),
-    ads: (req, ws) => handleAds(req, ws),
-    browser_request: (req, ws) => handleBrowserRequest(req, ws),
+    ads: (req, ws) => ads.handleAds(req, ws),
+    browser_request: (req, ws) => errands.handleBrowserRequest(req, ws),
     fetch: (req) => anon.fetch(req),
     page: (req) => anon.page(req),
     job: (id, ws) => jobs.enqueueJob(id, ws),
@@ -163,7 +166,7 @@ export function wire(opts: WireOptions = {}): Wired {
   setHooks({ refreshLogin });
   // the list operations and the ad-account picker
   setPickerDeps({ ack });
-  setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
+  setListDeps({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
 
   // ---------------------------------------------------------------- service
   addSetup('service', () => startService(events));

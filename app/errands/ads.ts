@@ -82,64 +82,6 @@ export async function baCookie(session: CookieSession): Promise<Cookie | null> {
   return list.find((c) => c.name === BA_COOKIE) ?? null;
 }
 
-/** the refresh under way per session: three reports asked at once open one window */
-const baWait = new Map<string, Promise<Cookie | null>>();
-
-/**
- * A fresh report token: the consent steps that lead to it run by the pages' own scripts
- * in a hidden window on the session; the cookie is read every 500 ms, 40 times at most.
- */
-export function baToken(session: CookieSession, signal?: AbortSignal): Promise<Cookie | null> {
-  const key = session.partition;
-  const running = baWait.get(key);
-  if (running) return running;
-  // the reads take about 20 s; a cookie read that never answers does not hold the request,
-  // and the window closes when the limit fires or the caller's lease is revoked
-  const work = withDeadline(
-    async (own) => {
-      const w = hiddenWindow({ partition: session.partition, signal: own });
-      try {
-        void startLoad(w, BA_AUTH());
-        for (let i = 0; i < BA_READS; i++) {
-          stillOn(own);
-          const c = await baCookie(session).catch(() => null);
-          if (baFresh(c, now())) return c;
-          await pause(BA_READ_MS, own);
-        }
-        return null;
-      } finally {
-        closeWindow(w);
-      }
-    },
-    BA_READS * BA_READ_MS + 5_000,
-    signal,
-  ).catch(() => null);
-  const entry = work.finally(() => {
-    if (baWait.get(key) === entry) baWait.delete(key);
-  });
-  baWait.set(key, entry);
-  return entry;
-}
-
-/** the report token's header value, "Bearer {token}", or none */
-export async function spBearer(session: CookieSession, signal?: AbortSignal): Promise<string | null> {
-  let c = await baCookie(session);
-  if (!baFresh(c, now())) c = await baToken(session, signal);
-  if (!c || !c.value) return null;
-  const v = `Bearer ${decodeValue(c.value)}`;
-  return isHeaderValue(v) ? v : null;
-}
-
-/** the SmartPlace headers for an address */
-export async function spHeaders(session: CookieSession, url: URL): Promise<Record<string, string>> {
-  const h = spBaseHeaders(PLACE_HOME(), url.pathname);
-  if (isReportPath(url.pathname)) {
-    const b = await spBearer(session);
-    if (b) h.Authorization = b;
-  }
-  return h;
-}
-
 async function adsHeaders(session: CookieSession, signal?: AbortSignal): Promise<Record<string, string>> {
   let token = await cookieFor(session, home('ADS_HOST'), XSRF_COOKIE);
   if (token === null) {
@@ -177,50 +119,120 @@ function findProfile(req: Record<string, unknown>, ws: Ws): Profile | undefined 
   return mine.find((p) => p.blog_id !== null && p.blog_id === blog);
 }
 
-/** the `ads` event of the socket of `ws` */
-export async function handleAds(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
-  if (req.kakao !== undefined && req.kakao !== null) return kakaoRequest(req, ws);
-  const text = typeof req.url === 'string' ? req.url : '';
-  if (req.place !== undefined && req.place !== null && !text.startsWith(home('SP_HOST')) && !text.startsWith(home('BK_HOST'))) throw new Error(ADS_MSG.placeOnly);
-  const p = findProfile(req, ws);
-  if (!p) throw new Error(ADS_MSG.noNaver);
-  if (typeof req.url !== 'string') throw new Error(MSG.badUrl);
-  const url = onHosts(req.url, ADS_HOSTS());
-  if (!url) throw new Error(ADS_MSG.adsOnly);
-  const host = url.hostname;
-  const method = adsMethod(req.method, host, hosts.BK_HOST);
+/** the `ads` event and the SmartPlace report token, with the token windows under way */
+export interface Ads {
+  /** the `ads` event of the socket of `ws` */
+  handleAds(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply>;
+  /** the report token's header value, "Bearer {token}", or none */
+  spBearer(session: CookieSession, signal?: AbortSignal): Promise<string | null>;
+  /** a fresh report token, or none */
+  baToken(session: CookieSession, signal?: AbortSignal): Promise<Cookie | null>;
+}
 
-  // everything that can be refused is refused before the mark and before anything is sent
-  let body: string | Uint8Array | undefined;
-  let contentType: string | null = null;
-  if (host === hosts.ADS_HOST && req.file !== undefined && req.file !== null) {
-    if (!isRecord(req.file)) throw new Error(MSG.badFile);
-    const m = multipart(req.file, 'files');
-    body = m.body;
-    contentType = m.contentType;
-  } else {
-    body = bodyText(req.body);
-    if (body !== undefined) {
-      if (host === hosts.SP_HOST) contentType = contentTypeOf(req.content_type, 'application/json');
-      else if (host === hosts.ADS_HOST) contentType = contentTypeOf(req.content_type, 'application/x-www-form-urlencoded;charset=UTF-8');
+export function makeAds(): Ads {
+  /** the refresh under way per session: three reports asked at once open one window */
+  const baWait = new Map<string, Promise<Cookie | null>>();
+
+  /**
+   * A fresh report token: the consent steps that lead to it run by the pages' own scripts
+   * in a hidden window on the session; the cookie is read every 500 ms, 40 times at most.
+   */
+  function baToken(session: CookieSession, signal?: AbortSignal): Promise<Cookie | null> {
+    const key = session.partition;
+    const running = baWait.get(key);
+    if (running) return running;
+    // the reads take about 20 s; a cookie read that never answers does not hold the request,
+    // and the window closes when the limit fires or the caller's lease is revoked
+    const work = withDeadline(
+      async (own) => {
+        const w = hiddenWindow({ partition: session.partition, signal: own });
+        try {
+          void startLoad(w, BA_AUTH());
+          for (let i = 0; i < BA_READS; i++) {
+            stillOn(own);
+            const c = await baCookie(session).catch(() => null);
+            if (baFresh(c, now())) return c;
+            await pause(BA_READ_MS, own);
+          }
+          return null;
+        } finally {
+          closeWindow(w);
+        }
+      },
+      BA_READS * BA_READ_MS + 5_000,
+      signal,
+    ).catch(() => null);
+    const entry = work.finally(() => {
+      if (baWait.get(key) === entry) baWait.delete(key);
+    });
+    baWait.set(key, entry);
+    return entry;
+  }
+
+  async function spBearer(session: CookieSession, signal?: AbortSignal): Promise<string | null> {
+    let c = await baCookie(session);
+    if (!baFresh(c, now())) c = await baToken(session, signal);
+    if (!c || !c.value) return null;
+    const v = `Bearer ${decodeValue(c.value)}`;
+    return isHeaderValue(v) ? v : null;
+  }
+
+  /** the SmartPlace headers for an address */
+  async function spHeaders(session: CookieSession, url: URL): Promise<Record<string, string>> {
+    const h = spBaseHeaders(PLACE_HOME(), url.pathname);
+    if (isReportPath(url.pathname)) {
+      const b = await spBearer(session);
+      if (b) h.Authorization = b;
     }
+    return h;
   }
 
-  if (method !== 'GET' && req.read !== true) markChange(p, kindOf(p) === 'place' ? 'place' : 'ads');
-  const session = sessionOf(p.id);
-  let headers: Record<string, string>;
-  if (host === hosts.BK_HOST) headers = await bkHeaders(session, method, body !== undefined);
-  else if (host === hosts.SP_HOST) {
-    headers = await spHeaders(session, url);
-    if (contentType) headers['Content-Type'] = contentType;
-  } else {
-    headers = await adsHeaders(session);
-    const customer = customerOf(req.customer);
-    if (customer) headers['X-AD-customer-id'] = customer;
-    if (contentType) headers['Content-Type'] = contentType;
+  async function handleAds(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
+    if (req.kakao !== undefined && req.kakao !== null) return kakaoRequest(req, ws);
+    const text = typeof req.url === 'string' ? req.url : '';
+    if (req.place !== undefined && req.place !== null && !text.startsWith(home('SP_HOST')) && !text.startsWith(home('BK_HOST'))) throw new Error(ADS_MSG.placeOnly);
+    const p = findProfile(req, ws);
+    if (!p) throw new Error(ADS_MSG.noNaver);
+    if (typeof req.url !== 'string') throw new Error(MSG.badUrl);
+    const url = onHosts(req.url, ADS_HOSTS());
+    if (!url) throw new Error(ADS_MSG.adsOnly);
+    const host = url.hostname;
+    const method = adsMethod(req.method, host, hosts.BK_HOST);
+
+    // everything that can be refused is refused before the mark and before anything is sent
+    let body: string | Uint8Array | undefined;
+    let contentType: string | null = null;
+    if (host === hosts.ADS_HOST && req.file !== undefined && req.file !== null) {
+      if (!isRecord(req.file)) throw new Error(MSG.badFile);
+      const m = multipart(req.file, 'files');
+      body = m.body;
+      contentType = m.contentType;
+    } else {
+      body = bodyText(req.body);
+      if (body !== undefined) {
+        if (host === hosts.SP_HOST) contentType = contentTypeOf(req.content_type, 'application/json');
+        else if (host === hosts.ADS_HOST) contentType = contentTypeOf(req.content_type, 'application/x-www-form-urlencoded;charset=UTF-8');
+      }
+    }
+
+    if (method !== 'GET' && req.read !== true) markChange(p, kindOf(p) === 'place' ? 'place' : 'ads');
+    const session = sessionOf(p.id);
+    let headers: Record<string, string>;
+    if (host === hosts.BK_HOST) headers = await bkHeaders(session, method, body !== undefined);
+    else if (host === hosts.SP_HOST) {
+      headers = await spHeaders(session, url);
+      if (contentType) headers['Content-Type'] = contentType;
+    } else {
+      headers = await adsHeaders(session);
+      const customer = customerOf(req.customer);
+      if (customer) headers['X-AD-customer-id'] = customer;
+      if (contentType) headers['Content-Type'] = contentType;
+    }
+    const a = await signedRequest(session, url.toString(), { method, headers, body, site: ADS_HOSTS() });
+    return replyOf(a, req.url);
   }
-  const a = await signedRequest(session, url.toString(), { method, headers, body, site: ADS_HOSTS() });
-  return replyOf(a, req.url);
+
+  return { handleAds, spBearer, baToken };
 }
 
 // ---------------------------------------------------------------- Kakao Moment
@@ -268,9 +280,4 @@ export async function probePlaces(p: Profile, signal?: AbortSignal): Promise<num
   log('place', '업체', p.blog_id ?? p.id, String(n));
   if (n !== before) render();
   return n;
-}
-
-/** tests: forget the token windows under way */
-export function resetAds(): void {
-  baWait.clear();
 }

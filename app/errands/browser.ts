@@ -18,7 +18,6 @@ import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { MSG, hostOfUrl, methodOf, withoutQuery } from './browserRequest.rules.ts';
 import { LANE_MS, browserFetch, lane, readyRequest, signedRequest, type ErrandReply } from './browserRequest.ts';
-import { spBearer } from './ads.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 import {
   BUTTON_PASSES,
@@ -62,9 +61,6 @@ export async function sellerAlive(session: CookieSession, signal?: AbortSignal):
     return false;
   }
 }
-
-// by partition: a session under a lease is another object for the same store
-const sellerWait = new Map<string, Promise<void>>();
 
 function openPages(main: Window, popups: readonly Window[]): (OpenPage & { main: boolean })[] {
   const out: (OpenPage & { main: boolean })[] = [];
@@ -136,88 +132,102 @@ async function signIn(session: CookieSession, seen: { pages: string }, signal: A
   }
 }
 
-/**
- * Ends when the session holds a live seller-center sign-in, or fails with one of the texts
- * the server and the store section read. A second caller for the same session shares it.
- */
-export function sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void> {
-  const key = session.partition;
-  const running = sellerWait.get(key);
-  if (running) return running;
-  const seen = { pages: '' };
-  let inner: Promise<void> = Promise.resolve();
-  const work = withDeadline(
-    (signal) => {
-      inner = signIn(session, seen, signal);
-      return inner;
-    },
-    SELLER_MAX_MS,
-    // the caller's lease revoked: the windows close at once
-    signal,
-  ).catch(async (e: unknown) => {
-    if (!(e instanceof TimeoutError)) throw e;
-    // called off at the limit: its windows are closed and its last step has ended before
-    // anyone is told, so a retry never finds a second sign-in still at work
-    await inner.catch(() => {});
-    // the overall limit speaks with the sign-in's own time-out text
-    throw new TimeoutError(SELLER_MSG.timeout(seen.pages), SELLER_MAX_MS);
-  });
-  const entry = work.finally(() => {
-    if (sellerWait.get(key) === entry) sellerWait.delete(key);
-  });
-  sellerWait.set(key, entry);
-  return entry;
+// ---------------------------------------------------------------- the event and the sign-ins under way
+
+/** what the browser errands use of the other errands, handed in by the wiring */
+export interface BrowserErrandDeps {
+  /** the SmartPlace report token's header value, or none (the ads errands') */
+  bearer(session: CookieSession, signal?: AbortSignal): Promise<string | null>;
 }
 
-// ---------------------------------------------------------------- the event
+/** the `browser_request` event and the seller-center sign-in, with the sign-ins under way */
+export interface BrowserErrands {
+  /** the `browser_request` event of the socket of `ws` */
+  handleBrowserRequest(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply>;
+  /**
+   * Ends when the session holds a live seller-center sign-in, or fails with one of the texts
+   * the server and the store section read. A second caller for the same session shares it.
+   */
+  sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void>;
+}
 
-/** the `browser_request` event of the socket of `ws` */
-export async function handleBrowserRequest(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
-  const p: Profile | undefined = state.profiles.find((x) => inWs(x, ws, state.homeWs) && x.id === req.profile);
-  if (!p) throw new Error(SELLER_MSG.noAccount);
-  const kind = kindOf(p);
-  const method = methodOf(req.method);
-  // everything that can be refused is refused before the mark and the lane
-  readyRequest(kind, req);
-  const changes = method !== 'GET' && req.read !== true;
-  if (changes) {
-    if (aiBlocked()) throw new Error(MSG.aiStopped);
-    markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
-  }
-  const id = p.id;
-  const reply = await lane(id, (turn) =>
-    // the turn holds a lease on the account: its removal calls the turn off, and nothing
-    // the turn answers late is stored in the partition
-    withLease(
-      id,
-      'browser_request',
-      async (signal) => {
-        // the customer may have stopped AI work while this waited its turn
-        if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
-        // no step outlasts the turn
-        const until = platform().clock.now() + LANE_MS;
-        return browserFetch(leasedSession(sessionOf(id), signal), kind, req, { sellerLogin, bearer: spBearer }, signal, until);
+export function makeBrowserErrands(deps: BrowserErrandDeps): BrowserErrands {
+  // by partition: a session under a lease is another object for the same store
+  const sellerWait = new Map<string, Promise<void>>();
+
+  function sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void> {
+    const key = session.partition;
+    const running = sellerWait.get(key);
+    if (running) return running;
+    const seen = { pages: '' };
+    let inner: Promise<void> = Promise.resolve();
+    const work = withDeadline(
+      (signal) => {
+        inner = signIn(session, seen, signal);
+        return inner;
       },
-      { signal: turn },
-    ),
-  );
-  if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) {
-    // the request reached the site: its reply stands whether or not the mark is saved (the
-    // failed save is logged and shown by the state file), or the server would send it again
-    try {
-      markStore(p.id);
-    } catch (e) {
-      log('browser', p.id, 'store 표시를 저장하지 못함', e instanceof Error ? e.message : String(e));
-    }
+      SELLER_MAX_MS,
+      // the caller's lease revoked: the windows close at once
+      signal,
+    ).catch(async (e: unknown) => {
+      if (!(e instanceof TimeoutError)) throw e;
+      // called off at the limit: its windows are closed and its last step has ended before
+      // anyone is told, so a retry never finds a second sign-in still at work
+      await inner.catch(() => {});
+      // the overall limit speaks with the sign-in's own time-out text
+      throw new TimeoutError(SELLER_MSG.timeout(seen.pages), SELLER_MAX_MS);
+    });
+    const entry = work.finally(() => {
+      if (sellerWait.get(key) === entry) sellerWait.delete(key);
+    });
+    sellerWait.set(key, entry);
+    return entry;
   }
-  const parts = [p.id, method, withoutQuery(String(req.url)), '→', String(reply.status), hostOfUrl(reply.url)];
-  if (reply.status >= 400) parts.push(reply.text.slice(0, 200));
-  log('browser', ...parts);
-  return reply;
-}
 
-/** tests: forget the sign-ins under way */
-export function resetBrowser(): void {
-  sellerWait.clear();
-}
+  /** the `browser_request` event of the socket of `ws` */
+  async function handleBrowserRequest(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
+    const p: Profile | undefined = state.profiles.find((x) => inWs(x, ws, state.homeWs) && x.id === req.profile);
+    if (!p) throw new Error(SELLER_MSG.noAccount);
+    const kind = kindOf(p);
+    const method = methodOf(req.method);
+    // everything that can be refused is refused before the mark and the lane
+    readyRequest(kind, req);
+    const changes = method !== 'GET' && req.read !== true;
+    if (changes) {
+      if (aiBlocked()) throw new Error(MSG.aiStopped);
+      markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
+    }
+    const id = p.id;
+    const reply = await lane(id, (turn) =>
+      // the turn holds a lease on the account: its removal calls the turn off, and nothing
+      // the turn answers late is stored in the partition
+      withLease(
+        id,
+        'browser_request',
+        async (signal) => {
+          // the customer may have stopped AI work while this waited its turn
+          if (changes && aiBlocked()) throw new Error(MSG.aiStopped);
+          // no step outlasts the turn
+          const until = platform().clock.now() + LANE_MS;
+          return browserFetch(leasedSession(sessionOf(id), signal), kind, req, { sellerLogin, bearer: deps.bearer }, signal, until);
+        },
+        { signal: turn },
+      ),
+    );
+    if (reply.status === 200 && hostOfUrl(reply.url) === hosts.SELLER_HOST) {
+      // the request reached the site: its reply stands whether or not the mark is saved (the
+      // failed save is logged and shown by the state file), or the server would send it again
+      try {
+        markStore(p.id);
+      } catch (e) {
+        log('browser', p.id, 'store 표시를 저장하지 못함', e instanceof Error ? e.message : String(e));
+      }
+    }
+    const parts = [p.id, method, withoutQuery(String(req.url)), '→', String(reply.status), hostOfUrl(reply.url)];
+    if (reply.status >= 400) parts.push(reply.text.slice(0, 200));
+    log('browser', ...parts);
+    return reply;
+  }
 
+  return { handleBrowserRequest, sellerLogin };
+}

@@ -11,8 +11,8 @@ import { partition } from '../../app/accounts/cookies.rules.ts';
 import { dropProfile, resetListOps, select, setListDeps } from '../../app/accounts/listOps.ts';
 import { GONE_MSG } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { probePlaces } from '../../app/errands/ads.ts';
-import { handleBrowserRequest, markStore, resetBrowser, sellerLogin, storeHome } from '../../app/errands/browser.ts';
+import { makeAds, probePlaces } from '../../app/errands/ads.ts';
+import { makeBrowserErrands, markStore, storeHome, type BrowserErrands } from '../../app/errands/browser.ts';
 import { StopError } from '../../app/platform/errors.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { appRoutines } from '../../app/routines/dailyRoutine.ts';
@@ -44,6 +44,8 @@ after(async () => {
 });
 
 let n = 0;
+/** this test's errands, made fresh */
+let errands: BrowserErrands;
 beforeEach(() => {
   setPlatform(cp.platform);
   resetHosts();
@@ -51,12 +53,12 @@ beforeEach(() => {
   resetUi();
   resetHooks();
   resetListOps();
-  resetBrowser();
+  errands = makeBrowserErrands({ bearer: makeAds().spBearer });
   views.clear();
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));
   useCross({ select });
-  setListDeps({ sellerLogin, markStore, storeHome: () => storeHome(hosts) });
+  setListDeps({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts) });
   state.homeWs = 'ws-home';
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
 });
@@ -93,7 +95,7 @@ const rows: Row[] = [
   {
     name: 'a browser_request lane turn',
     holds: (s) => hostOf(s) === 'ads.naver.com' && s.path === '/api/slow',
-    start: (p) => handleBrowserRequest({ profile: p.id, url: 'https://ads.naver.com/api/slow' }, 'ws-home'),
+    start: (p) => errands.handleBrowserRequest({ profile: p.id, url: 'https://ads.naver.com/api/slow' }, 'ws-home'),
     refused: (e) => e instanceof StopError && e.message === GONE_MSG,
   },
   {

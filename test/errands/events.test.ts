@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { handleAds, resetAds } from '../../app/errands/ads.ts';
+import { makeAds } from '../../app/errands/ads.ts';
 import { makeAnon } from '../../app/errands/anon.ts';
-import { handleBrowserRequest, resetBrowser } from '../../app/errands/browser.ts';
+import { makeBrowserErrands } from '../../app/errands/browser.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { stopAi } from '../../app/screen/gate.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -49,8 +49,6 @@ beforeEach(async () => {
   w = world({ server: service.url });
   stand.route(w.tp);
   resetHosts();
-  resetAds();
-  resetBrowser();
   stand.clear();
   stand.handle = echo;
   const t = service.grant();
@@ -58,7 +56,9 @@ beforeEach(async () => {
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   const anon = makeAnon();
-  Object.assign(w.events, { ads: handleAds, browser_request: handleBrowserRequest, fetch: anon.fetch, page: anon.page });
+  const ads = makeAds();
+  const errands = makeBrowserErrands({ bearer: ads.spBearer });
+  Object.assign(w.events, { ads: ads.handleAds, browser_request: errands.handleBrowserRequest, fetch: anon.fetch, page: anon.page });
   for (const p of state.profiles) {
     const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);
     await s.cookies.set({ url: 'https://naver.com/', name: 'NID_AUT', value: SECRET, domain: '.naver.com', secure: true });

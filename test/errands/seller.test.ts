@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, afterEach, before, test } from 'node:test';
 import { sessionOf } from '../../app/accounts/cookies.ts';
-import { resetBrowser, sellerLogin, SELLER_MSG } from '../../app/errands/browser.ts';
+import { makeAds } from '../../app/errands/ads.ts';
+import { makeBrowserErrands, SELLER_MSG } from '../../app/errands/browser.ts';
 import { SELLER_MAX_MS } from '../../app/errands/seller.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -54,7 +55,7 @@ test('a sign-in whose limit fires is called off: its windows closed before it fa
   stand.route(tp);
   setPlatform(tp);
   resetHosts();
-  resetBrowser();
+  const { sellerLogin } = makeBrowserErrands({ bearer: makeAds().spBearer });
   setLogSink(() => {});
   stand.clear();
   // the check never answers: each one runs into its own 20 s limit

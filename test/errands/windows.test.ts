@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { sessionOf } from '../../app/accounts/cookies.ts';
-import { handleAds, resetAds } from '../../app/errands/ads.ts';
+import { makeAds, type Ads } from '../../app/errands/ads.ts';
 import { makeAnon, type Anon } from '../../app/errands/anon.ts';
-import { handleBrowserRequest, resetBrowser, sellerLogin } from '../../app/errands/browser.ts';
+import { makeBrowserErrands, type BrowserErrands } from '../../app/errands/browser.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -23,6 +23,9 @@ let cp: ChromiumPlatform;
 let stand: NaverHosts;
 let lines: string[];
 let anon: Anon;
+/** this test's errands, made fresh */
+let ads: Ads;
+let errands: BrowserErrands;
 
 function png(width: number, height: number): Buffer {
   const p = new PNG({ width, height });
@@ -48,8 +51,8 @@ beforeEach(() => {
   resetHosts();
   resetUi();
   anon = makeAnon();
-  resetAds();
-  resetBrowser();
+  ads = makeAds();
+  errands = makeBrowserErrands({ bearer: ads.spBearer });
   stand.clear();
   lines = [];
   setLogSink((_s, l) => lines.push(l));
@@ -128,7 +131,7 @@ test('the report token: a stale cookie opens one hidden window for three request
     json(res, 200, { auth: q.headers.authorization ?? null });
   };
   const before = windowsNow();
-  const replies = await Promise.all([1, 2, 3].map((n) => handleAds({ place: id, url: `https://new.smartplace.naver.com/bizadvisor/report/${n}` }, null)));
+  const replies = await Promise.all([1, 2, 3].map((n) => ads.handleAds({ place: id, url: `https://new.smartplace.naver.com/bizadvisor/report/${n}` }, null)));
   assert.deepEqual(
     replies.map((r) => JSON.parse(r.text).auth),
     ['Bearer fresh=tok', 'Bearer fresh=tok', 'Bearer fresh=tok'],
@@ -185,13 +188,23 @@ test('the seller-center sign-in: a seller signs in through the hidden pop-up; a 
   await naverSignedIn(id);
   stand.handle = sellerPages({ seller: true });
   const before = windowsNow();
-  await sellerLogin(sessionOf(id));
+  await errands.sellerLogin(sessionOf(id));
   assert.equal(windowsNow() - before, 1);
   assert.equal(cp.platform.windows.at(-1)!.isDestroyed(), true);
   assert.ok(lines.includes('[store] 판매자센터 로그인'), lines.join('\n'));
   assert.ok(stand.seen.some((s) => hostOf(s) === 'nid.naver.com'), 'the authorisation ran in the pop-up');
-  await sellerLogin(sessionOf(id));
+  await errands.sellerLogin(sessionOf(id));
   assert.equal(windowsNow() - before, 1, 'already signed in: no window');
+});
+
+test('the seller-center sign-in asked twice at once (the store section beside a request) opens one window for both', async () => {
+  const id = 'd00000000009';
+  await naverSignedIn(id);
+  stand.handle = sellerPages({ seller: true });
+  const before = windowsNow();
+  await Promise.all([errands.sellerLogin(sessionOf(id)), errands.sellerLogin(sessionOf(id))]);
+  assert.equal(windowsNow() - before, 1);
+  assert.equal(lines.filter((l) => l === '[store] 판매자센터 로그인').length, 1);
 });
 
 test('the seller-center sign-in fails with the texts the store section reads: not a seller, a sign-up page, no Naver sign-in', async (t) => {
@@ -199,18 +212,18 @@ test('the seller-center sign-in fails with the texts the store section reads: no
     const id = 'd00000000003';
     await naverSignedIn(id);
     stand.handle = sellerPages({ seller: false });
-    await assert.rejects(sellerLogin(sessionOf(id)), { message: '이 네이버 아이디는 스마트스토어 판매자가 아니에요(네이버 커머스 ID 가 없어요).' });
+    await assert.rejects(errands.sellerLogin(sessionOf(id)), { message: '이 네이버 아이디는 스마트스토어 판매자가 아니에요(네이버 커머스 ID 가 없어요).' });
   });
   await t.test('a sign-up page', async () => {
     const id = 'd00000000004';
     await naverSignedIn(id);
     stand.handle = sellerPages({ seller: true, join: true });
-    await assert.rejects(sellerLogin(sessionOf(id)), { message: '이 네이버 아이디는 스마트스토어 판매자가 아니에요.' });
+    await assert.rejects(errands.sellerLogin(sessionOf(id)), { message: '이 네이버 아이디는 스마트스토어 판매자가 아니에요.' });
   });
   await t.test('no Naver sign-in: the button never comes', async () => {
     const id = 'd00000000005';
     stand.handle = sellerPages({ seller: true });
-    await assert.rejects(sellerLogin(sessionOf(id)), (e: unknown) => e instanceof LoginError && e.message === '네이버 로그인이 풀렸어요.');
+    await assert.rejects(errands.sellerLogin(sessionOf(id)), (e: unknown) => e instanceof LoginError && e.message === '네이버 로그인이 풀렸어요.');
   });
   for (const w of cp.platform.windows) assert.equal(w.isDestroyed(), true, 'no window outlives its sign-in');
 });
@@ -224,7 +237,7 @@ test('two requests of one profile that both need the seller center share one sig
   stand.handle = (q, res) => (q.path.startsWith('/api/store') ? json(res, 200, { ok: 1 }) : pages(q, res));
   const before = windowsNow();
   const req = { profile: id, url: 'https://sell.smartstore.naver.com/api/store/x', prep: { sellerLogin: true } };
-  const [a, b] = await Promise.all([handleBrowserRequest(req, null), handleBrowserRequest(req, null)]);
+  const [a, b] = await Promise.all([errands.handleBrowserRequest(req, null), errands.handleBrowserRequest(req, null)]);
   assert.equal(a.status, 200);
   assert.equal(b.status, 200);
   assert.equal(windowsNow() - before, 1);
