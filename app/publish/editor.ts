@@ -2,12 +2,12 @@
 // operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
 // the read scripts, and navigation that never loses a person's unsaved post.
 import { clearAiTouched, countGoneWatch, isAiTouched, setLeavesQuietly } from '../accounts/owners.ts';
-import { deadline, platform, sleep as platformSleep } from '../platform/index.ts';
+import { platform, sleep as platformSleep } from '../platform/index.ts';
 import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
 import { jsString, missingButton, notFound, withEditor, type EditorState } from './editor.rules.ts';
 import { StopError, TimeoutError, ViewGoneError } from '../platform/errors.rules.ts';
-import { withDeadline } from '../platform/wait.ts';
+import { stillOn, withDeadline } from '../platform/wait.ts';
 import type { PageOps, Point } from './ops.ts';
 
 export { CHARS_JS, countText, EDITOR_JS, findText, jsString, missingButton, notFound, PARAS_JS, withEditor, type EditorState } from './editor.rules.ts';
@@ -389,19 +389,35 @@ export function pageOps(view: View, opts: PageOpsOptions = {}): PageOps {
 export async function until(ops: PageOps, expression: string, limitMs: number): Promise<boolean> {
   // the limit runs on a timer: a wall clock that jumps (a wake from sleep) neither ends the
   // wait at once nor stretches it
-  const limit = deadline(limitMs);
-  try {
+  const seen = await untilLimit(async (signal) => {
     for (;;) {
       try {
-        if (await Promise.race([ops.js(`Boolean(${expression})`), limit.reached.then(() => false)])) return true;
+        if (await ops.js(`Boolean(${expression})`)) return true;
       } catch {
         // the page may be between documents; look again
       }
-      if (limit.passed()) return false;
+      stillOn(signal);
       await ops.sleep(POLL_MS);
+      stillOn(signal);
     }
-  } finally {
-    limit.end();
+  }, limitMs);
+  return seen === true;
+}
+
+/**
+ * A wait of the run under its own limit: the work's result, or null once the limit fired.
+ * The work's signal aborts then, and it looks at the page no more; any other failure goes on.
+ */
+export async function untilLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number): Promise<T | null> {
+  const own: { signal?: AbortSignal } = {};
+  try {
+    return await withDeadline((signal) => {
+      own.signal = signal;
+      return work(signal);
+    }, limitMs);
+  } catch (e) {
+    if (own.signal?.aborted && e === own.signal.reason) return null;
+    throw e;
   }
 }
 

@@ -1,13 +1,12 @@
 // The post run: one post into a Naver blog through the editor in the account view, the way
 // a person would do it, reading the editor back after every step that could silently miss.
-import { deadline, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { editPostUrl, isSignInUrl, newPostUrl } from './addresses.rules.ts';
 import { applyStyles, insertBody, replacePhrases, type Styled } from './body.ts';
-import { answers, attach, frozenText, isFrozen, openPage, PAGE_CALL_MS, pageOps, until, watchGone } from './editor.ts';
+import { answers, attach, frozenText, isFrozen, openPage, PAGE_CALL_MS, pageOps, until, untilLimit, watchGone } from './editor.ts';
 import { jsString, missingButton, withEditor } from './editor.rules.ts';
 import { LoginError, StopError, TimeoutError } from '../platform/errors.rules.ts';
-import { withDeadline } from '../platform/wait.ts';
+import { stillOn, withDeadline } from '../platform/wait.ts';
 import { hosts } from '../shell/endpoints.ts';
 import type { PageOps, RunOptions } from './ops.ts';
 import { insertPictures } from './pictures.ts';
@@ -276,21 +275,22 @@ async function temporarySave(ops: PageOps, step: (s: string) => void, title: str
   step('임시저장하는 중');
   if (title !== undefined) await checkTitle(ops, title);
   await ops.js(WATCH_NOTICES);
-  let limit: Deadline | null = null;
   try {
     const before = (await ops.js(SAVE_STATE)) as { count: number; notice: boolean };
     pressed();
     await ops.clickLabel('[class*="save_btn"]', '저장', '[저장]');
-    limit = deadline(SAVE_WAIT_MS);
-    for (;;) {
-      // a page between documents answers nothing; look again
-      const now = (await ops.js(SAVE_STATE).catch(() => null)) as { count: number; notice: boolean } | null;
-      if (now && (now.count > before.count || now.notice)) return;
-      if (limit.passed()) break;
-      await ops.sleep(SAVE_POLL_MS);
-    }
+    const saved = await untilLimit(async (signal) => {
+      for (;;) {
+        // a page between documents answers nothing; look again
+        const now = (await ops.js(SAVE_STATE).catch(() => null)) as { count: number; notice: boolean } | null;
+        if (now && (now.count > before.count || now.notice)) return true;
+        stillOn(signal);
+        await ops.sleep(SAVE_POLL_MS);
+        stillOn(signal);
+      }
+    }, SAVE_WAIT_MS);
+    if (saved) return;
   } finally {
-    limit?.end();
     await ops.js(STOP_WATCH).catch(() => {});
   }
   throw new Error('임시저장이 끝났는지 확인하지 못했어요.');

@@ -1,7 +1,6 @@
 // The last step of a post run that publishes: the editor's publish dialog (category,
 // tags, visibility, schedule), a read-back just before confirming, and the wait for the
 // new post's number in the view's address.
-import { deadline, type Deadline } from '../platform/index.ts';
 import type { View } from '../platform/types.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { isBlogAddress, isSignInUrl, isStillInEditor, postUrl } from './addresses.rules.ts';
@@ -10,6 +9,8 @@ import { kstParts, logNoOf, normalizeTags, OPEN_ID } from './publish.rules.ts';
 import { LoginError } from '../platform/errors.rules.ts';
 import type { PageOps } from './ops.ts';
 import { checkTitle } from './title.ts';
+import { untilLimit } from './editor.ts';
+import { pause, stillOn } from '../platform/wait.ts';
 
 // ---------------------------------------------------------------- the dialog
 
@@ -158,29 +159,38 @@ export async function publishPost(
   await ops.click('[class*="confirm_btn"]', '[✓ 발행]');
 
   // both limits run on timers: the wall clock jumps when the computer wakes, a timer does not
-  const watch = deadline(limits.confirmMs);
-  let grace: Deadline | null = null;
-  try {
-    for (;;) {
-      const address = view.page.getURL();
-      if (isSignInUrl(address, hosts.NID_HOST)) throw new LoginError();
-      // Done only on the blog (the post or the post list): any other page is not a confirmation.
-      if (!isStillInEditor(address) && isBlogAddress(address, hosts.BLOG_HOST)) {
-        grace ??= deadline(limits.scheduleGraceMs);
-        const logNo = logNoOf(address);
-        const post = logNo ? { url: postUrl(hosts.BLOG_HOST, blogId, logNo), log_no: logNo } : null;
-        if (schedule && (post || grace.passed())) {
-          return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
+  const done = await untilLimit(async (signal) => {
+    // the schedule's grace counts from the first look at the blog
+    const grace = { started: false, over: false };
+    const graceOff = new AbortController();
+    try {
+      for (;;) {
+        const address = view.page.getURL();
+        if (isSignInUrl(address, hosts.NID_HOST)) throw new LoginError();
+        // Done only on the blog (the post or the post list): any other page is not a confirmation.
+        if (!isStillInEditor(address) && isBlogAddress(address, hosts.BLOG_HOST)) {
+          if (!grace.started) {
+            grace.started = true;
+            void pause(limits.scheduleGraceMs, AbortSignal.any([signal, graceOff.signal])).then(
+              () => (grace.over = true),
+              () => {},
+            );
+          }
+          const logNo = logNoOf(address);
+          const post = logNo ? { url: postUrl(hosts.BLOG_HOST, blogId, logNo), log_no: logNo } : null;
+          if (schedule && (post || grace.over)) {
+            return withCounts({ mode: 'schedule', at: input.at, ...(post ?? {}) }, counts, applied);
+          }
+          if (!schedule && post) return withCounts({ mode: 'publish', ...post }, counts, applied);
         }
-        if (!schedule && post) return withCounts({ mode: 'publish', ...post }, counts, applied);
+        await ops.sleep(limits.pollMs);
+        stillOn(signal);
       }
-      if (watch.passed()) break;
-      await ops.sleep(limits.pollMs);
+    } finally {
+      graceOff.abort();
     }
-  } finally {
-    watch.end();
-    grace?.end();
-  }
+  }, limits.confirmMs);
+  if (done) return done;
   throw new Error('발행이 끝났는지 확인하지 못했어요. 블로그에서 글이 올라갔는지 확인해 주세요.');
 }
 

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { openPage, pageOps } from '../../app/publish/editor.ts';
-import { jumpClock, realClock } from '../support/clock.ts';
+import { fakeClock, jumpClock, realClock } from '../support/clock.ts';
+import { fileDeadline } from '../support/deadline.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
+
+fileDeadline(import.meta.url, 60_000);
 
 test('waitFor keeps its limit while a page script waits for a slow load', async () => {
   const p = testPlatform({ ready: true });
@@ -73,6 +76,27 @@ test('waitFor measures its limit on the timers: a wall clock that jumps on wakin
   const at = Date.now();
   await assert.rejects(ops.waitFor('never', 400, '준비'));
   assert.ok(Date.now() - at < 3000, 'the limit ended it, the clock set back did not stretch it');
+});
+
+test('a wait whose limit fired is called off: it looks at the page no more', async () => {
+  const clock = fakeClock();
+  const p = testPlatform({ ready: true, clock });
+  setPlatform(p);
+  const view = p.createView({ partition: 'persist:p-000000000late' });
+  const page = view.page as FakePage;
+  let looks = 0;
+  page.script = async () => {
+    looks++;
+    return false;
+  };
+  const ops = pageOps(view, { sleep: (ms) => new Promise<void>((r) => clock.setTimeout(r, ms)) });
+  const waited = assert.rejects(ops.waitFor('never', 1000, '준비'), { message: /준비/ });
+  await clock.advance(1000);
+  await waited;
+  const seen = looks;
+  assert.ok(seen >= 2, 'it looked while the limit ran');
+  await clock.advance(10_000);
+  assert.equal(looks, seen);
 });
 
 test('a stop between a press and its release still releases, so the button is not left held down', async () => {
