@@ -39,7 +39,7 @@ import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { bindResume, startService, syncDevice } from './service/start.ts';
 import { connectZorvi, maybeConnect } from './service/signin.ts';
-import { emptyBridgeSlots, registerBridge, render, setBridgeSlot } from './shell/bridge.ts';
+import { makeBridge } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { installCross } from './shell/cross.ts';
 import { onDeepLink, showWindow } from './shell/deepLink.ts';
@@ -50,11 +50,9 @@ import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './she
 import { makeTray, refreshTray } from './shell/tray.ts';
 import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
 import { mainWindow, webPage } from './shell/views.ts';
-import { bounds, browser, nav, openBlog, rename } from './shell/webCommands.ts';
+import { makeWebCommands } from './shell/webCommands.ts';
 import { webPopup } from './shell/popups.ts';
-import { layout } from './shell/stacking.ts';
-import { createWindow } from './shell/window.ts';
-import { emptyWindowDeps, setWindowDeps } from './shell/windowDeps.ts';
+import { makeWindow } from './shell/window.ts';
 
 /** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, and a stop for what runs on by itself */
 export interface Wired {
@@ -81,6 +79,18 @@ export function wire(opts: WireOptions = {}): Wired {
   const errands = makeBrowserErrands({ bearer: ads.spBearer });
   // the post jobs: their queue, their runs and the results held for the server
   const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone });
+  // the main window and its stacking, with what it needs from the accounts, the service, the update and the local AI
+  const win = makeWindow({
+    viewIfMade: (id) => viewIfMade(id),
+    viewOf,
+    keepCookies: (s) => void keepSessionCookies(s),
+    maybeConnect,
+    updateCheck: checkForUpdates,
+    updateQuestion: askUpdate,
+    // coming back from a sign-in terminal shows the new sign-in
+    aiStatusCheck: aiFocus,
+  });
+  const web = makeWebCommands(win);
   // the server's events, each to the subsystem that handles it
   const events: EventHandlers = {
     screen: (req, profile) => screenRemote(req, profile),
@@ -95,11 +105,11 @@ export function wire(opts: WireOptions = {}): Wired {
   // the page's commands, each to the subsystem that carries it out
   const commands: CommandHandlers = {
     state: () => {
-      render();
+      bridge.render();
     },
-    browser,
+    browser: web.browser,
     workspace: workspaceCommand,
-    bounds,
+    bounds: web.bounds,
     connect: async () => {
       await connectZorvi(false);
     },
@@ -113,18 +123,18 @@ export function wire(opts: WireOptions = {}): Wired {
     pickSave: savePick,
     pickClose,
     pickBack,
-    rename,
+    rename: web.rename,
     stop: () => {
       jobs.stopJob();
     },
-    openBlog,
+    openBlog: web.openBlog,
     installUpdate: () => {
       wantUpdate();
     },
     stopAi: () => {
       stopAi();
     },
-    nav,
+    nav: web.nav,
     ...AI_COMMANDS,
     // the linking's failure is its own reply, never the page's error line
     agentLink: async (on) => {
@@ -136,23 +146,16 @@ export function wire(opts: WireOptions = {}): Wired {
     },
   };
 
+  // the state record's parts and the tray from the update, the tray and the local AI
+  const bridge = makeBridge(commands, { update: updateRecord, tray: refreshTray, local_ai: localAiState });
+
   // ---------------------------------------------------------------- shell
-  setStep('registerBridge', () => registerBridge(commands));
-  setStep('mainWindow', createWindow);
+  setStep('registerBridge', bridge.open);
+  setStep('mainWindow', win.createWindow);
   setHook('onDeepLink', onDeepLink);
   setHook('showWindow', showWindow);
   setHook('mainWindow', mainWindow);
   setHooks({ webPage, webPopup: (req) => webPopup(req) });
-  setWindowDeps({
-    viewIfMade: (id) => viewIfMade(id),
-    viewOf,
-    keepCookies: (s) => void keepSessionCookies(s),
-    maybeConnect,
-    updateCheck: checkForUpdates,
-    updateQuestion: askUpdate,
-  });
-  setBridgeSlot('update', updateRecord);
-  setBridgeSlot('tray', refreshTray);
 
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {
@@ -216,8 +219,6 @@ export function wire(opts: WireOptions = {}): Wired {
       bridgeDrop().catch((e: unknown) => warn('zorvi-browser', e));
     },
   });
-  // coming back from a sign-in terminal shows the new sign-in
-  setWindowDeps({ aiStatusCheck: aiFocus });
   setStep('aiResume', () => {
     // not waited for: it may wait for the service sign-in
     void aiStart().catch((e: unknown) => warn('ai-model', e));
@@ -226,7 +227,6 @@ export function wire(opts: WireOptions = {}): Wired {
   setHook('abortAi', abortForQuit);
   // the update's idle test: every item waiting or running holds it up, also in a stopped list
   setHook('aiWorking', aiWorking);
-  setBridgeSlot('local_ai', localAiState);
 
   // ---------------------------------------------------------------- update and tray
   setStep('bindUpdater', bindUpdater);
@@ -235,8 +235,8 @@ export function wire(opts: WireOptions = {}): Wired {
 
   // ---------------------------------------------------------------- the calls everyone makes by name
   installCross({
-    render,
-    layout,
+    render: bridge.render,
+    layout: win.layout,
     deviceSync: syncDevice,
     markLost: (id) => {
       markLost(id).catch((e: unknown) => warn('login', e));
@@ -252,6 +252,7 @@ export function wire(opts: WireOptions = {}): Wired {
     commands,
     jobs,
     stop() {
+      bridge.close();
       for (const fn of stops) fn();
     },
   };
@@ -259,7 +260,7 @@ export function wire(opts: WireOptions = {}): Wired {
 
 /** every step, hook and cross-cutting call still without its owner's fill */
 export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyServiceHooks(), ...emptyBridgeSlots(), ...emptyWindowDeps()].sort();
+  return [...emptySteps(), ...emptyHooks(), ...emptyServiceHooks()].sort();
 }
 
 /**

@@ -136,20 +136,13 @@ function plainReply(r: unknown): CommandReply {
 /** whether a call comes from the web view's own page on the web origin */
 export type SenderCheck = (call: PageCall) => boolean;
 
-let senderOk: SenderCheck = () => false;
-
-/** the window module says which page and which frames may send commands */
-export function setSenderCheck(check: SenderCheck): void {
-  senderOk = check;
-}
-
 /**
  * The page's `act`: runs one command as the page sent it, `args` being the name and the
  * one value. Anything from another page or frame, any name outside the table and any
- * value the table refuses get no reply value and change nothing. Never throws and never
- * rejects.
+ * value the table refuses get no reply value and change nothing. `senderOk` says which
+ * page and which frames may send commands. Never throws and never rejects.
  */
-export function makeAct(handlers: CommandHandlers): (call: PageCall) => Promise<CommandReply> {
+export function makeAct(handlers: CommandHandlers, senderOk: SenderCheck): (call: PageCall) => Promise<CommandReply> {
   return async (call) => {
     let allowed = false;
     try {

@@ -1,6 +1,6 @@
 // The web commands that the shell carries out itself: the browser area (`browser`,
 // `bounds`), `rename`, `openBlog` and `nav`. Each takes the page's value as it came and
-// checks it here.
+// checks it here. Those that act on the window are made on the window's calls.
 import { customerNav } from '../accounts/cookies.ts';
 import { isReady, type Profile } from '../accounts/profiles.ts';
 import { here } from '../accounts/profileWorkspace.ts';
@@ -10,8 +10,7 @@ import { home } from './endpoints.ts';
 import { warn } from './log.ts';
 import { save, state } from './state.ts';
 import { ui } from './ui.ts';
-import { setBounds } from './stacking.ts';
-import { accountView, madeView, tryConnect } from './windowDeps.ts';
+import type { ShellWindow } from './window.ts';
 
 export const LABEL_CUT = 50;
 export const MSG = {
@@ -38,24 +37,6 @@ export function cutChars(s: string, n: number): string {
 
 const shownProfiles = (): Profile[] => (Array.isArray(state.profiles) ? state.profiles.filter((p) => p && typeof p.id === 'string' && here(p)) : []);
 
-/** the page's browser area opened or closed */
-export function browser(value: unknown): void {
-  ui.browserOn = Boolean(value);
-  if (ui.browserOn) {
-    if (ui.active === null) {
-      const first = shownProfiles().find((p) => isReady(p));
-      if (first) select(first.id);
-    }
-    tryConnect();
-  }
-  layout();
-  render();
-}
-
-export function bounds(value: unknown): void {
-  setBounds(value);
-}
-
 export function rename(value: unknown): void {
   const id = field(value, 'id');
   const raw = field(value, 'label');
@@ -69,36 +50,67 @@ export function rename(value: unknown): void {
   render();
 }
 
-/** shows on Naver a post the application saved or published, in the account's own view */
-export function openBlog(value: unknown): CommandReply {
-  const blog = asText(field(value, 'blog'));
-  const p = blog === null || blog === '' ? undefined : shownProfiles().find((x) => typeof x.blog_id === 'string' && x.blog_id !== '' && x.blog_id === blog);
-  if (!p) return { error: MSG.noBlog };
-  const url = asText(field(value, 'url'));
-  if (url === null || !url.startsWith(home('BLOG_HOST')) || !URL.canParse(url)) return { error: MSG.blogOnly };
-  if (ui.busy !== null && ui.busy.profileId === p.id) return { error: MSG.writing };
-  ui.browserOn = true;
-  select(p.id, 'blog');
-  const view = accountView(p.id);
-  customerNav(view, () => view.page.loadURL(url).catch((e: unknown) => warn('browser', 'openBlog', e instanceof Error ? e.message : String(e))));
-  layout();
-  render();
-  return undefined;
+/** the shell's own web commands that act on the window */
+export interface WindowCommands {
+  browser(value: unknown): void;
+  bounds(value: unknown): void;
+  rename(value: unknown): void;
+  openBlog(value: unknown): CommandReply;
+  nav(value: unknown): CommandReply;
 }
 
-/** back, forward or reload on the open account's view */
-export function nav(value: unknown): CommandReply {
-  if (value !== 'back' && value !== 'forward' && value !== 'reload') return undefined;
-  const id = ui.active;
-  const view = madeView(id);
-  if (!view || view.page.isDestroyed()) return undefined;
-  // the job's view is the job's: moving it would leave the post half written
-  if (ui.busy !== null && ui.busy.profileId === id) return { error: MSG.writing };
-  const page = view.page;
-  if (value === 'back') {
-    if (page.canGoBack()) customerNav(view, () => page.goBack());
-  } else if (value === 'forward') {
-    if (page.canGoForward()) customerNav(view, () => page.goForward());
-  } else customerNav(view, () => page.reload());
-  return undefined;
+export function makeWebCommands({ setBounds, accountView, madeView, tryConnect }: Pick<ShellWindow, 'setBounds' | 'accountView' | 'madeView' | 'tryConnect'>): WindowCommands {
+  /** the page's browser area opened or closed */
+  function browser(value: unknown): void {
+    ui.browserOn = Boolean(value);
+    if (ui.browserOn) {
+      if (ui.active === null) {
+        const first = shownProfiles().find((p) => isReady(p));
+        if (first) select(first.id);
+      }
+      tryConnect();
+    }
+    layout();
+    render();
+  }
+
+  function bounds(value: unknown): void {
+    setBounds(value);
+  }
+
+  /** shows on Naver a post the application saved or published, in the account's own view */
+  function openBlog(value: unknown): CommandReply {
+    const blog = asText(field(value, 'blog'));
+    const p = blog === null || blog === '' ? undefined : shownProfiles().find((x) => typeof x.blog_id === 'string' && x.blog_id !== '' && x.blog_id === blog);
+    if (!p) return { error: MSG.noBlog };
+    const url = asText(field(value, 'url'));
+    if (url === null || !url.startsWith(home('BLOG_HOST')) || !URL.canParse(url)) return { error: MSG.blogOnly };
+    if (ui.busy !== null && ui.busy.profileId === p.id) return { error: MSG.writing };
+    ui.browserOn = true;
+    select(p.id, 'blog');
+    const view = accountView(p.id);
+    customerNav(view, () => view.page.loadURL(url).catch((e: unknown) => warn('browser', 'openBlog', e instanceof Error ? e.message : String(e))));
+    layout();
+    render();
+    return undefined;
+  }
+
+  /** back, forward or reload on the open account's view */
+  function nav(value: unknown): CommandReply {
+    if (value !== 'back' && value !== 'forward' && value !== 'reload') return undefined;
+    const id = ui.active;
+    const view = madeView(id);
+    if (!view || view.page.isDestroyed()) return undefined;
+    // the job's view is the job's: moving it would leave the post half written
+    if (ui.busy !== null && ui.busy.profileId === id) return { error: MSG.writing };
+    const page = view.page;
+    if (value === 'back') {
+      if (page.canGoBack()) customerNav(view, () => page.goBack());
+    } else if (value === 'forward') {
+      if (page.canGoForward()) customerNav(view, () => page.goForward());
+    } else customerNav(view, () => page.reload());
+    return undefined;
+  }
+
+  return { browser, bounds, rename, openBlog, nav };
 }

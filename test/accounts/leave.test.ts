@@ -8,16 +8,15 @@ import { views, viewOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
-import { nav } from '../../app/shell/webCommands.ts';
+import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
-import { resetWindow } from '../../app/shell/window.ts';
-import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import type { FakePage, FakeWindow } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
+import { testWindow } from '../support/shell.ts';
 
 let stand: Stand;
 let w: World;
@@ -25,6 +24,7 @@ let home: ServerSocket;
 const ONE: Profile = profile({ n: 1, ws: 'ws-home', label: '내 블로그', blog: 'one' });
 // a row in the other workspace, so that both of the service's sockets are up
 const B: Profile = profile({ n: 2, ws: 'ws-b', label: 'B', blog: 'btwo' });
+let nav: WindowCommands['nav'];
 const EDITOR = 'https://blog.naver.com/one/postwrite';
 
 before(async () => {
@@ -35,10 +35,10 @@ after(() => stand.close());
 beforeEach(async () => {
   w = world({ server: stand.url });
   resetLogin();
-  resetWindow();
   views.clear();
   bindLogin();
-  setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
+  // the shell's history command on the account views made here
+  ({ nav } = makeWebCommands(testWindow({ viewIfMade: (id) => views.get(id) ?? null, viewOf })));
   const win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ({ home } = await signedIn(stand, [ONE, B], ['aut-one-leave', 'aut-b-leave']));

@@ -8,17 +8,15 @@ import { addCommand, cancelAddCommand, resetListOps, select, selectCommand } fro
 import { menuCommand } from '../../app/accounts/menu.ts';
 import { acctFound, pickBack, pickClose, resetPicker, savePick, setPickerDeps } from '../../app/accounts/picker.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { registerBridge, render, resetBridge } from '../../app/shell/bridge.ts';
+import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { resetViews, webPage } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
-import { layout } from '../../app/shell/stacking.ts';
-import { createWindow, resetWindow } from '../../app/shell/window.ts';
-import { setWindowDeps } from '../../app/shell/windowDeps.ts';
 import { commandsWith } from '../support/commands.ts';
+import { noSlots, testWindow } from '../support/shell.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
 import { profile } from '../support/profiles.ts';
@@ -29,6 +27,7 @@ if (window.zorviDesktop) { window.zorviDesktop.onState((r) => window.records.pus
 </body></html>`;
 
 let cp: ChromiumPlatform;
+let bridge: Bridge;
 let selectReply: Record<string, unknown>;
 
 type Rec = { profiles: { id: string; label: string; ready: boolean }[]; adding: string | null; add_sec: string | null; active: string | null; sec: string | null; pick: { confirm: string | null; selected: unknown[]; error: string } | null };
@@ -40,8 +39,6 @@ before(async () => {
   resetUi();
   resetState();
   resetViews();
-  resetWindow();
-  resetBridge();
   resetListOps();
   resetPicker();
   views.clear();
@@ -52,12 +49,10 @@ before(async () => {
     profile({ id: 'f00000000001', label: '내 블로그', blog: 'b1' }),
     profile({ id: 'f00000000002', kind: 'gfa', label: '네이버 광고' }),
   ];
-  useCross({ render, layout, select });
-  setWindowDeps({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
-  setPickerDeps({ ack: async () => selectReply });
-  registerBridge(
+  const shell = testWindow({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
+  bridge = makeBridge(
     commandsWith({
-      state: () => render(),
+      state: () => bridge.render(),
       rename,
       menu: menuCommand,
       add: addCommand,
@@ -67,16 +62,19 @@ before(async () => {
       pickBack,
       pickClose,
     }),
+    noSlots(),
   );
-  createWindow();
+  useCross({ render: bridge.render, layout: shell.layout, select });
+  setPickerDeps({ ack: async () => selectReply });
+  bridge.open();
+  shell.createWindow();
   const page = await pw();
   await page.waitForFunction(() => (window as unknown as W).records?.length >= 1, undefined, { timeout: 20_000 });
 });
 
 after(async () => {
-  resetWindow();
+  bridge.close();
   resetViews();
-  resetBridge();
   views.clear();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();

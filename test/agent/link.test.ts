@@ -216,24 +216,19 @@ test('Windows, as text: the pipe in the command file, %USERPROFILE% paths, the f
 
 test('the web command agentLink, as wired: the result record, or the error with the message', async () => {
   const { wire } = await import('../../app/wire.ts');
-  const { makeAct, setSenderCheck } = await import('../../app/shell/commands.ts');
-  const act = makeAct(wire().commands);
+  const { makeAct } = await import('../../app/shell/commands.ts');
+  const act = makeAct(wire().commands, () => true);
   useCross();
-  setSenderCheck(() => true);
-  try {
-    write('.claude/settings.json', CLAUDE_SETTINGS);
-    const call = (v: unknown) => act({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
-    assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
-    assert.deepEqual(bridgeState(), { users: 1, open: true });
-    assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
-    assert.deepEqual(bridgeState(), { users: 1, open: true });
-    assert.deepEqual(await call(0), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'a false value turns it off');
-    assert.deepEqual(bridgeState(), { users: 0, open: false });
-    write('.local/bin/zorvi-browser', 'other');
-    assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });
-  } finally {
-    setSenderCheck(() => false);
-  }
+  write('.claude/settings.json', CLAUDE_SETTINGS);
+  const call = (v: unknown) => act({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
+  assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
+  assert.deepEqual(bridgeState(), { users: 1, open: true });
+  assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
+  assert.deepEqual(bridgeState(), { users: 1, open: true });
+  assert.deepEqual(await call(0), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'a false value turns it off');
+  assert.deepEqual(bridgeState(), { users: 0, open: false });
+  write('.local/bin/zorvi-browser', 'other');
+  assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });
 });
 
 // Each row: how the person's own files lie before the linking, and what must hold of them

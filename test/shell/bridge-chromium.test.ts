@@ -5,16 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { registerBridge, render, resetBridge } from '../../app/shell/bridge.ts';
+import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { resetViews, webPage } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
-import { layout } from '../../app/shell/stacking.ts';
-import { createWindow, resetWindow } from '../../app/shell/window.ts';
 import { commandsWith } from '../support/commands.ts';
+import { noSlots, testWindow } from '../support/shell.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig, WEB } from './windowRig.ts';
 import { profile } from '../support/profiles.ts';
@@ -28,6 +27,7 @@ const WEB_PAGE = `<!doctype html><html><body><h1>Zorvi</h1>
 </body></html>`;
 
 let cp: ChromiumPlatform;
+let bridge: Bridge;
 
 before(async () => {
   cp = await chromiumPlatform({ ready: true });
@@ -35,22 +35,21 @@ before(async () => {
   resetUi();
   resetState();
   resetViews();
-  resetWindow();
-  resetBridge();
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', (req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new URL(req.url).pathname === '/embed' ? '<p>embed</p>' : WEB_PAGE }));
   cp.platform.route('other.zorvi-test.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>other</p>' }));
   state.profiles = [profile({ id: 'aaaaaaaaaaa1', label: '내 블로그', blog: 'b1' })];
-  useCross({ render, layout });
-  registerBridge(commandsWith({ state: () => render(), rename }));
-  createWindow();
+  const win = testWindow();
+  bridge = makeBridge(commandsWith({ state: () => bridge.render(), rename }), noSlots());
+  useCross({ render: bridge.render, layout: win.layout });
+  bridge.open();
+  win.createWindow();
 });
 
 after(async () => {
-  resetWindow();
+  bridge.close();
   resetViews();
-  resetBridge();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();
 });

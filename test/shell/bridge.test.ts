@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isReady, type Profile } from '../../app/accounts/profiles.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
-import { registerBridge, render, resetBridge, setBridgeSlot } from '../../app/shell/bridge.ts';
+import { makeBridge } from '../../app/shell/bridge.ts';
 import { sendRename } from '../../app/shell/views.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
-import { layout } from '../../app/shell/stacking.ts';
 import { useCross } from '../support/cross.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { resetStart } from '../../app/shell/start.ts';
@@ -98,10 +97,10 @@ test('the state record: its fields in order, and what each shows', () => {
 });
 
 test('render: nothing without the window; with it the record to the page, then the tray; rename to the page', async (t) => {
-  const r = await setup(t, { make: false });
   let trays = 0;
-  setBridgeSlot('tray', () => void trays++);
-  setBridgeSlot('update', () => ({ mode: 'ready' }));
+  let update = (): unknown => ({ mode: 'ready' });
+  const r = await setup(t, { make: false, slots: { tray: () => void trays++, update: () => update() } });
+  const { render } = r.bridge;
   render();
   assert.equal(trays, 0);
   const { makeWindow } = await import('./windowRig.ts');
@@ -118,9 +117,9 @@ test('render: nothing without the window; with it the record to the page, then t
   sendRename('aaaaaaaaaaa1');
   assert.deepEqual(r.webPage.sentToPage.at(-1), { channel: 'rename', args: ['aaaaaaaaaaa1'] });
   // a part that fails leaves the rest of the record
-  setBridgeSlot('update', () => {
+  update = () => {
     throw new Error('x');
-  });
+  };
   render();
   assert.equal((r.webPage.sentToPage.at(-1)!.args[0] as { update: unknown }).update, null);
 });
@@ -130,13 +129,18 @@ test('render: nothing without the window; with it the record to the page, then t
 // record of the command's own), and nothing outside the command's own effect changes.
 test('hostile act: every name with every value shape', async (t) => {
   const r = await setup(t);
-  resetBridge();
   resetStart();
   resetHooks();
   clearHooks();
-  registerBridge(wire().commands);
+  const wired = wire();
+  const bridge = makeBridge(wired.commands, { update: () => null, local_ai: () => null, tray: () => {} });
+  bridge.open();
+  t.after(() => {
+    bridge.close();
+    wired.stop();
+  });
   // the rig's own account views and a signed-in run with accounts
-  useCross({ render, layout, select: (id) => void (ui.active = id) });
+  useCross({ render: bridge.render, layout: r.shell.layout, select: (id) => void (ui.active = id) });
   signIn();
   state.profiles = [prof('aaaaaaaaaaa1', { blog_id: 'blog1' }), prof('aaaaaaaaaaa2', { blog_id: 'blog2' })];
   const big = 'x'.repeat(2 * 1024 * 1024);

@@ -3,19 +3,21 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { PageCall } from '../../app/platform/types.ts';
-import { registerBridge, resetBridge } from '../../app/shell/bridge.ts';
+import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { COMMANDS, isCommand, type CommandHandlers } from '../../app/shell/commands.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { resetViews, setMain } from '../../app/shell/views.ts';
 import { commandsWith } from '../support/commands.ts';
+import { noSlots } from '../support/shell.ts';
 import { fakePage, fakeView, fakeWindow, testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let tp: TestPlatform;
 let webId = 0;
 /** this test's own handlers; a test puts in the commands it drives */
 let cmds: CommandHandlers;
+let bridge: Bridge;
 const WEB = 'https://app.zorvi.test';
 
 beforeEach(() => {
@@ -24,7 +26,6 @@ beforeEach(() => {
   config.WEB = WEB;
   config.WEB_ORIGIN = WEB;
   resetUi();
-  resetBridge();
   resetViews();
   const web = fakeView(fakePage(tp.sessionFromPartition('persist:zorvi')), { partition: 'persist:zorvi' });
   const lock = fakeView(fakePage(tp.sessionFromPartition('lock')), { partition: 'lock' });
@@ -32,11 +33,12 @@ beforeEach(() => {
   setMain({ win, web, lock });
   webId = web.page.id;
   cmds = commandsWith();
-  registerBridge(cmds);
+  bridge = makeBridge(cmds, noSlots());
+  bridge.open();
 });
 
 afterEach(() => {
-  resetBridge();
+  bridge.close();
   resetViews();
   rmSync(tp.root, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { bounds, browser, MSG, nav, openBlog, rename } from '../../app/shell/webCommands.ts';
+import { MSG } from '../../app/shell/webCommands.ts';
 import { slotOf } from '../../app/shell/window.rules.ts';
 import type { FakePage } from '../support/platform.ts';
 import { rig, signIn, stackNames, type Rig } from './windowRig.ts';
@@ -38,7 +38,7 @@ test('bounds becomes the slot at the web view zoom and lays the views out', asyn
   ui.active = 'a';
   ui.browserOn = true;
   (r.webPage as FakePage).zoom = 1.25;
-  bounds({ x: 10.5, y: -3, width: 800, height: 400 });
+  r.cmds.bounds({ x: 10.5, y: -3, width: 800, height: 400 });
   assert.deepEqual(ui.slot, { x: 13, y: 0, width: 1000, height: 500 });
   assert.deepEqual(stackNames(r), ['web', 'a']);
   assert.deepEqual(r.accounts.get('a')!.getBounds(), { x: 13, y: 0, width: 1000, height: 500 });
@@ -51,19 +51,19 @@ test('browser: on opens the first account of the shown workspace and tries the s
   ui.slot = { x: 1, y: 2, width: 3, height: 4 };
   let renders = 0;
   r.cross.render = () => void renders++;
-  browser(1);
+  r.cmds.browser(1);
   assert.equal(ui.browserOn, true);
   assert.deepEqual(r.selects, [['aaaaaaaaaaa3', undefined]], 'the first ready account of the shown workspace');
   assert.equal(r.connects >= 1, true);
   assert.equal(renders, 1);
   r.viewOf('aaaaaaaaaaa3');
-  browser(true);
+  r.cmds.browser(true);
   assert.equal(r.selects.length, 1, 'an open account stays');
   assert.deepEqual(stackNames(r), ['web', 'aaaaaaaaaaa3']);
-  browser(0);
+  r.cmds.browser(0);
   assert.equal(ui.browserOn, false);
   assert.deepEqual(stackNames(r), ['aaaaaaaaaaa3', 'web']);
-  browser({});
+  r.cmds.browser({});
   assert.equal(ui.browserOn, true, 'any truthy value');
 });
 
@@ -73,17 +73,17 @@ test('rename: trimmed, cut to 50, saved and synced; spaces or an unknown id chan
   let syncs = 0;
   let renders = 0;
   Object.assign(r.cross, { deviceSync: () => void syncs++, render: () => void renders++ });
-  rename({ id: 'aaaaaaaaaaa1', label: '   ' });
-  rename({ id: 'nobody', label: '새 이름' });
-  rename({ id: 'aaaaaaaaaaa1' });
-  rename({ id: 'aaaaaaaaaaa1', label: 5 });
-  rename('aaaaaaaaaaa1');
+  r.cmds.rename({ id: 'aaaaaaaaaaa1', label: '   ' });
+  r.cmds.rename({ id: 'nobody', label: '새 이름' });
+  r.cmds.rename({ id: 'aaaaaaaaaaa1' });
+  r.cmds.rename({ id: 'aaaaaaaaaaa1', label: 5 });
+  r.cmds.rename('aaaaaaaaaaa1');
   assert.equal(state.profiles[0].label, '계정 aaaaaaaaaaa1');
   assert.equal(syncs, 0);
   assert.equal(renders, 5);
-  rename({ id: 'aaaaaaaaaaa1', label: `  ${'가'.repeat(60)}  ` });
+  r.cmds.rename({ id: 'aaaaaaaaaaa1', label: `  ${'가'.repeat(60)}  ` });
   assert.equal(state.profiles[0].label, '가'.repeat(50));
-  rename({ id: 'aaaaaaaaaaa1', label: '😀'.repeat(51) });
+  r.cmds.rename({ id: 'aaaaaaaaaaa1', label: '😀'.repeat(51) });
   assert.equal(state.profiles[0].label, '😀'.repeat(50), 'whole characters');
   assert.equal(syncs, 2);
   const { readFileSync } = await import('node:fs');
@@ -99,7 +99,7 @@ test('openBlog: the refusals in their order, then the post in the account own vi
   // another workspace shows: its account is found only there
   const good = 'https://blog.naver.com/myblog/223000000001';
   ui.ws = 'shown';
-  assert.deepEqual(openBlog({ blog: 'myblog', url: good }), { error: MSG.noBlog }, 'an account of another workspace');
+  assert.deepEqual(r.cmds.openBlog({ blog: 'myblog', url: good }), { error: MSG.noBlog }, 'an account of another workspace');
   ui.ws = null;
   const rows: [unknown, unknown][] = [
     [{ blog: '', url: good }, { error: MSG.noBlog }],
@@ -112,14 +112,14 @@ test('openBlog: the refusals in their order, then the post in the account own vi
     [{ blog: 'myblog' }, { error: MSG.blogOnly }],
     [{ blog: 'myblog', url: ['https://blog.naver.com/'] }, { error: MSG.blogOnly }],
   ];
-  for (const [value, want] of rows) assert.deepEqual(openBlog(value), want, JSON.stringify(value));
+  for (const [value, want] of rows) assert.deepEqual(r.cmds.openBlog(value), want, JSON.stringify(value));
   assert.equal(ui.browserOn, false);
   assert.equal(ui.error, '', 'its own replies leave the error line');
   ui.busy = { profileId: 'aaaaaaaaaaa2', mode: 'publish', step: '', stop: () => {} };
-  assert.deepEqual(openBlog({ blog: 'myblog', url: good }), { error: MSG.writing });
+  assert.deepEqual(r.cmds.openBlog({ blog: 'myblog', url: good }), { error: MSG.writing });
   ui.busy = null;
   ui.slot = { x: 0, y: 0, width: 10, height: 10 };
-  assert.equal(openBlog({ blog: 'myblog', url: good }), undefined);
+  assert.equal(r.cmds.openBlog({ blog: 'myblog', url: good }), undefined);
   assert.equal(ui.browserOn, true);
   assert.deepEqual(r.selects.at(-1), ['aaaaaaaaaaa2', 'blog']);
   const page = r.accounts.get('aaaaaaaaaaa2')!.page as FakePage;
@@ -127,33 +127,33 @@ test('openBlog: the refusals in their order, then the post in the account own vi
   assert.deepEqual(stackNames(r), ['web', 'aaaaaaaaaaa2']);
   // a numeric blog id counts as its text
   state.profiles.push(prof('aaaaaaaaaaa3', { blog_id: '12345' }));
-  assert.equal(openBlog({ blog: 12345, url: good }), undefined);
+  assert.equal(r.cmds.openBlog({ blog: 12345, url: good }), undefined);
 });
 
 test('nav: back and forward only when possible, reload; nothing without a view; refused on the running job', async (t) => {
   const r = await setup(t);
-  assert.equal(nav('back'), undefined, 'no account open');
+  assert.equal(r.cmds.nav('back'), undefined, 'no account open');
   const v = r.viewOf('a');
   ui.active = 'a';
   const page = v.page as FakePage;
-  nav('back');
+  r.cmds.nav('back');
   assert.deepEqual(page.loads, [], 'no history: nothing');
   await page.loadURL('https://blog.naver.com/a');
   await page.loadURL('https://blog.naver.com/a/2');
-  nav('back');
+  r.cmds.nav('back');
   assert.equal(page.getURL(), 'https://blog.naver.com/a');
-  nav('forward');
+  r.cmds.nav('forward');
   assert.equal(page.getURL(), 'https://blog.naver.com/a/2');
-  nav('forward');
+  r.cmds.nav('forward');
   assert.equal(page.getURL(), 'https://blog.naver.com/a/2');
-  nav('reload');
+  r.cmds.nav('reload');
   await r.clock.advance(0);
   assert.equal(page.loads.length, 3);
-  for (const v2 of ['Back', 'home', 1, null, { back: 1 }]) assert.equal(nav(v2), undefined);
+  for (const v2 of ['Back', 'home', 1, null, { back: 1 }]) assert.equal(r.cmds.nav(v2), undefined);
   assert.equal(page.loads.length, 3);
   ui.busy = { profileId: 'a', mode: 'publish', step: '', stop: () => {} };
-  assert.deepEqual(nav('back'), { error: MSG.writing });
-  assert.deepEqual(nav('reload'), { error: MSG.writing });
+  assert.deepEqual(r.cmds.nav('back'), { error: MSG.writing });
+  assert.deepEqual(r.cmds.nav('reload'), { error: MSG.writing });
   await r.clock.advance(0);
   assert.equal(page.getURL(), 'https://blog.naver.com/a/2');
   assert.equal(page.loads.length, 3);

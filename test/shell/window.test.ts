@@ -5,7 +5,6 @@ import { setQuitting } from '../../app/shell/quit.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { guard } from '../../app/shell/views.ts';
-import { layout } from '../../app/shell/stacking.ts';
 import { PRELOAD_PATH } from '../../app/shell/window.ts';
 import { OFFLINE_RETRY, OFFLINE_TEXT } from '../../app/shell/window.rules.ts';
 import { fakeWindow, fakePage, type FakePage } from '../support/platform.ts';
@@ -78,48 +77,48 @@ test('stacking as the page and the jobs change', async (t) => {
   signIn();
   await t.test('the chosen account lies above the web view in the area; the picker puts it below, attached', () => {
     open('a');
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
     assert.deepEqual(r.accounts.get('a')!.getBounds(), SLOT);
     assert.deepEqual(r.web.getBounds(), { x: 0, y: 0, width: 1280, height: 820 });
     ui.pick = { provider: 'naver_gfa' };
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['a', 'web']);
     assert.deepEqual(r.accounts.get('a')!.getBounds(), SLOT);
     ui.pick = null;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
   });
   await t.test('a job on A while B is open: A stays attached below, B above; a job on the open account gets the lock', () => {
     r.viewOf('b');
     ui.busy = { profileId: 'a', mode: 'publish', step: '', stop: () => {} };
     open('b');
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['a', 'web', 'b']);
     assert.deepEqual(r.accounts.get('a')!.getBounds(), SLOT);
     ui.active = 'a';
     const focusBefore = r.lockPage.focusCount;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a', 'lock']);
     assert.deepEqual(r.lock.getBounds(), SLOT);
     assert.equal(r.lockPage.focusCount, focusBefore + 1, 'the lock takes the keyboard when raised');
     // the customer clicks into the locked view: the lock takes the keyboard back
     r.accounts.get('a')!.page.focus();
     assert.equal(r.lockPage.focusCount, focusBefore + 2);
-    layout();
+    r.shell.layout();
     assert.equal(r.lockPage.focusCount, focusBefore + 2, 'not again while it stays raised');
     ui.busy = null;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
     r.accounts.get('a')!.page.focus();
     assert.equal(r.lockPage.focusCount, focusBefore + 2, 'a view no longer locked keeps its focus');
   });
   await t.test('signing out puts every account view below the web view', () => {
     ui.busy = { profileId: 'b', mode: 'publish', step: '', stop: () => {} };
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['b', 'web', 'a']);
     state.auth = null;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['b', 'a', 'web']);
     ui.busy = null;
     signIn();
@@ -128,11 +127,11 @@ test('stacking as the page and the jobs change', async (t) => {
     r.viewOf('c');
     ui.ai = { profileId: 'c', at: 0 };
     ui.busy = { profileId: 'never-made', mode: 'publish', step: '', stop: () => {} };
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['c', 'web', 'a']);
     ui.ai = null;
     ui.busy = null;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
   });
   await t.test('a reload of the page with the area open takes the account view down until the page reports it', async () => {
@@ -142,7 +141,7 @@ test('stacking as the page and the jobs change', async (t) => {
     assert.deepEqual(stackNames(r), ['a', 'web']);
     // a move within the same document does not
     ui.browserOn = true;
-    layout();
+    r.shell.layout();
     r.webPage.events.emit('did-start-navigation', { url: `${WEB}/app#x`, isMainFrame: true, isSameDocument: true });
     r.webPage.events.emit('did-start-navigation', { url: 'https://ads.test/frame', isMainFrame: false, isSameDocument: false });
     assert.equal(ui.browserOn, true);
@@ -150,7 +149,7 @@ test('stacking as the page and the jobs change', async (t) => {
   });
   await t.test('a navigation of the page that the guard stops leaves the account view in the area; one that goes takes it down when it commits', async () => {
     ui.browserOn = true;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
     // a link to another site: the engine reports its start, the guard then stops it
     assert.equal(r.webPage.navigateFromPage('https://news.example.test/'), false);
@@ -171,28 +170,28 @@ test('stacking as the page and the jobs change', async (t) => {
     assert.deepEqual(stackNames(r), ['a', 'web']);
     // the page draws its area again
     ui.browserOn = true;
-    layout();
+    r.shell.layout();
   });
   await t.test('layout is idempotent and leaves the matching bottom run alone', () => {
     r.viewOf('b');
     ui.busy = { profileId: 'b', mode: 'publish', step: '', stop: () => {} };
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['b', 'web', 'a']);
     const before = r.win.attachCount;
-    layout();
+    r.shell.layout();
     assert.equal(r.win.attachCount, before, 'nothing attached the second time');
     // the job ends: its view is detached and the rest, already in order, stays untouched
     ui.busy = null;
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['web', 'a']);
     assert.equal(r.win.attachCount, before);
     // the picker: nothing matches at the bottom any more, both are attached again in turn
     ui.pick = {};
-    layout();
+    r.shell.layout();
     assert.deepEqual(stackNames(r), ['a', 'web']);
     assert.equal(r.win.attachCount, before + 2);
     ui.pick = null;
-    layout();
+    r.shell.layout();
   });
   await t.test('a resize lays the views out on the new size', () => {
     ui.slot = null;
@@ -205,7 +204,7 @@ test('stacking as the page and the jobs change', async (t) => {
 test('layout does nothing without a window', async (t) => {
   await setup(t, { make: false });
   open('a');
-  assert.doesNotThrow(() => layout());
+  assert.doesNotThrow(() => r.shell.layout());
 });
 
 const nav = (page: FakePage, url: string): boolean => page.navigateFromPage(url);
@@ -403,16 +402,16 @@ test('shortcuts: Ctrl-R and Cmd-R reload, Cmd-[ goes back only when it can', asy
 });
 
 test('each focus runs the update check, the update question and the AI sign-in checks', async (t) => {
-  await setup(t);
-  const { setWindowDeps } = await import('../../app/shell/windowDeps.ts');
   const seen: string[] = [];
-  setWindowDeps({
-    updateCheck: () => void seen.push('check'),
-    updateQuestion: () => {
-      seen.push('question');
-      throw new Error('boom');
+  await setup(t, {
+    deps: {
+      updateCheck: () => void seen.push('check'),
+      updateQuestion: () => {
+        seen.push('question');
+        throw new Error('boom');
+      },
+      aiStatusCheck: () => void seen.push('ai'),
     },
-    aiStatusCheck: () => void seen.push('ai'),
   });
   r.win.focus();
   assert.deepEqual(seen, ['check', 'question', 'ai']);

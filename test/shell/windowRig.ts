@@ -1,10 +1,11 @@
 // A main window on the test platform with a clock the test drives, account views made on
 // demand, the service's alert endpoint recorded instead of reached, and the cross calls
-// the window uses filled by the shell's own code.
+// the window uses filled by the shell's own code: a fresh window, bridge and web commands
+// for each rig.
 import { rmSync } from 'node:fs';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Fetch, View } from '../../app/platform/types.ts';
-import { render, resetBridge } from '../../app/shell/bridge.ts';
+import { makeBridge, type Bridge, type BridgeSlots } from '../../app/shell/bridge.ts';
 import { config } from '../../app/shell/config.ts';
 import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
@@ -14,10 +15,11 @@ import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
 import { resetViews } from '../../app/shell/views.ts';
-import { layout } from '../../app/shell/stacking.ts';
-import { createWindow, resetWindow } from '../../app/shell/window.ts';
-import { setWindowDeps } from '../../app/shell/windowDeps.ts';
+import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
+import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell/window.ts';
+import type { WindowDeps } from '../../app/shell/windowDeps.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { commandsWith } from '../support/commands.ts';
 import { testPlatform, type FakePage, type FakeView, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 
 export const WEB = 'https://app.zorvi.test';
@@ -26,6 +28,12 @@ export const SERVER = 'https://api.zorvi.test';
 export interface Rig {
   tp: TestPlatform;
   clock: FakeClock;
+  /** the rig's main window: its stacking and the calls made on it */
+  shell: ShellWindow;
+  /** the rig's bridge (its command channel is not opened) */
+  bridge: Bridge;
+  /** the shell's own web commands on the rig's window */
+  cmds: WindowCommands;
   win: FakeWindow;
   web: FakeView;
   webPage: FakePage;
@@ -54,15 +62,13 @@ export function setConfig(): void {
 }
 
 /** everything up to the window; `make` false leaves the window unmade */
-export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Promise<Rig> {
+export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Partial<WindowDeps>; slots?: Partial<BridgeSlots> } = {}): Promise<Rig> {
   const clock = fakeClock();
   const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetUi();
   resetState();
   resetViews();
-  resetWindow();
-  resetBridge();
   resetQuitting();
   resetHosts();
   setConfig();
@@ -95,15 +101,21 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
     connects: 0,
     kept: [],
   } as unknown as Rig;
-  setWindowDeps({
+  r.shell = makeShellWindow({
     viewIfMade: (id) => (accounts.get(id) as View | undefined) ?? null,
     viewOf,
     keepCookies: (s) => void r.kept.push(s.partition),
     maybeConnect: () => void r.connects++,
+    updateCheck: () => {},
+    updateQuestion: () => {},
+    aiStatusCheck: () => {},
+    ...opts.deps,
   });
+  r.bridge = makeBridge(commandsWith(), { update: () => null, local_ai: () => null, tray: () => {}, ...opts.slots });
+  r.cmds = makeWebCommands(r.shell);
   r.cross = useCross({
-    render,
-    layout,
+    render: r.bridge.render,
+    layout: r.shell.layout,
     select: (id, sec) => {
       r.selects.push([id, sec]);
       ui.active = id;
@@ -111,9 +123,8 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
     },
   });
   r.close = () => {
-    resetWindow();
+    r.bridge.close();
     resetViews();
-    resetBridge();
     resetUi();
     resetState();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
@@ -127,7 +138,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean } = {}): Prom
 export async function makeWindow(r: Rig): Promise<void> {
   const n = r.tp.views.length;
   const w = r.tp.windows.length;
-  createWindow();
+  r.shell.createWindow();
   r.win = r.tp.windows[w];
   r.web = r.tp.views[n];
   r.lock = r.tp.views[n + 1];

@@ -8,15 +8,13 @@ import { afterEach, test } from 'node:test';
 import { views, viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
-import { resetBridge } from '../../app/shell/bridge.ts';
-import { makeAct, setSenderCheck } from '../../app/shell/commands.ts';
+import { makeAct } from '../../app/shell/commands.ts';
 import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
-import { resetWindow } from '../../app/shell/window.ts';
 import { wire } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
@@ -27,8 +25,6 @@ afterEach(() => {
   resetStart();
   resetHooks();
   clearHooks();
-  resetBridge();
-  resetWindow();
   resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
@@ -41,8 +37,7 @@ function wired(t: { after(fn: () => void): void }): TestPlatform {
   setLogSink(() => {});
   resetState();
   resetUi();
-  act = makeAct(wire().commands);
-  setSenderCheck(() => true);
+  act = makeAct(wire().commands, () => true);
   return p;
 }
 
@@ -81,7 +76,8 @@ test('stopAi: the AI mark goes and the AI’s view leaves the window at once', a
   state.profiles = [profile({ id: 'f00000000001', label: 'AI 가 쓰는 계정', blog: 'ai' })];
   const view = viewOf('f00000000001');
   ui.ai = { profileId: 'f00000000001', at: p.clock.now() };
-  const { layout } = await import('../../app/shell/stacking.ts');
+  // the window's stacking as the wiring made it
+  const { layout } = await import('../../app/shell/cross.ts');
   layout();
   assert.ok(win.childViews().includes(view), 'the AI’s view works behind the page');
   await send('stopAi');

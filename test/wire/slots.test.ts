@@ -5,9 +5,6 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks, setHooks, type ServiceHooks } from '../../app/service/hooks.ts';
-import { resetBridge, setBridgeSlot, type BridgeSlots } from '../../app/shell/bridge.ts';
-import { resetWindow } from '../../app/shell/window.ts';
-import { setWindowDeps, type WindowDeps } from '../../app/shell/windowDeps.ts';
 import { hooks, resetHooks, setHook, type Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
@@ -28,8 +25,6 @@ afterEach(() => {
   resetStart();
   resetHooks();
   clearHooks();
-  resetBridge();
-  resetWindow();
   resetState();
   resetQuitting();
 });
@@ -41,8 +36,6 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   resetStart();
   resetHooks();
   clearHooks();
-  resetBridge();
-  resetWindow();
   resetState();
   return p;
 }
@@ -87,8 +80,6 @@ function fillAllBut(leave: string): void {
     if (kind === 'step') setStep(key as SlotName, () => {});
     else if (kind === 'hook') setHook(key as keyof Hooks, (() => undefined) as never);
     else if (kind === 'service') setHooks({ [key]: () => undefined } as Partial<ServiceHooks>);
-    else if (kind === 'bridge') setBridgeSlot(key as keyof BridgeSlots, () => null);
-    else if (kind === 'window') setWindowDeps({ [key]: () => null } as Partial<WindowDeps>);
     else assert.fail(`a slot of an unknown registry: ${name}`);
   }
 }
