@@ -42,7 +42,7 @@ import { connectZorvi, maybeConnect } from './service/signin.ts';
 import { makeBridge } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { installCross } from './shell/cross.ts';
-import { onDeepLink, showWindow } from './shell/deepLink.ts';
+import { showWindow } from './shell/deepLink.ts';
 import { emptyHooks, setHook } from './shell/hooks.ts';
 import { hosts } from './shell/endpoints.ts';
 import { warn } from './shell/log.ts';
@@ -51,7 +51,6 @@ import { makeTray, refreshTray } from './shell/tray.ts';
 import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
 import { mainWindow, webPage } from './shell/views.ts';
 import { makeWebCommands } from './shell/webCommands.ts';
-import { webPopup } from './shell/popups.ts';
 import { makeWindow } from './shell/window.ts';
 
 /** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, and a stop for what runs on by itself */
@@ -152,10 +151,10 @@ export function wire(opts: WireOptions = {}): Wired {
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', bridge.open);
   setStep('mainWindow', win.createWindow);
-  setHook('onDeepLink', onDeepLink);
+  setHook('onDeepLink', win.onDeepLink);
   setHook('showWindow', showWindow);
   setHook('mainWindow', mainWindow);
-  setHooks({ webPage, webPopup: (req) => webPopup(req) });
+  setHooks({ webPage, webPopup: win.webPopup });
 
   // ---------------------------------------------------------------- accounts
   setStep('dropEmpty', async () => {

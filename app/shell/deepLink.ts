@@ -1,12 +1,14 @@
 // Links of the application's own scheme: a connect link tells the web page which Naver ID
 // connection to start; a finish link opens the service's finish page in the web view.
-// Links that come before the window or the page can take them are held. Any web page can
-// send a link of the scheme: a finish link is taken without asking only for a while after
-// this application sent a provider's approval to the system browser; any other is asked about.
+// Links that come before the window or the page can take them are held, in the window's
+// own guard state. Any web page can send a link of the scheme: a finish link is taken
+// without asking only for a while after this application sent a provider's approval to the
+// system browser; any other is asked about.
 import { platform } from '../platform/index.ts';
 import { config } from './config.ts';
 import { log, warn } from './log.ts';
-import { disarmReturn, guard, held, mainWindow, questionParent, webPage } from './views.ts';
+import type { GuardState } from './guardState.ts';
+import { mainWindow, questionParent, webPage } from './views.ts';
 import { sameOrigin } from './window.rules.ts';
 
 export const CONNECT_KINDS: readonly string[] = ['blog', 'place', 'gfa'];
@@ -79,84 +81,98 @@ export function showWindow(): void {
   }
 }
 
-/** whether a finish link now completes an approval this application sent */
-function asked(): boolean {
-  return guard.approvalAt > 0 && platform().clock.now() - guard.approvalAt <= FINISH_WITHIN_MS;
+/** the links of one main window */
+export interface Links {
+  /** takes one link: from the arguments, a second start or the system */
+  onDeepLink(url: string): void;
+  /** delivers a held connect kind to the page, once it is on the web origin and loaded */
+  flushLink(): void;
+  /** the finish page for a held handle, once the web view exists */
+  finishInApp(): void;
 }
 
-/** the held finish handle goes to the finish page now, or once the return or the page allows */
-function deliverFinish(): void {
-  if (held.pendingFinish === null) return;
-  // while the guard waits for the window's focus, it may never come: the window is in front
-  if (guard.googleReloadArmed) platform().clock.setTimeout(finishInApp, FINISH_DELAY_MS);
-  else finishInApp();
-}
-
-// A finish link nobody here asked for: the customer says whether they just approved a
-// connection in the browser. Only one question at a time; links meanwhile are dropped.
-function askFinish(h: string): void {
-  if (held.askingFinish) {
-    log('link', 'finish 질문 중 — 버림');
-    return;
+export function makeLinks({ guard, held, disarmReturn }: GuardState): Links {
+  /** whether a finish link now completes an approval this application sent */
+  function asked(): boolean {
+    return guard.approvalAt > 0 && platform().clock.now() - guard.approvalAt <= FINISH_WITHIN_MS;
   }
-  held.askingFinish = true;
-  const ask = async (): Promise<number> =>
-    platform().dialogs.question(questionParent(), { type: 'question', buttons: [...FINISH_ASK.buttons], defaultId: 1, cancelId: 1, message: FINISH_ASK.message, detail: FINISH_ASK.detail });
-  ask()
-    .then((answer) => {
-      if (answer !== 0) return log('link', 'finish 취소');
-      held.pendingFinish = h;
-      deliverFinish();
-    })
-    .catch((e: unknown) => warn('link', 'finish 질문', e instanceof Error ? e.message : String(e)))
-    .finally(() => {
-      held.askingFinish = false;
-    });
-}
 
-/** takes one link: from the arguments, a second start or the system */
-export function onDeepLink(url: string): void {
-  const link = parseLink(url);
-  const taken = link.finish !== null && asked();
-  if (taken) held.pendingFinish = link.finish;
-  log('link', logText(typeof url === 'string' ? url : '', link.kind));
-  deliverFinish();
-  showWindow();
-  // asked with the window in front, so the question is seen where the customer looks
-  if (link.finish !== null && !taken) askFinish(link.finish);
-  if (link.kind === null || !CONNECT_KINDS.includes(link.kind)) return;
-  held.pendingLink = link.kind;
-  flushLink();
-}
-
-/** delivers a held connect kind to the page, once it is on the web origin and loaded */
-export function flushLink(): void {
-  const kind = held.pendingLink;
-  if (kind === null) return;
-  const page = webPage();
-  if (!page || page.isLoading() || !sameOrigin(page.getURL(), config.WEB_ORIGIN)) return;
-  held.pendingLink = null;
-  const js = `window.dispatchEvent(new CustomEvent('zorvi:connect', { detail: { kind: ${JSON.stringify(kind)} } }))`;
-  try {
-    page.executeJavaScript(js).catch(() => {});
-  } catch {
-    // not delivered again
+  /** the held finish handle goes to the finish page now, or once the return or the page allows */
+  function deliverFinish(): void {
+    if (held.pendingFinish === null) return;
+    // while the guard waits for the window's focus, it may never come: the window is in front
+    if (guard.googleReloadArmed) platform().clock.setTimeout(finishInApp, FINISH_DELAY_MS);
+    else finishInApp();
   }
-}
 
-/** the finish page for a held handle, once the web view exists */
-export function finishInApp(): void {
-  const h = held.pendingFinish;
-  const page = webPage();
-  if (h === null || !page) return;
-  held.pendingFinish = null;
-  const now = platform().clock.now();
-  guard.googleReloadAt = now;
-  guard.finishedAt = now;
-  // one approval, one finish: a later link is asked about
-  guard.approvalAt = 0;
-  // the return is over: a focus later must neither reload the finish page nor take the handle again
-  disarmReturn();
-  log('link', '연결 마치기');
-  page.loadURL(`${config.WEB}/connect/finish?h=${encodeURIComponent(h)}`).catch((e: unknown) => warn('link', 'finish page', e instanceof Error ? e.message.replace(/\?[^\s'"]*/g, '') : ''));
+  // A finish link nobody here asked for: the customer says whether they just approved a
+  // connection in the browser. Only one question at a time; links meanwhile are dropped.
+  function askFinish(h: string): void {
+    if (held.askingFinish) {
+      log('link', 'finish 질문 중 — 버림');
+      return;
+    }
+    held.askingFinish = true;
+    const ask = async (): Promise<number> =>
+      platform().dialogs.question(questionParent(), { type: 'question', buttons: [...FINISH_ASK.buttons], defaultId: 1, cancelId: 1, message: FINISH_ASK.message, detail: FINISH_ASK.detail });
+    ask()
+      .then((answer) => {
+        if (answer !== 0) return log('link', 'finish 취소');
+        held.pendingFinish = h;
+        deliverFinish();
+      })
+      .catch((e: unknown) => warn('link', 'finish 질문', e instanceof Error ? e.message : String(e)))
+      .finally(() => {
+        held.askingFinish = false;
+      });
+  }
+
+  /** takes one link: from the arguments, a second start or the system */
+  function onDeepLink(url: string): void {
+    const link = parseLink(url);
+    const taken = link.finish !== null && asked();
+    if (taken) held.pendingFinish = link.finish;
+    log('link', logText(typeof url === 'string' ? url : '', link.kind));
+    deliverFinish();
+    showWindow();
+    // asked with the window in front, so the question is seen where the customer looks
+    if (link.finish !== null && !taken) askFinish(link.finish);
+    if (link.kind === null || !CONNECT_KINDS.includes(link.kind)) return;
+    held.pendingLink = link.kind;
+    flushLink();
+  }
+
+  /** delivers a held connect kind to the page, once it is on the web origin and loaded */
+  function flushLink(): void {
+    const kind = held.pendingLink;
+    if (kind === null) return;
+    const page = webPage();
+    if (!page || page.isLoading() || !sameOrigin(page.getURL(), config.WEB_ORIGIN)) return;
+    held.pendingLink = null;
+    const js = `window.dispatchEvent(new CustomEvent('zorvi:connect', { detail: { kind: ${JSON.stringify(kind)} } }))`;
+    try {
+      page.executeJavaScript(js).catch(() => {});
+    } catch {
+      // not delivered again
+    }
+  }
+
+  /** the finish page for a held handle, once the web view exists */
+  function finishInApp(): void {
+    const h = held.pendingFinish;
+    const page = webPage();
+    if (h === null || !page) return;
+    held.pendingFinish = null;
+    const now = platform().clock.now();
+    guard.googleReloadAt = now;
+    guard.finishedAt = now;
+    // one approval, one finish: a later link is asked about
+    guard.approvalAt = 0;
+    // the return is over: a focus later must neither reload the finish page nor take the handle again
+    disarmReturn();
+    log('link', '연결 마치기');
+    page.loadURL(`${config.WEB}/connect/finish?h=${encodeURIComponent(h)}`).catch((e: unknown) => warn('link', 'finish page', e instanceof Error ? e.message.replace(/\?[^\s'"]*/g, '') : ''));
+  }
+
+  return { onDeepLink, flushLink, finishInApp };
 }

@@ -1,14 +1,16 @@
 // The navigation guard of the service's page: a provider's sign-in goes to the system
 // browser (unless it is the Google loop, which is reported to the service instead), other
 // sites open outside, and the window's return after a sign-in finishes it in the application.
+// Made on the window's guard state and its links.
 import { platform } from '../platform/index.ts';
 import type { NavigationEvent, Page } from '../platform/types.ts';
 import { config } from './config.ts';
-import { finishInApp } from './deepLink.ts';
+import type { Links } from './deepLink.ts';
 import { home, X_HOSTS } from './endpoints.ts';
 import { log, warn } from './log.ts';
 import { state } from './state.ts';
-import { armReturn, disarmReturn, guard, held, mainViews, webPage } from './views.ts';
+import type { GuardState } from './guardState.ts';
+import { mainViews, webPage } from './views.ts';
 import { guardDecision, LOOP_MS, sameOrigin, type Origins } from './window.rules.ts';
 
 export const ALERT_PATH = '/v1/desktop/alert';
@@ -47,40 +49,52 @@ function sendLoopAlert(pageUrl: string): void {
     .finally(() => platform().clock.clearTimeout(timer));
 }
 
-/** the window came back after a provider sign-in in the system browser */
-function onReturn(): void {
-  disarmReturn();
-  guard.googleReloadAt = now();
-  if (held.pendingFinish !== null) return finishInApp();
-  // a late focus must not reload a finish page just opened: its one-time code would be used twice
-  if (now() - guard.finishedAt > LOOP_MS) webPage()?.reload();
+/** the guard of one main window */
+export interface Guard {
+  /** a provider's sign-in, stopped in the application: to the system browser, unless it is the loop */
+  providerSignin(url: string, loop: boolean): void;
+  /** the navigation guard: `page` is the page that navigates; gives whether the navigation goes on */
+  guardNav(ev: NavigationEvent, page: Page): boolean;
 }
 
-/** a provider's sign-in, stopped in the application: to the system browser, unless it is the loop */
-export function providerSignin(url: string, loop: boolean): void {
-  const pageUrl = webPage()?.getURL() ?? '';
-  if (loop) {
-    log('google', '새로 읽은 뒤 바로 구글로 — 크롬을 다시 열지 않음', shown(pageUrl));
-    sendLoopAlert(pageUrl);
-    return;
+export function makeGuard({ guard, held, armReturn, disarmReturn }: GuardState, { finishInApp }: Pick<Links, 'finishInApp'>): Guard {
+  /** the window came back after a provider sign-in in the system browser */
+  function onReturn(): void {
+    disarmReturn();
+    guard.googleReloadAt = now();
+    if (held.pendingFinish !== null) return finishInApp();
+    // a late focus must not reload a finish page just opened: its one-time code would be used twice
+    if (now() - guard.finishedAt > LOOP_MS) webPage()?.reload();
   }
-  log('google', '시스템 브라우저로', shown(pageUrl));
-  openOutside(url);
-  // the finish link that completes this approval is taken for a while without asking
-  guard.approvalAt = now();
-  const win = mainViews()?.win;
-  if (!guard.googleReloadArmed && win) {
-    const off = win.on('focus', () => onReturn());
-    armReturn(off);
-  }
-}
 
-/** the navigation guard: `page` is the page that navigates; gives whether the navigation goes on */
-export function guardNav(ev: NavigationEvent, page: Page): boolean {
-  const d = guardDecision({ url: ev.url, pageUrl: page.getURL(), now: now(), webInputAt: guard.webInputAt, googleReloadAt: guard.googleReloadAt }, origins());
-  if (d.go) return true;
-  ev.preventDefault();
-  if (d.provider) providerSignin(ev.url, d.loop);
-  else if (d.external !== null) openOutside(d.external);
-  return false;
+  /** a provider's sign-in, stopped in the application: to the system browser, unless it is the loop */
+  function providerSignin(url: string, loop: boolean): void {
+    const pageUrl = webPage()?.getURL() ?? '';
+    if (loop) {
+      log('google', '새로 읽은 뒤 바로 구글로 — 크롬을 다시 열지 않음', shown(pageUrl));
+      sendLoopAlert(pageUrl);
+      return;
+    }
+    log('google', '시스템 브라우저로', shown(pageUrl));
+    openOutside(url);
+    // the finish link that completes this approval is taken for a while without asking
+    guard.approvalAt = now();
+    const win = mainViews()?.win;
+    if (!guard.googleReloadArmed && win) {
+      const off = win.on('focus', () => onReturn());
+      armReturn(off);
+    }
+  }
+
+  /** the navigation guard: `page` is the page that navigates; gives whether the navigation goes on */
+  function guardNav(ev: NavigationEvent, page: Page): boolean {
+    const d = guardDecision({ url: ev.url, pageUrl: page.getURL(), now: now(), webInputAt: guard.webInputAt, googleReloadAt: guard.googleReloadAt }, origins());
+    if (d.go) return true;
+    ev.preventDefault();
+    if (d.provider) providerSignin(ev.url, d.loop);
+    else if (d.external !== null) openOutside(d.external);
+    return false;
+  }
+
+  return { providerSignin, guardNav };
 }

@@ -1,21 +1,23 @@
 // The main window: made once with its web view and lock view, the web page's events (the
 // guard and the new-window rule bound on it, the offline page, the automatic sign-in after
-// each load) and the two shortcuts. The stacking, the guard and the pop-ups are rooms of
-// their own. `makeWindow` makes it with what it needs from other subsystems; the wiring
-// hands its calls to whoever lays out views or opens an account.
+// each load) and the two shortcuts. The stacking, the guard, the pop-ups and the deep links
+// are rooms of their own, made here on the window's one guard state. `makeWindow` makes it
+// with what it needs from other subsystems; the wiring hands its calls to whoever lays out
+// views, opens an account, opens a pop-up or takes a link.
 import { fileURLToPath } from 'node:url';
 import { platform } from '../platform/index.ts';
-import type { Page } from '../platform/types.ts';
+import type { Page, WindowOpenAnswer, WindowOpenRequest } from '../platform/types.ts';
 import { config } from './config.ts';
 import { render } from './cross.ts';
-import { finishInApp, flushLink } from './deepLink.ts';
-import { guardNav, now, sameWeb } from './navigationGuard.ts';
-import { bindChild, webPopup } from './popups.ts';
+import { makeLinks, type Links } from './deepLink.ts';
+import { makeGuardState, type GuardState } from './guardState.ts';
+import { makeGuard, now, sameWeb } from './navigationGuard.ts';
+import { makePopups } from './popups.ts';
 import { isQuitting } from './quit.ts';
 import { makeStacking, type Stacking } from './stacking.ts';
 import { ui } from './ui.ts';
 import { userAgent } from './userAgent.ts';
-import { guard, held, mainViews, setMain } from './views.ts';
+import { mainViews, setMain } from './views.ts';
 import { LOCK_PAGE, offlinePage } from './window.rules.ts';
 import { windowCalls, type WindowCalls, type WindowDeps } from './windowDeps.ts';
 
@@ -43,14 +45,24 @@ export function webArgs(): string[] {
 // ---------------------------------------------------------------- the window
 
 /** the main window and the calls the rest of the application makes on it */
-export interface ShellWindow extends Stacking, Pick<WindowCalls, 'madeView' | 'accountView' | 'tryConnect'> {
+export interface ShellWindow extends Stacking, Pick<WindowCalls, 'madeView' | 'accountView' | 'tryConnect'>, Pick<Links, 'onDeepLink' | 'flushLink'> {
   /** makes the window, the web view and the lock view; once per run */
   createWindow(): void;
+  /** the new-window rule of the web view (and of the sign-in windows the service opens) */
+  webPopup(req: WindowOpenRequest): WindowOpenAnswer;
+  /** the guard's values and the held links */
+  readonly nav: GuardState;
 }
 
 export function makeWindow(deps: WindowDeps): ShellWindow {
   const { madeView, accountView, tryConnect, focusChecks, keepWebCookies } = windowCalls(deps);
   const { layout, setBounds } = makeStacking({ madeView });
+  const nav = makeGuardState();
+  const { guard, held } = nav;
+  const { onDeepLink, flushLink, finishInApp } = makeLinks(nav);
+  const navGuard = makeGuard(nav, { finishInApp });
+  const { guardNav } = navGuard;
+  const { webPopup, bindChild } = makePopups(nav, navGuard);
 
   function bindWebPage(page: Page): void {
     page.setWindowOpenHandler((req) => webPopup(req, page));
@@ -145,5 +157,5 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
     layout();
   }
 
-  return { createWindow, layout, setBounds, madeView, accountView, tryConnect };
+  return { createWindow, layout, setBounds, madeView, accountView, tryConnect, onDeepLink, flushLink, webPopup: (req) => webPopup(req), nav };
 }

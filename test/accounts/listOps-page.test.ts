@@ -13,7 +13,7 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { resetViews, webPage } from '../../app/shell/views.ts';
+import { webPage, setMain } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots, testWindow } from '../support/shell.ts';
@@ -38,7 +38,7 @@ before(async () => {
   setPlatform(cp.platform);
   resetUi();
   resetState();
-  resetViews();
+  setMain(null);
   resetListOps();
   resetPicker();
   views.clear();
@@ -74,7 +74,7 @@ before(async () => {
 
 after(async () => {
   bridge.close();
-  resetViews();
+  setMain(null);
   views.clear();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();

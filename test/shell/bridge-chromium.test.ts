@@ -10,7 +10,7 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { resetViews, webPage } from '../../app/shell/views.ts';
+import { webPage, setMain } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots, testWindow } from '../support/shell.ts';
@@ -34,7 +34,7 @@ before(async () => {
   setPlatform(cp.platform);
   resetUi();
   resetState();
-  resetViews();
+  setMain(null);
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', (req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new URL(req.url).pathname === '/embed' ? '<p>embed</p>' : WEB_PAGE }));
@@ -49,7 +49,7 @@ before(async () => {
 
 after(async () => {
   bridge.close();
-  resetViews();
+  setMain(null);
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();
 });

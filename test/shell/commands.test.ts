@@ -8,7 +8,7 @@ import { COMMANDS, isCommand, type CommandHandlers } from '../../app/shell/comma
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { resetViews, setMain } from '../../app/shell/views.ts';
+import { setMain } from '../../app/shell/views.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots } from '../support/shell.ts';
 import { fakePage, fakeView, fakeWindow, testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -26,7 +26,7 @@ beforeEach(() => {
   config.WEB = WEB;
   config.WEB_ORIGIN = WEB;
   resetUi();
-  resetViews();
+  setMain(null);
   const web = fakeView(fakePage(tp.sessionFromPartition('persist:zorvi')), { partition: 'persist:zorvi' });
   const lock = fakeView(fakePage(tp.sessionFromPartition('lock')), { partition: 'lock' });
   const win = fakeWindow({ width: 1280, height: 820 }, fakePage(tp.sessionFromPartition('w')));
@@ -39,7 +39,7 @@ beforeEach(() => {
 
 afterEach(() => {
   bridge.close();
-  resetViews();
+  setMain(null);
   rmSync(tp.root, { recursive: true, force: true });
 });
 
@@ -78,7 +78,7 @@ test('only the web view page, from a frame on the web origin, reaches a command'
 test('without a main window nothing is accepted', async () => {
   let ran = 0;
   cmds.stop = () => void ran++;
-  resetViews();
+  setMain(null);
   assert.equal(await call(['stop']), undefined);
   assert.equal(ran, 0);
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { flushLink, onDeepLink, parseLink } from '../../app/shell/deepLink.ts';
-import { guard, held } from '../../app/shell/views.ts';
+import { parseLink } from '../../app/shell/deepLink.ts';
 import type { FakePage } from '../support/platform.ts';
 import { makeWindow, rig, WEB, type Rig } from './windowRig.ts';
 
@@ -57,15 +56,15 @@ test('a connect link that comes while the page loads is delivered once it has lo
   r.webPage.onLoad = () => new Promise<void>((res) => (release = res));
   void r.webPage.loadURL(`${WEB}/app`);
   r.win.hide();
-  onDeepLink('zorvi://connect?kind=blog');
-  onDeepLink('zorvi://connect?kind=place');
+  r.shell.onDeepLink('zorvi://connect?kind=blog');
+  r.shell.onDeepLink('zorvi://connect?kind=place');
   assert.equal(r.win.isVisible(), true, 'the window comes forward');
   assert.deepEqual(dispatched(r.webPage), []);
-  assert.equal(held.pendingLink, 'place');
+  assert.equal(r.shell.nav.held.pendingLink, 'place');
   release();
   await r.clock.advance(0);
   assert.deepEqual(dispatched(r.webPage), ['place']);
-  assert.equal(held.pendingLink, null);
+  assert.equal(r.shell.nav.held.pendingLink, null);
   assert.ok(r.lines.includes('[link] zorvi://connect?kind=place place'));
 });
 
@@ -73,10 +72,10 @@ test('a kind other than the three brings the window forward and does nothing els
   const r = await setup(t);
   recordScripts(r.webPage);
   r.win.hide();
-  onDeepLink('zorvi://connect?kind=store');
-  onDeepLink('zorvi://connect?kind=%22%29%3Balert(1)%3B%28%22');
+  r.shell.onDeepLink('zorvi://connect?kind=store');
+  r.shell.onDeepLink('zorvi://connect?kind=%22%29%3Balert(1)%3B%28%22');
   assert.equal(r.win.isVisible(), true);
-  assert.equal(held.pendingLink, null);
+  assert.equal(r.shell.nav.held.pendingLink, null);
   assert.deepEqual(dispatched(r.webPage), []);
   assert.equal(r.webPage.loads.length, 1);
 });
@@ -84,18 +83,18 @@ test('a kind other than the three brings the window forward and does nothing els
 test('links before the window: the connect kind and, once the customer said so, the finish page after the first load of the web app', async (t) => {
   const r = await setup(t, { make: false });
   r.tp.dialogs.answers = ['연결 마치기'];
-  onDeepLink('zorvi://connect?kind=gfa');
-  onDeepLink(`zorvi://finish?h=${H20}`);
+  r.shell.onDeepLink('zorvi://connect?kind=gfa');
+  r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
   await r.clock.advance(0);
   assert.equal(r.tp.dialogs.asked.length, 1, 'asked: the application sent no approval in this run');
   assert.equal(r.tp.dialogs.parents[0], null, 'with no window, in a window of its own');
-  assert.equal(held.pendingLink, 'gfa');
-  assert.equal(held.pendingFinish, H20);
+  assert.equal(r.shell.nav.held.pendingLink, 'gfa');
+  assert.equal(r.shell.nav.held.pendingFinish, H20);
   await makeWindow(r);
   assert.deepEqual(r.webPage.loads, [`${WEB}/app`, `${WEB}/connect/finish?h=${H20}`]);
-  assert.equal(held.pendingFinish, null);
-  assert.equal(guard.finishedAt, r.clock.now());
-  assert.equal(guard.googleReloadAt, r.clock.now());
+  assert.equal(r.shell.nav.held.pendingFinish, null);
+  assert.equal(r.shell.nav.guard.finishedAt, r.clock.now());
+  assert.equal(r.shell.nav.guard.googleReloadAt, r.clock.now());
   assert.ok(r.lines.includes('[link] 연결 마치기'));
   // the log line tells that a handle came, not what it is
   assert.ok(r.lines.every((l) => !l.includes(H20)), r.lines.join('\n'));
@@ -104,11 +103,11 @@ test('links before the window: the connect kind and, once the customer said so, 
 test('a finish handle with a "/" or too short is ignored; a good one opens the finish page with the handle encoded', async (t) => {
   const r = await setup(t);
   r.tp.dialogs.answers = ['연결 마치기'];
-  onDeepLink(`zorvi://finish?h=${H20.slice(1)}`);
-  onDeepLink(`zorvi://finish?h=${H20.slice(0, 10)}/${H20.slice(10)}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20.slice(1)}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20.slice(0, 10)}/${H20.slice(10)}`);
   assert.equal(r.webPage.loads.length, 1);
   assert.equal(r.tp.dialogs.asked.length, 0, 'nothing to ask about');
-  onDeepLink(`zorvi://finish?h=${H20}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
   await r.clock.advance(0);
   assert.equal(r.webPage.loads.at(-1), `${WEB}/connect/finish?h=${encodeURIComponent(H20)}`);
 });
@@ -118,16 +117,16 @@ test('a finish link while the return from the browser is awaited: the page 1.5 s
   // the window stays in front while the browser opens (on another screen, say): no focus comes
   r.win.focus();
   r.webPage.navigateFromPage('https://accounts.google.com/o/oauth2/auth?client_id=1');
-  assert.equal(guard.googleReloadArmed, true);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, true);
   await r.clock.advance(30_000);
-  onDeepLink(`zorvi://finish?h=${H20}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
   assert.equal(r.webPage.loads.length, 1, 'not yet');
   await r.clock.advance(1_499);
   assert.equal(r.webPage.loads.length, 1);
   await r.clock.advance(1);
   assert.equal(r.webPage.loads.at(-1), `${WEB}/connect/finish?h=${H20}`);
   // the window was in front: the focus comes hours later and must not reload or reuse the handle
-  assert.equal(guard.googleReloadArmed, false);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, false);
   assert.equal(r.win.events.count('focus'), 1, 'the one-time handler is gone');
   const n = r.webPage.loads.length;
   await r.clock.advance(3 * 3_600_000);
@@ -141,7 +140,7 @@ test('a finish link while the return is awaited: the focus first opens it, the t
   const r = await setup(t);
   r.webPage.navigateFromPage('https://accounts.google.com/signin');
   // the window is behind the browser: bringing it forward is the return
-  onDeepLink(`zorvi://finish?h=${H20}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
   await r.clock.advance(0);
   assert.deepEqual(r.webPage.loads.slice(1), [`${WEB}/connect/finish?h=${H20}`], 'the finish page, no reload');
   await r.clock.advance(2_000);
@@ -150,7 +149,7 @@ test('a finish link while the return is awaited: the focus first opens it, the t
   r.webPage.navigateFromPage('https://accounts.google.com/signin');
   r.webPage.events.emit('input-event', 'mouseDown');
   r.webPage.navigateFromPage('https://accounts.google.com/signin');
-  assert.equal(guard.googleReloadArmed, true);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, true);
   r.win.blur();
   r.win.focus();
   await r.clock.advance(0);
@@ -163,7 +162,7 @@ test('a held kind goes when the page stops loading, where the finish event still
   const page = r.webPage;
   let loading = true;
   page.isLoading = () => loading;
-  onDeepLink('zorvi://connect?kind=blog');
+  r.shell.onDeepLink('zorvi://connect?kind=blog');
   page.events.emit('did-finish-load');
   assert.deepEqual(dispatched(page), []);
   loading = false;
@@ -171,9 +170,9 @@ test('a held kind goes when the page stops loading, where the finish event still
   assert.deepEqual(dispatched(page), ['blog']);
   // on a page of another origin it stays held
   await page.loadURL('https://id.example.test/');
-  onDeepLink('zorvi://connect?kind=gfa');
-  flushLink();
-  assert.equal(held.pendingLink, 'gfa');
+  r.shell.onDeepLink('zorvi://connect?kind=gfa');
+  r.shell.flushLink();
+  assert.equal(r.shell.nav.held.pendingLink, 'gfa');
   assert.deepEqual(dispatched(page), ['blog']);
 });
 
@@ -182,8 +181,8 @@ test('a failing dispatch is not retried', async (t) => {
   r.webPage.script = () => {
     throw new Error('no page');
   };
-  onDeepLink('zorvi://connect?kind=blog');
-  assert.equal(held.pendingLink, null);
+  r.shell.onDeepLink('zorvi://connect?kind=blog');
+  assert.equal(r.shell.nav.held.pendingLink, null);
   await r.clock.advance(0);
 });
 
@@ -213,7 +212,7 @@ test('started through a finish link: the whole start holds it until the web app 
   assert.equal(config.WEB, WEB);
   const web = r.tp.views.find((v) => v.options.partition === 'persist:zorvi')!;
   assert.deepEqual((web.page as FakePage).loads, [`${WEB}/app`, `${WEB}/connect/finish?h=${H20}`]);
-  assert.equal(held.pendingFinish, null);
+  assert.equal(r.shell.nav.held.pendingFinish, null);
 });
 
 test('a finish link is taken without asking only for a while after the application sent an approval to the browser; any other is asked about', async (t) => {
@@ -239,19 +238,19 @@ test('a finish link is taken without asking only for a while after the applicati
         r.win.focus();
         await r.clock.advance(0);
         if (used) {
-          onDeepLink(`zorvi://finish?h=${'z'.repeat(30)}`);
+          r.shell.onDeepLink(`zorvi://finish?h=${'z'.repeat(30)}`);
           await r.clock.advance(0);
         }
         await r.clock.advance(before);
       }
       const loads = r.webPage.loads.length;
       if (answer !== null) r.tp.dialogs.answers = [answer];
-      onDeepLink(`zorvi://finish?h=${H20}`);
+      r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
       await r.clock.advance(2_000);
       assert.equal(r.tp.dialogs.asked.length, asked ? 1 : 0, 'asked');
       if (asked) assert.equal(r.tp.dialogs.asked[0].message, '브라우저에서 연결을 마쳤나요?');
       assert.deepEqual(r.webPage.loads.slice(loads), opened ? [FINISH] : [], 'the finish page');
-      assert.equal(held.pendingFinish, null, 'nothing held for later');
+      assert.equal(r.shell.nav.held.pendingFinish, null, 'nothing held for later');
     });
   }
 });
@@ -263,8 +262,8 @@ test('a question about a finish link at a time: links while it is open are dropp
     r.tp.dialogs.asked.push(opts);
     return new Promise<number>((res) => (answer = res));
   };
-  onDeepLink(`zorvi://finish?h=${H20}`);
-  onDeepLink(`zorvi://finish?h=${'y'.repeat(25)}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${H20}`);
+  r.shell.onDeepLink(`zorvi://finish?h=${'y'.repeat(25)}`);
   await r.clock.advance(0);
   assert.equal(r.tp.dialogs.asked.length, 1);
   assert.equal(r.webPage.loads.length, 1, 'nothing opened while the customer decides');
@@ -288,7 +287,7 @@ test('a finish link in the log is "finish" and the handle\'s length, however its
   ];
   for (const [url, line] of rows) {
     r.lines.length = 0;
-    onDeepLink(url);
+    r.shell.onDeepLink(url);
     await r.clock.advance(0);
     assert.equal(r.lines.find((l) => l.startsWith('[link] ')), line, url);
   }

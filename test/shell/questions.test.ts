@@ -13,7 +13,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { quit, resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { mainWindow, resetViews, setMain } from '../../app/shell/views.ts';
+import { mainWindow, setMain } from '../../app/shell/views.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   setLogSink(() => {});
   resetState();
   resetUi();
-  resetViews();
+  setMain(null);
   resetQuitting();
   resetHooks();
   resetListOps();

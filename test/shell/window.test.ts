@@ -4,7 +4,6 @@ import { config } from '../../app/shell/config.ts';
 import { setQuitting } from '../../app/shell/quit.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { guard } from '../../app/shell/views.ts';
 import { PRELOAD_PATH } from '../../app/shell/window.ts';
 import { OFFLINE_RETRY, OFFLINE_TEXT } from '../../app/shell/window.rules.ts';
 import { fakeWindow, fakePage, type FakePage } from '../support/platform.ts';
@@ -214,7 +213,7 @@ test('the guard: Google to the system browser once, the loop within 10 s without
   const google = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=y';
   assert.equal(nav(r.webPage, google), false);
   assert.deepEqual(r.tp.app.opened, [google]);
-  assert.equal(guard.googleReloadArmed, true);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, true);
   assert.ok(r.lines.some((l) => l === `[google] 시스템 브라우저로 ${WEB}/app`));
   // a second try before the return opens it again but sets no second handler
   assert.equal(nav(r.webPage, google), false);
@@ -224,8 +223,8 @@ test('the guard: Google to the system browser once, the loop within 10 s without
   await r.clock.advance(20_000);
   r.win.focus();
   await r.clock.advance(0);
-  assert.equal(guard.googleReloadArmed, false);
-  assert.equal(guard.googleReloadAt, r.clock.now());
+  assert.equal(r.shell.nav.guard.googleReloadArmed, false);
+  assert.equal(r.shell.nav.guard.googleReloadAt, r.clock.now());
   assert.equal(r.webPage.loads.length, loads + 1, 'reloaded');
   assert.equal(r.win.events.count('focus'), 1);
   // the reloaded page goes straight back to Google: nothing opens, one alert
@@ -233,7 +232,7 @@ test('the guard: Google to the system browser once, the loop within 10 s without
   await r.clock.advance(2_000);
   assert.equal(nav(r.webPage, google), false);
   assert.deepEqual(r.tp.app.opened, []);
-  assert.equal(guard.googleReloadArmed, false);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, false);
   await r.clock.advance(0);
   assert.equal(r.alerts.length, 1);
   assert.equal(r.alerts[0].url, `${SERVER}/v1/desktop/alert`);
@@ -327,7 +326,7 @@ test('new windows: in the application with features or on the web origin, else t
   const google = 'https://accounts.google.com/o/oauth2/auth?client_id=1';
   assert.deepEqual(open({ url: google, features: 'width=500', disposition: 'new-window' }), { action: 'deny' });
   assert.deepEqual(r.tp.app.opened, [google]);
-  assert.equal(guard.googleReloadArmed, true);
+  assert.equal(r.shell.nav.guard.googleReloadArmed, true);
   // another provider's sign-in pop-up stays a child window, so the page keeps its opener
   const naverOauth = 'https://nid.example.test/oauth2.0/authorize?client_id=1&redirect_uri=2';
   assert.deepEqual(open({ url: naverOauth, features: 'width=500', disposition: 'new-window' }), { action: 'allow', partition: 'persist:zorvi', parent: true });

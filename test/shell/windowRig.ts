@@ -14,7 +14,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
-import { resetViews } from '../../app/shell/views.ts';
+import { setMain } from '../../app/shell/views.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell/window.ts';
 import type { WindowDeps } from '../../app/shell/windowDeps.ts';
@@ -68,7 +68,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   setPlatform(tp);
   resetUi();
   resetState();
-  resetViews();
+  setMain(null);
   resetQuitting();
   resetHosts();
   setConfig();
@@ -124,7 +124,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   });
   r.close = () => {
     r.bridge.close();
-    resetViews();
+    setMain(null);
     resetUi();
     resetState();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
