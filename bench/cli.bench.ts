@@ -1,10 +1,12 @@
 // zorvi-browser against a running bridge, as whole processes, against `node -e 0` in the
 // same run: `profiles`, the cheapest command (it must load nothing it does not use; goal at
-// most 1.25x), and a script's round trip, `nodejs` with one Page call, which starts the
-// sandboxed second process (goal at most 1.6x).
+// most 1.25x), and a script's round trip, `nodejs` with one Page call, which takes the
+// application's idle script process through the bridge (goal at most 1.6x).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBridge } from '../app/agent/agentBridge.ts';
+import { SCRIPT_METHOD, scriptLimit } from '../app/agent/sandbox.rules.ts';
+import { makeSandboxes } from '../app/agent/sandboxes.ts';
 import { setPlatform } from '../app/platform/index.ts';
 import { buildCli } from '../test/support/cli.ts';
 import { testPlatform } from '../test/support/platform.ts';
@@ -19,7 +21,9 @@ export async function run(): Promise<void> {
   const sock = join(p.root, 'userData', 'zorvi-browser.sock');
   const rows = Array.from({ length: 12 }, (_, i) => ({ id: `e0000000000${i.toString(16)}`, label: `계정 ${i}`, kind: 'blog', blog: `blog${i}`, logged_in: i % 2 === 0 }));
   const page = { ok: true, blog: 'blog0', url: 'https://blog.naver.com/blog0', title: '블로그', text: '본문', dialogs: [], elements: [{ ref: 0, role: 'button', text: '발행' }], more: 0 };
-  const close = await startBridge(sock, async (method) => (method === 'screen' ? page : rows));
+  // the application's bridge: its script method on its own script processes, the account methods stood in
+  const boxes = makeSandboxes();
+  const close = await startBridge(sock, async (method, params, _signal, conn) => (method === SCRIPT_METHOD ? boxes.serve(scriptLimit(params.limitMs), conn) : method === 'screen' ? page : rows));
   // the bridge answers in this process while the commands run: run them off the event loop
   const { Worker } = await import('node:worker_threads');
   try {
@@ -47,6 +51,7 @@ export async function run(): Promise<void> {
     console.log(`script ratio ${(j / b).toFixed(2)}x (goal <= 1.6x) ${j / b <= 1.6 ? 'ok' : 'OVER GOAL'}`);
   } finally {
     await close();
+    await boxes.stop();
     cli.remove();
     rmSync(p.root, { recursive: true, force: true });
   }

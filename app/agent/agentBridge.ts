@@ -20,7 +20,9 @@ import { markAiInput } from '../screen/screen.ts';
 import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { CALL_MS, CDP_MS, cdpRefusal, errorText, LINE_MAX, MSG, profileRows, type ProfileRow, readLine, replyLine, screenLogParts, sockPath as placeOf, splitLines, touchesEditor } from './bridge.rules.ts';
+import { CALL_MS, CDP_MS, cdpRefusal, errorText, HAND_OVER, LINE_MAX, MSG, profileRows, type ProfileRow, readLine, replyLine, SCRIPT_METHOD, screenLogParts, sockPath as placeOf, splitLines, touchesEditor } from './bridge.rules.ts';
+import { scriptLimit } from './sandbox.rules.ts';
+import { makeSandboxes, type Sandboxes } from './sandboxes.ts';
 
 export { splitLines, LINE_MAX, CALL_MS } from './bridge.rules.ts';
 
@@ -33,13 +35,34 @@ export function sockPath(dataDir: string, os: string): string {
 }
 
 /** one request's work; its signal aborts when the request's limit fires, so the work is called off */
-export type Handler = (method: string, params: Record<string, unknown>, signal: AbortSignal) => unknown;
+export type Handler = (method: string, params: Record<string, unknown>, signal: AbortSignal, conn: BridgeConn) => unknown;
+
+/** the connection itself, taken over by the work of a hand-over request */
+export interface Taken {
+  socket: Socket;
+  /** what came on the connection after the request, as text */
+  early: string;
+}
+
+/** the request's connection, as its work sees it */
+export interface BridgeConn {
+  /**
+   * For a request of a hand-over method: `take` gets the connection once the reply is
+   * written, or null when the request failed (its connection then ends). Any other request
+   * refuses.
+   */
+  handOver(take: Take): void;
+}
+
+export type Take = (to: Taken | null) => void;
 
 export interface BridgeOptions {
   /** the platform name (win32, darwin, linux); the running one when not given */
   os?: string;
   /** the longest a request may take; CALL_MS when not given */
   callMs?: number;
+  /** the methods whose request hands its connection over; HAND_OVER when not given (none: a bridge from before them) */
+  handOver?: ReadonlySet<string>;
 }
 
 // Listens so that no other user can ever connect: on macOS and Linux the socket is made
@@ -89,6 +112,7 @@ async function listenAt(server: Server, sock: string, os: string): Promise<numbe
 export async function startBridge(sock: string, handle: Handler, opts: BridgeOptions = {}): Promise<() => Promise<void>> {
   const os = opts.os ?? process.platform;
   const callMs = opts.callMs ?? CALL_MS;
+  const handOvers = opts.handOver ?? HAND_OVER;
   const conns = new Set<Socket>();
   const server = createServer((c) => {
     conns.add(c);
@@ -98,15 +122,50 @@ export async function startBridge(sock: string, handle: Handler, opts: BridgeOpt
       if (!c.destroyed && c.writable) c.write(line + '\n');
     };
     const run = (hasId: boolean, id: unknown, method: string, params: Record<string, unknown>) => {
+      const conn: BridgeConn = {
+        handOver() {
+          throw new Error(MSG.unknown(method));
+        },
+      };
       // past its limit the request is answered as failed and its work called off, so that a
       // failure means nothing more happens
-      withDeadline((signal) => Promise.resolve(handle(method, params, signal)), callMs, undefined, MSG.late(method, callMs)).then(
+      withDeadline((signal) => Promise.resolve(handle(method, params, signal, conn)), callMs, undefined, MSG.late(method, callMs)).then(
         (result) => write(replyLine(hasId, id, { result })),
         (e: unknown) => write(replyLine(hasId, id, { error: errorText(e) })),
       );
     };
-    c.on('data', (chunk: string) => {
+    // A hand-over request: nothing after it is read as a request. Answered, the connection
+    // goes to its work with what came meanwhile; failed, it ends.
+    let early: string | null = null;
+    const handOver = (hasId: boolean, id: unknown, method: string, params: Record<string, unknown>) => {
+      let take: Take | null = null;
+      const conn: BridgeConn = {
+        handOver(t) {
+          take = t;
+        },
+      };
+      const failed = (e: unknown) => {
+        write(replyLine(hasId, id, { error: errorText(e) }));
+        take?.(null);
+        take = null;
+        c.end();
+      };
+      withDeadline((signal) => Promise.resolve(handle(method, params, signal, conn)), callMs, undefined, MSG.late(method, callMs)).then((result) => {
+        if (!take || c.destroyed) return failed(new Error(MSG.unknown(method)));
+        write(replyLine(hasId, id, { result }));
+        c.off('data', onData);
+        const to = { socket: c, early: early ?? '' };
+        early = null;
+        take(to);
+      }, failed);
+    };
+    const onData = (chunk: string) => {
       if (c.destroyed) return;
+      if (early !== null) {
+        early += chunk;
+        if (early.length > LINE_MAX) c.destroy();
+        return;
+      }
       let lines: string[];
       if (!chunk.includes('\n')) {
         rest += chunk;
@@ -122,12 +181,18 @@ export async function startBridge(sock: string, handle: Handler, opts: BridgeOpt
         c.destroy();
         return;
       }
-      for (const line of lines) {
+      for (const [i, line] of lines.entries()) {
         const r = readLine(line);
         if (r.kind === 'reply') write(r.line);
-        else run(r.hasId, r.id, r.method, r.params);
+        else if (handOvers.has(r.method)) {
+          early = lines.slice(i + 1).map((l) => l + '\n').join('') + rest;
+          rest = '';
+          handOver(r.hasId, r.id, r.method, r.params);
+          return;
+        } else run(r.hasId, r.id, r.method, r.params);
       }
-    });
+    };
+    c.on('data', onData);
     c.on('error', () => {});
     c.on('close', () => conns.delete(c));
   });
@@ -159,6 +224,8 @@ export async function startBridge(sock: string, handle: Handler, opts: BridgeOpt
 let bridgeUsers = 0;
 let bridgeClose: (() => Promise<void>) | null = null;
 let starting: Promise<void> | null = null;
+// the script processes of the open bridge
+let sandboxes: Sandboxes | null = null;
 
 export interface AgentDeps {
   /** the profile's account view, made on first need */
@@ -183,6 +250,30 @@ export function bridgeState(): { users: number; open: boolean } {
   return { users: bridgeUsers, open: bridgeClose !== null };
 }
 
+// The bridge with its idle script process: started together, ended together (the
+// processes once the connections are gone).
+async function openBridge(): Promise<() => Promise<void>> {
+  const boxes = makeSandboxes();
+  let close: () => Promise<void>;
+  try {
+    close = await startBridge(bridgePlace(), agentCall, { os: platform().app.os });
+  } catch (e) {
+    await boxes.stop();
+    throw e;
+  }
+  sandboxes = boxes;
+  return async () => {
+    if (sandboxes === boxes) sandboxes = null;
+    await close();
+    await boxes.stop();
+  };
+}
+
+/** the ids of the open bridge's script processes, the idle one among them */
+export function bridgeSandboxPids(): number[] {
+  return sandboxes?.pids() ?? [];
+}
+
 /** one more user; opens the bridge when it is closed (a start under way is joined) */
 export async function bridgeUse(): Promise<void> {
   bridgeUsers += 1;
@@ -190,7 +281,7 @@ export async function bridgeUse(): Promise<void> {
   if (!starting) {
     starting = (async () => {
       try {
-        const close = await startBridge(bridgePlace(), agentCall, { os: platform().app.os });
+        const close = await openBridge();
         // every user left while it was starting
         if (bridgeUsers === 0) await close();
         else bridgeClose = close;
@@ -312,6 +403,8 @@ export interface AgentMethods {
   screen: { params: { profile: Profile; request: Record<string, unknown> }; result: GateReply };
   /** one DevTools command of the allowed set, sent to the account's view */
   cdp: { params: { profile: Profile; method: string; params: Record<string, unknown> }; result: unknown };
+  /** the idle script process for one run of at most `limitMs`: the connection is handed to it once answered */
+  script: { params: { limitMs: number }; result: null };
 }
 
 export type AgentMethod = keyof AgentMethods;
@@ -319,7 +412,8 @@ export type AgentMethod = keyof AgentMethods;
 interface MethodEntry<M extends AgentMethod> {
   /** the params as `run` takes them; fails with the refusal's text */
   check(params: Record<string, unknown>, signal?: AbortSignal): Promise<AgentMethods[M]['params']>;
-  run(params: AgentMethods[M]['params'], signal?: AbortSignal): Promise<AgentMethods[M]['result']>;
+  /** `conn` is the request's connection, which a hand-over method takes */
+  run(params: AgentMethods[M]['params'], signal?: AbortSignal, conn?: BridgeConn): Promise<AgentMethods[M]['result']>;
 }
 
 const METHODS: { [M in AgentMethod]: MethodEntry<M> } = {
@@ -353,18 +447,26 @@ const METHODS: { [M in AgentMethod]: MethodEntry<M> } = {
     },
     run: ({ profile, method, params }, signal) => cdpCall(profile, method, params, signal),
   },
+  // a hand-over method (HAND_OVER): the transport reads nothing after it as a request
+  [SCRIPT_METHOD]: {
+    check: async (params) => ({ limitMs: scriptLimit(params.limitMs) }),
+    async run({ limitMs }, _signal, conn) {
+      if (!sandboxes || !conn) throw new Error(MSG.noSandbox);
+      return sandboxes.serve(limitMs, conn);
+    },
+  },
 };
 
 const isMethod = (m: string): m is AgentMethod => Object.hasOwn(METHODS, m);
 
-async function callMethod<M extends AgentMethod>(method: M, params: Record<string, unknown>, signal?: AbortSignal): Promise<AgentMethods[M]['result']> {
+async function callMethod<M extends AgentMethod>(method: M, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<AgentMethods[M]['result']> {
   const entry: MethodEntry<M> = METHODS[method];
-  return entry.run(await entry.check(params, signal), signal);
+  return entry.run(await entry.check(params, signal), signal, conn);
 }
 
-/** one request to the bridge; `signal` calls it off */
-export async function agentCall(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  if (isMethod(method)) return callMethod(method, params, signal);
+/** one request to the bridge; `signal` calls it off; `conn` is its connection */
+export async function agentCall(method: string, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<unknown> {
+  if (isMethod(method)) return callMethod(method, params, signal, conn);
   // an unknown method names its account first, as every method but `profiles` does
   await agentProfile(params, signal);
   throw new Error(MSG.unknown(method));

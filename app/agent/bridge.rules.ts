@@ -2,6 +2,8 @@
 // reply looks like, which raw DevTools commands may reach an account view, and the
 // account list as the bridge gives it. Pure: values in, values out.
 import { isReady, kindOf, type Profile } from '../accounts/profiles.rules.ts';
+export { SCRIPT_METHOD } from './sandbox.rules.ts';
+import { SCRIPT_METHOD } from './sandbox.rules.ts';
 
 /** the socket file in the app data folder (macOS, Linux) */
 export const SOCK_NAME = 'zorvi-browser.sock';
@@ -14,6 +16,12 @@ export const ERROR_MAX = 1000;
 export const CALL_MS = 180_000;
 /** the longest one raw DevTools command may take */
 export const CDP_MS = 30_000;
+
+/**
+ * The methods whose request hands its connection over once it is answered: from that
+ * request on, nothing that comes on the connection is read as a request.
+ */
+export const HAND_OVER: ReadonlySet<string> = new Set([SCRIPT_METHOD]);
 
 export const MSG = {
   notJson: 'JSON 이 아니에요.',
@@ -29,6 +37,7 @@ export const MSG = {
   cdpRefused: (method: string) =>
     `이 CDP 명령은 보낼 수 없어요: ${method}. 쓸 수 있는 것: Input.*(파일 끌어놓기·붙여넣기 빼고), DOM.*(파일 넣기 빼고), Runtime.evaluate, Runtime.callFunctionOn, Page.captureScreenshot, Page.reload, Page.navigate(http·https 주소)`,
   noReply: '답을 JSON 으로 만들지 못했어요.',
+  noSandbox: '지금은 스크립트를 돌릴 곳을 내줄 수 없어요.',
 } as const;
 
 /**

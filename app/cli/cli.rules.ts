@@ -5,8 +5,6 @@ import type { ElementRecord, Snapshot } from '../screen/screen.rules.ts';
 
 export const USAGE = '사용: zorvi-browser profiles | skill | nodejs [-e 스크립트] | mcp\n먼저 zorvi-browser skill 을 읽어 주세요.';
 
-/** the longest a script may run; a smaller limit may be asked for, never a larger one */
-export const SCRIPT_MS = 300_000;
 /** the most a script may print, in characters */
 export const OUTPUT_MAX = 1_000_000;
 /** the longest the tool waits for one answer of the application */
@@ -35,6 +33,11 @@ export const MSG = {
   unknownOp: (op: string) => `모르는 Page 동작이에요: ${op}`,
   mcpUnknown: (method: string) => `모르는 요청: ${method}`,
 } as const;
+
+/** the first line to a script's process: the script, with the output limit and its message */
+export function startLine(script: string): string {
+  return JSON.stringify({ t: 'start', script, output: OUTPUT_MAX, tooMuch: MSG.tooMuch }) + '\n';
+}
 
 export const TOOL_NAME = 'run_script';
 export const TOOL_LEAD = 'Zorvi 데스크톱 앱에 연결된 계정 화면(네이버 블로그·GFA·스마트플레이스·카카오)을 JavaScript 로 다룬다. console.log 한 것을 돌려준다.';

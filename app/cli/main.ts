@@ -70,15 +70,20 @@ async function main(argv: readonly string[]): Promise<void> {
       process.stdout.write(guide());
       return;
     case 'nodejs': {
-      const { limitOf, runScript } = await import('./script.ts');
-      const limitMs = limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS);
+      const { scriptLimit } = await import('../agent/sandbox.rules.ts');
+      const limitMs = scriptLimit(process.env.ZORVI_BROWSER_SCRIPT_MS);
+      // the small part first: the run is asked for while the runner loads
+      const ask = import('./handover.ts');
+      const runner = import('./script.ts');
       const script = scriptArg(rest) ?? (await readStdin(limitMs));
-      await runScript(script, { sock, print: (l) => void process.stdout.write(l + '\n'), guide, limitMs });
+      const prepared = (await ask).prepareRun(sock, script, limitMs);
+      const { runScript } = await runner;
+      await runScript(script, { sock, print: (l) => void process.stdout.write(l + '\n'), guide, limitMs, prepared });
       return;
     }
     case 'mcp': {
-      const [{ serveMcp }, { limitOf }] = await Promise.all([import('./mcp.ts'), import('./script.ts')]);
-      await serveMcp({ sock, guide, limitMs: limitOf(process.env.ZORVI_BROWSER_SCRIPT_MS) });
+      const [{ serveMcp }, { scriptLimit }] = await Promise.all([import('./mcp.ts'), import('../agent/sandbox.rules.ts')]);
+      await serveMcp({ sock, guide, limitMs: scriptLimit(process.env.ZORVI_BROWSER_SCRIPT_MS) });
       return;
     }
     default:

@@ -1,10 +1,10 @@
-// Running one script: a bridge connection of its own, the script's process (sandbox.ts),
-// and the calls it makes answered here: accounts, the guide, and the Page operations,
-// each a bridge request. Printing is counted and capped; the run has a time limit.
+// Running one script: a bridge connection of its own, the script's process (sandbox.ts: the
+// application's idle one, else one started here), and the calls it makes answered here:
+// accounts, the guide, and the Page operations, each a bridge request. Printing is counted and capped; the run has a time limit.
 import { openSync, closeSync, writeSync, readSync, ftruncateSync, constants, realpathSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { renderSnapshot, type ElementRecord } from '../screen/screen.rules.ts';
-import { connectBridge, type BridgeClient } from './client.ts';
+import type { BridgeClient } from './client.ts';
 import {
   accountsOf,
   evaluateValue,
@@ -14,14 +14,15 @@ import {
   needsList,
   OUTPUT_MAX,
   printText,
-  SCRIPT_MS,
   markedJpeg,
   screenshotFile,
   SHOT_MARK,
+  startLine,
   targetRef,
   type Account,
 } from './cli.rules.ts';
-import { spawnSandbox } from './sandbox.ts';
+import { SCRIPT_MS } from '../agent/sandbox.rules.ts';
+import { prepareRun, type Prepared } from './handover.ts';
 
 export interface RunOptions {
   /** ZORVI_BROWSER_SOCK */
@@ -32,12 +33,8 @@ export interface RunOptions {
   guide(): string;
   /** a shorter time limit than SCRIPT_MS */
   limitMs?: number;
-}
-
-/** the time limit: SCRIPT_MS, or a shorter one asked for */
-export function limitOf(asked: string | undefined): number {
-  const n = Number(asked);
-  return Number.isFinite(n) && n > 0 && n < SCRIPT_MS ? n : SCRIPT_MS;
+  /** the run's connection and script process, asked for already (prepareRun with this script and limit) */
+  prepared?: Prepared;
 }
 
 interface PageState {
@@ -188,33 +185,38 @@ function callsOf(client: BridgeClient, opts: RunOptions): (op: string, args: unk
  * the script's process end with the run.
  */
 export async function runScript(script: string, opts: RunOptions): Promise<void> {
-  const client = await connectBridge(opts.sock);
-  const child = spawnSandbox();
   const limit = opts.limitMs ?? SCRIPT_MS;
+  const prepared = opts.prepared ?? prepareRun(opts.sock, script, limit);
+  const [calls, taken] = await Promise.allSettled([prepared.calls, prepared.sandbox]);
+  const handed = taken.status === 'fulfilled' ? taken.value : null;
+  if (calls.status === 'rejected') {
+    handed?.kill();
+    throw calls.reason;
+  }
+  const client = calls.value;
+  // the application hands over none: one of this tool's own, from the same launch
+  const box = handed ?? (await import('./sandbox.ts')).spawnSandbox();
   let printed = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
     await new Promise<void>((resolveRun, rejectRun) => {
       let over = false;
+      // how a handed-over process ended, from its last line
+      let exit: string | null = null;
       const end = (e: Error | null) => {
         if (over) return;
         over = true;
         if (e) rejectRun(e);
         else resolveRun();
       };
-      const handle = makeAnswerer(client, opts, (m) => {
-        if (!child.stdin || child.stdin.destroyed) return;
-        child.stdin.write(JSON.stringify(m) + '\n');
-      });
+      const handle = makeAnswerer(client, opts, (m) => box.send(JSON.stringify(m) + '\n'));
       timer = setTimeout(() => end(new Error(MSG.tooLong(limit))), limit);
-      child.on('error', (e) => end(new Error(MSG.died(e.message))));
-      // after its output was read to the end: a last message comes before the verdict
-      child.on('close', (code, signal) => end(new Error(MSG.died(signal ?? `code ${code}`))));
-      child.stdin?.on('error', () => {});
-      child.stderr?.resume();
+      box.onEnd((how) => {
+        const told = how ?? exit;
+        end(new Error(told === null ? MSG.lost : MSG.died(told)));
+      });
       let rest = '';
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
+      box.onData((chunk: string) => {
         if (over) return;
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
@@ -236,13 +238,14 @@ export async function runScript(script: string, opts: RunOptions): Promise<void>
           } else if (m.t === 'call') handle(m.id, String(m.op), Array.isArray(m.args) ? m.args : []);
           else if (m.t === 'done') end(null);
           else if (m.t === 'fail') end(new Error(String(m.message)));
+          else if (m.t === 'exit' && box.handedOver) exit = String(m.how);
         }
       });
-      child.stdin?.write(JSON.stringify({ t: 'start', script, output: OUTPUT_MAX, tooMuch: MSG.tooMuch }) + '\n');
+      if (!box.handedOver) box.send(startLine(script));
     });
   } finally {
     if (timer) clearTimeout(timer);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    box.kill();
     client.end();
   }
 }

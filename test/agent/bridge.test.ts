@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { bridgeDrop, bridgeState, bridgeUse, resetAgentBridge, sockPath, splitLines, startBridge as startServer, type Handler } from '../../app/agent/agentBridge.ts';
+import { bridgeDrop, bridgeSandboxPids, bridgeState, bridgeUse, LINE_MAX, resetAgentBridge, sockPath, splitLines, startBridge as startServer, type Handler } from '../../app/agent/agentBridge.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -326,4 +326,103 @@ test('the users count: opens on the first use, stays open while any user holds i
   await bridgeUse();
   assert.deepEqual(bridgeState(), { users: 2, open: true });
   assert.ok(existsSync(place));
+});
+
+// ---------------------------------------------------------------- a hand-over request
+
+/** a handler whose `script` requests hand the connection to a recorder of what reaches it */
+function handing(o: { fail?: boolean; noTake?: boolean } = {}) {
+  const seen: string[] = [];
+  const taken: { early: string; data: string[]; socket: Socket }[] = [];
+  let refused = 0;
+  const handler: Handler = (method, params, _signal, conn) => {
+    seen.push(method);
+    if (method !== 'script') {
+      assert.throws(() => conn.handOver(() => {}), /모르는 요청이에요/, 'an ordinary request hands nothing over');
+      return { method, params };
+    }
+    if (!o.noTake)
+      conn.handOver((to) => {
+        if (!to) return void (refused += 1);
+        const t = { early: to.early, data: [] as string[], socket: to.socket };
+        to.socket.on('data', (d: string) => t.data.push(d));
+        taken.push(t);
+      });
+    if (o.fail) throw new Error('내줄 수 없어요');
+    return 'yes';
+  };
+  return { handler, seen, taken, refused: () => refused };
+}
+
+test('a hand-over request: answered first, then the connection is its work\'s, with every byte after the request; nothing after it is read as a request', async () => {
+  const h = handing();
+  await startBridge(sock, h.handler);
+  const c = await client();
+  c.send('{"id":0,"method":"m"}\n{"id":1,"method":"script","params":{"limitMs":5}}\n{"id":2,"method":"m"}\n\nhalf');
+  const [first, second] = await c.next(2);
+  assert.deepEqual([first, second].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))), [{ id: 0, result: { method: 'm', params: {} } }, { id: 1, result: 'yes' }]);
+  assert.deepEqual(h.seen, ['m', 'script'], 'the line after the hand-over never ran');
+  assert.equal(h.taken.length, 1);
+  assert.equal(h.taken[0].early, '{"id":2,"method":"m"}\nhalf');
+  c.send(' more\n{"id":3,"method":"m"}\n' + 'x'.repeat(LINE_MAX + 10));
+  await within(
+    (async () => {
+      while (h.taken[0].data.join('').length < LINE_MAX + 10) await new Promise((r) => setTimeout(r, 5));
+    })(),
+    'the later bytes at the work',
+  );
+  assert.ok(h.taken[0].data.join('').startsWith(' more\n{"id":3,"method":"m"}\n'));
+  assert.deepEqual(h.seen, ['m', 'script']);
+  assert.equal(c.s.destroyed, false, 'no line limit on a connection handed over');
+  // the work writes on it as its own
+  h.taken[0].socket.write('{"from":"the work"}\n');
+  assert.deepEqual(await c.next(), [{ from: 'the work' }]);
+});
+
+const refusals: [string, { fail?: boolean; noTake?: boolean }, string][] = [
+  ['its work fails', { fail: true }, '내줄 수 없어요'],
+  ['its work takes nothing', { noTake: true }, '모르는 요청이에요: script'],
+];
+for (const [name, o, error] of refusals) {
+  test(`a hand-over request whose ${name}: the error answers it, the connection ends, what came after it reaches no one`, async () => {
+    const h = handing(o);
+    await startBridge(sock, h.handler);
+    const c = await client();
+    c.send('{"id":1,"method":"script"}\n{"t":"start","script":"console.log(1)"}\n{"id":2,"method":"m"}\n');
+    await within(c.closed, 'the connection’s end');
+    assert.deepEqual(c.replies, [{ id: 1, error }]);
+    assert.deepEqual(h.seen, ['script']);
+    assert.equal(h.taken.length, 0);
+    assert.equal(h.refused(), o.noTake ? 0 : 1, 'the work was told there is no connection for it');
+  });
+}
+
+test('a bridge without hand-over methods reads the request after it as one more request, as the application did before them', async () => {
+  const h = handing();
+  await startBridge(sock, h.handler, { handOver: new Set() });
+  const c = await client();
+  c.send('{"id":1,"method":"m"}\n');
+  assert.deepEqual(await c.next(), [{ id: 1, result: { method: 'm', params: {} } }]);
+});
+
+test('the bridge keeps one idle script process while it is open; the last user ends it and every run\'s process', async () => {
+  await bridgeUse();
+  const place = join(p.root, 'userData', 'zorvi-browser.sock');
+  const [idle] = bridgeSandboxPids();
+  assert.ok(idle, 'started with the bridge');
+  const c = await client(place);
+  c.send('{"id":1,"method":"script","params":{"limitMs":60000}}\n');
+  assert.deepEqual(await c.next(), [{ id: 1, result: null }]);
+  await within(
+    (async () => {
+      while (bridgeSandboxPids().length < 2) await new Promise((r) => setTimeout(r, 5));
+    })(),
+    'a fresh idle process',
+  );
+  const pids = bridgeSandboxPids();
+  assert.ok(pids.includes(idle), 'the run holds the first');
+  await bridgeDrop();
+  assert.deepEqual(bridgeSandboxPids(), []);
+  for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `process ${pid} left after the bridge closed`);
+  await within(c.closed, 'the connection’s end');
 });

@@ -5,17 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startBridge } from '../../app/agent/agentBridge.ts';
+import { SCRIPT_METHOD, scriptLimit } from '../../app/agent/sandbox.rules.ts';
+import { makeSandboxes, type Sandboxes } from '../../app/agent/sandboxes.ts';
 import { markedJpeg } from '../../app/cli/cli.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { buildCli, runCli, type BuiltCli } from '../support/cli.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 // A stand-in application on a real bridge: two accounts, a screen whose element list the
-// test sets, every request recorded.
+// test sets, every request recorded; its script processes are the application's own. A
+// second bridge stands for an application from before the hand-over of script processes:
+// there the tool starts its own.
 let cli: BuiltCli;
 let p: TestPlatform;
 let sock: string;
+let oldSock: string;
 let close: () => Promise<void>;
+let closeOld: () => Promise<void>;
+let boxes: Sandboxes;
+/** runs whose script process the application handed over */
+let handed = 0;
 let work: string;
 const requests: { method: string; params: Record<string, unknown> }[] = [];
 const ACCOUNTS = [
@@ -34,7 +43,7 @@ before(async () => {
   setPlatform(p);
   sock = join(p.root, 'userData', 'zorvi-browser.sock');
   work = mkdtempSync(join(tmpdir(), 'zorvi-cli-work-'));
-  close = await startBridge(sock, async (method, params) => {
+  const standIn = async (method: string, params: Record<string, unknown>) => {
     requests.push({ method, params });
     if (method === 'profiles') return ACCOUNTS;
     if (method === 'screen') {
@@ -47,10 +56,20 @@ before(async () => {
       return { result: { type: 'string', value: `평가: ${expr}` } };
     }
     throw new Error(`모르는 요청이에요: ${method}`);
+  };
+  boxes = makeSandboxes();
+  close = await startBridge(sock, (method, params, _signal, conn) => {
+    if (method !== SCRIPT_METHOD) return standIn(method, params);
+    handed += 1;
+    return boxes.serve(scriptLimit(params.limitMs), conn);
   });
+  oldSock = join(p.root, 'userData', 'old.sock');
+  closeOld = await startBridge(oldSock, standIn, { handOver: new Set() });
 });
 after(async () => {
   await close();
+  await closeOld();
+  await boxes.stop();
   cli.remove();
   rmSync(p.root, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
@@ -58,7 +77,25 @@ after(async () => {
 
 const env = () => ({ ZORVI_BROWSER_SOCK: sock, ZORVI_BROWSER_SCRIPT_MS: '4000' });
 const node = (args: string[], o: { input?: string; env?: Record<string, string | undefined> } = {}) => runCli(process.execPath, [cli.main, ...args], { env: { ...env(), ...o.env }, input: o.input, cwd: work });
-const js = (script: string) => node(['nodejs', '-e', script]);
+const js = (script: string, at?: string) => node(['nodejs', '-e', script], at ? { env: { ZORVI_BROWSER_SOCK: at } } : {});
+
+// The two roads a script's process comes by; either way the tool behaves the same.
+const ROADS: { road: string; at: () => string; hands: boolean }[] = [
+  { road: "the application's idle process", at: () => sock, hands: true },
+  { road: "a process of the tool's own (an application from before the hand-over)", at: () => oldSock, hands: false },
+];
+
+/** `work` on one road, which must have been the road taken */
+async function onRoad(road: (typeof ROADS)[number], work: () => Promise<void>): Promise<void> {
+  const before = handed;
+  const asked = requests.filter((q) => q.method === SCRIPT_METHOD).length;
+  await work();
+  if (road.hands) assert.ok(handed > before, 'the application handed its process over');
+  else {
+    assert.equal(handed, before, 'no process handed over');
+    assert.ok(requests.filter((q) => q.method === SCRIPT_METHOD).length > asked, 'the old application was asked and refused');
+  }
+}
 
 test('profiles, skill, help and the usage', async () => {
   const r = await node(['profiles']);
@@ -77,71 +114,80 @@ test('profiles, skill, help and the usage', async () => {
   assert.deepEqual([none.code, none.stderr], [1, 'zorvi-browser: Zorvi 데스크톱 앱이 만든 zorvi-browser 로 실행해 주세요(ZORVI_BROWSER_SOCK 없음).\n']);
 });
 
-test('nodejs: -e or standard input; printing, a returned value, nothing; a throw keeps what was printed', async () => {
-  const a = await js('console.log("한", 1, {a: [1]}); return {b: 2}');
-  assert.deepEqual([a.code, a.stdout], [0, '한 1 {\n  "a": [\n    1\n  ]\n}\n{\n  "b": 2\n}\n']);
-  const b = await node(['nodejs'], { input: 'const list = await profiles();\nconsole.log(list.map((x) => x.id).join(","))' });
-  assert.deepEqual([b.code, b.stdout], [0, 'a00000000001,a00000000002\n']);
-  const c = await js('const x = 1;');
-  assert.deepEqual([c.code, c.stdout, c.stderr], [0, '', '']);
-  const d = await js('console.log("before"); throw new Error("스크립트 실패")');
-  assert.deepEqual([d.code, d.stdout, d.stderr], [1, 'before\n', 'zorvi-browser: 스크립트 실패\n']);
-  const e = await js('await new Promise((r) => setTimeout(r, 50)); throw "plain text"');
-  assert.deepEqual([e.code, e.stderr], [1, 'zorvi-browser: plain text\n']);
-  const f = await js('this is not javascript');
-  assert.equal(f.code, 1);
-  assert.match(f.stderr, /^zorvi-browser: 스크립트를 읽지 못했어요: /);
-});
+for (const road of ROADS) {
+  test(`nodejs: -e or standard input; printing, a returned value, nothing; a throw keeps what was printed: ${road.road}`, () =>
+    onRoad(road, async () => {
+      const a = await js('console.log("한", 1, {a: [1]}); return {b: 2}', road.at());
+      assert.deepEqual([a.code, a.stdout], [0, '한 1 {\n  "a": [\n    1\n  ]\n}\n{\n  "b": 2\n}\n']);
+      const b = await node(['nodejs'], { env: { ZORVI_BROWSER_SOCK: road.at() }, input: 'const list = await profiles();\nconsole.log(list.map((x) => x.id).join(","))' });
+      assert.deepEqual([b.code, b.stdout], [0, 'a00000000001,a00000000002\n']);
+      const c = await js('const x = 1;', road.at());
+      assert.deepEqual([c.code, c.stdout, c.stderr], [0, '', '']);
+      const d = await js('console.log("before"); throw new Error("스크립트 실패")', road.at());
+      assert.deepEqual([d.code, d.stdout, d.stderr], [1, 'before\n', 'zorvi-browser: 스크립트 실패\n']);
+      const e = await js('await new Promise((r) => setTimeout(r, 50)); throw "plain text"', road.at());
+      assert.deepEqual([e.code, e.stderr], [1, 'zorvi-browser: plain text\n']);
+      const f = await js('this is not javascript', road.at());
+      assert.equal(f.code, 1);
+      assert.match(f.stderr, /^zorvi-browser: 스크립트를 읽지 못했어요: /);
+    }));
+}
 
-test('scripts that never end, or print megabytes, are stopped with the error form', async () => {
-  const rows: [string, RegExp][] = [
-    ['while (true) {}', /^zorvi-browser: 스크립트가 4초 안에 끝나지 않아 멈췄어요\.\n$/],
-    ['await new Promise(() => {})', /^zorvi-browser: 스크립트가 4초 안에 끝나지 않아 멈췄어요\.\n$/],
-    ['setInterval(() => {}, 10); await new Promise(() => {})', /끝나지 않아 멈췄어요/],
-    ['for (;;) console.log("x".repeat(100000))', /^zorvi-browser: 스크립트가 너무 많이 출력했어요\(1000000자 넘게\)/],
-    ['console.log("y".repeat(5_000_000))', /너무 많이 출력했어요/],
-    ['const a = []; for (;;) a.push("z".repeat(1e6) + a.length)', /^zorvi-browser: (스크립트를 돌리던 곳이 멈췄어요|스크립트가 4초)/],
-  ];
-  for (const [script, want] of rows) {
-    const r = await js(script);
-    assert.equal(r.code, 1, script);
-    assert.match(r.stderr, want, script);
-    assert.ok(r.stdout.length <= 1_100_000, `${script}: ${r.stdout.length} characters printed`);
-  }
-});
+for (const road of ROADS) {
+  test(`scripts that never end, or print megabytes, are stopped with the error form: ${road.road}`, () =>
+    onRoad(road, async () => {
+      const rows: [string, RegExp][] = [
+        ['while (true) {}', /^zorvi-browser: 스크립트가 4초 안에 끝나지 않아 멈췄어요\.\n$/],
+        ['await new Promise(() => {})', /^zorvi-browser: 스크립트가 4초 안에 끝나지 않아 멈췄어요\.\n$/],
+        ['setInterval(() => {}, 10); await new Promise(() => {})', /끝나지 않아 멈췄어요/],
+        ['for (;;) console.log("x".repeat(100000))', /^zorvi-browser: 스크립트가 너무 많이 출력했어요\(1000000자 넘게\)/],
+        ['console.log("y".repeat(5_000_000))', /너무 많이 출력했어요/],
+        ['const a = []; for (;;) a.push("z".repeat(1e6) + a.length)', /^zorvi-browser: (스크립트를 돌리던 곳이 멈췄어요|스크립트가 4초)/],
+      ];
+      for (const [script, want] of rows) {
+        const r = await js(script, road.at());
+        assert.equal(r.code, 1, script);
+        assert.match(r.stderr, want, script);
+        assert.ok(r.stdout.length <= 1_100_000, `${script}: ${r.stdout.length} characters printed`);
+      }
+    }));
+}
 
-test('a script reaches nothing but its names: no modules, no process, no files, no network, no code from text', async () => {
-  const probes = [
-    'typeof require',
-    'typeof process',
-    'typeof module',
-    'typeof fetch',
-    'typeof globalThis.process',
-    'typeof WebAssembly === "object" ? "wasm-object" : "undefined"',
-  ];
-  const r = await js(`console.log([${probes.join(', ')}].join(" "))`);
-  assert.equal(r.stdout, 'undefined undefined undefined undefined undefined wasm-object\n', r.stderr);
-  const escapes = [
-    'return await import("node:fs")',
-    'return this.constructor.constructor("return process")()',
-    'return Function("return process")()',
-    'return eval("1+1")',
-    'return (async () => {}).constructor("return process")()',
-    'return console.log.constructor("return process")()',
-    'const p = await profile("myblog"); return p.snapshot.constructor("return process")()',
-    'try { null.x } catch (e) { return e.constructor.constructor("return process")() }',
-    'return new WebAssembly.Module(new Uint8Array([0,97,115,109,1,0,0,0]))',
-  ];
-  for (const script of escapes) {
-    const e = await js(script);
-    assert.equal(e.code, 1, `${script} → ${e.stdout}`);
-    assert.match(e.stderr, /^zorvi-browser: /, script);
-    assert.doesNotMatch(e.stdout, /process|\[object/, script);
-  }
-  // timers work, and the script ends once its work is done
-  const t = await js('let n = 0; const h = setInterval(() => n++, 5); await new Promise((r) => setTimeout(r, 60)); clearInterval(h); console.log(n > 3)');
-  assert.deepEqual([t.code, t.stdout], [0, 'true\n']);
-});
+for (const road of ROADS) {
+  test(`a script reaches nothing but its names: no modules, no process, no files, no network, no code from text: ${road.road}`, () =>
+    onRoad(road, async () => {
+      const probes = [
+        'typeof require',
+        'typeof process',
+        'typeof module',
+        'typeof fetch',
+        'typeof globalThis.process',
+        'typeof WebAssembly === "object" ? "wasm-object" : "undefined"',
+      ];
+      const r = await js(`console.log([${probes.join(', ')}].join(" "))`, road.at());
+      assert.equal(r.stdout, 'undefined undefined undefined undefined undefined wasm-object\n', r.stderr);
+      const escapes = [
+        'return await import("node:fs")',
+        'return this.constructor.constructor("return process")()',
+        'return Function("return process")()',
+        'return eval("1+1")',
+        'return (async () => {}).constructor("return process")()',
+        'return console.log.constructor("return process")()',
+        'const p = await profile("myblog"); return p.snapshot.constructor("return process")()',
+        'try { null.x } catch (e) { return e.constructor.constructor("return process")() }',
+        'return new WebAssembly.Module(new Uint8Array([0,97,115,109,1,0,0,0]))',
+      ];
+      for (const script of escapes) {
+        const e = await js(script, road.at());
+        assert.equal(e.code, 1, `${script} → ${e.stdout}`);
+        assert.match(e.stderr, /^zorvi-browser: /, script);
+        assert.doesNotMatch(e.stdout, /process|\[object/, script);
+      }
+      // timers work, and the script ends once its work is done
+      const t = await js('let n = 0; const h = setInterval(() => n++, 5); await new Promise((r) => setTimeout(r, 60)); clearInterval(h); console.log(n > 3)', road.at());
+      assert.deepEqual([t.code, t.stdout], [0, 'true\n']);
+    }));
+}
 
 test("Page operations turn into bridge requests for the Page's account", async () => {
   requests.length = 0;
