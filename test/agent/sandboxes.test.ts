@@ -169,36 +169,52 @@ test('the process ending tells how in the last line, after all it wrote', async 
   await r.seen((t) => t.includes('x'.repeat(300_000)), 'the long line');
   // the busy process is ended from outside, as a crash would end it
   process.kill(pid, 'SIGKILL');
-  await r.closed;
+  await ended(r, 'the killed run');
   const lines = r.text().trim().split('\n');
   assert.equal(lines.at(-1), JSON.stringify({ t: 'exit', how: 'SIGKILL' }));
   assert.equal(JSON.parse(lines[1]).text.length, 300_000, 'the output whole, before the end');
 });
 
-test('a run past its limit and the grace is ended though its connection stays open; the stop ends every process', async () => {
+/** the run's connection ended, within a bound only a hang reaches */
+function ended(r: Run, what: string): Promise<void> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([r.closed, new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error(`${what}: no end in ${JSON.stringify(r.text().slice(0, 300))}`)), 15_000)))]).finally(() => clearTimeout(t));
+}
+
+const hangs = JSON.stringify({ t: 'start', script: 'await new Promise(() => {})', output: 1_000_000, tooMuch: '' }) + '\n';
+
+test('a run past its limit and the grace is ended though its connection stays open', async () => {
   const made = makeSandboxes();
   await serve(made);
-  const hung = await run(JSON.stringify({ t: 'start', script: 'await new Promise(() => {})', output: 1_000_000, tooMuch: '' }) + '\n', 1000);
+  const hung = await run(hangs, 1000);
   await hung.seen((t) => t.startsWith('{"id":1,"result":null}\n'), 'the answer');
   const held = await run('', 1000);
   await held.seen((t) => t.startsWith('{"id":1,"result":null}\n'), 'the second answer');
   await until(() => made.pids().length === 3, 'two runs and a fresh idle one');
-  const pids = made.pids();
   await clock.advance(1000 + SANDBOX_GRACE_MS - 1);
   assert.equal(made.pids().length, 3, 'nothing ended before its time');
   await clock.advance(1);
-  await hung.closed;
+  await ended(hung, 'the hung run');
   assert.equal(hung.text().trim().split('\n').at(-1), JSON.stringify({ t: 'exit', how: 'SIGKILL' }));
-  await held.closed;
+  await ended(held, 'the run that never started');
   await until(() => made.pids().length === 1, 'only the idle one left');
-  const idle = made.pids()[0];
-  await made.stop();
-  for (const x of [...pids, idle]) assert.ok(gone(x), `process ${x} left after the stop`);
-  assert.deepEqual(made.pids(), []);
   assert.equal(clock.pending(), 0, 'no limit left armed');
-  // a stopped set hands over nothing: the request is refused and its connection ended
+});
+
+test('the stop ends every process, the idle one and those of runs still connected; then nothing is handed over', async () => {
+  const made = makeSandboxes();
+  await serve(made);
+  const runs = [await run(hangs), await run('')];
+  for (const r of runs) await r.seen((t) => t.startsWith('{"id":1,"result":null}\n'), 'the answer');
+  await until(() => made.pids().length === 3, 'two runs and a fresh idle one');
+  const pids = made.pids();
+  let t: NodeJS.Timeout | undefined;
+  // the stop's own bound is on the test's clock, which stands still here
+  await Promise.race([made.stop(), new Promise<never>((_, rej) => (t = setTimeout(() => rej(new Error('the stop did not complete')), 15_000)))]).finally(() => clearTimeout(t));
+  for (const x of pids) assert.ok(gone(x), `process ${x} left after the stop`);
+  assert.deepEqual(made.pids(), []);
   const late = await run('');
-  await late.closed;
+  await ended(late, 'the refused request');
   assert.deepEqual(JSON.parse(late.text().trim()), { id: 1, error: MSG.noSandbox });
 });
 
@@ -226,7 +242,7 @@ test(`at most ${SANDBOX_MAX} runs hold a process at once; past that the request 
   }
   await until(() => made.pids().length === SANDBOX_MAX + 1, 'the runs and one idle');
   const over = await run('never\n');
-  await over.closed;
+  await ended(over, 'the refused run');
   assert.deepEqual(JSON.parse(over.text().trim()), { id: 1, error: MSG.noSandbox });
   assert.equal(started.length, SANDBOX_MAX + 1, 'no process started for the refused run');
   runs[0].s.destroy();
@@ -239,6 +255,6 @@ test('a process that cannot start is no hand-over: the request is refused', asyn
   const made = makeSandboxes({ start: () => spawn(join(p.root, 'no-such-program'), [], { stdio: ['pipe', 'pipe', 'pipe'] }) });
   await serve(made);
   const r = await run('{"t":"start"}\n');
-  await r.closed;
+  await ended(r, 'the refused run');
   assert.deepEqual(JSON.parse(r.text().trim()), { id: 1, error: MSG.noSandbox });
 });
