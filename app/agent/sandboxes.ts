@@ -12,8 +12,12 @@ import { exitLine, sandboxLaunch } from './sandbox.rules.ts';
 
 /** the most runs whose processes the application holds at once; past it the tool starts its own */
 export const SANDBOX_MAX = 8;
-/** how long past its run's limit a handed-over process may live: the tool ends it at the limit itself */
-export const SANDBOX_GRACE_MS = 60_000;
+/**
+ * How long past its run's limit a handed-over process may live. The tool ends the run at
+ * the limit itself, by its own clock, and its process goes with the connection at once;
+ * this only ends the process of a connection that is never ended.
+ */
+export const SANDBOX_GRACE_MS = 300_000;
 /** the longest the stop waits for the ended processes to be gone */
 export const SANDBOX_END_MS = 5000;
 
