@@ -1,26 +1,42 @@
 // A customer's whole day on the clock, through the real wiring: the application started
 // once on the test platform with real Chromium pages, the stand-in service (Socket.IO and
-// REST on loopback) and the stand-in blog, and 24 hours of its clock lived in about two
-// minutes. The clock runs ten times faster than the wall and jumps over the quiet hours
-// (a jump fires the timers that came due, as a wake from sleep does). Over the day: posts
-// and drafts on several accounts and sockets, some announced twice, errands and page reads,
-// the service's AI looking at a blog, the home socket dropped every few hours, a server
-// that keeps silent about a result for an hour, a stop pressed mid-post, the clock jumping
-// forward an hour and back ten minutes, an account removed while its work runs, an update
-// downloaded mid-job. At the end: every job answered once, no post twice, nothing stuck,
-// queued or leased, the files whole, and the process's resources back where they started.
+// REST on loopback), the stand-in blog and HTTPS stand-ins of the other Naver and Kakao
+// hosts, and 24 hours of its clock lived in a few minutes. The clock runs ten times faster
+// than the wall and jumps over the quiet hours (a jump fires the timers that came due, as a
+// wake from sleep does). Fifty accounts in three workspaces, most signed in, two signed out
+// during the day and one of them back; about a hundred jobs (posts and drafts in the real
+// editor, the rest where the page does not matter), some announced twice or on two sockets;
+// a few hundred errands; every signed-in blog's routines, one blog with two years of
+// statistics to send; the service's AI looking at every blog, the agent bridge and the
+// customer's own Claude Code. And the trouble of a day: the home socket dropped every few
+// hours, a server silent about a result for an hour, a frozen blog page, a renderer that
+// dies, a stop pressed mid-post, the clock jumping forward an hour and back ten minutes, an
+// account removed while its work runs, an update downloaded mid-job. At the end: every job
+// answered once, no post twice, every errand answered, every routine run, the statistics
+// whole and none read twice, nothing stuck, queued or leased, the files whole, and the
+// process's resources back where they started.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, test } from 'node:test';
+import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { liveViewCount } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS } from '../../app/accounts/cookies.rules.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Clock } from '../../app/platform/types.ts';
+import { TICK } from '../../app/routines/dailyRoutine.rules.ts';
+import { DEFAULT_HOSTS } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
+import { SIGNED_IN, STAT_HOST, startStatStand, type StatStand } from '../routines/blogStatsStand.ts';
+import type { ChromiumPage } from '../support/chromium.ts';
+import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
+import { hostOf, json, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
+import type { RouteHandler } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 import { startApp, type App } from '../support/app.ts';
 
@@ -101,23 +117,57 @@ function dayClock(k: number): DayClock {
   };
 }
 
-// the accounts: blogs in three workspaces, a Kakao account, an ad account
-const HOME_BLOGS = ['dayone', 'daytwo', 'daythree', 'dayfour'];
-const B_BLOGS = ['dayfive', 'daysix'];
-const C_BLOGS = ['dayseven'];
-const id = (i: number): string => (0xda0000000000 + i).toString(16);
-const PROFILES = [
-  ...HOME_BLOGS.map((b, i) => ({ id: id(i + 1), label: `블로그 ${b}`, blog_id: b })),
-  ...B_BLOGS.map((b, i) => ({ id: id(i + 11), label: `블로그 ${b}`, blog_id: b, ws: 'ws-b' })),
-  ...C_BLOGS.map((b, i) => ({ id: id(i + 21), label: `블로그 ${b}`, blog_id: b, ws: 'ws-c' })),
-  { id: id(31), label: '카카오 계정', blog_id: null, kind: 'kakao', joined: true },
-  // added but never finished at the last run: the start cleans it up
-  { id: id(32), label: '광고 계정', blog_id: null, kind: 'gfa', ws: 'ws-b' },
+// ---------------------------------------------------------------- the accounts
+// Fifty accounts in three workspaces: forty-two blogs, ad accounts, SmartPlace, Kakao. The
+// blogs named day… take the posts written in the real editor; the rest live the day's
+// sign-ins, routines and errands.
+const range = (n: number, from = 1): number[] => Array.from({ length: n }, (_, i) => i + from);
+const BLOGS: { blog: string; ws: string | null }[] = [
+  ...['dayone', 'daytwo', 'daythree', 'dayfour', ...range(16, 5).map((i) => `dayh${i}`)].map((blog) => ({ blog, ws: null })),
+  ...['dayfive', 'daysix', ...range(11, 3).map((i) => `dayb${i}`)].map((blog) => ({ blog, ws: 'ws-b' })),
+  ...['dayseven', ...range(8, 2).map((i) => `dayc${i}`)].map((blog) => ({ blog, ws: 'ws-c' })),
 ];
-const DROPPED = id(12);
+const id = (i: number): string => (0xda0000000000 + i).toString(16);
+const blogId = (blog: string): string => id(BLOGS.findIndex((b) => b.blog === blog) + 1);
+const OTHERS: { n: number; label: string; kind: string; ws: string | null; joined?: boolean }[] = [
+  { n: 101, label: '광고 계정', kind: 'gfa', ws: null, joined: true },
+  { n: 102, label: '둘째 광고 계정', kind: 'gfa', ws: 'ws-b', joined: true },
+  { n: 103, label: '셋째 광고 계정', kind: 'gfa', ws: 'ws-c', joined: true },
+  { n: 111, label: '가게 스마트플레이스', kind: 'place', ws: null, joined: true },
+  { n: 112, label: '둘째 가게', kind: 'place', ws: 'ws-c', joined: true },
+  { n: 121, label: '카카오 계정', kind: 'kakao', ws: null, joined: true },
+  { n: 122, label: '둘째 카카오 계정', kind: 'kakao', ws: 'ws-b', joined: true },
+];
+const PROFILES = [
+  ...BLOGS.map((b, i) => ({ id: id(i + 1), label: `블로그 ${b.blog}`, blog_id: b.blog, ...(b.ws ? { ws: b.ws } : {}) })),
+  ...OTHERS.map((o) => ({ id: id(o.n), label: o.label, blog_id: null, kind: o.kind, ...(o.ws ? { ws: o.ws } : {}), ...(o.joined ? { joined: true } : {}) })),
+  // added but never finished at the last run: the start cleans it up
+  { id: id(131), label: '광고 계정', blog_id: null, kind: 'gfa', ws: 'ws-b' },
+];
+const DROPPED = blogId('daysix');
+// the blog with two years of statistics the service still lacks, and its owner's sign-in
+const HISTORY_BLOG = 'dayone';
+// never signed in on this computer
+const NEVER = new Set(['dayh20', 'dayc8', 'dayc9'].map(blogId));
+// signed out during the day; the first of them signs in again later
+const SIGNS_OUT = [blogId('dayh9'), blogId('dayb5')];
+const cookieOf = (blog: string): string => (blog === HISTORY_BLOG ? SIGNED_IN : `aut-${blog}`);
+const HISTORY = ((): string[] => {
+  const days: string[] = [];
+  const last = Date.UTC(2026, 11, 30);
+  for (let i = 729; i >= 0; i--) days.push(new Date(last - i * 86_400_000).toISOString().slice(0, 10));
+  return days;
+})();
+// the errand hosts of the ad accounts, SmartPlace, booking and Kakao (the blog host is the editor's)
+const ERRAND_HOSTS = new Set([DEFAULT_HOSTS.ADS_HOST, DEFAULT_HOSTS.SP_HOST, DEFAULT_HOSTS.BK_HOST, DEFAULT_HOSTS.KAKAO_GATEWAY_HOST, DEFAULT_HOSTS.KAKAO_MOMENT_HOST]);
+const cookieValue = (header: string, name: string): string => header.split(/;\s*/).find((c) => c.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
 
 let app: App;
 let clock: DayClock;
+let hostsStand: NaverHosts;
+let stat: StatStand;
+const aiRoot = mkdtempSync(join(tmpdir(), 'day-ai-'));
+const ai: FakeBin = fakeBin(aiRoot);
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const heapMb = (): number => {
@@ -129,10 +179,40 @@ const handles = (): number => (process as unknown as { _getActiveHandles(): unkn
 
 before(async () => {
   clock = dayClock(10);
-  app = await startApp({ clock, stateFile: { profiles: PROFILES } });
+  hostsStand = await startNaverHosts();
+  stat = await startStatStand();
+  app = await startApp({ clock, stateFile: { profiles: PROFILES }, loginShell: ai.shell });
+  const p = app.cp.platform;
+  // the hosts the errands and the routines reach, as strict as Naver's: a signed-in session only
+  hostsStand.route({ route: (h, r) => ERRAND_HOSTS.has(h) && p.route(h, r) });
+  hostsStand.handle = (q, res) => {
+    if (!cookieValue(q.cookie, 'NID_AUT') && !cookieValue(q.cookie, '_kawlt')) return json(res, 401, { error: 'signed out' });
+    if (hostOf(q) === DEFAULT_HOSTS.SP_HOST && q.path.startsWith('/api/refined-businesses')) return json(res, 200, []);
+    json(res, 200, { host: hostOf(q), method: q.method, path: q.path });
+  };
+  stat.route({ route: (h, r) => h === STAT_HOST && p.route(h, r) });
+  // Naver's my-blog address sends a signed-in owner to the blog and anyone else to the sign-in
+  const blogOfCookie = new Map(BLOGS.map((b) => [cookieOf(b.blog), b.blog]));
+  const editor = p.routes.get(DEFAULT_HOSTS.BLOG_HOST) as RouteHandler;
+  p.route(DEFAULT_HOSTS.BLOG_HOST, (req) => {
+    if (new URL(req.url).pathname !== '/MyBlog.naver') return editor(req);
+    const cookie = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'cookie')?.[1] ?? '';
+    const blog = blogOfCookie.get(cookieValue(String(cookie), 'NID_AUT'));
+    return { status: 302, headers: { location: blog ? `https://${DEFAULT_HOSTS.BLOG_HOST}/${blog}` : `https://${DEFAULT_HOSTS.NID_HOST}/nidlogin.login` } };
+  });
+  // the service lacks two years of one blog's statistics, and nothing of the others'
+  const nb = app.stand.naverBlog;
+  nb.todo = (blog) => {
+    if (blog !== HISTORY_BLOG) return { data: { dates: [] } };
+    const got = new Set(nb.days.filter((d) => d.blog === blog).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date)));
+    return { data: { dates: HISTORY.filter((d) => !got.has(d)) } };
+  };
 });
 after(async () => {
   await app?.close();
+  await hostsStand?.close();
+  await stat?.close();
+  rmSync(aiRoot, { recursive: true, force: true });
 });
 
 const post = (blog: string, title: string, mode = 'publish', html = `<h2>${title}</h2><p>${title} 의 첫 문단이에요.</p><p>하루 동안 쓴 글이에요.</p>`) => ({
@@ -147,6 +227,27 @@ async function resultOf(jobId: string, ms = 90_000): Promise<Record<string, unkn
 
 const idle = () => until(() => ui.busy === null, 60_000, 'idle');
 
+async function signInTo(profileId: string, name: string, value: string, domain: string): Promise<void> {
+  const url = domain === '.kakao.com' ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/';
+  await app.cp.platform.sessionFromPartition(`persist:p-${profileId}`).cookies.set({ url, name, value, domain, secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 30 * 86_400 });
+}
+// Naver's sign-out writes the cookie expired
+async function signOutOf(profileId: string): Promise<void> {
+  await app.cp.platform.sessionFromPartition(`persist:p-${profileId}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: '', domain: '.naver.com', secure: true, httpOnly: true, expirationDate: 1 });
+}
+
+type AiRecord = { models: { id: string; connected: boolean; status: string }[]; items: { kw: string; kind: string; state: string }[] };
+const aiOf = (r: Record<string, unknown> | undefined): AiRecord | undefined => r?.local_ai as AiRecord | undefined;
+async function seenAi(cond: (r: AiRecord) => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const last = aiOf((await app.records()).at(-1));
+    if (last && cond(last)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking', { timeout: 900_000 }, async () => {
   const startedAt = clock.now();
   await app.signIn();
@@ -156,48 +257,106 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   const base = { heap: heapMb(), handles: handles(), timers: clock.armed() };
   // the accounts the start kept (one half-added at the last run is cleaned up)
   const kept = state.profiles.map((p) => p.id);
+  assert.equal(kept.length, PROFILES.length - 1, 'the start kept every account but the half-added one');
+  const wsOfProfile = new Map(PROFILES.map((p) => [p.id, 'ws' in p && typeof p.ws === 'string' ? p.ws : null]));
 
-  const announced = new Map<string, { ws: string | null; title: string }>();
+  // 07:00 — the customer's sign-ins of yesterday are there: most accounts signed in
+  for (const b of BLOGS) if (!NEVER.has(blogId(b.blog))) await signInTo(blogId(b.blog), 'NID_AUT', cookieOf(b.blog), '.naver.com');
+  for (const o of OTHERS) {
+    if (o.kind === 'kakao') await signInTo(id(o.n), '_kawlt', `kawlt-${o.n}`, '.kakao.com');
+    else await signInTo(id(o.n), 'NID_AUT', `aut-account-${o.n}`, '.naver.com');
+  }
+  const signedIn = kept.filter((p) => !NEVER.has(p));
+  await until(() => signedIn.every((p) => ui.loggedIn[p] === true), 60_000, 'every signed-in account seen signed in');
+
+  // the server's jobs of the day: posts and drafts in the real editor, and the many whose
+  // page does not matter (a blog not on this computer, a record the application refuses,
+  // a job another device took first)
+  const announced = new Map<string, { ws: string | null; title: string; claimed: boolean }>();
   const announce = (jobId: string, ws: string | null, blog: string, title: string, mode = 'publish', sockets: (string | null)[] = [ws], html?: string) => {
     app.jobs.set(`${ws ?? ''}:${jobId}`, post(blog, title, mode, html));
-    announced.set(jobId, { ws, title });
+    announced.set(jobId, { ws, title, claimed: true });
     for (const s of sockets) app.socket(s).emit('job', { id: jobId });
   };
-  const errands: { what: string; ms: number; ok: boolean }[] = [];
+  let quick = 0;
+  const quickJobs = () => {
+    for (const ws of [null, 'ws-b', 'ws-c'] as const) {
+      const n = ++quick;
+      app.jobs.set(`${ws ?? ''}:q-${n}-a`, post(`nobody${n}`, `없는 블로그 ${n}`));
+      app.jobs.set(`${ws ?? ''}:q-${n}-b`, { blog_id: '', input: { mode: 'publish' } } as unknown as ReturnType<typeof post>);
+      announced.set(`q-${n}-a`, { ws, title: '', claimed: true });
+      announced.set(`q-${n}-b`, { ws, title: '', claimed: true });
+      // taken by another device: the claim is refused and nothing is answered
+      announced.set(`q-${n}-c`, { ws, title: '', claimed: false });
+      app.socket(ws).emit('job', { id: `q-${n}-a` });
+      // announced on the home socket as well: only its own workspace's claim runs it
+      if (ws !== null) app.socket(null).emit('job', { id: `q-${n}-a` });
+      app.socket(ws).emit('job', { id: `q-${n}-b` });
+      app.socket(ws).emit('job', { id: `q-${n}-c` });
+    }
+  };
+
+  // the errands of the day: anonymous reads, signed-in requests, ads, SmartPlace and Kakao
+  const errands: { what: string; ms: number; ok: boolean; error?: unknown }[] = [];
   const errand = async (what: string, ws: string | null, event: string, payload: Record<string, unknown>, limitMs: number) => {
     const t = Date.now();
     const r = (await app.socket(ws).timeout(limitMs).emitWithAck(event, payload)) as Record<string, unknown>;
-    errands.push({ what, ms: Date.now() - t, ok: r.ok === true });
+    errands.push({ what, ms: Date.now() - t, ok: r.ok === true, ...(r.ok === true ? {} : { error: r.error }) });
     return r;
+  };
+  let round = 0;
+  const gone = new Set<string>([DROPPED]);
+  const errandRound = async () => {
+    const r = ++round;
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 3; i++) work.push(errand(`fetch ${r}.${i}`, null, 'fetch', { url: `https://blog.naver.com/${BLOGS[(r * 3 + i) % BLOGS.length].blog}` }, 60_000));
+    const live = BLOGS.map((b) => blogId(b.blog)).filter((p) => ui.loggedIn[p] === true && !gone.has(p));
+    for (let i = 0; i < 12; i++) {
+      const p = live[(r * 12 + i) % live.length];
+      work.push(errand(`browser_request ${r}.${i}`, wsOfProfile.get(p) ?? null, 'browser_request', { profile: p, url: `https://ads.naver.com/apis/report?round=${r}&i=${i}` }, 60_000));
+    }
+    for (const o of OTHERS) {
+      const ws = o.ws;
+      const req = o.kind === 'gfa' ? { gfa: id(o.n), url: `https://ads.naver.com/apis/campaigns?round=${r}` } : o.kind === 'place' ? { place: id(o.n), url: 'https://api-partner.booking.naver.com/v3.1/products' } : { kakao: id(o.n), url: `https://gateway.moment.kakao.com/v1/campaigns?round=${r}` };
+      work.push(errand(`ads ${o.kind} ${r}`, ws, 'ads', req, 60_000));
+    }
+    await Promise.all(work);
   };
 
   // 08:00 — the first posts of the day, one announced twice on the same socket
   announce('day-1', null, 'dayone', '아침 글');
   app.socket(null).emit('job', { id: 'day-1' });
   announce('day-2', 'ws-b', 'dayfive', '다섯째 블로그의 임시 글', 'draft', [null, 'ws-b']);
+  quickJobs();
+  await errandRound();
   assert.equal((await resultOf('day-1')).ok, true);
   assert.equal((await resultOf('day-2')).ok, true);
   await idle();
 
-  // morning errands: anonymous reads and page reads through the cookie-less session
-  for (let i = 0; i < 6; i++) {
-    const r = await errand(`fetch ${i}`, null, 'fetch', { url: `https://blog.naver.com/${HOME_BLOGS[i % HOME_BLOGS.length]}` }, 60_000);
-    assert.equal(r.ok, true, JSON.stringify(r).slice(0, 200));
-  }
-  // the service's AI looks at every blog of the day once: each look needs the account's view
-  for (const [ws, blogs] of [[null, HOME_BLOGS], ['ws-b', B_BLOGS], ['ws-c', C_BLOGS]] as const) {
-    for (const blog of blogs) {
-      const look = await errand(`screen look ${blog}`, ws, 'screen', { blog_id: blog, action: 'look' }, 60_000);
-      assert.equal(look.ok, true, JSON.stringify(look).slice(0, 200));
-    }
-  }
+  // the service's AI looks at every blog once: each look needs the account's view, and the
+  // views of the day must not pile up
   let liveMax = liveViewCount();
+  for (const b of BLOGS) {
+    if (NEVER.has(blogId(b.blog))) continue;
+    const look = await errand(`screen look ${b.blog}`, b.ws, 'screen', { blog_id: b.blog, action: 'look' }, 60_000);
+    assert.equal(look.ok, true, JSON.stringify(look).slice(0, 200));
+    liveMax = Math.max(liveMax, liveViewCount());
+    if (b.blog === 'dayh10') await clock.jump(15 * MINUTE);
+  }
 
-  liveMax = Math.max(liveMax, liveViewCount());
+  // the two years of statistics are read through the morning, a day at a time, before the
+  // quiet hours are jumped over (a jump stands for hours passing while nothing runs)
+  const historySent = (): number => new Set(app.stand.naverBlog.days.filter((d) => d.blog === HISTORY_BLOG).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date))).size;
+  await until(() => historySent() === HISTORY.length, 180_000, 'the two years of statistics').catch((e: unknown) => {
+    throw new Error(`${(e as Error).message}: ${historySent()} of ${HISTORY.length} days sent\n${app.lines.filter((l) => l.startsWith('[routine]')).slice(-10).join('\n')}`);
+  });
+
   // 10:00 — the home socket is dropped by the server; it comes back by itself
   await clock.jump(2 * HOUR);
   app.socket(null).disconnect(true);
   await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket again');
+  quickJobs();
+  await errandRound();
 
   // 11:00 — a server that keeps silent about a result for an hour: it is sent again, once acknowledged, never run again
   await clock.jump(HOUR);
@@ -205,6 +364,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   announce('day-3', null, 'daytwo', '조용한 서버의 글');
   await resultOf('day-3');
   await idle();
+  await errandRound();
   await clock.jump(HOUR);
   app.silentResults.delete('day-3');
   app.socket(null).disconnect(true);
@@ -213,15 +373,36 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // the server announces it again: the stored answer, no second post
   app.socket(null).emit('job', { id: 'day-3' });
   await until(() => app.results.filter((r) => r.record.id === 'day-3').length >= 3, 60_000, 'the stored answer');
+  quickJobs();
+
+  // 12:30 — a blog page that freezes on the first press: the job fails in words, the next one publishes
+  await clock.jump(30 * MINUTE);
+  app.standin.flags = { freezeOnPress: true };
+  const froze = app.standin.nextFreeze();
+  announce('day-8', null, 'dayfour', '얼어붙는 화면의 글');
+  await froze;
+  app.standin.flags = {};
+  announce('day-9', null, 'dayfour', '얼어붙은 뒤의 글');
+  const frozen = await resultOf('day-8');
+  assert.equal(frozen.ok, false);
+  assert.match(String(frozen.error), /답하지 않았어요/);
+  assert.equal((await resultOf('day-9')).ok, true);
+  await idle();
 
   // 13:00 — a stop pressed in the middle of a long body
-  await clock.jump(HOUR);
+  await clock.jump(30 * MINUTE);
   announce('day-4', null, 'daythree', '멈출 글', 'publish', [null], '<p>길게 이어지는 문단이에요.</p>'.repeat(40));
   await until(() => app.lines.includes('[job] 본문 넣는 중'), 60_000, 'the body under way');
   await app.act('stop');
   const stopped = await resultOf('day-4');
   assert.equal(stopped.ok, false);
   await idle();
+  await errandRound();
+
+  // 13:30 — two accounts signed out by Naver; their routines and errands stop with them
+  await clock.jump(30 * MINUTE);
+  for (const p of SIGNS_OUT) await signOutOf(p);
+  await until(() => SIGNS_OUT.every((p) => ui.loggedIn[p] === false), 60_000, 'the two accounts signed out');
 
   // 14:00 — the clock jumps forward an hour (a sleep) and back ten minutes (a correction)
   await clock.jump(HOUR);
@@ -229,19 +410,68 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   announce('day-5', 'ws-c', 'dayseven', '시계가 뛴 뒤의 글');
   assert.equal((await resultOf('day-5')).ok, true);
   await idle();
+  quickJobs();
+  await errandRound();
 
-  // 16:00 — an account removed while its work runs: a draft in its view, its session in use
-  await clock.jump(2 * HOUR);
+  // 15:00 — a blog view's renderer dies; the next post on that blog still publishes
+  await clock.jump(HOUR);
+  const crashed = blogId('daytwo');
+  await (app.view(crashed).page as ChromiumPage).crash();
+  announce('day-10', null, 'daytwo', '화면이 죽은 뒤의 글');
+  assert.equal((await resultOf('day-10')).ok, true, JSON.stringify(app.results.find((r) => r.record.id === 'day-10')?.record));
+  await idle();
+  // the first of the two signs in again
+  await signInTo(SIGNS_OUT[0], 'NID_AUT', cookieOf('dayh9'), '.naver.com');
+  await until(() => ui.loggedIn[SIGNS_OUT[0]] === true, 60_000, 'signed in again');
+
+  // 16:00 — an account removed while its work runs: a draft in its view, an errand and its session in use
+  await clock.jump(HOUR);
   announce('day-6', 'ws-b', 'daysix', '지워질 계정의 글', 'draft');
   await until(() => ui.busy?.profileId === DROPPED, 60_000, 'the job in the account to remove');
+  const lateErrand = app.socket('ws-b').timeout(60_000).emitWithAck('browser_request', { profile: DROPPED, url: 'https://ads.naver.com/apis/late' });
   app.socket('ws-b').emit('drop_profile', { blog: 'daysix' });
   await until(() => !state.profiles.some((p) => p.id === DROPPED), 60_000, 'the account removed');
   const dropped = await resultOf('day-6');
   assert.equal(typeof dropped.ok, 'boolean');
+  assert.equal(typeof ((await lateErrand) as { ok?: unknown }).ok, 'boolean', 'the errand on the removed account is answered');
   await idle();
+  quickJobs();
+  await errandRound();
+
+  // 17:00 — the customer links the AI tools: the agent bridge answers on its socket
+  await clock.jump(HOUR);
+  await app.act('agentLink', true);
+  await until(() => existsSync(bridgePlace()), 60_000, 'the agent bridge');
+  const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const s = connect(bridgePlace());
+    let buf = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      buf += d;
+      const i = buf.indexOf('\n');
+      if (i >= 0) {
+        s.end();
+        resolve(JSON.parse(buf.slice(0, i)) as Record<string, unknown>);
+      }
+    });
+    s.on('error', reject);
+    s.on('connect', () => s.write(JSON.stringify({ id: 1, method: 'profiles' }) + '\n'));
+  });
+  assert.ok(JSON.stringify(reply).includes('dayseven'), JSON.stringify(reply).slice(0, 300));
+  assert.ok(!JSON.stringify(reply).includes('daysix'), 'the removed account is not listed');
+  await app.act('agentLink', false);
+  await until(() => !existsSync(bridgePlace()), 60_000, 'the bridge closed');
+  // and hands keyword work to the customer's own Claude Code
+  ai.scenario({ calls: [{ tool: 'target_keywords_write', args: { keyword: '하루 키워드', rows: 1 } }] });
+  await app.act('aiConnect', 'claude');
+  await seenAi((r) => r.models.some((m) => m.id === 'claude' && m.connected && m.status === 'ok'), 60_000, 'Claude Code connected');
+  await app.act('aiRun', { model: 'claude', items: [{ kw: '하루 키워드', kind: 'strategy', text: '하루 키워드 전략을 세워 줘' }] });
+  await seenAi((r) => r.items.length === 1 && r.items[0].state === 'done', 60_000, 'the AI item done');
+  await app.act('aiClear');
+  await app.act('aiDisconnect', 'claude');
 
   // 18:00 — an update arrives while a post is being written; it installs once nothing runs
-  await clock.jump(2 * HOUR);
+  await clock.jump(HOUR);
   announce('day-7', null, 'dayfour', '저녁 글');
   await until(() => ui.busy !== null, 60_000, 'the evening post under way');
   app.cp.platform.updater.events.emit('update-available');
@@ -251,27 +481,70 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   await idle();
   await app.act('installUpdate');
   await until(() => app.cp.platform.updater.installs === 1, 30_000, 'the install once idle');
+  await errandRound();
 
-  // the night: the home socket dropped twice more, the quiet hours jumped over
-  for (let h = 0; h < 2; h++) {
-    await clock.jump(3 * HOUR);
-    app.socket(null).disconnect(true);
-    await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket at night');
+  // the evening and the night: more jobs and errands, the home socket dropped twice more,
+  // the quiet hours jumped over
+  for (let h = 0; h < 4; h++) {
+    await clock.jump(90 * MINUTE);
+    quickJobs();
+    await errandRound();
+    if (h % 2 === 1) {
+      app.socket(null).disconnect(true);
+      await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket at night');
+    }
   }
+  announce('day-11', 'ws-c', 'dayseven', '밤의 임시 글', 'draft');
+  announce('day-12', null, 'dayone', '밤의 글');
+  assert.equal((await resultOf('day-11')).ok, true);
+  assert.equal((await resultOf('day-12')).ok, true);
+  await idle();
   await clock.jump(24 * HOUR - (clock.now() - startedAt));
+  const endOfDay = clock.now();
+  // the routines that came due with the last hours have run
+  const stored = () => (JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { profiles: { id: string; stat_at?: number; places_at?: number }[] }).profiles;
+  const wholeDay = BLOGS.map((b) => blogId(b.blog)).filter((p) => !NEVER.has(p) && !SIGNS_OUT.includes(p) && p !== DROPPED);
+  const routinesDone = () => wholeDay.every((p) => {
+    const row = stored().find((x) => x.id === p);
+    return (row?.stat_at ?? 0) >= endOfDay - 12 * HOUR - TICK && (row?.places_at ?? 0) >= endOfDay - 6 * HOUR - TICK;
+  });
+  await until(routinesDone, 120_000, 'the routines of the day').catch((e: unknown) => {
+    const late = wholeDay.map((p) => ({ p, row: stored().find((x) => x.id === p) })).filter(({ row }) => (row?.stat_at ?? 0) < endOfDay - 12 * HOUR - TICK || (row?.places_at ?? 0) < endOfDay - 6 * HOUR - TICK);
+    throw new Error(`${(e as Error).message}: ${late.length} accounts behind, e.g. ${JSON.stringify(late.slice(0, 3).map(({ p, row }) => ({ p, stat: row?.stat_at && endOfDay - row.stat_at, places: row?.places_at && endOfDay - row.places_at })))}`);
+  });
   await idle();
 
   // ---------------------------------------------------------------- the evening's account
-  // every job answered, exactly once as a run: repeats are the stored answer sent again
-  for (const [jobId] of announced) {
+  // every job answered, exactly once as a run: repeats are the stored answer sent again; a
+  // job another device took is never answered
+  for (const [jobId, j] of announced) {
     const got = app.results.filter((r) => r.record.id === jobId).map((r) => r.record);
+    if (!j.claimed) {
+      assert.equal(got.length, 0, `${jobId}: never claimed, never answered (${got.length})`);
+      continue;
+    }
     assert.ok(got.length >= 1, `${jobId}: answered (${got.length})`);
     const distinct = new Set(got.map((r) => JSON.stringify(r)));
     assert.equal(distinct.size, 1, `${jobId}: every answer the same (${[...distinct].join(' | ')})`);
   }
   const titles = app.standin.published.map((p) => `${p.blogId} ${p.title}`);
   assert.equal(new Set(titles).size, titles.length, `no post twice: ${titles.join(', ')}`);
-  assert.ok(errands.every((e) => e.ok), `every errand answered: ${JSON.stringify(errands.filter((e) => !e.ok))}`);
+  const failed = errands.filter((e) => !e.ok);
+  assert.deepEqual(failed, [], `every errand answered ok: ${failed.length} of ${errands.length} not`);
+  // the statistics: two years, complete, no day read twice
+  const reads = new Map<string, number>();
+  for (const x of stat.seen) {
+    const d = x.query.find(([k]) => k === 'startDate')?.[1] ?? '';
+    reads.set(d, (reads.get(d) ?? 0) + 1);
+  }
+  const twice = [...reads].filter(([, n]) => n > 1);
+  assert.deepEqual(twice, [], `no day read twice (${twice.length} were)`);
+  assert.equal(historySent(), HISTORY.length, `the statistics complete: ${historySent()} of ${HISTORY.length} days sent`);
+  // every whole-day blog's statistics asked for at its sign-in and again half a day on
+  const asks = new Map<string, number>();
+  for (const a of app.stand.naverBlog.asks) asks.set(a.blog, (asks.get(a.blog) ?? 0) + 1);
+  const behind = BLOGS.filter((b) => wholeDay.includes(blogId(b.blog)) && (asks.get(b.blog) ?? 0) < 2).map((b) => `${b.blog}:${asks.get(b.blog) ?? 0}`);
+  assert.deepEqual(behind, [], 'the statistics routine ran twice on every blog signed in all day');
   // nothing stuck, queued or leased; the removed account has left no cookie
   assert.equal(ui.busy, null);
   for (const p of PROFILES) assert.deepEqual(owners.holders(p.id), [], `no lease left on ${p.id}`);
@@ -281,8 +554,10 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   assert.deepEqual(file.profiles.map((p) => p.id).sort(), kept.filter((p) => p !== DROPPED).sort(), 'the state file holds every account but the removed one');
   // flat resources
   const end = { heap: heapMb(), handles: handles(), timers: clock.armed() };
+  const slowest = errands.reduce((m, e) => Math.max(m, e.ms), 0);
   console.log(
-    `the day: ${announced.size} jobs, ${app.results.length} answers, ${errands.length} errands, ${titles.length} posts; live views at most ${liveMax}, ${liveViewCount()} at the end; ` +
+    `the day: ${PROFILES.length} accounts, ${announced.size} jobs, ${app.results.length} answers, ${errands.length} errands (slowest ${slowest} ms), ${titles.length} posts, ` +
+      `${stat.seen.length} statistics reads; live views at most ${liveMax}, ${liveViewCount()} at the end; ` +
       `handles ${base.handles} -> ${end.handles}; armed timers ${base.timers} -> ${end.timers}; heap ${base.heap.toFixed(1)} -> ${end.heap.toFixed(1)} MB`,
   );
   assert.ok(liveMax <= LIVE_VIEWS && liveViewCount() <= LIVE_VIEWS, `live account views at most ${liveMax}, ${liveViewCount()} at the end, within ${LIVE_VIEWS}`);
