@@ -10,11 +10,11 @@
 // statistics to send; the service's AI looking at every blog, the agent bridge and the
 // customer's own Claude Code. And the trouble of a day: the home socket dropped every few
 // hours, a server silent about a result for an hour, a frozen blog page, a renderer that
-// dies, a stop pressed mid-post, the clock jumping forward an hour and back ten minutes, an
-// account removed while its work runs, an update downloaded mid-job. At the end: every job
-// answered once, no post twice, every errand answered, every routine run, the statistics
-// whole and none read twice, nothing stuck, queued or leased, the files whole, and the
-// process's resources back where they started.
+// dies, the leave prompt open for a minute, a stop pressed mid-post, the clock jumping
+// forward an hour and back ten minutes, an account removed while its work runs, an update
+// downloaded mid-job. At the end: every job answered once, no post twice, every errand
+// answered, every routine run, the statistics whole and none read twice, nothing stuck,
+// queued or leased, the files whole, and the process's resources back where they started.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -195,7 +195,10 @@ before(async () => {
   const blogOfCookie = new Map(BLOGS.map((b) => [cookieOf(b.blog), b.blog]));
   const editor = p.routes.get(DEFAULT_HOSTS.BLOG_HOST) as RouteHandler;
   p.route(DEFAULT_HOSTS.BLOG_HOST, (req) => {
-    if (new URL(req.url).pathname !== '/MyBlog.naver') return editor(req);
+    const path = new URL(req.url).pathname;
+    // a page of the blog's own that asks before it is left (a note being written)
+    if (path === '/__day/notes') return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8"><textarea id="t"></textarea><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>` };
+    if (path !== '/MyBlog.naver') return editor(req);
     const cookie = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'cookie')?.[1] ?? '';
     const blog = blogOfCookie.get(cookieValue(String(cookie), 'NID_AUT'));
     return { status: 302, headers: { location: blog ? `https://${DEFAULT_HOSTS.BLOG_HOST}/${blog}` : `https://${DEFAULT_HOSTS.NID_HOST}/nidlogin.login` } };
@@ -423,6 +426,33 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // the first of the two signs in again
   await signInTo(SIGNS_OUT[0], 'NID_AUT', cookieOf('dayh9'), '.naver.com');
   await until(() => ui.loggedIn[SIGNS_OUT[0]] === true, 60_000, 'signed in again');
+
+  // 15:30 — the customer writes a note in a blog's own page and clicks away: the leave
+  // prompt stays open for a minute, and the day goes on meanwhile
+  await clock.jump(30 * MINUTE);
+  const noted = app.view(blogId('dayh5')).page;
+  await noted.loadURL(`https://${DEFAULT_HOSTS.BLOG_HOST}/__day/notes`);
+  await (await (noted as ChromiumPage).pw()).click('#t');
+  const question = app.cp.platform.dialogs.question;
+  const leaveAsks: ((n: number) => void)[] = [];
+  app.cp.platform.dialogs.question = (parent, opts) => (opts.message === '이 화면을 나갈까요?' ? new Promise<number>((r) => leaveAsks.push(r)) : question(parent, opts));
+  try {
+    void noted.executeJavaScript(`location.href = '/dayh5'`).catch(() => {});
+    await until(() => leaveAsks.length === 1, 60_000, 'the leave prompt');
+    const minute = new Promise<void>((r) => clock.setTimeout(r, MINUTE));
+    announce('day-13', null, 'daythree', '묻는 동안 쓴 글');
+    assert.equal((await resultOf('day-13')).ok, true, 'a post is written while the question is open');
+    await errandRound();
+    await minute;
+    // the customer stays: the note is kept
+    leaveAsks[0](0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(noted.getURL(), `https://${DEFAULT_HOSTS.BLOG_HOST}/__day/notes`);
+    assert.equal(leaveAsks.length, 1, 'asked once');
+  } finally {
+    app.cp.platform.dialogs.question = question;
+  }
+  await idle();
 
   // 16:00 — an account removed while its work runs: a draft in its view, an errand and its session in use
   await clock.jump(HOUR);

@@ -3,7 +3,7 @@
 // the Referer of the statistics home and the owner's sign-in cookie get an answer; a
 // request without the sign-in is sent on to the sign-in page (or refused with 401).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TestPlatform } from '../support/platform.ts';
+import type { Routable } from '../support/naverHosts.ts';
 import { makeTestCa, startTls, type TestCa, type TlsStand } from '../support/tls.ts';
 
 export const STAT_HOST = 'blog.stat.naver.com';
@@ -27,7 +27,7 @@ export interface StatStand {
   day: (date: string) => DayAnswer;
   /** how a request without the sign-in is answered */
   signedOut: 'redirect' | '401';
-  route(p: TestPlatform): void;
+  route(p: Routable): void;
   close(): Promise<void>;
 }
 
