@@ -28,7 +28,7 @@ import { liveViewCount } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS } from '../../app/accounts/cookies.rules.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Clock } from '../../app/platform/types.ts';
-import { TICK } from '../../app/routines/dailyRoutine.rules.ts';
+import { RETRY, TICK } from '../../app/routines/dailyRoutine.rules.ts';
 import { DEFAULT_HOSTS } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -350,9 +350,18 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // the two years of statistics are read through the morning, a day at a time, before the
   // quiet hours are jumped over (a jump stands for hours passing while nothing runs)
   const historySent = (): number => new Set(app.stand.naverBlog.days.filter((d) => d.blog === HISTORY_BLOG).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date))).size;
-  await until(() => historySent() === HISTORY.length, 180_000, 'the two years of statistics').catch((e: unknown) => {
-    throw new Error(`${(e as Error).message}: ${historySent()} of ${HISTORY.length} days sent\n${app.lines.filter((l) => l.startsWith('[routine]')).slice(-10).join('\n')}`);
-  });
+  // A run reads for a few minutes of the clock, sends what it read and names the days left;
+  // the next run comes on the routine's timer once its retry time is over (jumped to, once
+  // the run has ended)
+  const statLines = () => app.lines.filter((l) => l.startsWith(`[routine] stat ${HISTORY_BLOG}`));
+  for (let run = 0; historySent() < HISTORY.length; run++) {
+    const ended = statLines().length;
+    await until(() => historySent() === HISTORY.length || statLines().length > ended, 120_000, 'a statistics run').catch((e: unknown) => {
+      throw new Error(`${(e as Error).message}: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
+    });
+    assert.ok(run < 10, `the two years of statistics in ten runs: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
+    if (historySent() < HISTORY.length) await clock.jump(RETRY + TICK);
+  }
 
   // 10:00 — the home socket is dropped by the server; it comes back by itself
   await clock.jump(2 * HOUR);
@@ -568,7 +577,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     reads.set(d, (reads.get(d) ?? 0) + 1);
   }
   const twice = [...reads].filter(([, n]) => n > 1);
-  assert.deepEqual(twice, [], `no day read twice (${twice.length} were)`);
+  assert.deepEqual(twice, [], `no day read twice (${twice.length} were)\n${statLines().join('\n')}`);
   assert.equal(historySent(), HISTORY.length, `the statistics complete: ${historySent()} of ${HISTORY.length} days sent`);
   // every whole-day blog's statistics asked for at its sign-in and again half a day on
   const asks = new Map<string, number>();
