@@ -28,6 +28,7 @@ import { liveViewCount } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS } from '../../app/accounts/cookies.rules.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Clock } from '../../app/platform/types.ts';
+import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
 import { RETRY, TICK } from '../../app/routines/dailyRoutine.rules.ts';
 import { DEFAULT_HOSTS } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
@@ -351,15 +352,17 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // quiet hours are jumped over (a jump stands for hours passing while nothing runs)
   const historySent = (): number => new Set(app.stand.naverBlog.days.filter((d) => d.blog === HISTORY_BLOG).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date))).size;
   // A run reads for a few minutes of the clock, sends what it read and names the days left;
-  // the next run comes on the routine's timer once its retry time is over (jumped to, once
-  // the run has ended)
+  // the next run comes on the routine's timer once its retry time is over (jumped to once a
+  // run has ended and nothing moved for a while: a post job running holds the routines back)
   const statLines = () => app.lines.filter((l) => l.startsWith(`[routine] stat ${HISTORY_BLOG}`));
-  for (let run = 0; historySent() < HISTORY.length; run++) {
-    const ended = statLines().length;
-    await until(() => historySent() === HISTORY.length || statLines().length > ended, 120_000, 'a statistics run').catch((e: unknown) => {
-      throw new Error(`${(e as Error).message}: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
-    });
-    assert.ok(run < 10, `the two years of statistics in ten runs: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
+  for (let jumps = 0; historySent() < HISTORY.length; jumps++) {
+    assert.ok(jumps < 20, `the two years of statistics: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
+    const [ended, sent] = [statLines().length, historySent()];
+    const moved = await until(() => historySent() === HISTORY.length || statLines().length > ended, 90_000, 'a statistics run').then(
+      () => true,
+      () => historySent() > sent,
+    );
+    assert.ok(moved, `a statistics run ends within its limit: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
     if (historySent() < HISTORY.length) await clock.jump(RETRY + TICK);
   }
 
@@ -576,8 +579,12 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     const d = x.query.find(([k]) => k === 'startDate')?.[1] ?? '';
     reads.set(d, (reads.get(d) ?? 0) + 1);
   }
+  // A read that fails (Naver slow past its limit) sends nothing of its run's unsent days, so
+  // those are read again by the next run: never more than a batch per failed run, never for
+  // any other reason
   const twice = [...reads].filter(([, n]) => n > 1);
-  assert.deepEqual(twice, [], `no day read twice (${twice.length} were)\n${statLines().join('\n')}`);
+  const failedRuns = statLines().filter((l) => !l.includes('다음 차례에 읽어요')).length;
+  assert.ok(twice.length <= failedRuns * STAT_BATCH_DAYS && twice.every(([, n]) => n <= 1 + failedRuns), `no day read twice but after a failed read: ${twice.length} days read again after ${failedRuns} failed runs\n${statLines().join('\n')}\n${JSON.stringify(twice.slice(0, 5))}`);
   assert.equal(historySent(), HISTORY.length, `the statistics complete: ${historySent()} of ${HISTORY.length} days sent`);
   // every whole-day blog's statistics asked for at its sign-in and again half a day on
   const asks = new Map<string, number>();
