@@ -23,10 +23,7 @@ import { markLost, refreshLogin, refreshLogins, setListOps } from './accounts/si
 import { makeAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
 import { makeBrowserErrands, markStore, storeHome } from './errands/browser.ts';
-import { AI_COMMANDS } from './localAi/commands.ts';
-import { aiFocus } from './localAi/models.ts';
-import { abortForQuit, aiStart, aiWorking, buildAiQueue, localAiState, setBrowserTool } from './localAi/queue.ts';
-import { aiActive } from './localAi/queueState.ts';
+import { type AiQueue, makeAiQueue } from './localAi/queue.ts';
 import { platform } from './platform/index.ts';
 import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
@@ -59,6 +56,8 @@ export interface Wired {
   commands: CommandHandlers;
   /** the job runner (its queue and held results, read by the end-to-end tests) */
   jobs: Jobs;
+  /** the local AI queue */
+  localAi: AiQueue;
   /** stops what runs on by itself (the routines' timer): the end of a test's application */
   stop(): void;
 }
@@ -78,6 +77,20 @@ export function wire(opts: WireOptions = {}): Wired {
   const errands = makeBrowserErrands({ bearer: ads.spBearer });
   // the post jobs: their queue, their runs and the results held for the server
   const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone });
+  // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
+  // bridge user per run
+  const localAi = makeAiQueue({
+    browserTool: {
+      async attach() {
+        writeCli();
+        await bridgeUse();
+        return cliWrapper();
+      },
+      drop() {
+        bridgeDrop().catch((e: unknown) => warn('zorvi-browser', e));
+      },
+    },
+  });
   // the main window and its stacking, with what it needs from the accounts, the service, the update and the local AI
   const win = makeWindow({
     viewIfMade: (id) => viewIfMade(id),
@@ -87,7 +100,7 @@ export function wire(opts: WireOptions = {}): Wired {
     updateCheck: checkForUpdates,
     updateQuestion: askUpdate,
     // coming back from a sign-in terminal shows the new sign-in
-    aiStatusCheck: aiFocus,
+    aiStatusCheck: localAi.aiFocus,
   });
   const web = makeWebCommands(win);
   // the server's events, each to the subsystem that handles it
@@ -134,7 +147,7 @@ export function wire(opts: WireOptions = {}): Wired {
       stopAi();
     },
     nav: web.nav,
-    ...AI_COMMANDS,
+    ...localAi.commands,
     // the linking's failure is its own reply, never the page's error line
     agentLink: async (on) => {
       try {
@@ -146,7 +159,7 @@ export function wire(opts: WireOptions = {}): Wired {
   };
 
   // the state record's parts and the tray from the update, the tray and the local AI
-  const bridge = makeBridge(commands, { update: updateRecord, tray: refreshTray, local_ai: localAiState });
+  const bridge = makeBridge(commands, { update: updateRecord, tray: refreshTray, local_ai: localAi.localAiState });
 
   // ---------------------------------------------------------------- shell
   setStep('registerBridge', bridge.open);
@@ -206,26 +219,15 @@ export function wire(opts: WireOptions = {}): Wired {
   setStep('openAgentBridge', bridgeUse);
 
   // ---------------------------------------------------------------- local AI
-  setStep('buildAiQueue', buildAiQueue);
-  // writing runs get the browser tool: the tool folder afresh and a bridge user per run
-  setBrowserTool({
-    async attach() {
-      writeCli();
-      await bridgeUse();
-      return cliWrapper();
-    },
-    drop() {
-      bridgeDrop().catch((e: unknown) => warn('zorvi-browser', e));
-    },
-  });
+  setStep('buildAiQueue', localAi.buildAiQueue);
   setStep('aiResume', () => {
     // not waited for: it may wait for the service sign-in
-    void aiStart().catch((e: unknown) => warn('ai-model', e));
+    void localAi.aiStart().catch((e: unknown) => warn('ai-model', e));
   });
-  setHook('aiPending', aiActive);
-  setHook('abortAi', abortForQuit);
+  setHook('aiPending', localAi.aiActive);
+  setHook('abortAi', localAi.abortForQuit);
   // the update's idle test: every item waiting or running holds it up, also in a stopped list
-  setHook('aiWorking', aiWorking);
+  setHook('aiWorking', localAi.aiWorking);
 
   // ---------------------------------------------------------------- update and tray
   setStep('bindUpdater', bindUpdater);
@@ -250,6 +252,7 @@ export function wire(opts: WireOptions = {}): Wired {
     events,
     commands,
     jobs,
+    localAi,
     stop() {
       bridge.close();
       for (const fn of stops) fn();

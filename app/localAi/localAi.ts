@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, unlinkSync, writeFileSync } from '
 import { delimiter, join, resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { ownPrefix, rmQuiet, sweepStale } from '../shell/tmp.ts';
-import { killGroup, launchOf, shellPath } from './programs.ts';
+import { killGroup, launchOf } from './programs.ts';
 import type { FoundSkill } from './programs.rules.ts';
 import {
   allowedFor,
@@ -59,6 +59,8 @@ export interface RunOptions {
   skills?: readonly FoundSkill[];
   /** between the termination signal and the kill of the whole process group */
   graceMs?: number;
+  /** the login shell's search path the program runs with */
+  shellPath(): Promise<string>;
 }
 
 const tempDir = (): string => platform().app.getPath('temp');
@@ -92,7 +94,7 @@ export async function runAi(o: RunOptions): Promise<RunResult> {
   try {
     work = mkdtempSync(join(tempDir(), ownPrefix(WORK_PREFIX)));
     const codex = o.provider === 'codex';
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: await shellPath() };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: await o.shellPath() };
     let args: string[];
     let config: string | null = null;
     if (codex) {

@@ -102,27 +102,6 @@ export async function query(cmd: string, args: readonly string[], env?: NodeJS.P
 const os = (): string => platform().app.os;
 const home = (): string => platform().app.getPath('home');
 
-let pathOnce: Promise<string> | null = null;
-
-/** the login shell's search path, asked once per run */
-export function shellPath(): Promise<string> {
-  if (!pathOnce) pathOnce = askShellPath();
-  return pathOnce;
-}
-
-async function askShellPath(): Promise<string> {
-  const own = process.env.PATH ?? '';
-  if (os() === 'win32') return own;
-  const shell = process.env.SHELL || '/bin/zsh';
-  const out = await query(shell, ['-lc', ENV_SCRIPT]);
-  return pathFromEnv(out) || own;
-}
-
-/** tests: ask the shell again */
-export function resetShellPath(): void {
-  pathOnce = null;
-}
-
 const isFile = (p: string): boolean => {
   try {
     return statSync(p).isFile();
@@ -142,25 +121,6 @@ const mayRun = (p: string): boolean => {
   }
 };
 
-/** one of our fixed command names on the login-shell search path, or the empty text */
-export async function onPath(name: string): Promise<string> {
-  const path = await shellPath();
-  if (os() === 'win32') return winWhich(name, path, isFile);
-  if (!/^[a-z][a-z0-9-]*$/.test(name)) return '';
-  const found = await query('/bin/sh', ['-c', `command -v ${name}`], { ...process.env, PATH: path });
-  return found.startsWith('/') ? found : '';
-}
-
-export async function findBin(id: ModelId): Promise<string | null> {
-  const row = PROVIDERS[id];
-  const found = await onPath(row.bin);
-  if (found) return found;
-  const win = os() === 'win32';
-  const places = row.extra.map((rel) => join(home(), ...rel.split('/')) + (win ? '.exe' : ''));
-  if (!win) places.push(`/opt/homebrew/bin/${row.bin}`, `/usr/local/bin/${row.bin}`);
-  return places.find(mayRun) ?? null;
-}
-
 const readText = (p: string): string | null => {
   try {
     return readFileSync(p, 'utf8');
@@ -172,13 +132,6 @@ const readText = (p: string): string | null => {
 /** how to start a found program on this system */
 export function launchOf(bin: string): Launch {
   return launchRule(bin, os(), readText, isFile);
-}
-
-export async function checkLogin(id: ModelId, bin: string): Promise<LoginState> {
-  const l = launchOf(bin);
-  const env = { ...process.env, PATH: await shellPath() };
-  const o = await runShort(l.cmd, [...l.args, ...STATUS_ARGS[id]], { env, timeoutMs: STATUS_MS });
-  return loginOf(id, o.code === 0 ? 0 : 1, `${o.out}\n${o.err}`);
 }
 
 /** opens a terminal window in which the person signs in by hand; reports nothing */
@@ -197,21 +150,72 @@ export function openLoginTerminal(id: ModelId, bin: string): void {
   }
 }
 
-/** the skills whose command is on the search path and whose folder holds a SKILL.md */
-export async function findSkills(rows: readonly SkillRow[] = SKILLS): Promise<FoundSkill[]> {
-  const out: FoundSkill[] = [];
-  for (const row of rows) {
-    if (!(await onPath(row.bin))) continue;
-    for (const rel of row.dirs) {
-      try {
-        const real = realpathSync(join(home(), ...rel.split('/')));
-        if (!isFile(join(real, 'SKILL.md'))) continue;
-        out.push({ ...row, path: real });
-        break;
-      } catch {
-        // missing or unreadable: the next folder
+export interface Programs {
+  /** the login shell's search path, asked once */
+  shellPath(): Promise<string>;
+  /** one of our fixed command names on the login-shell search path, or the empty text */
+  onPath(name: string): Promise<string>;
+  findBin(id: ModelId): Promise<string | null>;
+  checkLogin(id: ModelId, bin: string): Promise<LoginState>;
+  /** the skills whose command is on the search path and whose folder holds a SKILL.md */
+  findSkills(rows?: readonly SkillRow[]): Promise<FoundSkill[]>;
+}
+
+async function askShellPath(): Promise<string> {
+  const own = process.env.PATH ?? '';
+  if (os() === 'win32') return own;
+  const shell = process.env.SHELL || '/bin/zsh';
+  const out = await query(shell, ['-lc', ENV_SCRIPT]);
+  return pathFromEnv(out) || own;
+}
+
+/** the person's programs as one login shell's search path finds them: that path is asked once */
+export function makePrograms(): Programs {
+  let pathOnce: Promise<string> | null = null;
+  const shellPath = (): Promise<string> => (pathOnce ??= askShellPath());
+
+  async function onPath(name: string): Promise<string> {
+    const path = await shellPath();
+    if (os() === 'win32') return winWhich(name, path, isFile);
+    if (!/^[a-z][a-z0-9-]*$/.test(name)) return '';
+    const found = await query('/bin/sh', ['-c', `command -v ${name}`], { ...process.env, PATH: path });
+    return found.startsWith('/') ? found : '';
+  }
+
+  async function findBin(id: ModelId): Promise<string | null> {
+    const row = PROVIDERS[id];
+    const found = await onPath(row.bin);
+    if (found) return found;
+    const win = os() === 'win32';
+    const places = row.extra.map((rel) => join(home(), ...rel.split('/')) + (win ? '.exe' : ''));
+    if (!win) places.push(`/opt/homebrew/bin/${row.bin}`, `/usr/local/bin/${row.bin}`);
+    return places.find(mayRun) ?? null;
+  }
+
+  async function checkLogin(id: ModelId, bin: string): Promise<LoginState> {
+    const l = launchOf(bin);
+    const env = { ...process.env, PATH: await shellPath() };
+    const o = await runShort(l.cmd, [...l.args, ...STATUS_ARGS[id]], { env, timeoutMs: STATUS_MS });
+    return loginOf(id, o.code === 0 ? 0 : 1, `${o.out}\n${o.err}`);
+  }
+
+  async function findSkills(rows: readonly SkillRow[] = SKILLS): Promise<FoundSkill[]> {
+    const out: FoundSkill[] = [];
+    for (const row of rows) {
+      if (!(await onPath(row.bin))) continue;
+      for (const rel of row.dirs) {
+        try {
+          const real = realpathSync(join(home(), ...rel.split('/')));
+          if (!isFile(join(real, 'SKILL.md'))) continue;
+          out.push({ ...row, path: real });
+          break;
+        } catch {
+          // missing or unreadable: the next folder
+        }
       }
     }
+    return out;
   }
-  return out;
+
+  return { shellPath, onPath, findBin, checkLogin, findSkills };
 }

@@ -1,6 +1,6 @@
 // The AI queue's state in memory, and the small acts on it every part of the queue shares:
 // storing the list, showing it, a model's connection, whether the application is ending,
-// and the update's turn once the list has no work.
+// and the update's turn once the list has no work. One of these per queue.
 import { installIfWanted, render } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
 import { isQuitting } from '../shell/quit.ts';
@@ -19,55 +19,68 @@ export interface Running {
 }
 
 /** the queue's state in memory */
-export const aiState = {
-  bin: {} as Partial<Record<ModelId, string | null>>,
-  status: {} as Partial<Record<ModelId, ModelStatus>>,
-  loginOpened: {} as Partial<Record<ModelId, boolean>>,
-  error: null as { kind: StopKind; model: ModelId } | null,
-  abort: null as Running | null,
-  resumed: false,
-  items: [] as WorkItem[],
-  skills: [] as FoundSkill[],
-};
-
-/** the running loop is under way; the quit saved the list and nothing is stored after it */
-export const flags = { pumping: false, quitStop: false };
-
-/** the quit began: the list stays as the quit saved it and no more work starts */
-export const ending = (): boolean => flags.quitStop || isQuitting();
-
-/** items waiting or running: the quit question */
-export function aiActive(): number {
-  return aiState.items.filter((i) => i.state === 'wait' || i.state === 'run').length;
+export interface AiState {
+  bin: Partial<Record<ModelId, string | null>>;
+  status: Partial<Record<ModelId, ModelStatus>>;
+  loginOpened: Partial<Record<ModelId, boolean>>;
+  error: { kind: StopKind; model: ModelId } | null;
+  abort: Running | null;
+  resumed: boolean;
+  items: WorkItem[];
+  skills: FoundSkill[];
 }
 
-/** the list may have become empty outside a run of the queue: a wanted update may go in */
-export function maybeInstall(): void {
-  if (flags.pumping) return;
-  try {
-    installIfWanted();
-  } catch (e) {
-    warn('ai-model', 'update', e);
-  }
+/** what the parts of one queue share */
+export interface QueueCore {
+  s: AiState;
+  /** the running loop is under way; the quit saved the list and nothing is stored after it */
+  flags: { pumping: boolean; quitStop: boolean };
+  /** the quit began: the list stays as the quit saved it and no more work starts */
+  ending(): boolean;
+  /** items waiting or running: the quit question */
+  active(): number;
+  /** the list may have become empty outside a run of the queue: a wanted update may go in */
+  maybeInstall(): void;
+  /** the list into the state file, unless the quit began */
+  store(): void;
+  show(): void;
+  connected(id: ModelId): boolean;
 }
 
-export function store(): void {
-  // once quitting began, the list stays as the quit saved it
-  if (ending()) return;
-  try {
-    state.aiQueue = aiState.items.map(storedOf);
-    save();
-  } catch (e) {
-    warn('ai-model', 'save', e);
-  }
+export function makeQueueCore(): QueueCore {
+  const s: AiState = { bin: {}, status: {}, loginOpened: {}, error: null, abort: null, resumed: false, items: [], skills: [] };
+  const flags = { pumping: false, quitStop: false };
+  const ending = (): boolean => flags.quitStop || isQuitting();
+  return {
+    s,
+    flags,
+    ending,
+    active: () => s.items.filter((i) => i.state === 'wait' || i.state === 'run').length,
+    maybeInstall() {
+      if (flags.pumping) return;
+      try {
+        installIfWanted();
+      } catch (e) {
+        warn('ai-model', 'update', e);
+      }
+    },
+    store() {
+      // once quitting began, the list stays as the quit saved it
+      if (ending()) return;
+      try {
+        state.aiQueue = s.items.map(storedOf);
+        save();
+      } catch (e) {
+        warn('ai-model', 'save', e);
+      }
+    },
+    show() {
+      try {
+        render();
+      } catch (e) {
+        warn('ai-model', 'render', e);
+      }
+    },
+    connected: (id) => connectedIn(state.aiModels, id),
+  };
 }
-
-export function show(): void {
-  try {
-    render();
-  } catch (e) {
-    warn('ai-model', 'render', e);
-  }
-}
-
-export const connected = (id: ModelId): boolean => connectedIn(state.aiModels, id);

@@ -5,14 +5,16 @@
 // the page, and the state file must parse and hold every account. Importing this module
 // starts the application before the suite's cases and ends it after them.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
+import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { jumpClock } from '../support/clock.ts';
 import { quickClock } from '../support/naver/harness.ts';
 import { until } from '../support/service/server.ts';
@@ -24,6 +26,9 @@ export const OTHER = 'b00000000002';
 export const IDS = [ACCOUNT, OTHER];
 export let app: App;
 export let data: string;
+/** the customer's Claude Code and Codex (the stand-ins), on the search path of the application's login shell */
+export let aiBin: FakeBin;
+let aiRoot = '';
 /**
  * The application's time limits, which a case may hold back: while held, a timer armed for
  * `LIMIT_MS` or more that comes due waits until the hold ends. What the application does
@@ -78,8 +83,12 @@ const onStray = (e: unknown) => stray.push(e instanceof Error ? `${e.name}: ${e.
 before(async () => {
   process.on('uncaughtException', onStray);
   process.on('unhandledRejection', onStray);
+  // the application asks its login shell for the search path once, at its start
+  aiRoot = mkdtempSync(join(tmpdir(), 'hostile-ai-'));
+  aiBin = fakeBin(aiRoot);
   app = await startApp({
     clock,
+    loginShell: aiBin.shell,
     stateFile: {
       profiles: [
         { id: ACCOUNT, label: '내 블로그', blog_id: 'blogone' },
@@ -99,6 +108,7 @@ after(async () => {
   // the bridge the start opened ends with the test, as the application's sockets do
   await resetAgentBridge();
   await app?.close();
+  if (aiRoot) rmSync(aiRoot, { recursive: true, force: true });
   process.off('uncaughtException', onStray);
   process.off('unhandledRejection', onStray);
   report(process.cwd());

@@ -4,17 +4,13 @@
 // with the next item, nothing the program started may be left running, the stored list must
 // hold the items' states, and the page must see them.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { resetShellPath } from '../../app/localAi/programs.ts';
-import { isPumping } from '../../app/localAi/queue.ts';
-import { aiState } from '../../app/localAi/queueState.ts';
-import { alive, fakeBin, type FakeBin, type Mode, type Scenario } from '../support/localAi/programs.ts';
+import { alive, type FakeBin, type Mode, type Scenario } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { tally, type Tally } from './figures.ts';
-import { app, check, data, verdict, withDeadline } from './harness.ts';
+import { aiBin, app, check, data, verdict, withDeadline } from './harness.ts';
 
 const CHAT = '3b241101-e2bb-4255-8caf-4136c566a962';
 const WRITE: Scenario['calls'] = [{ tool: 'target_keywords_write', args: { rows: 1 } }];
@@ -85,23 +81,20 @@ const FAULTS: Fault[] = [
   },
 ];
 
-let root: string;
 let bin: FakeBin;
-const shellBefore = process.env.SHELL;
+/** the application's local AI queue */
+const ai = () => app.wired.localAi;
 
 async function setUp(): Promise<void> {
-  root = mkdtempSync(join(tmpdir(), 'hostile-ai-'));
-  bin = fakeBin(root);
-  // the application finds the customer's programs through the login shell's search path
-  process.env.SHELL = bin.shell;
-  resetShellPath();
+  // the application finds the customer's programs through its login shell's search path
+  bin = aiBin;
   await app.act('aiConnect', 'claude');
-  await until(() => aiState.status.claude === 'ok', 20_000, 'the model checked');
+  await until(() => ai().state.status.claude === 'ok', 20_000, 'the model checked');
 }
 
-// the application as it was: no model, no list, the search path of the real shell
+// the application as it was: no model, no list
 async function tearDown(): Promise<void> {
-  await until(() => !isPumping(), 20_000, 'the queue to stop').catch(() => {});
+  await until(() => !ai().isPumping(), 20_000, 'the queue to stop').catch(() => {});
   await app.act('aiClear').catch(() => {});
   await app.act('aiDisconnect', 'claude').catch(() => {});
   for (const pid of [...bin.started().map((s) => s.pid), ...bin.hangPids()]) {
@@ -111,10 +104,6 @@ async function tearDown(): Promise<void> {
       // gone, as it should be
     }
   }
-  if (shellBefore === undefined) delete process.env.SHELL;
-  else process.env.SHELL = shellBefore;
-  resetShellPath();
-  rmSync(root, { recursive: true, force: true });
 }
 
 interface Stored {
@@ -171,15 +160,15 @@ async function faults(t: Tally, wrong: string[]): Promise<void> {
       const pid = bin.started().find((s) => s.prompt === first)!.pid;
       if (f.name.includes('mid-stream') && f.mode === 'slow') await midStream(seen);
       await f.strike(bin, pid);
-      await until(() => !isPumping() && aiState.items.every((i) => i.state === 'done' || i.state === 'fail'), f.endsWithinMs, 'both items ended');
+      await until(() => !ai().isPumping() && ai().state.items.every((i) => i.state === 'done' || i.state === 'fail'), f.endsWithinMs, 'both items ended');
 
-      const mine = aiState.items.map((i) => ({ kw: i.kw, state: i.state, why: i.why ?? '' }));
+      const mine = ai().state.items.map((i) => ({ kw: i.kw, state: i.state, why: i.why ?? '' }));
       expect(mine.length === 2, `${mine.length} items listed`);
       expect(mine[0]?.state === 'fail', `the struck item is ${mine[0]?.state}`);
       expect((mine[0]?.why ?? '').trim() !== '' && (mine[0]?.why ?? '').length <= 300, `the struck item's reason: ${JSON.stringify(mine[0]?.why)}`);
       expect(mine[1]?.state === 'done', `the next item is ${mine[1]?.state} (${mine[1]?.why})`);
       expect(bin.started().filter((s) => !s.status).length === runs + 2, 'one run per item, no second try of the struck one');
-      expect(aiState.error === null, `the queue stopped: ${JSON.stringify(aiState.error)}`);
+      expect(ai().state.error === null, `the queue stopped: ${JSON.stringify(ai().state.error)}`);
       // nothing of the run goes on: the program, whatever it started, its work folder
       const pids = [pid, ...(f.helper || f.mode === 'hang' ? bin.hangPids() : [])];
       await until(() => pids.every((p) => !alive(p)), 5000, 'every process of the run gone').catch(() => expect(false, `still running: ${pids.filter(alive).join(',')}`));

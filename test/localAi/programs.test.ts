@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { checkLogin, findBin, findSkills, resetShellPath, runShort, shellPath } from '../../app/localAi/programs.ts';
+import { makePrograms, type Programs, runShort } from '../../app/localAi/programs.ts';
 import { launchOf, loginOf, pathFromEnv, PATH_END, PATH_START, terminalOf, winWhich } from '../../app/localAi/programs.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { alive, fakeBin, type FakeBin } from '../support/localAi/programs.ts';
@@ -80,31 +80,32 @@ describe('rules', () => {
 describe('on this computer', { timeout: 60_000 }, () => {
   let tp: TestPlatform;
   let bin: FakeBin;
+  // the login shell's search path is asked once per instance: a fresh one asks again
+  let p: Programs;
   const shellBefore = process.env.SHELL;
   beforeEach(() => {
     tp = testPlatform({ ready: true });
     setPlatform(tp);
     bin = fakeBin(tp.root);
     process.env.SHELL = bin.shell;
-    resetShellPath();
+    p = makePrograms();
   });
   afterEach(() => {
     process.env.SHELL = shellBefore;
-    resetShellPath();
     rmSync(tp.root, { recursive: true, force: true });
   });
 
   test('the login shell search path, asked once, through start-up noise', async () => {
-    assert.equal(await shellPath(), bin.path);
+    assert.equal(await p.shellPath(), bin.path);
     writeFileSync(bin.shell, '#!/bin/sh\nexit 1\n');
-    assert.equal(await shellPath(), bin.path, 'the first answer serves the whole run');
-    resetShellPath();
-    assert.equal(await shellPath(), process.env.PATH ?? '', 'a shell that fails leaves our own PATH');
+    assert.equal(await p.shellPath(), bin.path, 'the first answer serves the whole run');
+    p = makePrograms();
+    assert.equal(await p.shellPath(), process.env.PATH ?? '', 'a shell that fails leaves our own PATH');
   });
 
   test('a fish-like shell that prints its path in its own form still gives the PATH= line', async () => {
     writeFileSync(bin.shell, `#!/bin/sh\necho "fish_user_paths /x /y"\nPATH='${bin.path}'\nexport PATH\nexec /bin/sh -c "$2"\n`);
-    assert.equal(await shellPath(), bin.path);
+    assert.equal(await p.shellPath(), bin.path);
   });
 
   test('a short command cut off at its time limit takes everything it started with it', async () => {
@@ -131,42 +132,42 @@ describe('on this computer', { timeout: 60_000 }, () => {
   });
 
   test('findBin: on the search path, else in the further places under the home folder', async () => {
-    assert.equal(await findBin('claude'), bin.claude);
-    assert.equal(await findBin('codex'), bin.codex);
+    assert.equal(await p.findBin('claude'), bin.claude);
+    assert.equal(await p.findBin('codex'), bin.codex);
     writeFileSync(bin.shell, `#!/bin/sh\nPATH=/usr/bin:/bin\nexport PATH\nexec /bin/sh -c "$2"\n`);
-    resetShellPath();
-    assert.equal(await findBin('claude'), null);
+    p = makePrograms();
+    assert.equal(await p.findBin('claude'), null);
     const local = join(tp.app.getPath('home'), '.local', 'bin');
     mkdirSync(local, { recursive: true });
     writeFileSync(join(local, 'claude'), '#!/bin/sh\n');
-    assert.equal(await findBin('claude'), null, 'a file the person may not run does not count');
+    assert.equal(await p.findBin('claude'), null, 'a file the person may not run does not count');
     chmodSync(join(local, 'claude'), 0o755);
-    assert.equal(await findBin('claude'), join(local, 'claude'));
+    assert.equal(await p.findBin('claude'), join(local, 'claude'));
   });
 
   test('checkLogin: the status commands of both programs', async () => {
     for (const loggedIn of [true, false]) {
       bin.scenario({ loggedIn });
-      assert.equal(await checkLogin('claude', bin.claude), loggedIn ? 'ok' : 'login');
-      assert.equal(await checkLogin('codex', bin.codex), loggedIn ? 'ok' : 'login');
+      assert.equal(await p.checkLogin('claude', bin.claude), loggedIn ? 'ok' : 'login');
+      assert.equal(await p.checkLogin('codex', bin.codex), loggedIn ? 'ok' : 'login');
     }
     assert.deepEqual(bin.started().map((s) => s.argv.join(' ')).slice(0, 2), ['auth status', 'login status']);
-    assert.equal(await checkLogin('claude', join(tp.root, 'nothing')), 'login');
+    assert.equal(await p.checkLogin('claude', join(tp.root, 'nothing')), 'login');
   });
 
   test('findSkills: the command on the path and a folder with SKILL.md, links followed', async () => {
     const row = { name: 'tamo-browser', bin: 'tamo-browser', dirs: ['.claude/skills/tamo-browser', '.local/share/tamo/tamo-skills'], allow: ['Bash(tamo-browser:*)'] };
-    assert.deepEqual(await findSkills([row]), [], 'no command');
+    assert.deepEqual(await p.findSkills([row]), [], 'no command');
     writeFileSync(join(bin.dir, 'tamo-browser'), '#!/bin/sh\n');
     chmodSync(join(bin.dir, 'tamo-browser'), 0o755);
     const home = tp.app.getPath('home');
     mkdirSync(join(home, '.claude', 'skills', 'tamo-browser'), { recursive: true });
-    assert.deepEqual(await findSkills([row]), [], 'a folder without SKILL.md');
+    assert.deepEqual(await p.findSkills([row]), [], 'a folder without SKILL.md');
     const real = join(tp.root, 'real-skill');
     mkdirSync(real);
     writeFileSync(join(real, 'SKILL.md'), '---\nname: tamo-browser\n---\n');
     mkdirSync(join(home, '.local', 'share', 'tamo'), { recursive: true });
     symlinkSync(real, join(home, '.local', 'share', 'tamo', 'tamo-skills'));
-    assert.deepEqual(await findSkills([row]), [{ ...row, path: real }]);
+    assert.deepEqual(await p.findSkills([row]), [{ ...row, path: real }]);
   });
 });

@@ -5,11 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { resetShellPath } from '../../app/localAi/programs.ts';
-import { aiCheck, aiClear, aiDisconnect, aiEngine, aiResume, aiRun, aiStop } from '../../app/localAi/commands.ts';
-import { checkModel } from '../../app/localAi/models.ts';
-import { abortForQuit, aiStart, aiWorking, buildAiQueue, isPumping, localAiState, resetAiQueue, setBrowserTool, setRunner } from '../../app/localAi/queue.ts';
-import { aiState } from '../../app/localAi/queueState.ts';
+import { type AiQueue, type AiQueueDeps, type BrowserTool, makeAiQueue } from '../../app/localAi/queue.ts';
 import { DISCONNECTED_WHY, NO_MODEL, SAVED_WHY, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';
@@ -35,6 +31,8 @@ const shellBefore = process.env.SHELL;
 
 interface W {
   tp: TestPlatform;
+  /** the queue under test: a fresh one per world */
+  q: AiQueue;
   bin: FakeBin;
   stand: Stand;
   lines: string[];
@@ -44,15 +42,15 @@ interface W {
 }
 let w: W;
 
-async function world(clock?: Clock): Promise<W> {
+async function world(clock?: Clock, deps: Partial<AiQueueDeps> = {}): Promise<W> {
   const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetState();
-  resetAiQueue();
   resetQuitting();
   const bin = fakeBin(tp.root);
+  // the queue asks the login shell for its search path once: it is made after SHELL is set
   process.env.SHELL = bin.shell;
-  resetShellPath();
+  const q = makeAiQueue({ browserTool: null, ...deps });
   const stand = await startStand();
   config.SERVER = stand.url;
   const t = stand.grant();
@@ -60,18 +58,24 @@ async function world(clock?: Clock): Promise<W> {
   state.aiModels = { claude: { connected: true }, codex: { connected: true } };
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
-  const x: W = { tp, bin, stand, lines, records: [], installs: 0, cross: useCross() };
+  const x: W = { tp, q, bin, stand, lines, records: [], installs: 0, cross: useCross() };
   Object.assign(x.cross, {
-    render: () => void x.records.push(JSON.parse(JSON.stringify(localAiState()))),
+    render: () => void x.records.push(JSON.parse(JSON.stringify(x.q.localAiState()))),
     installIfWanted: () => void x.installs++,
   });
-  await checkModel('claude');
-  await checkModel('codex');
+  await q.checkModel('claude');
+  await q.checkModel('codex');
   return x;
 }
 
+/** a new world whose queue is made with `deps` */
+async function remake(deps: Partial<AiQueueDeps>, clock?: Clock): Promise<void> {
+  await done(w);
+  w = await world(clock, deps);
+}
+
 async function done(x: W): Promise<void> {
-  await until(() => !isPumping(), 20_000, 'the queue to stop').catch(() => {});
+  await until(() => !x.q.isPumping(), 20_000, 'the queue to stop').catch(() => {});
   for (const s of x.bin.started()) {
     try {
       process.kill(-s.pid, 'SIGKILL');
@@ -89,20 +93,19 @@ beforeEach(async () => {
 afterEach(async () => {
   await done(w);
   process.env.SHELL = shellBefore;
-  resetShellPath();
   useCross();
 });
 
-const idle = () => until(() => !isPumping(), 20_000, 'the queue to stop');
+const idle = () => until(() => !w.q.isPumping(), 20_000, 'the queue to stop');
 const onDisk = () => JSON.parse(readFileSync(statePath(), 'utf8')) as { aiQueue?: { kw: string; state: string; why?: string; chat?: string }[] };
-const states = () => aiState.items.map((i) => `${i.kw}:${i.state}`);
+const states = () => w.q.state.items.map((i) => `${i.kw}:${i.state}`);
 const WRITE: Scenario['calls'] = [{ tool: 'target_keywords_write', args: { rows: 1 } }];
 const dones = () => w.stand.localEvents.filter((e) => e.body.type === 'done');
 
 describe('queueing and running', () => {
   test('items run one at a time, the list is stored, the page sees every step, the update may go in after', async () => {
     w.bin.scenario({ calls: WRITE });
-    assert.equal(aiRun({ model: 'claude', items: [{ kw: '강남 맛집', kind: 'strategy', text: '전략' }, { kw: '홍대', kind: 'strategy', text: '전략' }] }), undefined);
+    assert.equal(w.q.commands.aiRun({ model: 'claude', items: [{ kw: '강남 맛집', kind: 'strategy', text: '전략' }, { kw: '홍대', kind: 'strategy', text: '전략' }] }), undefined);
     await idle();
     assert.deepEqual(states(), ['강남 맛집:done', '홍대:done']);
     assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done', 'done']);
@@ -114,20 +117,20 @@ describe('queueing and running', () => {
   });
 
   test('no connected model that is signed in: refused, nothing queued', async () => {
-    aiDisconnect('claude');
-    assert.deepEqual(aiRun({ model: 'claude', items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
-    aiEngine('codex');
+    w.q.commands.aiDisconnect('claude');
+    assert.deepEqual(w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
+    w.q.commands.aiEngine('codex');
     w.bin.scenario({ loggedIn: false });
-    await checkModel('codex');
-    assert.deepEqual(aiRun({ items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
-    assert.equal(aiState.items.length, 0);
+    await w.q.checkModel('codex');
+    assert.deepEqual(w.q.commands.aiRun({ items: [{ kw: 'a', text: 'b' }] }), { error: NO_MODEL });
+    assert.equal(w.q.state.items.length, 0);
   });
 
   test('a competitor item logs its tools in memory only', async () => {
     w.bin.scenario({ calls: [{ tool: 'serp', args: { keyword: 'k', tab: 'blog' } }, { tool: 'naver_blog_competitors', args: { part: 'posts', blog: 'b1' } }, { tool: 'naver_blog_competitors_write' }] });
-    aiRun({ model: 'codex', items: [{ kw: 'k', kind: 'competitor', text: '분석' }] });
+    w.q.commands.aiRun({ model: 'codex', items: [{ kw: 'k', kind: 'competitor', text: '분석' }] });
     await idle();
-    const item = (localAiState().items as { log?: { c: string }[]; state: string }[])[0];
+    const item = (w.q.localAiState().items as { log?: { c: string }[]; state: string }[])[0];
     assert.equal(item.state, 'done');
     assert.deepEqual(item.log?.map((l) => l.c), ['l_tab', 'l_posts', 'l_save']);
     assert.ok(!readFileSync(statePath(), 'utf8').includes('l_tab'));
@@ -143,14 +146,14 @@ describe('a model check the page asked for while work waits', () => {
     test(c.name, async () => {
       w.bin.scenario({ calls: WRITE, loggedIn: c.loggedIn });
       state.aiQueue = [{ id: 'i1', kw: 'a', kind: 'strategy', text: '1', model: 'claude', state: 'wait' }];
-      buildAiQueue();
-      const check = aiCheck('claude');
-      assert.equal(aiState.status.claude, 'checking');
-      aiResume();
+      w.q.buildAiQueue();
+      const check = w.q.commands.aiCheck('claude');
+      assert.equal(w.q.state.status.claude, 'checking');
+      w.q.commands.aiResume();
       await check;
       await idle();
       assert.deepEqual(states(), c.states);
-      assert.deepEqual(localAiState().error, c.error);
+      assert.deepEqual(w.q.localAiState().error, c.error);
     });
   }
 });
@@ -167,25 +170,25 @@ describe('stop kinds reach the page and the service', () => {
         w.stand.mcpRefuse.add(state.auth?.access ?? '');
       },
     },
-    { kind: 'missing', set: () => (aiState.bin.claude = `${w.tp.root}/gone/claude`) },
+    { kind: 'missing', set: () => (w.q.state.bin.claude = `${w.tp.root}/gone/claude`) },
   ];
   for (const c of cases) {
     test(c.kind, async () => {
       c.set();
-      aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '해줘', chat: CHAT }, { kw: 'b', kind: 'strategy', text: '전략' }] });
+      w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '해줘', chat: CHAT }, { kw: 'b', kind: 'strategy', text: '전략' }] });
       await idle();
       assert.deepEqual(states(), ['a:fail', 'b:wait']);
-      assert.deepEqual(localAiState().error, { kind: c.kind, model: 'claude' });
+      assert.deepEqual(w.q.localAiState().error, { kind: c.kind, model: 'claude' });
       assert.equal((w.records.at(-1)?.error as { kind: string }).kind, c.kind, 'the page got it');
       assert.deepEqual(dones().map((d) => [d.chat, d.body.kind, d.body.ok]), [[CHAT, c.kind, false]], 'the chat got it once');
-      if (c.kind === 'login') assert.equal(aiState.status.claude, 'login');
+      if (c.kind === 'login') assert.equal(w.q.state.status.claude, 'login');
       // the person acts: the failed item goes first
       w.bin.scenario({ calls: WRITE });
       w.stand.mcpRefuse.clear();
-      aiState.bin.claude = w.bin.claude;
-      aiState.status.claude = 'ok';
-      aiResume();
-      assert.equal(localAiState().error, null);
+      w.q.state.bin.claude = w.bin.claude;
+      w.q.state.status.claude = 'ok';
+      w.q.commands.aiResume();
+      assert.equal(w.q.localAiState().error, null);
       await idle();
       assert.deepEqual(states(), ['a:done', 'b:done']);
       const prompts = w.bin.started().filter((s) => !s.status).map((s) => s.prompt);
@@ -196,7 +199,7 @@ describe('stop kinds reach the page and the service', () => {
   test('a refused token with a refresh token: one refresh, one more run', async () => {
     w.bin.scenario({ calls: WRITE });
     w.stand.mcpRefuse.add(state.auth?.access ?? '');
-    aiRun({ model: 'claude', items: [{ kw: 'a', text: '전략' }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', text: '전략' }] });
     await idle();
     assert.deepEqual(states(), ['a:done']);
     assert.equal(w.stand.tokenRequests.filter((r) => r.grant_type === 'refresh_token').length, 1);
@@ -208,7 +211,7 @@ describe('chats', () => {
   test('phases once per change, tool rows in order, the final report with the calls, then what the person asked meanwhile', async () => {
     w.bin.scenario({ calls: [{ tool: 'serp', args: { keyword: 'k' } }, { tool: 'memory', args: { m: 1 } }] });
     w.stand.onLocalEvent = (_c, body) => (body.type === 'done' && w.stand.localEvents.filter((e) => e.body.type === 'done').length === 1 ? { data: { next: '하나 더' } } : { data: {} });
-    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '찾아줘', chat: CHAT }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '찾아줘', chat: CHAT }] });
     await idle();
     const first = w.stand.localEvents.slice(0, w.stand.localEvents.findIndex((e) => e.body.type === 'done') + 1).map((e) => e.body);
     assert.deepEqual(
@@ -216,7 +219,7 @@ describe('chats', () => {
       ['phase:think', 'phase:tool', 'tool:serp', 'phase:tool', 'tool:memory', 'phase:write', 'done:ok'],
     );
     assert.deepEqual((first.at(-1)?.calls as { name: string }[]).map((c) => c.name), ['serp', 'memory']);
-    assert.deepEqual(aiState.items.map((i) => [i.kw, i.kind, i.text, i.chat, i.state]), [
+    assert.deepEqual(w.q.state.items.map((i) => [i.kw, i.kind, i.text, i.chat, i.state]), [
       ['k', 'chat', '찾아줘', CHAT, 'done'],
       ['k', 'chat', '하나 더', CHAT, 'done'],
     ]);
@@ -225,65 +228,65 @@ describe('chats', () => {
   test('stopped in the chat: the item fails, no final report, and a resume leaves it', async () => {
     w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
     w.stand.onLocalEvent = () => ({ data: { stopped: true } });
-    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }] });
     await idle();
-    assert.deepEqual(aiState.items.map((i) => [i.state, i.why]), [['fail', STOPPED_WHY]]);
+    assert.deepEqual(w.q.state.items.map((i) => [i.state, i.why]), [['fail', STOPPED_WHY]]);
     assert.deepEqual(dones(), []);
     assert.ok(w.lines.some((l) => l === `[ai-chat] stopped by chat ${CHAT}`));
     const runs = w.bin.started().length;
-    aiResume();
+    w.q.commands.aiResume();
     await idle();
-    assert.deepEqual(aiState.items.map((i) => i.state), ['fail']);
+    assert.deepEqual(w.q.state.items.map((i) => i.state), ['fail']);
     assert.equal(w.bin.started().length, runs, 'not run again');
   });
 
   test('stopped from the desktop: the chat is told, once', async () => {
     w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
-    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }, { kw: 'j', kind: 'chat', text: '또', chat: CHAT2 }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '써줘', chat: CHAT }, { kw: 'j', kind: 'chat', text: '또', chat: CHAT2 }] });
     await until(() => w.stand.localEvents.length > 0, 10_000, 'the first report');
-    aiStop();
+    w.q.commands.aiStop();
     await idle();
     assert.deepEqual(dones().map((d) => [d.chat, d.body.kind]), [[CHAT, 'stopped']]);
-    assert.deepEqual(aiState.items, []);
+    assert.deepEqual(w.q.state.items, []);
     assert.deepEqual(onDisk().aiQueue, [], 'nothing goes on after a restart');
   });
 
   test('the same keyword in two chats is two items; the same chat twice is one', async () => {
     w.bin.scenario({ mode: 'slow', slowMs: 20_000 });
-    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'a', chat: CHAT }] });
-    aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'b', chat: CHAT2 }, { kw: 'k', kind: 'chat', text: 'c', chat: CHAT }] });
-    assert.deepEqual(aiState.items.map((i) => i.text), ['a', 'b']);
-    aiStop();
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'a', chat: CHAT }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'b', chat: CHAT2 }, { kw: 'k', kind: 'chat', text: 'c', chat: CHAT }] });
+    assert.deepEqual(w.q.state.items.map((i) => i.text), ['a', 'b']);
+    w.q.commands.aiStop();
   });
 });
 
 describe('disconnecting a model', () => {
   test('aborts its running item and fails its waiting ones; it is not ready any more', async () => {
     w.bin.scenario({ mode: 'slow', slowMs: 20_000, calls: WRITE });
-    aiEngine('claude');
-    aiRun({ items: [{ kw: 'a', text: '1' }, { kw: 'b', text: '2' }, { kw: 'c', kind: 'chat', text: '3', chat: CHAT }] });
+    w.q.commands.aiEngine('claude');
+    w.q.commands.aiRun({ items: [{ kw: 'a', text: '1' }, { kw: 'b', text: '2' }, { kw: 'c', kind: 'chat', text: '3', chat: CHAT }] });
     await until(() => w.bin.started().some((s) => s.prompt === '1'), 10_000, 'the first run');
-    aiDisconnect({ id: 'claude' });
+    w.q.commands.aiDisconnect({ id: 'claude' });
     await idle();
-    assert.deepEqual(aiState.items.map((i) => [i.state, i.why]), [['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY]]);
-    assert.equal(localAiState().engine, 'zorvi');
+    assert.deepEqual(w.q.state.items.map((i) => [i.state, i.why]), [['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY], ['fail', DISCONNECTED_WHY]]);
+    assert.equal(w.q.localAiState().engine, 'zorvi');
     assert.equal(state.aiEngine, 'zorvi');
     assert.equal(w.bin.started().filter((s) => !s.status).length, 1, 'nothing more ran on that subscription');
-    assert.deepEqual(aiRun({ model: 'claude', items: [{ kw: 'd', text: '4' }] }), { error: NO_MODEL });
-    aiResume();
+    assert.deepEqual(w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'd', text: '4' }] }), { error: NO_MODEL });
+    w.q.commands.aiResume();
     await idle();
     assert.equal(w.bin.started().filter((s) => !s.status).length, 1);
-    aiClear();
-    assert.deepEqual(aiState.items, []);
+    w.q.commands.aiClear();
+    assert.deepEqual(w.q.state.items, []);
   });
 });
 
 test('quitting mid-item: the list is saved with the item running, its program group goes at once, nothing more is stored', async () => {
   w.bin.scenario({ mode: 'hang', calls: WRITE });
-  aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '1', chat: CHAT }, { kw: 'b', text: '2' }] });
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'chat', text: '1', chat: CHAT }, { kw: 'b', text: '2' }] });
   await until(() => w.bin.hangPids().length === 2, 10_000, 'the program and its helper');
   const t0 = Date.now();
-  abortForQuit();
+  w.q.abortForQuit();
   assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['run', 'wait']);
   await idle();
   assert.ok(Date.now() - t0 < 2000, 'no grace period at a quit');
@@ -293,40 +296,37 @@ test('quitting mid-item: the list is saved with the item running, its program gr
 });
 
 test('a browser tool that cannot be set up: the item runs without it, logged', async () => {
+  let drops = 0;
+  let attach: BrowserTool['attach'] = async () => {
+    throw new Error('tool folder not writable');
+  };
+  await remake({ browserTool: { attach: () => attach(), drop: () => void drops++ } });
   w.bin.scenario({ calls: [] });
   state.profiles = [profile({ id: 'aaaaaaaaaaaa', kind: 'naver', blog: 'myblog', label: 'x' })];
-  let drops = 0;
-  setBrowserTool({
-    attach: async () => {
-      throw new Error('tool folder not writable');
-    },
-    drop: () => void drops++,
-  });
-  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'hi', chat: CHAT }] });
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: 'hi', chat: CHAT }] });
   await idle();
   assert.deepEqual(states(), ['k:done']);
   assert.equal(w.bin.started().filter((s) => !s.status)[0].cfg?.mcpServers.browser, undefined);
   assert.equal(drops, 0);
   assert.ok(w.lines.some((l) => l.startsWith('[ai-model] browser tool tool folder not writable')), w.lines.join('\n'));
-  setBrowserTool({ attach: async () => '/tools/zorvi-browser', drop: () => void drops++ });
-  aiRun({ model: 'claude', items: [{ kw: 'k2', kind: 'draft', text: 'write', chat: CHAT }] });
+  attach = async () => '/tools/zorvi-browser';
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k2', kind: 'draft', text: 'write', chat: CHAT }] });
   await idle();
   assert.equal(w.bin.started().filter((s) => !s.status)[1].cfg?.mcpServers.browser?.command, '/tools/zorvi-browser');
   assert.equal(drops, 1, 'the bridge user goes with the run');
 });
 
 test('a chat report that never answers holds nothing up longer than its time limit', async () => {
-  await done(w);
   const clock: FakeClock = fakeClock();
-  w = await world(clock);
+  await remake({}, clock);
   w.bin.scenario({ calls: WRITE });
   w.stand.onLocalEvent = () => 'hang';
-  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }, { kw: 'j', kind: 'strategy', text: '2' }] });
-  for (let i = 0; i < 40 && isPumping(); i++) {
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }, { kw: 'j', kind: 'strategy', text: '2' }] });
+  for (let i = 0; i < 40 && w.q.isPumping(); i++) {
     await new Promise((r) => setTimeout(r, 100));
     await clock.advance(15_000);
   }
-  assert.equal(isPumping(), false);
+  assert.equal(w.q.isPumping(), false);
   assert.deepEqual(states(), ['k:done', 'j:done']);
   assert.ok(dones().length === 1, 'the final report went out');
   assert.ok(w.lines.some((l) => l.startsWith(`[ai-chat] post ${CHAT} 응답 없음`)), w.lines.join('\n'));
@@ -339,7 +339,7 @@ test('start-up: the stored list is taken up, a running item waits again and runs
     { id: 'i2', kw: 'b', kind: 'strategy', text: '2', model: 'claude', state: 'run' },
     { id: 'i3', kw: 'c', kind: 'nonsense', text: '3', model: 'claude', state: 'wait' },
   ];
-  buildAiQueue();
+  w.q.buildAiQueue();
   assert.deepEqual(states(), ['a:done', 'b:wait']);
   // a run cut off by a crash left its folder, with the token in it
   const crashed = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
@@ -347,11 +347,11 @@ test('start-up: the stored list is taken up, a running item waits again and runs
   const old = join(w.tp.app.getPath('temp'), `zorvi-ai-${crashed.pid}-Xy12ab`);
   mkdirSync(old);
   writeFileSync(join(old, 'mcp.json'), '{}');
-  const started = aiStart();
-  await until(() => aiState.resumed || !isPumping(), 10_000, 'resumed');
+  const started = w.q.aiStart();
+  await until(() => w.q.state.resumed || !w.q.isPumping(), 10_000, 'resumed');
   await started;
   assert.deepEqual(states(), ['a:done', 'b:done']);
-  assert.equal(aiState.resumed, false, 'the list is empty of work again');
+  assert.equal(w.q.state.resumed, false, 'the list is empty of work again');
   assert.equal(existsSync(old), false, 'swept at start');
   assert.ok(w.lines.includes('[ai-model] resume 1'), w.lines.join('\n'));
   assert.ok(w.lines.includes('[ai-model] 스킬 없음'));
@@ -359,50 +359,51 @@ test('start-up: the stored list is taken up, a running item waits again and runs
 
 describe('work queued after the running loop was told to leave still runs', () => {
   const cases: { name: string; act: () => void; end: RunResult | null }[] = [
-    { name: 'after a stop', act: () => void aiStop(), end: null },
-    { name: 'after a clear, the old run ending at a usage limit', act: () => void aiClear(), end: { ok: false, kind: 'limit', text: 'usage limit reached' } },
+    { name: 'after a stop', act: () => void w.q.commands.aiStop(), end: null },
+    { name: 'after a clear, the old run ending at a usage limit', act: () => void w.q.commands.aiClear(), end: { ok: false, kind: 'limit', text: 'usage limit reached' } },
   ];
   for (const c of cases) {
     test(c.name, { timeout: 60_000 }, async () => {
-      w.bin.scenario({ calls: WRITE });
       let end: (r: RunResult) => void = () => {};
-      setRunner((o: RunOptions) => {
-        if (o.prompt !== 'old') return runAi(o);
-        return new Promise<RunResult>((resolve) => {
-          end = resolve;
-          o.signal?.addEventListener('abort', () => resolve({ ok: false, kind: 'stopped', text: '' }));
-        });
+      await remake({
+        runner: (o: RunOptions) => {
+          if (o.prompt !== 'old') return runAi(o);
+          return new Promise<RunResult>((resolve) => {
+            end = resolve;
+            o.signal?.addEventListener('abort', () => resolve({ ok: false, kind: 'stopped', text: '' }));
+          });
+        },
       });
-      aiRun({ model: 'claude', items: [{ kw: 'old', text: 'old' }] });
+      w.bin.scenario({ calls: WRITE });
+      w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'old', text: 'old' }] });
       assert.deepEqual(states(), ['old:run']);
       c.act();
-      assert.equal(aiRun({ model: 'claude', items: [{ kw: 'new', text: 'new' }] }), undefined);
+      assert.equal(w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'new', text: 'new' }] }), undefined);
       if (c.end) end(c.end);
       await idle();
       assert.deepEqual(states(), ['new:done']);
-      assert.equal(localAiState().error, null);
+      assert.equal(w.q.localAiState().error, null);
     });
   }
 });
 
 test('a finished chat item is stored as finished before its report is answered: a quit then does not run it again', { timeout: 60_000 }, async () => {
-  await done(w);
   const clock: FakeClock = fakeClock();
-  w = await world(clock);
+  await remake({}, clock);
   w.bin.scenario({ calls: WRITE });
   w.stand.onLocalEvent = (_c, body) => (body.type === 'done' ? 'hang' : { data: {} });
-  aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }] });
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }] });
   await until(() => dones().length === 1, 20_000, 'the final report');
   assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done']);
   setQuitting();
-  for (let i = 0; i < 40 && isPumping(); i++) {
+  for (let i = 0; i < 40 && w.q.isPumping(); i++) {
     await clock.advance(15_000);
     await new Promise((r) => setTimeout(r, 20));
   }
-  assert.equal(isPumping(), false);
+  assert.equal(w.q.isPumping(), false);
   resetQuitting();
   state.aiQueue = onDisk().aiQueue as never;
-  buildAiQueue();
+  w.q.buildAiQueue();
   assert.deepEqual(states(), ['k:done'], 'nothing to run at the next start');
 });
 
@@ -417,7 +418,7 @@ describe('a draft whose post already went up is never run again by itself', () =
         await idle();
       },
       again: async () => {
-        aiResume();
+        w.q.commands.aiResume();
         await idle();
       },
     },
@@ -425,31 +426,30 @@ describe('a draft whose post already went up is never run again by itself', () =
       name: 'cut by a quit, then started again',
       cut: async () => {
         await until(() => onDisk().aiQueue?.[0]?.state === 'fail', 10_000, 'the post to be stored as gone through');
-        abortForQuit();
+        w.q.abortForQuit();
         await idle();
       },
       again: async () => {
         resetQuitting();
         state.aiQueue = onDisk().aiQueue as never;
-        buildAiQueue();
-        await aiStart();
+        w.q.buildAiQueue();
+        await w.q.aiStart();
         await idle();
       },
     },
   ];
   for (const c of cases) {
     test(c.name, { timeout: 60_000 }, async () => {
-      await done(w);
       const clock: FakeClock = fakeClock();
-      w = await world(clock);
+      await remake({}, clock);
       w.bin.scenario({ mode: 'hang', calls: POST });
-      aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'draft', text: '글' }] });
+      w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'draft', text: '글' }] });
       await until(() => w.bin.hangPids().length === 2, 10_000, 'the program and its helper');
       await c.cut(clock);
       assert.deepEqual(onDisk().aiQueue?.map((i) => `${i.state}:${i.why}`), [`fail:${SAVED_WHY}`]);
       await c.again();
-      assert.deepEqual(aiState.items.map((i) => `${i.kw}:${i.state}:${i.why}`), [`k:fail:${SAVED_WHY}`], 'failed for the reason that it went through');
-      aiResume();
+      assert.deepEqual(w.q.state.items.map((i) => `${i.kw}:${i.state}:${i.why}`), [`k:fail:${SAVED_WHY}`], 'failed for the reason that it went through');
+      w.q.commands.aiResume();
       await idle();
       assert.equal(w.bin.started().filter((s) => !s.status).length, 1, 'one run, one post');
       assert.equal(w.stand.mcpCalls.filter((m) => m.tool === 'naver_blog_post').length, 1);
@@ -463,18 +463,18 @@ test('a prompt the system cannot pass fails its item only; the queue goes on', {
     { id: 'i1', kw: 'a', kind: 'strategy', text: 'bad\0prompt', model: 'claude', state: 'wait' },
     { id: 'i2', kw: 'b', kind: 'strategy', text: '2', model: 'claude', state: 'wait' },
   ];
-  buildAiQueue();
-  aiResume();
+  w.q.buildAiQueue();
+  w.q.commands.aiResume();
   await idle();
   assert.deepEqual(states(), ['a:fail', 'b:done']);
-  assert.equal(localAiState().error, null);
+  assert.equal(w.q.localAiState().error, null);
 });
 
 describe('a wanted update waits for every item of the list', () => {
   // as the wiring does: the update's idle test asks the queue, and the queue's ends install
   const wire = () => {
     resetUpdate();
-    setHook('aiWorking', aiWorking);
+    setHook('aiWorking', w.q.aiWorking);
     w.cross.installIfWanted = installIfWanted;
     bindUpdater();
     w.tp.updater.events.emit('update-available');
@@ -488,42 +488,42 @@ describe('a wanted update waits for every item of the list', () => {
   test('a list stopped with items left holds it, until the person clears the list', async () => {
     wire();
     w.bin.scenario({ mode: 'login' });
-    aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
+    w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
     await idle();
     assert.deepEqual(states(), ['a:fail', 'b:wait']);
-    assert.deepEqual(localAiState().error, { kind: 'login', model: 'claude' });
+    assert.deepEqual(w.q.localAiState().error, { kind: 'login', model: 'claude' });
     wantUpdate();
     assert.equal(w.tp.updater.installs, 0, 'a restart would run the waiting item from its beginning');
-    aiClear();
+    w.q.commands.aiClear();
     assert.equal(w.tp.updater.installs, 1, 'the list emptied: it goes in');
   });
 
   test('a stop with nothing left, and a model disconnected with its items, let it go', async () => {
-    for (const end of [() => aiStop(), () => aiDisconnect('claude')]) {
+    for (const end of [() => w.q.commands.aiStop(), () => w.q.commands.aiDisconnect('claude')]) {
       resetQuitting();
       wire();
       state.aiModels = { claude: { connected: true }, codex: { connected: true } };
       w.bin.scenario({ mode: 'login' });
-      aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
+      w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
       await idle();
       wantUpdate();
       assert.equal(w.tp.updater.installs, 0);
       end();
       assert.equal(w.tp.updater.installs, 1, end.toString());
       w.tp.updater.installs = 0;
-      aiState.status.claude = 'ok';
+      w.q.state.status.claude = 'ok';
     }
   });
 
   test('at the start, the list taken up again holds it while the models are checked', async () => {
     w.bin.scenario({ calls: WRITE });
     state.aiQueue = [{ id: 'i1', kw: 'a', kind: 'strategy', text: '1', model: 'claude', state: 'run' }];
-    buildAiQueue();
-    aiState.status = {};
+    w.q.buildAiQueue();
+    w.q.state.status = {};
     wire();
-    const started = aiStart();
-    await until(() => aiState.status.claude === 'checking', 10_000, 'the model check');
-    assert.equal(isPumping(), false, 'the list does not run yet');
+    const started = w.q.aiStart();
+    await until(() => w.q.state.status.claude === 'checking', 10_000, 'the model check');
+    assert.equal(w.q.isPumping(), false, 'the list does not run yet');
     wantUpdate();
     assert.equal(w.tp.updater.installs, 0);
     await started;

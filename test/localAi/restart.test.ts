@@ -5,9 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { resetShellPath } from '../../app/localAi/programs.ts';
-import { aiStart, buildAiQueue, isPumping, resetAiQueue } from '../../app/localAi/queue.ts';
-import { aiState } from '../../app/localAi/queueState.ts';
+import { makeAiQueue } from '../../app/localAi/queue.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -36,8 +34,6 @@ test('a kill mid-item: the item runs again once, nothing is reported twice', { t
     }
     await stand.close();
     process.env.SHELL = shellBefore;
-    resetShellPath();
-    resetAiQueue();
     rmSync(tp.root, { recursive: true, force: true });
   });
   const tok = stand.grant();
@@ -63,18 +59,17 @@ test('a kill mid-item: the item runs again once, nothing is reported twice', { t
   setPlatform(tp);
   tp.app.paths.userData = data;
   resetState();
-  resetAiQueue();
   process.env.SHELL = bin.shell;
-  resetShellPath();
+  const q = makeAiQueue({ browserTool: null });
   config.SERVER = stand.url;
   setLogSink(() => {});
   load();
   assert.equal(statePath(), join(data, 'zorvi.json'));
-  buildAiQueue();
-  assert.deepEqual(aiState.items.map((i) => `${i.text}:${i.state}`), ['A:done', 'B:wait', 'C:wait']);
-  await aiStart();
-  await until(() => !isPumping(), 20_000, 'the queue to finish');
-  assert.deepEqual(aiState.items.map((i) => `${i.text}:${i.state}`), ['A:done', 'B:done', 'C:done']);
+  q.buildAiQueue();
+  assert.deepEqual(q.state.items.map((i) => `${i.text}:${i.state}`), ['A:done', 'B:wait', 'C:wait']);
+  await q.aiStart();
+  await until(() => !q.isPumping(), 20_000, 'the queue to finish');
+  assert.deepEqual(q.state.items.map((i) => `${i.text}:${i.state}`), ['A:done', 'B:done', 'C:done']);
 
   const runs = bin.started().filter((s) => !s.status).map((s) => s.prompt);
   assert.deepEqual(runs, ['A', 'B', 'B', 'C'], 'A never again, B once more, C once');

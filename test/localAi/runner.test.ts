@@ -6,7 +6,7 @@ import { chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync,
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { runAi, sweepWorkFolders, type RunOptions } from '../../app/localAi/localAi.ts';
-import { resetShellPath } from '../../app/localAi/programs.ts';
+import { makePrograms, type Programs } from '../../app/localAi/programs.ts';
 import type { ChatEvent, ToolCall } from '../../app/localAi/runner.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -19,6 +19,8 @@ let bin: FakeBin;
 let stand: Stand;
 let token: string;
 let lines: string[];
+/** the person's programs as the login shell finds them, asked afresh per test */
+let programs: Programs;
 const shellBefore = process.env.SHELL;
 
 beforeEach(async () => {
@@ -26,7 +28,7 @@ beforeEach(async () => {
   setPlatform(tp);
   bin = fakeBin(tp.root);
   process.env.SHELL = bin.shell;
-  resetShellPath();
+  programs = makePrograms();
   stand = await startStand();
   token = stand.grant().access;
   lines = [];
@@ -36,7 +38,6 @@ afterEach(async () => {
   for (const pid of bin.hangPids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
   await stand.close();
   process.env.SHELL = shellBefore;
-  resetShellPath();
   rmSync(tp.root, { recursive: true, force: true });
 });
 
@@ -56,6 +57,7 @@ async function run(provider: 'claude' | 'codex', s: Scenario, o: Partial<RunOpti
     need: 'target_keywords_write',
     onTool: (c) => tools.push(c),
     onEvent: (e) => events.push(e),
+    shellPath: programs.shellPath,
     ...o,
   });
   return { res, tools, events, started: bin.started().filter((x) => !x.status) };
@@ -139,7 +141,7 @@ describe('a Claude Code run', () => {
 test('the configuration with the token goes as soon as the program exited, before its folder', async () => {
   bin.scenario({ mode: 'linger', calls: WRITE });
   let finished = false;
-  const running = runAi({ provider: 'claude', bin: bin.claude, prompt: 'p', mcpUrl: `${stand.url}/v1/mcp`, token, need: 'target_keywords_write' }).then((r) => {
+  const running = runAi({ provider: 'claude', bin: bin.claude, prompt: 'p', mcpUrl: `${stand.url}/v1/mcp`, token, need: 'target_keywords_write', shellPath: programs.shellPath }).then((r) => {
     finished = true;
     return r;
   });
@@ -264,7 +266,7 @@ describe('a prompt reaches the program as one argument, unchanged', () => {
     const wrapper = join(dir, 'claude.cmd');
     writeFileSync(wrapper, '@ECHO off\r\nSETLOCAL\r\nIF EXIST "%dp0%\\node.exe" (SET "_prog=%dp0%\\node.exe") ELSE (SET "_prog=node")\r\n"%_prog%"  "%dp0%\\claude-code.js" %*\r\n');
     for (const prompt of PROMPTS) {
-      const res = await runAi({ provider: 'claude', bin: wrapper, prompt, mcpUrl: `${stand.url}/v1/mcp`, token, kind: 'strategy', need: 'target_keywords_write' });
+      const res = await runAi({ provider: 'claude', bin: wrapper, prompt, mcpUrl: `${stand.url}/v1/mcp`, token, kind: 'strategy', need: 'target_keywords_write', shellPath: programs.shellPath });
       assert.equal(res.kind, 'ok', JSON.stringify(res));
       const calls = readFileSync(join(dir, 'calls.jsonl'), 'utf8').trim().split('\n');
       assert.equal(JSON.parse(calls.at(-1) ?? '{}').prompt, prompt);

@@ -12,12 +12,11 @@ import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { resetAgentBridge } from '../../app/agent/agentBridge.ts';
-import { resetShellPath } from '../../app/localAi/programs.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { Jobs } from '../../app/publish/jobs.ts';
-import { start, wire, type WireOptions } from '../../app/wire.ts';
+import { start, wire, type WireOptions, type Wired } from '../../app/wire.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
 import { copyIntoPage } from './naver/clipboard.ts';
 import { naverStandin, type NaverStandin } from './naver/editor.ts';
@@ -56,6 +55,8 @@ export interface App {
   results: { ws: string | null; record: Record<string, unknown> }[];
   /** job ids whose results the server takes without ever replying */
   silentResults: Set<string>;
+  /** what the wiring made (the local AI queue among it) */
+  wired: Wired;
   web(): Page;
   /** the state records the web page received through the bridge */
   records(): Promise<Record<string, unknown>[]>;
@@ -75,7 +76,7 @@ export interface AppOptions {
   /** the state file's text as found, in place of `stateFile` (a file that is no JSON record) */
   stateText?: string | Uint8Array;
   speed?: number;
-  /** the login shell the application asks for the programs' search path (the local AI programs) */
+  /** the login shell the application asks, once, for the programs' search path (the local AI programs) */
   loginShell?: string;
   /** the platform's clock (default: the quick clock at `speed`) */
   clock?: Clock;
@@ -85,10 +86,7 @@ export interface AppOptions {
 
 export async function startApp(o: AppOptions): Promise<App> {
   const shellBefore = process.env.SHELL;
-  if (o.loginShell) {
-    process.env.SHELL = o.loginShell;
-    resetShellPath();
-  }
+  if (o.loginShell) process.env.SHELL = o.loginShell;
   const stand = await startStand();
   const cp = await chromiumPlatform({ clock: o.clock ?? quickClock(o.speed ?? 10) });
   // the application's own temporary folders go where the test can count them
@@ -172,6 +170,7 @@ export async function startApp(o: AppOptions): Promise<App> {
     claims,
     results,
     silentResults,
+    wired,
     web,
     async records() {
       return (await pw()).evaluate(() => (window as unknown as { __records: Record<string, unknown>[] }).__records);
@@ -205,7 +204,6 @@ export async function startApp(o: AppOptions): Promise<App> {
       if (o.loginShell) {
         if (shellBefore === undefined) delete process.env.SHELL;
         else process.env.SHELL = shellBefore;
-        resetShellPath();
       }
     },
   };

@@ -10,8 +10,6 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { resetQuitting } from '../../app/shell/quit.ts';
 import { moduleStart, resetStart, setStep, type SlotName } from '../../app/shell/start.ts';
 import { resetState } from '../../app/shell/state.ts';
-import { hasBrowserTool, resetAiQueue } from '../../app/localAi/queue.ts';
-import { aiState } from '../../app/localAi/queueState.ts';
 import { emptySlots, start, START_NEEDS_EVERY_SLOT, wire } from '../../app/wire.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
@@ -42,33 +40,34 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
 
 test('the wiring fills every slot but those still waiting for their subsystem', (t) => {
   const p = fresh(t);
-  t.after(wire().stop);
+  const wired = wire();
+  t.after(wired.stop);
   // the module start runs the subsystems' set-ups, which fill some slots themselves
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
   const empty = emptySlots();
   console.log(`slots still empty (${empty.length}): ${empty.join(', ') || 'none'}`);
   assert.deepEqual(empty, [...STILL_EMPTY].sort());
-  assert.equal(hasBrowserTool(), true, 'writing runs of the local AI get the browser tool');
+  assert.equal(wired.localAi.hasBrowserTool(), true, 'writing runs of the local AI get the browser tool');
   // once nothing waits any more, a slot left empty must stop the start
   if (STILL_EMPTY.length === 0) assert.equal(START_NEEDS_EVERY_SLOT, true, 'every slot is filled: turn START_NEEDS_EVERY_SLOT on in app/wire.ts');
 });
 
 test('the wiring: the module start sweeps the job folders a crash left; every waiting AI item holds an update', async (t) => {
   const p = fresh(t);
-  t.after(() => resetAiQueue());
   const crashed = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
   await new Promise((r) => crashed.on('exit', r));
   const temp = p.app.getPath('temp');
   const left = join(temp, `zorvi-job-${crashed.pid}-AbCdEf`);
   const running = join(temp, `zorvi-job-${process.ppid}-GhIjKl`);
   for (const d of [left, running]) mkdirSync(d);
-  t.after(wire().stop);
+  const wired = wire();
+  t.after(wired.stop);
   assert.equal(moduleStart({ ZORVI_USER_DATA: join(p.root, 'data') }), true);
   for (const end = Date.now() + 5000; existsSync(left) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
   assert.equal(existsSync(left), false, 'the folder of a post a crash cut off');
   assert.equal(existsSync(running), true, 'the folder of a process that still runs');
   // a list stopped with an item waiting, the queue not running
-  aiState.items = [{ id: 'i1', kw: 'k', kind: 'strategy', text: 't', model: 'claude', state: 'wait' }];
+  wired.localAi.state.items = [{ id: 'i1', kw: 'k', kind: 'strategy', text: 't', model: 'claude', state: 'wait' }];
   assert.equal(hooks.aiWorking(), 1);
 });
 
