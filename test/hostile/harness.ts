@@ -14,7 +14,7 @@ import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
-import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
+import { writeLoginShell } from '../support/localAi/programs.ts';
 import { jumpClock } from '../support/clock.ts';
 import { quickClock } from '../support/naver/harness.ts';
 import { until } from '../support/service/server.ts';
@@ -26,9 +26,12 @@ export const OTHER = 'b00000000002';
 export const IDS = [ACCOUNT, OTHER];
 export let app: App;
 export let data: string;
-/** the customer's Claude Code and Codex (the stand-ins), on the search path of the application's login shell */
-export let aiBin: FakeBin;
-let aiRoot = '';
+/**
+ * Where the customer's Claude Code and Codex (the stand-ins) go: the application's login
+ * shell puts their folder first on its search path, which the application asks once. The
+ * folder is empty but while a case puts the stand-ins there.
+ */
+export let aiRoot = '';
 /**
  * The application's time limits, which a case may hold back: while held, a timer armed for
  * `LIMIT_MS` or more that comes due waits until the hold ends. What the application does
@@ -83,12 +86,12 @@ const onStray = (e: unknown) => stray.push(e instanceof Error ? `${e.name}: ${e.
 before(async () => {
   process.on('uncaughtException', onStray);
   process.on('unhandledRejection', onStray);
-  // the application asks its login shell for the search path once, at its start
   aiRoot = mkdtempSync(join(tmpdir(), 'hostile-ai-'));
-  aiBin = fakeBin(aiRoot);
+  const loginShell = join(aiRoot, 'login-shell');
+  writeLoginShell(loginShell, aiRoot);
   app = await startApp({
     clock,
-    loginShell: aiBin.shell,
+    loginShell,
     stateFile: {
       profiles: [
         { id: ACCOUNT, label: '내 블로그', blog_id: 'blogone' },

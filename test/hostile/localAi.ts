@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { alive, type FakeBin, type Mode, type Scenario } from '../support/localAi/programs.ts';
+import { alive, fakeBin, type FakeBin, type Mode, type Scenario } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { tally, type Tally } from './figures.ts';
-import { aiBin, app, check, data, verdict, withDeadline } from './harness.ts';
+import { aiRoot, app, check, data, verdict, withDeadline } from './harness.ts';
 
 const CHAT = '3b241101-e2bb-4255-8caf-4136c566a962';
 const WRITE: Scenario['calls'] = [{ tool: 'target_keywords_write', args: { rows: 1 } }];
@@ -87,12 +87,12 @@ const ai = () => app.wired.localAi;
 
 async function setUp(): Promise<void> {
   // the application finds the customer's programs through its login shell's search path
-  bin = aiBin;
+  bin = fakeBin(aiRoot);
   await app.act('aiConnect', 'claude');
   await until(() => ai().state.status.claude === 'ok', 20_000, 'the model checked');
 }
 
-// the application as it was: no model, no list
+// the application as it was: no model, no list, no programs on its search path
 async function tearDown(): Promise<void> {
   await until(() => !ai().isPumping(), 20_000, 'the queue to stop').catch(() => {});
   await app.act('aiClear').catch(() => {});
@@ -104,6 +104,7 @@ async function tearDown(): Promise<void> {
       // gone, as it should be
     }
   }
+  rmSync(bin.dir, { recursive: true, force: true });
 }
 
 interface Stored {

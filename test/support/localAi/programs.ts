@@ -57,8 +57,26 @@ export interface FakeBin {
   hangPids(): number[];
 }
 
+/** the folder of the stand-ins under `root` */
+const binDir = (root: string): string => join(root, 'bin with space');
+
+/**
+ * Writes at `file` a login shell whose search path starts with the stand-ins' folder under
+ * `root`, whether or not they are there yet; gives that search path.
+ */
+export function writeLoginShell(file: string, root: string): string {
+  const path = [binDir(root), dirname(process.execPath), '/usr/bin', '/bin'].join(':');
+  // start-up files that print, also a PATH= line of their own, before the real work
+  writeFileSync(
+    file,
+    `#!/bin/sh\necho "Last login: today"\necho "PATH=/not/the/real/path"\nPATH='${path}'\nexport PATH\n[ "$1" = "-lc" ] && exec /bin/sh -c "$2"\nexit 1\n`,
+  );
+  chmodSync(file, 0o755);
+  return path;
+}
+
 export function fakeBin(root: string): FakeBin {
-  const dir = join(root, 'bin with space');
+  const dir = binDir(root);
   mkdirSync(dir, { recursive: true });
   const entry = (name: string) => {
     const p = join(dir, name);
@@ -67,14 +85,8 @@ export function fakeBin(root: string): FakeBin {
     chmodSync(p, 0o755);
     return p;
   };
-  const path = [dir, dirname(process.execPath), '/usr/bin', '/bin'].join(':');
   const shell = join(dir, 'login-shell');
-  // start-up files that print, also a PATH= line of their own, before the real work
-  writeFileSync(
-    shell,
-    `#!/bin/sh\necho "Last login: today"\necho "PATH=/not/the/real/path"\nPATH='${path}'\nexport PATH\n[ "$1" = "-lc" ] && exec /bin/sh -c "$2"\nexit 1\n`,
-  );
-  chmodSync(shell, 0o755);
+  const path = writeLoginShell(shell, root);
   const b: FakeBin = {
     dir,
     claude: entry('claude'),
