@@ -17,7 +17,7 @@ import { hosts } from '../shell/endpoints.ts';
 import { log } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { MSG, hostOfUrl, methodOf, withoutQuery } from './browserRequest.rules.ts';
-import { LANE_MS, browserFetch, lane, readyRequest, signedRequest, type ErrandReply } from './browserRequest.ts';
+import { LANE_MS, browserFetch, profileLanes, readyRequest, signedRequest, type ErrandReply } from './browserRequest.ts';
 import { closeWindow, hiddenWindow, startLoad } from './hidden.ts';
 import {
   BUTTON_PASSES,
@@ -154,6 +154,8 @@ export interface BrowserErrands {
 export function makeBrowserErrands(deps: BrowserErrandDeps): BrowserErrands {
   // by partition: a session under a lease is another object for the same store
   const sellerWait = new Map<string, Promise<void>>();
+  // each profile's requests, one turn at a time
+  const lanes = profileLanes();
 
   function sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void> {
     const key = session.partition;
@@ -198,7 +200,7 @@ export function makeBrowserErrands(deps: BrowserErrandDeps): BrowserErrands {
       markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
     }
     const id = p.id;
-    const reply = await lane(id, (turn) =>
+    const reply = await lanes.run(id, (turn) =>
       // the turn holds a lease on the account: its removal calls the turn off, and nothing
       // the turn answers late is stored in the partition
       withLease(

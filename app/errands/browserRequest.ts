@@ -254,20 +254,25 @@ export async function browserFetch(session: CookieSession, kind: string | null |
 
 // ---------------------------------------------------------------- lanes
 
-// each profile's requests, one turn at a time
-const profileLanes = lanes({ limitMs: LANE_MS, message: (ms) => MSG.laneLimit(Math.floor(ms / 1000)) });
-
-/**
- * Runs the work after every earlier turn of the id has ended or was called off, and gives
- * its result. The limit counts from the call: a turn whose limit fired while it waited
- * never starts, a running one has its signal aborted, and the next one runs; a failure
- * never stops the turns behind it.
- */
-export function lane<T>(id: string, work: (signal: AbortSignal) => Promise<T>, limitMs = LANE_MS): Promise<T> {
-  return profileLanes.run(id, work, { limitMs, message: MSG.laneLimit(Math.floor(limitMs / 1000)) });
+/** each profile's requests, one turn at a time */
+export interface ProfileLanes {
+  /**
+   * Runs the work after every earlier turn of the id has ended or was called off, and gives
+   * its result. The limit counts from the call: a turn whose limit fired while it waited
+   * never starts, a running one has its signal aborted, and the next one runs; a failure
+   * never stops the turns behind it.
+   */
+  run<T>(id: string, work: (signal: AbortSignal) => Promise<T>, limitMs?: number): Promise<T>;
+  /** the ids with turns waiting or running */
+  busy(): string[];
 }
 
-/** the ids with turns waiting or running */
-export const busyLanes = (): string[] => profileLanes.busy();
+export function profileLanes(): ProfileLanes {
+  const each = lanes({ limitMs: LANE_MS, message: (ms) => MSG.laneLimit(Math.floor(ms / 1000)) });
+  return {
+    run: (id, work, limitMs = LANE_MS) => each.run(id, work, { limitMs, message: MSG.laneLimit(Math.floor(limitMs / 1000)) }),
+    busy: () => each.busy(),
+  };
+}
 
 export { MSG as EXEC_MSG } from './browserRequest.rules.ts';

@@ -7,7 +7,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieSession } from '../../app/platform/types.ts';
-import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, busyLanes, lane, LANE_MS } from '../../app/errands/browserRequest.ts';
+import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, LANE_MS, profileLanes } from '../../app/errands/browserRequest.ts';
 import { REQUEST_MS } from '../../app/errands/browserRequest.rules.ts';
 import type { ServerResponse } from 'node:http';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -322,6 +322,8 @@ test('lanes: one turn at a time per id, a failure or a hung turn never stalls th
   tp = testPlatform({ clock, ready: true });
   setPlatform(tp);
   lines = [];
+  const lanes = profileLanes();
+  const lane = lanes.run;
   const events: string[] = [];
   let release!: () => void;
   const first = lane('a', () => new Promise<string>((r) => (release = () => r('one'))));
@@ -339,7 +341,7 @@ test('lanes: one turn at a time per id, a failure or a hung turn never stalls th
   await assert.rejects(second, { message: 'boom' });
   assert.equal(await third, 'three');
   await clock.advance(0);
-  assert.equal(busyLanes().includes('a'), false, 'a settled lane is forgotten');
+  assert.equal(lanes.busy().includes('a'), false, 'a settled lane is forgotten');
 
   // a turn that never ends is given up at the lane's limit, its signal aborted, and the next runs
   let aborted = false;
@@ -460,7 +462,7 @@ test('a turn whose steps each take nearly their whole limit is not cut by the la
       stand.clear();
       await s.cookies.remove('https://ads.naver.com/', 'XSRF-TOKEN');
       const started = clock.now();
-      const run = lane(ID, (signal) =>
+      const run = profileLanes().run(ID, (signal) =>
         browserFetch(s, 'naver', req, { sellerLogin: () => wait(row.seller), bearer: () => wait(BEARER_STEP_MS - 1_000).then(() => 'Bearer b-1') }, signal, clock.now() + LANE_MS),
       );
       if (row.ok) {
