@@ -12,6 +12,8 @@ import { buildCli } from '../test/support/cli.ts';
 import { testPlatform } from '../test/support/platform.ts';
 
 const RUNS = 21;
+/** the pause after each script's run, longer than a Node start */
+const SETTLE_MS = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
@@ -34,11 +36,13 @@ export async function run(): Promise<void> {
          const { workerData, parentPort } = require('node:worker_threads');
          const t = (args) => { const s = process.hrtime.bigint(); const r = spawnSync(process.execPath, args, { env: workerData.env, encoding: 'utf8' }); if (r.status !== 0) throw new Error(args.join(' ') + ': ' + r.stderr); return Number(process.hrtime.bigint() - s) / 1e6; };
          const script = [workerData.main, 'nodejs', '-e', 'const p = await profile("blog0"); console.log((await p.snapshot()).length)'];
-         t(['-e', '0']); t([workerData.main, 'profiles']); t(script);
+         t(['-e', '0']); t([workerData.main, 'profiles']); t(script); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.settleMs);
          const base = [], cmd = [], js = [];
-         for (let i = 0; i < workerData.runs; i++) { base.push(t(['-e', '0'])); cmd.push(t([workerData.main, 'profiles'])); js.push(t(script)); }
+         // after a script the application starts the next idle process: it is let finish its start before the next timing, so that it slows none of them
+         const settle = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.settleMs);
+         for (let i = 0; i < workerData.runs; i++) { base.push(t(['-e', '0'])); cmd.push(t([workerData.main, 'profiles'])); js.push(t(script)); settle(); }
          parentPort.postMessage({ base, cmd, js });`,
-        { eval: true, workerData: { env, main: cli.main, runs: RUNS } },
+        { eval: true, workerData: { env, main: cli.main, runs: RUNS, settleMs: SETTLE_MS } },
       );
       w.once('message', resolve);
       w.once('error', reject);

@@ -70,11 +70,11 @@ async function main(argv: readonly string[]): Promise<void> {
       process.stdout.write(guide());
       return;
     case 'nodejs': {
-      const { scriptLimit } = await import('../agent/sandbox.rules.ts');
-      const limitMs = scriptLimit(process.env.ZORVI_BROWSER_SCRIPT_MS);
-      // the small part first: the run is asked for while the runner loads
+      // all at once, the small part first: the run is asked for while the runner loads
       const ask = import('./handover.ts');
       const runner = import('./script.ts');
+      const { scriptLimit } = await import('../agent/sandbox.rules.ts');
+      const limitMs = scriptLimit(process.env.ZORVI_BROWSER_SCRIPT_MS);
       const script = scriptArg(rest) ?? (await readStdin(limitMs));
       const prepared = (await ask).prepareRun(sock, script, limitMs);
       const { runScript } = await runner;
