@@ -11,8 +11,8 @@
 // names still waiting, and `start()` refuses to go on while any slot is empty once
 // `START_NEEDS_EVERY_SLOT` is on (when that list is empty), so in a run the answer is
 // never met.
-import { bridgeDrop, bridgeUse, setAgentDeps } from './agent/agentBridge.ts';
-import { agentLink, cliWrapper, writeCli } from './agent/agentLink.ts';
+import { makeAgentBridge, type AgentBridge } from './agent/agentBridge.ts';
+import { cliWrapper, makeAgentLink } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
 import { keepSessionCookies, viewIfMade, viewOf } from './accounts/cookies.ts';
 import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
@@ -28,7 +28,7 @@ import { platform } from './platform/index.ts';
 import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
-import { actionsDone, screenRemote, setGateDeps, stopAi } from './screen/gate.ts';
+import { makeGate, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
 import type { EventHandlers } from './service/events.ts';
 import { emptyServiceHooks, setHooks } from './service/hooks.ts';
@@ -58,6 +58,8 @@ export interface Wired {
   jobs: Jobs;
   /** the local AI queue */
   localAi: AiQueue;
+  /** the agent bridge (its users' count and script processes, read by the tests; its close ends a test's application) */
+  agent: AgentBridge;
   /** stops what runs on by itself (the routines' timer): the end of a test's application */
   stop(): void;
 }
@@ -72,22 +74,28 @@ export function wire(opts: WireOptions = {}): Wired {
   const stops: (() => void)[] = [];
   // the errands' anonymous fetch and page read, with their own chains and counts
   const anon = makeAnon();
+  // the screen gate: the AI mark and the views' turns
+  const gate = makeGate({ viewOf });
+  stops.push(() => gate.stop());
+  // the agent bridge and the setting that is one of its users
+  const agent = makeAgentBridge({ viewOf, gate });
+  const agentLink = makeAgentLink({ bridge: agent });
   // the account errands: the report-token windows and the seller-center sign-ins under way
-  const ads = makeAds();
-  const errands = makeBrowserErrands({ bearer: ads.spBearer });
+  const ads = makeAds({ markAi: gate.markAi });
+  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi });
   // the post jobs: their queue, their runs and the results held for the server
-  const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone });
+  const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
   // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
   // bridge user per run
   const localAi = makeAiQueue({
     browserTool: {
       async attach() {
-        writeCli();
-        await bridgeUse();
+        agentLink.writeCli();
+        await agent.use();
         return cliWrapper();
       },
       drop() {
-        bridgeDrop().catch((e: unknown) => warn('zorvi-browser', e));
+        agent.drop().catch((e: unknown) => warn('zorvi-browser', e));
       },
     },
   });
@@ -105,7 +113,7 @@ export function wire(opts: WireOptions = {}): Wired {
   const web = makeWebCommands(win);
   // the server's events, each to the subsystem that handles it
   const events: EventHandlers = {
-    screen: (req, profile) => screenRemote(req, profile),
+    screen: (req, profile) => gate.screenRemote(req, profile),
     ads: (req, ws) => ads.handleAds(req, ws),
     browser_request: (req, ws) => errands.handleBrowserRequest(req, ws),
     fetch: (req) => anon.fetch(req),
@@ -151,7 +159,7 @@ export function wire(opts: WireOptions = {}): Wired {
     // the linking's failure is its own reply, never the page's error line
     agentLink: async (on) => {
       try {
-        return await agentLink(on);
+        return await agentLink.link(on);
       } catch (e) {
         return { error: messageOf(e) };
       }
@@ -206,17 +214,13 @@ export function wire(opts: WireOptions = {}): Wired {
   setStep('routines', () => routines?.start(() => syncEvery()));
   stops.push(() => routines?.stop());
 
-  // ---------------------------------------------------------------- screen
-  setGateDeps({ viewOf });
-
   // ---------------------------------------------------------------- agent
-  setAgentDeps({ viewOf });
   // at start with the flag on: the link files written afresh (the flag does not change, so
   // no bridge user is added there), then the flag's user of the bridge
   setStep('linkAgentTools', async () => {
-    await agentLink(true, { quiet: true });
+    await agentLink.link(true, { quiet: true });
   });
-  setStep('openAgentBridge', bridgeUse);
+  setStep('openAgentBridge', () => agent.use());
 
   // ---------------------------------------------------------------- local AI
   setStep('buildAiQueue', localAi.buildAiQueue);
@@ -253,6 +257,7 @@ export function wire(opts: WireOptions = {}): Wired {
     commands,
     jobs,
     localAi,
+    agent,
     stop() {
       bridge.close();
       for (const fn of stops) fn();

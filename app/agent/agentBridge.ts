@@ -1,8 +1,9 @@
 // The local agent bridge: one socket in the app data folder (a named pipe on Windows)
 // through which programs of this user reach the account views, one JSON object per line.
-// The transport knows nothing of accounts and is handed its handler; `agentCall` runs the
-// method table (each method's params check and its result), with the account checks of
-// `agentProfile` in front of the screen gate.
+// The transport knows nothing of accounts and is handed its handler. The wiring makes the
+// bridge once (`makeAgentBridge`): its `call` runs the method table (each method's params
+// check and its result), with the account checks of `agentProfile` in front of the screen
+// gate, and its users' count opens and closes the transport with its script processes.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdtempSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -14,7 +15,7 @@ import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { markAiTouched } from '../publish/editor.ts';
-import { aiBlocked, markAi, screenCall, settleView, viewTurn, type GateReply } from '../screen/gate.ts';
+import { aiBlocked, settleView, type Gate, type GateReply } from '../screen/gate.ts';
 import { MSG as SCREEN_MSG } from '../screen/screen.rules.ts';
 import { markAiInput } from '../screen/screen.ts';
 import { log, warn } from '../shell/log.ts';
@@ -219,94 +220,13 @@ export async function startBridge(sock: string, handle: Handler, opts: BridgeOpt
   };
 }
 
-// ---------------------------------------------------------------- the users' count
-
-let bridgeUsers = 0;
-let bridgeClose: (() => Promise<void>) | null = null;
-let starting: Promise<void> | null = null;
-// the script processes of the open bridge
-let sandboxes: Sandboxes | null = null;
-
-export interface AgentDeps {
-  /** the profile's account view, made on first need */
-  viewOf(profileId: string): View;
-}
-
-let deps: AgentDeps | null = null;
-
-/** the account views come from their owner, filled in at wiring */
-export function setAgentDeps(d: AgentDeps): void {
-  deps = d;
-}
+// ---------------------------------------------------------------- the methods
 
 /** the socket place of this application's data folder */
 export function bridgePlace(): string {
   const app = platform().app;
   return sockPath(app.getPath('userData'), app.os);
 }
-
-/** how many users hold the bridge open, and whether it listens */
-export function bridgeState(): { users: number; open: boolean } {
-  return { users: bridgeUsers, open: bridgeClose !== null };
-}
-
-// The bridge with its idle script process: started together, ended together (the
-// processes once the connections are gone).
-async function openBridge(): Promise<() => Promise<void>> {
-  const boxes = makeSandboxes();
-  let close: () => Promise<void>;
-  try {
-    close = await startBridge(bridgePlace(), agentCall, { os: platform().app.os });
-  } catch (e) {
-    await boxes.stop();
-    throw e;
-  }
-  sandboxes = boxes;
-  return async () => {
-    if (sandboxes === boxes) sandboxes = null;
-    await close();
-    await boxes.stop();
-  };
-}
-
-/** the ids of the open bridge's script processes, the idle one among them */
-export function bridgeSandboxPids(): number[] {
-  return sandboxes?.pids() ?? [];
-}
-
-/** one more user; opens the bridge when it is closed (a start under way is joined) */
-export async function bridgeUse(): Promise<void> {
-  bridgeUsers += 1;
-  if (bridgeClose) return;
-  if (!starting) {
-    starting = (async () => {
-      try {
-        const close = await openBridge();
-        // every user left while it was starting
-        if (bridgeUsers === 0) await close();
-        else bridgeClose = close;
-      } catch (e) {
-        warn('zorvi-browser', e);
-      } finally {
-        starting = null;
-      }
-    })();
-  }
-  await starting;
-}
-
-/** one user fewer (never below 0); the last one closes the bridge and waits for it */
-export async function bridgeDrop(): Promise<void> {
-  bridgeUsers = Math.max(0, bridgeUsers - 1);
-  if (bridgeUsers > 0) return;
-  if (starting) await starting;
-  const close = bridgeClose;
-  if (bridgeUsers > 0 || !close) return;
-  bridgeClose = null;
-  await close();
-}
-
-// ---------------------------------------------------------------- the methods
 
 const now = (): number => platform().clock.now();
 
@@ -340,59 +260,6 @@ function stillMayCall(p: Profile, signal: AbortSignal): void {
   if (ui.busy || jobOwns(p.id)) throw new Error(SCREEN_MSG.busy);
 }
 
-async function cdpCall(p: Profile, m: string, raw: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
-  if (!deps) throw new Error(MSG.unknown('cdp'));
-  const viewOf = deps.viewOf;
-  // the account's lease: removing the account calls the command off and waits for it
-  let held: Lease;
-  try {
-    held = lease(p.id, 'cdp', { inView: true, signal: outer });
-  } catch (e) {
-    if (e instanceof StopError) throw new Error(MSG.noProfile);
-    throw e;
-  }
-  const signal = held.signal;
-  const sent: { out: Promise<unknown> | null } = { out: null };
-  try {
-    const view = viewOf(p.id);
-    // a page script on a view that never loaded a page never returns
-    await settleView(p, view);
-    stillMayCall(p, signal);
-    // in the view's turn: no screen action of another caller runs meanwhile
-    return await viewTurn(
-      p.id,
-      async (turn) => {
-        stillMayCall(p, turn);
-        const dbg = view.page.debugger;
-        if (!dbg.isAttached()) dbg.attach('1.3');
-        if (touchesEditor(m, view.page.getURL())) {
-          // a person's unsaved post stays to be saved; only what the AI typed is dropped
-          await markAiInput(view).catch(() => markAiTouched(view));
-        }
-        stillMayCall(p, turn);
-        markAi(p.id);
-        const out = dbg.sendRaw(m, raw);
-        sent.out = out;
-        return withDeadline(() => out, CDP_MS, turn, MSG.late(m, CDP_MS));
-      },
-      { signal },
-    );
-  } catch (e) {
-    // a removal under way reads as the account being gone
-    if (e instanceof StopError && !findProfile(p.id)) throw new Error(MSG.noProfile);
-    throw e;
-  } finally {
-    // called off after sending: the lease is held until the view answered what was sent
-    // (within the command's limit), so that a removal wipes the account only after it
-    const inFlight = sent.out;
-    if (signal.aborted && inFlight) {
-      void withDeadline(() => inFlight.then(() => {}, () => {}), CDP_MS)
-        .catch(() => {})
-        .finally(() => held.release());
-    } else held.release();
-  }
-}
-
 /**
  * The bridge's methods, each with its params once checked and its result. The checks of
  * `screen` and `cdp` find the account (waiting while a post job runs) before anything else.
@@ -416,68 +283,207 @@ interface MethodEntry<M extends AgentMethod> {
   run(params: AgentMethods[M]['params'], signal?: AbortSignal, conn?: BridgeConn): Promise<AgentMethods[M]['result']>;
 }
 
-const METHODS: { [M in AgentMethod]: MethodEntry<M> } = {
-  profiles: {
-    check: async () => null,
-    run: async () => profileRows(state.profiles, ui.loggedIn),
-  },
-  screen: {
-    async check(params, signal) {
-      const profile = await agentProfile(params, signal);
-      const { profile: _drop, ...request } = params;
-      return { profile, request };
-    },
-    async run({ profile, request }, signal) {
+export interface AgentDeps {
+  /** the profile's account view, made on first need */
+  viewOf(profileId: string): View;
+  /** the screen gate: the `screen` method, and the view's turn and the AI mark of `cdp` */
+  gate: Pick<Gate, 'screenCall' | 'viewTurn' | 'markAi'>;
+}
+
+/** the bridge the wiring makes: its method table and its users' count */
+export interface AgentBridge {
+  /** one request to the bridge; `signal` calls it off; `conn` is its connection */
+  call(method: string, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<unknown>;
+  /** one more user; opens the bridge when it is closed (a start under way is joined) */
+  use(): Promise<void>;
+  /** one user fewer (never below 0); the last one closes the bridge and waits for it */
+  drop(): Promise<void>;
+  /** how many users hold the bridge open, and whether it listens */
+  state(): { users: number; open: boolean };
+  /** the ids of the open bridge's script processes, the idle one among them */
+  sandboxPids(): number[];
+  /** the end of the application: every user forgotten, the transport closed and waited for */
+  close(): Promise<void>;
+}
+
+export function makeAgentBridge(deps: AgentDeps): AgentBridge {
+  const { viewOf, gate } = deps;
+
+  async function cdpCall(p: Profile, m: string, raw: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
+    // the account's lease: removing the account calls the command off and waits for it
+    let held: Lease;
+    try {
+      held = lease(p.id, 'cdp', { inView: true, signal: outer });
+    } catch (e) {
+      if (e instanceof StopError) throw new Error(MSG.noProfile);
+      throw e;
+    }
+    const signal = held.signal;
+    const sent: { out: Promise<unknown> | null } = { out: null };
+    try {
+      const view = viewOf(p.id);
+      // a page script on a view that never loaded a page never returns
+      await settleView(p, view);
+      stillMayCall(p, signal);
+      // in the view's turn: no screen action of another caller runs meanwhile
+      return await gate.viewTurn(
+        p.id,
+        async (turn) => {
+          stillMayCall(p, turn);
+          const dbg = view.page.debugger;
+          if (!dbg.isAttached()) dbg.attach('1.3');
+          if (touchesEditor(m, view.page.getURL())) {
+            // a person's unsaved post stays to be saved; only what the AI typed is dropped
+            await markAiInput(view).catch(() => markAiTouched(view));
+          }
+          stillMayCall(p, turn);
+          gate.markAi(p.id);
+          const out = dbg.sendRaw(m, raw);
+          sent.out = out;
+          return withDeadline(() => out, CDP_MS, turn, MSG.late(m, CDP_MS));
+        },
+        { signal },
+      );
+    } catch (e) {
       // a removal under way reads as the account being gone
-      const result = await screenCall(profile, request, 'local', signal).catch((e: unknown) => {
-        throw e instanceof StopError && !findProfile(profile.id) ? new Error(MSG.noProfile) : e;
-      });
-      log('zorvi-browser', ...screenLogParts(profile.label, request, result));
-      return result;
+      if (e instanceof StopError && !findProfile(p.id)) throw new Error(MSG.noProfile);
+      throw e;
+    } finally {
+      // called off after sending: the lease is held until the view answered what was sent
+      // (within the command's limit), so that a removal wipes the account only after it
+      const inFlight = sent.out;
+      if (signal.aborted && inFlight) {
+        void withDeadline(() => inFlight.then(() => {}, () => {}), CDP_MS)
+          .catch(() => {})
+          .finally(() => held.release());
+      } else held.release();
+    }
+  }
+
+  const METHODS: { [M in AgentMethod]: MethodEntry<M> } = {
+    profiles: {
+      check: async () => null,
+      run: async () => profileRows(state.profiles, ui.loggedIn),
     },
-  },
-  cdp: {
-    async check(params, signal) {
-      const profile = await agentProfile(params, signal);
-      const method = params.method;
-      const raw = params.params === undefined || params.params === null ? {} : params.params;
-      const refused = cdpRefusal(method, raw);
-      if (refused) throw new Error(refused);
-      return { profile, method: method as string, params: raw as Record<string, unknown> };
+    screen: {
+      async check(params, signal) {
+        const profile = await agentProfile(params, signal);
+        const { profile: _drop, ...request } = params;
+        return { profile, request };
+      },
+      async run({ profile, request }, signal) {
+        // a removal under way reads as the account being gone
+        const result = await gate.screenCall(profile, request, 'local', signal).catch((e: unknown) => {
+          throw e instanceof StopError && !findProfile(profile.id) ? new Error(MSG.noProfile) : e;
+        });
+        log('zorvi-browser', ...screenLogParts(profile.label, request, result));
+        return result;
+      },
     },
-    run: ({ profile, method, params }, signal) => cdpCall(profile, method, params, signal),
-  },
-  // a hand-over method (HAND_OVER): the transport reads nothing after it as a request
-  [SCRIPT_METHOD]: {
-    check: async (params) => ({ limitMs: scriptLimit(params.limitMs) }),
-    async run({ limitMs }, _signal, conn) {
-      if (!sandboxes || !conn) throw new Error(MSG.noSandbox);
-      return sandboxes.serve(limitMs, conn);
+    cdp: {
+      async check(params, signal) {
+        const profile = await agentProfile(params, signal);
+        const method = params.method;
+        const raw = params.params === undefined || params.params === null ? {} : params.params;
+        const refused = cdpRefusal(method, raw);
+        if (refused) throw new Error(refused);
+        return { profile, method: method as string, params: raw as Record<string, unknown> };
+      },
+      run: ({ profile, method, params }, signal) => cdpCall(profile, method, params, signal),
     },
-  },
-};
+    // a hand-over method (HAND_OVER): the transport reads nothing after it as a request
+    [SCRIPT_METHOD]: {
+      check: async (params) => ({ limitMs: scriptLimit(params.limitMs) }),
+      async run({ limitMs }, _signal, conn) {
+        if (!sandboxes || !conn) throw new Error(MSG.noSandbox);
+        return sandboxes.serve(limitMs, conn);
+      },
+    },
+  };
 
-const isMethod = (m: string): m is AgentMethod => Object.hasOwn(METHODS, m);
+  const isMethod = (m: string): m is AgentMethod => Object.hasOwn(METHODS, m);
 
-async function callMethod<M extends AgentMethod>(method: M, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<AgentMethods[M]['result']> {
-  const entry: MethodEntry<M> = METHODS[method];
-  return entry.run(await entry.check(params, signal), signal, conn);
-}
+  async function callMethod<M extends AgentMethod>(method: M, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<AgentMethods[M]['result']> {
+    const entry: MethodEntry<M> = METHODS[method];
+    return entry.run(await entry.check(params, signal), signal, conn);
+  }
 
-/** one request to the bridge; `signal` calls it off; `conn` is its connection */
-export async function agentCall(method: string, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<unknown> {
-  if (isMethod(method)) return callMethod(method, params, signal, conn);
-  // an unknown method names its account first, as every method but `profiles` does
-  await agentProfile(params, signal);
-  throw new Error(MSG.unknown(method));
-}
+  async function call(method: string, params: Record<string, unknown>, signal?: AbortSignal, conn?: BridgeConn): Promise<unknown> {
+    if (isMethod(method)) return callMethod(method, params, signal, conn);
+    // an unknown method names its account first, as every method but `profiles` does
+    await agentProfile(params, signal);
+    throw new Error(MSG.unknown(method));
+  }
 
-/** tests: forget the count, the wiring and any running server (closed first) */
-export async function resetAgentBridge(): Promise<void> {
-  if (starting) await starting;
-  const close = bridgeClose;
-  bridgeClose = null;
-  bridgeUsers = 0;
-  deps = null;
-  if (close) await close();
+  // ---------------------------------------------------------------- the users' count
+
+  let users = 0;
+  let closeTransport: (() => Promise<void>) | null = null;
+  let starting: Promise<void> | null = null;
+  // the script processes of the open bridge
+  let sandboxes: Sandboxes | null = null;
+
+  // The bridge with its idle script process: started together, ended together (the
+  // processes once the connections are gone).
+  async function openBridge(): Promise<() => Promise<void>> {
+    const boxes = makeSandboxes();
+    let close: () => Promise<void>;
+    try {
+      close = await startBridge(bridgePlace(), call, { os: platform().app.os });
+    } catch (e) {
+      await boxes.stop();
+      throw e;
+    }
+    sandboxes = boxes;
+    return async () => {
+      if (sandboxes === boxes) sandboxes = null;
+      await close();
+      await boxes.stop();
+    };
+  }
+
+  async function use(): Promise<void> {
+    users += 1;
+    if (closeTransport) return;
+    if (!starting) {
+      starting = (async () => {
+        try {
+          const close = await openBridge();
+          // every user left while it was starting
+          if (users === 0) await close();
+          else closeTransport = close;
+        } catch (e) {
+          warn('zorvi-browser', e);
+        } finally {
+          starting = null;
+        }
+      })();
+    }
+    await starting;
+  }
+
+  async function drop(): Promise<void> {
+    users = Math.max(0, users - 1);
+    if (users > 0) return;
+    if (starting) await starting;
+    const close = closeTransport;
+    if (users > 0 || !close) return;
+    closeTransport = null;
+    await close();
+  }
+
+  return {
+    call,
+    use,
+    drop,
+    state: () => ({ users, open: closeTransport !== null }),
+    sandboxPids: () => sandboxes?.pids() ?? [],
+    async close() {
+      users = 0;
+      if (starting) await starting;
+      const close = closeTransport;
+      closeTransport = null;
+      if (close) await close();
+    },
+  };
 }

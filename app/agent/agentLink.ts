@@ -2,7 +2,8 @@
 // skill file in the skill folders of Claude Code and Codex, its MCP entry in Claude
 // Desktop's configuration, the stored flag and the flag's bridge user. Turning it off takes
 // out exactly what it put in. Only installed tools are touched; no folder of a missing tool
-// is made; nothing of another program is ever overwritten or lost.
+// is made; nothing of another program is ever overwritten or lost. The wiring makes it
+// once (`makeAgentLink`), with the bridge whose users it adds and drops.
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,33 +11,28 @@ import { platform } from '../platform/index.ts';
 import { render } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { bridgeDrop, bridgeUse, sockPath } from './agentBridge.ts';
+import { sockPath, type AgentBridge } from './agentBridge.ts';
 import { agentTargets, CMD_NAME, cmdLauncher, MSG, PROGRAM, programEntry, shellLauncher, SKILL_MARK, textIsOurs, TOOL_DIR, withDesktopEntry, withoutDesktopEntry } from './link.rules.ts';
 
 export { cmdPathOf } from './link.rules.ts';
 
 export interface LinkDeps {
-  /** the folder of the built command-line program (main.js, guide.md, SKILL.md) */
-  programDir: string;
-  /** the executable that runs the program in its script mode */
-  exe: string;
-  /** the Windows roaming application data folder */
-  appData: string | undefined;
+  /** the folder of the built command-line program (main.js, guide.md, SKILL.md); the one beside this application's files when not given */
+  programDir?: string;
+  /** the executable that runs the program in its script mode; the application's own when not given */
+  exe?: string;
+  /** the Windows roaming application data folder; APPDATA when not given */
+  appData?: string | undefined;
+  /** the bridge: the flag is one of its users */
+  bridge: Pick<AgentBridge, 'use' | 'drop'>;
 }
 
-let custom: Partial<LinkDeps> = {};
-
-/** tests and the wiring may say where the program and its runtime lie */
-export function setLinkDeps(d: Partial<LinkDeps>): void {
-  custom = d;
-}
-
-function deps(): LinkDeps {
-  return {
-    programDir: custom.programDir ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'cli'),
-    exe: custom.exe ?? platform().app.getPath('exe'),
-    appData: 'appData' in custom ? custom.appData : process.env.APPDATA,
-  };
+/** the setting [AI 도구에 연결] and the tool folder it writes */
+export interface AgentLink {
+  /** the setting turned on or off */
+  link(on: boolean, opts?: { quiet?: boolean }): Promise<LinkResult>;
+  /** writes the tool folder: guide, skill file and the launchers, afresh */
+  writeCli(): void;
 }
 
 const os = (): string => platform().app.os;
@@ -125,25 +121,6 @@ function placeSkill(src: string, dir: string): void {
   writeWhole(dest, readFileSync(src, 'utf8'));
 }
 
-/** writes the tool folder: guide, skill file and the launchers, afresh */
-export function writeCli(): void {
-  const d = deps();
-  const dir = cliDir();
-  mkdirSync(dir, { recursive: true });
-  for (const f of ['guide.md', 'SKILL.md']) copyFileSync(join(d.programDir, f), join(dir, f));
-  // the program runs from the application's own files, where its libraries lie; the tool
-  // folder holds its entry, which the launchers start
-  const program = join(dir, PROGRAM);
-  writeWhole(program, programEntry(pathToFileURL(join(d.programDir, 'main.js')).href));
-  const app = platform().app;
-  const l = { sock: sockPath(app.getPath('userData'), app.os), exe: d.exe, program };
-  if (app.os === 'win32') {
-    writeWhole(join(dir, `${CMD_NAME}.cmd`), cmdLauncher(l, home()));
-    writeWhole(join(dir, CMD_NAME), shellLauncher(l), 0o755);
-  } else {
-    writeWhole(join(dir, CMD_NAME), shellLauncher(l), 0o755);
-  }
-}
 
 /** whether anything lies at a path, also a link whose target is gone */
 function present(path: string): boolean {
@@ -180,84 +157,113 @@ export type LinkResult = {
   claude_desktop: boolean;
 };
 
-/** the setting [AI 도구에 연결] turned on or off */
-export async function agentLink(on: boolean, opts: { quiet?: boolean } = {}): Promise<LinkResult> {
-  const place = commandPlaces();
-  const targets = agentTargets(home(), os(), deps().appData, existsSync);
-  const installed = targets.filter((t) => t.installed);
-  let desktop = false;
-  if (on) {
-    writeCli();
-    mkdirSync(dirname(place.main), { recursive: true });
-    if (present(place.main)) {
-      if (!isOurs(place.main)) throw new Error(MSG.foreign(place.main));
-      rmSync(place.main, { force: true });
-    }
-    if (place.shell) {
-      copyFileSync(cliWrapper(), place.main);
-      if (present(place.shell) && !isOurs(place.shell)) throw new Error(MSG.foreign(place.shell));
-      rmSync(place.shell, { force: true });
-      copyFileSync(join(cliDir(), CMD_NAME), place.shell);
+export function makeAgentLink(deps: LinkDeps): AgentLink {
+  // where the program and its runtime lie, looked up when used
+  const places = () => ({
+    programDir: deps.programDir ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'cli'),
+    exe: deps.exe ?? platform().app.getPath('exe'),
+    appData: 'appData' in deps ? deps.appData : process.env.APPDATA,
+  });
+
+  function writeCli(): void {
+    const d = places();
+    const dir = cliDir();
+    mkdirSync(dir, { recursive: true });
+    for (const f of ['guide.md', 'SKILL.md']) copyFileSync(join(d.programDir, f), join(dir, f));
+    // the program runs from the application's own files, where its libraries lie; the tool
+    // folder holds its entry, which the launchers start
+    const program = join(dir, PROGRAM);
+    writeWhole(program, programEntry(pathToFileURL(join(d.programDir, 'main.js')).href));
+    const app = platform().app;
+    const l = { sock: sockPath(app.getPath('userData'), app.os), exe: d.exe, program };
+    if (app.os === 'win32') {
+      writeWhole(join(dir, `${CMD_NAME}.cmd`), cmdLauncher(l, home()));
+      writeWhole(join(dir, CMD_NAME), shellLauncher(l), 0o755);
     } else {
-      symlinkSync(cliWrapper(), place.main);
+      writeWhole(join(dir, CMD_NAME), shellLauncher(l), 0o755);
     }
-    for (const t of installed) {
-      if (t.skillDir) placeSkill(join(cliDir(), 'SKILL.md'), t.skillDir);
-    }
-    const dt = installed.find((t) => t.configFile);
-    if (dt?.configFile) {
-      let text = '';
-      let readable = true;
-      try {
-        text = readFileSync(dt.configFile, 'utf8');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') readable = false;
+  }
+
+  async function link(on: boolean, opts: { quiet?: boolean } = {}): Promise<LinkResult> {
+    const place = commandPlaces();
+    const targets = agentTargets(home(), os(), places().appData, existsSync);
+    const installed = targets.filter((t) => t.installed);
+    let desktop = false;
+    if (on) {
+      writeCli();
+      mkdirSync(dirname(place.main), { recursive: true });
+      if (present(place.main)) {
+        if (!isOurs(place.main)) throw new Error(MSG.foreign(place.main));
+        rmSync(place.main, { force: true });
       }
-      const next = readable ? withDesktopEntry(text, cliWrapper()) : null;
-      if (next === null) {
-        // a file that is not JSON we can edit stays exactly as it is
-        warn('zorvi-browser', 'Claude Desktop 설정을 JSON 으로 읽지 못해 그대로 두었어요', dt.configFile);
+      if (place.shell) {
+        copyFileSync(cliWrapper(), place.main);
+        if (present(place.shell) && !isOurs(place.shell)) throw new Error(MSG.foreign(place.shell));
+        rmSync(place.shell, { force: true });
+        copyFileSync(join(cliDir(), CMD_NAME), place.shell);
       } else {
-        desktop = rewriteTheirs(dt.configFile, next);
+        symlinkSync(cliWrapper(), place.main);
+      }
+      for (const t of installed) {
+        if (t.skillDir) placeSkill(join(cliDir(), 'SKILL.md'), t.skillDir);
+      }
+      const dt = installed.find((t) => t.configFile);
+      if (dt?.configFile) {
+        let text = '';
+        let readable = true;
+        try {
+          text = readFileSync(dt.configFile, 'utf8');
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') readable = false;
+        }
+        const next = readable ? withDesktopEntry(text, cliWrapper()) : null;
+        if (next === null) {
+          // a file that is not JSON we can edit stays exactly as it is
+          warn('zorvi-browser', 'Claude Desktop 설정을 JSON 으로 읽지 못해 그대로 두었어요', dt.configFile);
+        } else {
+          desktop = rewriteTheirs(dt.configFile, next);
+        }
+      }
+    } else {
+      removeOurs(place.main);
+      if (place.shell) removeOurs(place.shell);
+      for (const t of targets) {
+        if (!t.skillDir) continue;
+        let skill = '';
+        try {
+          skill = readFileSync(join(t.skillDir, 'SKILL.md'), 'utf8');
+        } catch {
+          continue;
+        }
+        if (skill.includes(SKILL_MARK)) rmSync(t.skillDir, { recursive: true, force: true });
+      }
+      for (const t of targets) {
+        if (!t.configFile) continue;
+        let text: string;
+        try {
+          text = readFileSync(t.configFile, 'utf8');
+        } catch {
+          continue;
+        }
+        const next = withoutDesktopEntry(text);
+        if (next !== null) rewriteTheirs(t.configFile, next);
       }
     }
-  } else {
-    removeOurs(place.main);
-    if (place.shell) removeOurs(place.shell);
-    for (const t of targets) {
-      if (!t.skillDir) continue;
-      let skill = '';
+    if ((state.agentTools === true) !== on) {
+      state.agentTools = on;
       try {
-        skill = readFileSync(join(t.skillDir, 'SKILL.md'), 'utf8');
-      } catch {
-        continue;
+        save();
+      } finally {
+        // the bridge follows the setting of this run, also when the file could not take it
+        if (on) await deps.bridge.use();
+        else await deps.bridge.drop();
       }
-      if (skill.includes(SKILL_MARK)) rmSync(t.skillDir, { recursive: true, force: true });
     }
-    for (const t of targets) {
-      if (!t.configFile) continue;
-      let text: string;
-      try {
-        text = readFileSync(t.configFile, 'utf8');
-      } catch {
-        continue;
-      }
-      const next = withoutDesktopEntry(text);
-      if (next !== null) rewriteTheirs(t.configFile, next);
-    }
+    const names = on ? installed.map((t) => t.name) : [];
+    if (!opts.quiet) log('zorvi-browser', on ? 'linked' : 'unlinked', place.main, names.length ? names.join(', ') : MSG.noTools);
+    render();
+    return { ok: true, bin: place.main, tools: names, claude_desktop: desktop };
   }
-  if ((state.agentTools === true) !== on) {
-    state.agentTools = on;
-    try {
-      save();
-    } finally {
-      // the bridge follows the setting of this run, also when the file could not take it
-      if (on) await bridgeUse();
-      else await bridgeDrop();
-    }
-  }
-  const names = on ? installed.map((t) => t.name) : [];
-  if (!opts.quiet) log('zorvi-browser', on ? 'linked' : 'unlinked', place.main, names.length ? names.join(', ') : MSG.noTools);
-  render();
-  return { ok: true, bin: place.main, tools: names, claude_desktop: desktop };
+
+  return { link, writeCli };
 }

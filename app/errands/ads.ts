@@ -9,7 +9,7 @@ import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { Cookie, CookieSession } from '../platform/types.ts';
 import { LoginError } from '../platform/errors.rules.ts';
-import { aiBlocked, markAi } from '../screen/gate.ts';
+import { aiBlocked, type MarkAi } from '../screen/gate.ts';
 import { render } from '../shell/cross.ts';
 import { ADS_HOME, ADS_HOSTS, BA_AUTH, KAKAO_HOME, KAKAO_HOSTS, PLACE_HOME, home, hosts, origin } from '../shell/endpoints.ts';
 import { log } from '../shell/log.ts';
@@ -47,7 +47,7 @@ function inWorkspace(ws: Ws): Profile[] {
 }
 
 /** the AI block and mark of a request that changes an account */
-export function markChange(p: Profile, what: string): void {
+export function markChange(p: Profile, what: string, markAi: MarkAi): void {
   if (aiBlocked()) throw new Error(MSG.aiStopped);
   markAi(p.id, what);
 }
@@ -129,7 +129,13 @@ export interface Ads {
   baToken(session: CookieSession, signal?: AbortSignal): Promise<Cookie | null>;
 }
 
-export function makeAds(): Ads {
+/** what the ads errands use of other subsystems, handed in by the wiring */
+export interface AdsDeps {
+  /** the screen gate's AI mark, set by a request that changes an account */
+  markAi: MarkAi;
+}
+
+export function makeAds(deps: AdsDeps): Ads {
   /** the refresh under way per session: three reports asked at once open one window */
   const baWait = new Map<string, Promise<Cookie | null>>();
 
@@ -188,7 +194,7 @@ export function makeAds(): Ads {
   }
 
   async function handleAds(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
-    if (req.kakao !== undefined && req.kakao !== null) return kakaoRequest(req, ws);
+    if (req.kakao !== undefined && req.kakao !== null) return kakaoRequest(req, ws, deps.markAi);
     const text = typeof req.url === 'string' ? req.url : '';
     if (req.place !== undefined && req.place !== null && !text.startsWith(home('SP_HOST')) && !text.startsWith(home('BK_HOST'))) throw new Error(ADS_MSG.placeOnly);
     const p = findProfile(req, ws);
@@ -215,7 +221,7 @@ export function makeAds(): Ads {
       }
     }
 
-    if (method !== 'GET' && req.read !== true) markChange(p, kindOf(p) === 'place' ? 'place' : 'ads');
+    if (method !== 'GET' && req.read !== true) markChange(p, kindOf(p) === 'place' ? 'place' : 'ads', deps.markAi);
     const session = sessionOf(p.id);
     let headers: Record<string, string>;
     if (host === hosts.BK_HOST) headers = await bkHeaders(session, method, body !== undefined);
@@ -238,7 +244,7 @@ export function makeAds(): Ads {
 // ---------------------------------------------------------------- Kakao Moment
 
 /** a Kakao Moment request of the `ads` event, with the Kakao sign-in's cookies */
-export async function kakaoRequest(req: Record<string, unknown>, ws: Ws): Promise<ErrandReply> {
+export async function kakaoRequest(req: Record<string, unknown>, ws: Ws, markAi: MarkAi): Promise<ErrandReply> {
   const p = inWorkspace(ws).find((x) => x.id === req.kakao && kindOf(x) === 'kakao');
   if (!p) throw new Error(ADS_MSG.noKakao);
   if (typeof req.url !== 'string') throw new Error(MSG.badUrl);
@@ -249,7 +255,7 @@ export async function kakaoRequest(req: Record<string, unknown>, ws: Ws): Promis
   if (!headers) throw new Error(MSG.badHeader);
   const body = bodyText(req.body);
   // fetching a token (a POST to /auth/login) changes no ad
-  if (method !== 'GET' && !url.pathname.startsWith('/auth/')) markChange(p, 'kakao');
+  if (method !== 'GET' && !url.pathname.startsWith('/auth/')) markChange(p, 'kakao', markAi);
   const a = await signedRequest(sessionOf(p.id), url.toString(), { method, headers, body, site: KAKAO_HOSTS() });
   return replyOf(a, req.url);
 }

@@ -11,7 +11,7 @@ import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
 import type { CookieSession, Window } from '../platform/types.ts';
 import { LoginError, TimeoutError } from '../platform/errors.rules.ts';
-import { aiBlocked, markAi } from '../screen/gate.ts';
+import { aiBlocked, type MarkAi } from '../screen/gate.ts';
 import { render } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { log } from '../shell/log.ts';
@@ -138,6 +138,8 @@ async function signIn(session: CookieSession, seen: { pages: string }, signal: A
 export interface BrowserErrandDeps {
   /** the SmartPlace report token's header value, or none (the ads errands') */
   bearer(session: CookieSession, signal?: AbortSignal): Promise<string | null>;
+  /** the screen gate's AI mark, set by a request that changes an account */
+  markAi: MarkAi;
 }
 
 /** the `browser_request` event and the seller-center sign-in, with the sign-ins under way */
@@ -197,7 +199,7 @@ export function makeBrowserErrands(deps: BrowserErrandDeps): BrowserErrands {
     const changes = method !== 'GET' && req.read !== true;
     if (changes) {
       if (aiBlocked()) throw new Error(MSG.aiStopped);
-      markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
+      deps.markAi(p.id, activityOf(String(req.url), kind, hosts.SELLER_HOST));
     }
     const id = p.id;
     const reply = await lanes.run(id, (turn) =>

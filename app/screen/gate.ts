@@ -1,7 +1,8 @@
 // The screen access gate: whether an AI may look at or act on an account view now, the
 // view brought into a state where page scripts run, the AI activity mark, then the
 // snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
-// the agent bridge (the local tool, which waits while a post job runs).
+// the agent bridge (the local tool, which waits while a post job runs). The gate is made
+// once by the wiring (`makeGate`): the AI mark's re-render and the views' turns live in it.
 import { withLease } from '../accounts/owners.ts';
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/profileWorkspace.ts';
@@ -41,30 +42,49 @@ export interface GateDeps {
   viewOf(profileId: string): View;
 }
 
-let deps: GateDeps | null = null;
+export interface TurnOptions {
+  /** calls the turn off, waiting or running */
+  signal?: AbortSignal;
+  /** this turn's limit instead of TURN_LIMIT_MS */
+  limitMs?: number;
+}
 
-/** the account views come from their owner, filled in at wiring */
-export function setGateDeps(d: GateDeps): void {
-  deps = d;
+/** sets the AI activity mark; the state goes out now and again once the band's minute is over */
+export type MarkAi = (profileId: string, what?: string) => void;
+
+/** the gate the wiring makes: the AI mark and the views' turns are its own */
+export interface Gate {
+  markAi: MarkAi;
+  /** the core of the gate, for either caller */
+  screenOn(p: Profile, req: ScreenRequest, opts?: { free?: boolean; signal?: AbortSignal }): Promise<GateReply>;
+  /**
+   * Runs AI work on the profile's view after every earlier turn there has ended. Past the
+   * limit, or when the signal aborts, the caller is answered at once and the work's own
+   * signal aborts; a turn that never started is never started. The next turn waits for the
+   * work itself to end (a press may still sit under its confirmation catch), within a grace.
+   */
+  viewTurn<T>(profileId: string, work: (signal: AbortSignal) => Promise<T>, opts?: TurnOptions): Promise<T>;
+  /**
+   * Resolves once no AI action is under way on the profile's view, so that a post job that
+   * starts now does not interleave its input with an AI's (the gate refuses new actions as
+   * soon as `busy` is set; this covers the one already running).
+   */
+  actionsDone(profileId: string): Promise<void>;
+  /** the server's `screen` event: the remote caller, on the profile the event found */
+  screenRemote(raw: unknown, p: Profile): Promise<GateReply>;
+  /**
+   * One screen request of either caller, for the agent bridge's `screen` method (after its
+   * own account checks) and the server entry alike. The local tool's request acts on the
+   * profile's own blog id, defaults to "look", and waits while a post job runs.
+   */
+  screenCall(p: Profile, raw: unknown, caller: Caller, signal?: AbortSignal): Promise<GateReply>;
+  /** the pending re-render is dropped: the end of the application */
+  stop(): void;
 }
 
 const now = (): number => platform().clock.now();
 
 export const aiBlocked = (): boolean => now() < (ui.aiBlockedUntil ?? 0);
-
-let rerender: unknown = null;
-
-/** sets the AI activity mark; the state goes out now and again once the band's minute is over */
-export function markAi(profileId: string, what?: string): void {
-  ui.ai = what ? { profileId, at: now(), what } : { profileId, at: now() };
-  render();
-  const clock = platform().clock;
-  if (rerender !== null) clock.clearTimeout(rerender);
-  rerender = clock.setTimeout(() => {
-    rerender = null;
-    render();
-  }, AI_RERENDER_MS);
-}
 
 /** the web command `stopAi`: the person's [그만] on the AI band */
 export function stopAi(): void {
@@ -124,108 +144,6 @@ export async function settleView(p: Profile, view: View): Promise<void> {
   while (page.isLoading() && now() - start < LOAD_WAIT_MS) await sleep(LOAD_POLL_MS);
 }
 
-/** the core of the gate, for either caller */
-export async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: boolean; signal?: AbortSignal } = {}): Promise<GateReply> {
-  if (aiBlocked()) throw new Error(MSG.blocked);
-  const acting = req.action !== 'look';
-  if (acting && ui.busy) throw new Error(MSG.busy);
-  if (!deps) throw new Error(MSG.unwired);
-  const view = deps.viewOf(p.id);
-  markAi(p.id);
-  if (inWs(p, ui.ws, state.homeWs) && ui.active !== p.id) bringIn(p, view);
-  else layout();
-  await settleView(p, view);
-  render();
-  // a job may have started while the view was loading
-  if (aiBlocked()) throw new Error(MSG.blocked);
-  if (acting && ui.busy) throw new Error(MSG.busy);
-  // a request called off while the view settled does nothing
-  stillOn(opts.signal);
-  // under a lease of the account: removing it calls the work off, and the wipe waits for it
-  return withLease(
-    p.id,
-    'screen',
-    (leased) =>
-      // one turn at a time on the view: a snapshot between an action's link check and its
-      // press, or a press under another caller's confirmation catch, is never possible
-      viewTurn(
-        p.id,
-        async (signal) => {
-          if (aiBlocked()) throw new Error(MSG.blocked);
-          if (acting && ui.busy) throw new Error(MSG.busy);
-          if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) } as GateReply;
-          return { ok: true, blog: p.blog_id, ...(await act(view, req, { free: opts.free === true, signal })) } as GateReply;
-        },
-        { signal: leased },
-      ),
-    // the AI works in the view: it stays awake meanwhile
-    { signal: opts.signal, inView: true },
-  );
-}
-
-// Per account view: the end of the last turn queued there.
-const tails = new Map<string, Promise<void>>();
-
-export interface TurnOptions {
-  /** calls the turn off, waiting or running */
-  signal?: AbortSignal;
-  /** this turn's limit instead of TURN_LIMIT_MS */
-  limitMs?: number;
-}
-
-/**
- * Runs AI work on the profile's view after every earlier turn there has ended. Past the
- * limit, or when the signal aborts, the caller is answered at once and the work's own signal
- * aborts; a turn that never started is never started. The next turn waits for the work
- * itself to end (a press may still sit under its confirmation catch), within a grace.
- */
-export function viewTurn<T>(profileId: string, work: (signal: AbortSignal) => Promise<T>, opts: TurnOptions = {}): Promise<T> {
-  const before = tails.get(profileId) ?? Promise.resolve();
-  let running: Promise<unknown> = Promise.resolve();
-  const limitMs = opts.limitMs ?? TURN_LIMIT_MS;
-  const result = withDeadline(
-    async (signal) => {
-      await before;
-      stillOn(signal);
-      const own = work(signal);
-      running = own;
-      return own;
-    },
-    limitMs,
-    opts.signal,
-    MSG.turnLate(limitMs),
-  );
-  const ended = result.then(
-    () => {},
-    () => withDeadline(() => running, TURN_GRACE_MS).then(
-      () => {},
-      () => {},
-    ),
-  );
-  const tail = before.then(() => ended);
-  tails.set(profileId, tail);
-  void tail.then(() => {
-    if (tails.get(profileId) === tail) tails.delete(profileId);
-  });
-  return result;
-}
-
-/**
- * Resolves once no AI action is under way on the profile's view, so that a post job that
- * starts now does not interleave its input with an AI's (the gate refuses new actions as
- * soon as `busy` is set; this covers the one already running).
- */
-export async function actionsDone(profileId: string): Promise<void> {
-  for (let tail = tails.get(profileId); tail; tail = tails.get(profileId)) await tail;
-}
-
-/** the server's `screen` event: the remote caller, on the profile the event found */
-export async function screenRemote(raw: unknown, p: Profile): Promise<GateReply> {
-  const req = screenRequest(raw);
-  if (!req) throw new Error(MSG.badRequest);
-  return screenOn(p, req, { free: false });
-}
-
 /** waits while a post job runs, up to 2 minutes; the signal ends the wait */
 export async function waitNotBusy(signal?: AbortSignal): Promise<void> {
   const start = now();
@@ -235,25 +153,121 @@ export async function waitNotBusy(signal?: AbortSignal): Promise<void> {
   }
 }
 
-/**
- * One screen request of either caller, for the agent bridge's `screen` method (after its
- * own account checks) and the server entry alike. The local tool's request acts on the
- * profile's own blog id, defaults to "look", and waits while a post job runs.
- */
-export async function screenCall(p: Profile, raw: unknown, caller: Caller, signal?: AbortSignal): Promise<GateReply> {
-  if (caller === 'remote') return screenRemote(raw, p);
-  const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const req = screenRequest({ ...rec, action: rec.action === undefined || rec.action === null ? 'look' : rec.action, blog_id: p.blog_id ?? '' });
-  if (!req) throw new Error(MSG.badRequest);
-  if (aiBlocked()) throw new Error(MSG.blocked);
-  await waitNotBusy(signal);
-  return screenOn(p, req, { free: true, signal });
-}
+export function makeGate(deps: GateDeps): Gate {
+  // the band's re-render once its minute is over
+  let rerender: unknown = null;
+  // per account view: the end of the last turn queued there
+  const tails = new Map<string, Promise<void>>();
 
-/** tests: forget the wiring and the pending re-render */
-export function resetGate(): void {
-  deps = null;
-  tails.clear();
-  if (rerender !== null) platform().clock.clearTimeout(rerender);
-  rerender = null;
+  function markAi(profileId: string, what?: string): void {
+    ui.ai = what ? { profileId, at: now(), what } : { profileId, at: now() };
+    render();
+    const clock = platform().clock;
+    if (rerender !== null) clock.clearTimeout(rerender);
+    rerender = clock.setTimeout(() => {
+      rerender = null;
+      render();
+    }, AI_RERENDER_MS);
+  }
+
+  function viewTurn<T>(profileId: string, work: (signal: AbortSignal) => Promise<T>, opts: TurnOptions = {}): Promise<T> {
+    const before = tails.get(profileId) ?? Promise.resolve();
+    let running: Promise<unknown> = Promise.resolve();
+    const limitMs = opts.limitMs ?? TURN_LIMIT_MS;
+    const result = withDeadline(
+      async (signal) => {
+        await before;
+        stillOn(signal);
+        const own = work(signal);
+        running = own;
+        return own;
+      },
+      limitMs,
+      opts.signal,
+      MSG.turnLate(limitMs),
+    );
+    const ended = result.then(
+      () => {},
+      () => withDeadline(() => running, TURN_GRACE_MS).then(
+        () => {},
+        () => {},
+      ),
+    );
+    const tail = before.then(() => ended);
+    tails.set(profileId, tail);
+    void tail.then(() => {
+      if (tails.get(profileId) === tail) tails.delete(profileId);
+    });
+    return result;
+  }
+
+  async function screenOn(p: Profile, req: ScreenRequest, opts: { free?: boolean; signal?: AbortSignal } = {}): Promise<GateReply> {
+    if (aiBlocked()) throw new Error(MSG.blocked);
+    const acting = req.action !== 'look';
+    if (acting && ui.busy) throw new Error(MSG.busy);
+    const view = deps.viewOf(p.id);
+    markAi(p.id);
+    if (inWs(p, ui.ws, state.homeWs) && ui.active !== p.id) bringIn(p, view);
+    else layout();
+    await settleView(p, view);
+    render();
+    // a job may have started while the view was loading
+    if (aiBlocked()) throw new Error(MSG.blocked);
+    if (acting && ui.busy) throw new Error(MSG.busy);
+    // a request called off while the view settled does nothing
+    stillOn(opts.signal);
+    // under a lease of the account: removing it calls the work off, and the wipe waits for it
+    return withLease(
+      p.id,
+      'screen',
+      (leased) =>
+        // one turn at a time on the view: a snapshot between an action's link check and its
+        // press, or a press under another caller's confirmation catch, is never possible
+        viewTurn(
+          p.id,
+          async (signal) => {
+            if (aiBlocked()) throw new Error(MSG.blocked);
+            if (acting && ui.busy) throw new Error(MSG.busy);
+            if (!acting) return { ok: true, blog: p.blog_id, ...(await look(view, { image: req.image === true })) } as GateReply;
+            return { ok: true, blog: p.blog_id, ...(await act(view, req, { free: opts.free === true, signal })) } as GateReply;
+          },
+          { signal: leased },
+        ),
+      // the AI works in the view: it stays awake meanwhile
+      { signal: opts.signal, inView: true },
+    );
+  }
+
+  async function actionsDone(profileId: string): Promise<void> {
+    for (let tail = tails.get(profileId); tail; tail = tails.get(profileId)) await tail;
+  }
+
+  async function screenRemote(raw: unknown, p: Profile): Promise<GateReply> {
+    const req = screenRequest(raw);
+    if (!req) throw new Error(MSG.badRequest);
+    return screenOn(p, req, { free: false });
+  }
+
+  async function screenCall(p: Profile, raw: unknown, caller: Caller, signal?: AbortSignal): Promise<GateReply> {
+    if (caller === 'remote') return screenRemote(raw, p);
+    const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const req = screenRequest({ ...rec, action: rec.action === undefined || rec.action === null ? 'look' : rec.action, blog_id: p.blog_id ?? '' });
+    if (!req) throw new Error(MSG.badRequest);
+    if (aiBlocked()) throw new Error(MSG.blocked);
+    await waitNotBusy(signal);
+    return screenOn(p, req, { free: true, signal });
+  }
+
+  return {
+    markAi,
+    screenOn,
+    viewTurn,
+    actionsDone,
+    screenRemote,
+    screenCall,
+    stop() {
+      if (rerender !== null) platform().clock.clearTimeout(rerender);
+      rerender = null;
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { GONE_MSG } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { makeAds, probePlaces } from '../../app/errands/ads.ts';
 import { makeBrowserErrands, markStore, storeHome, type BrowserErrands } from '../../app/errands/browser.ts';
+import type { MarkAi } from '../../app/screen/gate.ts';
 import { StopError } from '../../app/platform/errors.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { appRoutines } from '../../app/routines/dailyRoutine.ts';
@@ -26,6 +27,9 @@ import { hostOf, json, startNaverHosts, type Seen, type NaverHosts } from '../su
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
 import { profile } from '../support/profiles.ts';
+
+// the work here only reads: none of it may set the AI mark
+const readsOnly: MarkAi = () => assert.fail('a read sets no AI mark');
 
 const FILE_MS = 120_000;
 const LATE = 'NID_SES=after-drop; Domain=.naver.com; Path=/; Secure; HttpOnly';
@@ -53,7 +57,7 @@ beforeEach(() => {
   resetUi();
   resetHooks();
   resetListOps();
-  errands = makeBrowserErrands({ bearer: makeAds().spBearer });
+  errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
   views.clear();
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));

@@ -3,13 +3,13 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { agentCall, resetAgentBridge, setAgentDeps, startBridge } from '../../app/agent/agentBridge.ts';
+import { makeAgentBridge, startBridge, type AgentBridge } from '../../app/agent/agentBridge.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { isAiTouched } from '../../app/publish/editor.ts';
-import { resetGate, setGateDeps, stopAi } from '../../app/screen/gate.ts';
+import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
@@ -28,6 +28,9 @@ let p: TestPlatform;
 let clock: FakeClock;
 let views: Map<string, View>;
 let lines: string[];
+let gate: Gate;
+let bridge: AgentBridge;
+const agentCall = (method: string, params: Record<string, unknown>, signal?: AbortSignal) => bridge.call(method, params, signal);
 const SNAP = { url: 'https://blog.naver.com/myblog', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
 beforeEach(() => {
@@ -52,13 +55,13 @@ beforeEach(() => {
     }
     return v;
   };
-  setGateDeps({ viewOf });
-  setAgentDeps({ viewOf });
+  gate = makeGate({ viewOf });
+  bridge = makeAgentBridge({ viewOf, gate });
 });
 afterEach(async () => {
   for (const x of Object.values(P)) owners.forget(x.id);
-  await resetAgentBridge();
-  resetGate();
+  await bridge.close();
+  gate.stop();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { bridgeDrop, bridgeSandboxPids, bridgeState, bridgeUse, LINE_MAX, resetAgentBridge, sockPath, splitLines, startBridge as startServer, type Handler } from '../../app/agent/agentBridge.ts';
+import { LINE_MAX, makeAgentBridge, sockPath, splitLines, startBridge as startServer, type AgentBridge, type Handler } from '../../app/agent/agentBridge.ts';
+import { makeGate } from '../../app/screen/gate.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -20,6 +21,13 @@ async function startBridge(...args: Parameters<typeof startServer>): ReturnType<
   cleanups.push(once);
   return once;
 }
+/** a bridge as the wiring makes it, closed after the test; no method of these tests reaches an account view */
+function madeBridge(): AgentBridge {
+  const viewOf = () => assert.fail('no account view is asked for');
+  const bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf }) });
+  cleanups.push(() => bridge.close());
+  return bridge;
+}
 let sock: string;
 let warnings: string[];
 beforeEach(() => {
@@ -32,7 +40,6 @@ beforeEach(() => {
 afterEach(async () => {
   // what a failed test left open: its clients, then its bridges
   for (const done of cleanups.splice(0).reverse()) await done();
-  await resetAgentBridge();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -302,30 +309,41 @@ test('the socket has mode 0600 when the first client can connect (a client racin
 
 test('the users count: opens on the first use, stays open while any user holds it, closes with the last; a failed start is retried', async () => {
   const place = join(p.root, 'userData', 'zorvi-browser.sock');
-  await Promise.all([bridgeUse(), bridgeUse()]);
-  assert.deepEqual(bridgeState(), { users: 2, open: true });
+  const bridge = madeBridge();
+  await Promise.all([bridge.use(), bridge.use()]);
+  assert.deepEqual(bridge.state(), { users: 2, open: true });
   const c = await client(place);
   c.send('{"id":1,"method":"profiles"}\n');
   assert.deepEqual(await c.next(), [{ id: 1, result: [] }]);
-  await bridgeDrop();
-  assert.deepEqual(bridgeState(), { users: 1, open: true });
-  await bridgeDrop();
-  assert.deepEqual(bridgeState(), { users: 0, open: false });
+  await bridge.drop();
+  assert.deepEqual(bridge.state(), { users: 1, open: true });
+  await bridge.drop();
+  assert.deepEqual(bridge.state(), { users: 0, open: false });
   await within(c.closed, 'the connection’s end');
   await assert.rejects(client(place), /ENOENT|ECONNREFUSED/);
-  await bridgeDrop();
-  assert.deepEqual(bridgeState(), { users: 0, open: false }, 'never below 0');
+  await bridge.drop();
+  assert.deepEqual(bridge.state(), { users: 0, open: false }, 'never below 0');
   // the data folder cannot take the socket: a warning, the user is kept, the next use tries again
   rmSync(join(p.root, 'userData'), { recursive: true });
   writeFileSync(join(p.root, 'userData'), 'not a folder');
-  await bridgeUse();
-  assert.deepEqual(bridgeState(), { users: 1, open: false });
+  await bridge.use();
+  assert.deepEqual(bridge.state(), { users: 1, open: false });
   assert.ok(warnings.some((w) => w.startsWith('[zorvi-browser]')), warnings.join('\n'));
   rmSync(join(p.root, 'userData'));
   mkdirSync(join(p.root, 'userData'));
-  await bridgeUse();
-  assert.deepEqual(bridgeState(), { users: 2, open: true });
+  await bridge.use();
+  assert.deepEqual(bridge.state(), { users: 2, open: true });
   assert.ok(existsSync(place));
+  // the application's end closes it whatever the count, and its socket goes
+  await bridge.close();
+  assert.deepEqual(bridge.state(), { users: 0, open: false });
+  assert.equal(existsSync(place), false);
+  // an end while a start is under way: the start finishes closed
+  const starting = bridge.use();
+  await bridge.close();
+  await starting;
+  assert.deepEqual(bridge.state(), { users: 0, open: false });
+  assert.equal(existsSync(place), false);
 });
 
 // ---------------------------------------------------------------- a hand-over request
@@ -406,23 +424,24 @@ test('a bridge without hand-over methods reads the request after it as one more 
 });
 
 test('the bridge keeps one idle script process while it is open; the last user ends it and every run\'s process', async () => {
-  await bridgeUse();
+  const bridge = madeBridge();
+  await bridge.use();
   const place = join(p.root, 'userData', 'zorvi-browser.sock');
-  const [idle] = bridgeSandboxPids();
+  const [idle] = bridge.sandboxPids();
   assert.ok(idle, 'started with the bridge');
   const c = await client(place);
   c.send('{"id":1,"method":"script","params":{"limitMs":60000}}\n');
   assert.deepEqual(await c.next(), [{ id: 1, result: null }]);
   await within(
     (async () => {
-      while (bridgeSandboxPids().length < 2) await new Promise((r) => setTimeout(r, 5));
+      while (bridge.sandboxPids().length < 2) await new Promise((r) => setTimeout(r, 5));
     })(),
     'a fresh idle process',
   );
-  const pids = bridgeSandboxPids();
+  const pids = bridge.sandboxPids();
   assert.ok(pids.includes(idle), 'the run holds the first');
-  await bridgeDrop();
-  assert.deepEqual(bridgeSandboxPids(), []);
+  await bridge.drop();
+  assert.deepEqual(bridge.sandboxPids(), []);
   for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `process ${pid} left after the bridge closed`);
   await within(c.closed, 'the connection’s end');
 });

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { bridgeState, bridgeUse, resetAgentBridge } from '../../app/agent/agentBridge.ts';
-import { agentLink, cliWrapper, setLinkDeps } from '../../app/agent/agentLink.ts';
+import { makeAgentBridge, type AgentBridge } from '../../app/agent/agentBridge.ts';
+import { cliWrapper, makeAgentLink, type AgentLink } from '../../app/agent/agentLink.ts';
 import { agentTargets, cmdLauncher, cmdPathOf, shellLauncher, withDesktopEntry, withoutDesktopEntry } from '../../app/agent/link.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
+import { makeGate } from '../../app/screen/gate.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
@@ -17,6 +18,10 @@ let cli: BuiltCli;
 let p: TestPlatform;
 let home: string;
 let lines: string[];
+let bridge: AgentBridge;
+let link: AgentLink;
+const agentLink = (on: boolean, opts?: { quiet?: boolean }) => link.link(on, opts);
+const bridgeState = () => bridge.state();
 before(() => {
   cli = buildCli();
 });
@@ -47,11 +52,13 @@ beforeEach(() => {
   lines = [];
   setLogSink((_s, l) => void lines.push(l));
   useCross();
-  setLinkDeps({ programDir: cli.dir, exe: process.execPath, appData: undefined });
+  // the bridge only answers `profiles` here: no account view is ever asked for
+  const viewOf = () => assert.fail('no account view is asked for');
+  bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf }) });
+  link = makeAgentLink({ programDir: cli.dir, exe: process.execPath, appData: undefined, bridge });
 });
 afterEach(async () => {
-  await resetAgentBridge();
-  setLinkDeps({});
+  await bridge.close();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -142,7 +149,7 @@ test('only installed tools are touched: Claude Desktop alone, Codex by .agents; 
   assert.deepEqual(JSON.parse(read(DESKTOP_FILE)), { mcpServers: { 'zorvi-browser': { command: cliWrapper(), args: ['mcp'] } } });
   assert.ok(existsSync(join(home, '.agents/skills/zorvi-browser/SKILL.md')));
   // an AI run that holds the bridge keeps it open when the setting goes off
-  await bridgeUse();
+  await bridge.use();
   await agentLink(false);
   assert.deepEqual(bridgeState(), { users: 1, open: true });
 });
@@ -217,18 +224,24 @@ test('Windows, as text: the pipe in the command file, %USERPROFILE% paths, the f
 test('the web command agentLink, as wired: the result record, or the error with the message', async () => {
   const { wire } = await import('../../app/wire.ts');
   const { makeAct } = await import('../../app/shell/commands.ts');
-  const act = makeAct(wire().commands, () => true);
+  const wired = wire();
+  const act = makeAct(wired.commands, () => true);
   useCross();
-  write('.claude/settings.json', CLAUDE_SETTINGS);
-  const call = (v: unknown) => act({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
-  assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
-  assert.deepEqual(bridgeState(), { users: 1, open: true });
-  assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
-  assert.deepEqual(bridgeState(), { users: 1, open: true });
-  assert.deepEqual(await call(0), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'a false value turns it off');
-  assert.deepEqual(bridgeState(), { users: 0, open: false });
-  write('.local/bin/zorvi-browser', 'other');
-  assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });
+  try {
+    write('.claude/settings.json', CLAUDE_SETTINGS);
+    const call = (v: unknown) => act({ pageId: 1, frameUrl: 'https://web.test/', mainFrame: true, args: ['agentLink', v] });
+    assert.deepEqual(await call(true), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false });
+    assert.deepEqual(wired.agent.state(), { users: 1, open: true });
+    assert.deepEqual(await call('yes'), { ok: true, bin: BIN(), tools: ['Claude Code'], claude_desktop: false }, 'any true value keeps it on');
+    assert.deepEqual(wired.agent.state(), { users: 1, open: true });
+    assert.deepEqual(await call(0), { ok: true, bin: BIN(), tools: [], claude_desktop: false }, 'a false value turns it off');
+    assert.deepEqual(wired.agent.state(), { users: 0, open: false });
+    write('.local/bin/zorvi-browser', 'other');
+    assert.deepEqual(await call(true), { error: `${BIN()} 에 다른 파일이 있어요.` });
+  } finally {
+    await wired.agent.close();
+    wired.stop();
+  }
 });
 
 // Each row: how the person's own files lie before the linking, and what must hold of them

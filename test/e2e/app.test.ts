@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { bridgePlace, bridgeSandboxPids } from '../../app/agent/agentBridge.ts';
+import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { HOUR } from '../../app/routines/dailyRoutine.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -296,7 +296,7 @@ test('the customer links the AI tools: the agent bridge answers the account list
   assert.equal(reply.id, 1);
   assert.ok(JSON.stringify(reply).includes(BLOG), JSON.stringify(reply).slice(0, 300));
   // the script process kept idle for the tool lives with the bridge and goes with it
-  const idle = bridgeSandboxPids();
+  const idle = app.wired.agent.sandboxPids();
   assert.equal(idle.length, 1);
   await app.act('agentLink', false);
   await until(() => !existsSync(bridgePlace()), STEP_MS, 'the bridge closed');

@@ -8,7 +8,7 @@ import { makeAds } from '../../app/errands/ads.ts';
 import { makeAnon } from '../../app/errands/anon.ts';
 import { makeBrowserErrands } from '../../app/errands/browser.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
-import { stopAi } from '../../app/screen/gate.ts';
+import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -24,6 +24,7 @@ let stand: NaverHosts;
 let w: World;
 let home: ServerSocket;
 let wsB: ServerSocket;
+let gate: Gate;
 
 const P = {
   blog: profile({ n: 1, ws: 'ws-home', label: 'blog', blog: 'myblog' }),
@@ -56,8 +57,10 @@ beforeEach(async () => {
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   const anon = makeAnon();
-  const ads = makeAds();
-  const errands = makeBrowserErrands({ bearer: ads.spBearer });
+  // the gate only marks here: no request of these events looks at an account view
+  gate = makeGate({ viewOf: () => assert.fail('no account view is asked for') });
+  const ads = makeAds({ markAi: gate.markAi });
+  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi });
   Object.assign(w.events, { ads: ads.handleAds, browser_request: errands.handleBrowserRequest, fetch: anon.fetch, page: anon.page });
   for (const p of state.profiles) {
     const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);
@@ -76,6 +79,7 @@ afterEach(() => {
     [],
     'no cookie reaches a log line',
   );
+  gate.stop();
   w.done();
 });
 

@@ -7,6 +7,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import { makeAds } from '../../app/errands/ads.ts';
 import { makeBrowserErrands, SELLER_MSG } from '../../app/errands/browser.ts';
+import type { MarkAi } from '../../app/screen/gate.ts';
 import { SELLER_MAX_MS } from '../../app/errands/seller.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -14,6 +15,9 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
+
+// a sign-in only reads: it may not set the AI mark
+const readsOnly: MarkAi = () => assert.fail('a sign-in sets no AI mark');
 
 let stand: NaverHosts;
 let tp: TestPlatform;
@@ -55,7 +59,7 @@ test('a sign-in whose limit fires is called off: its windows closed before it fa
   stand.route(tp);
   setPlatform(tp);
   resetHosts();
-  const { sellerLogin } = makeBrowserErrands({ bearer: makeAds().spBearer });
+  const { sellerLogin } = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
   setLogSink(() => {});
   stand.clear();
   // the check never answers: each one runs into its own 20 s limit

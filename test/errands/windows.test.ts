@@ -8,6 +8,7 @@ import { sessionOf } from '../../app/accounts/cookies.ts';
 import { makeAds, type Ads } from '../../app/errands/ads.ts';
 import { makeAnon, type Anon } from '../../app/errands/anon.ts';
 import { makeBrowserErrands, type BrowserErrands } from '../../app/errands/browser.ts';
+import type { MarkAi } from '../../app/screen/gate.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
@@ -18,6 +19,9 @@ import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts'
 import { hostOf, html, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import type { ServerResponse } from 'node:http';
 import { profile } from '../support/profiles.ts';
+
+// the requests here only read: none of them may set the AI mark
+const readsOnly: MarkAi = () => assert.fail('a read sets no AI mark');
 
 let cp: ChromiumPlatform;
 let stand: NaverHosts;
@@ -51,8 +55,8 @@ beforeEach(() => {
   resetHosts();
   resetUi();
   anon = makeAnon();
-  ads = makeAds();
-  errands = makeBrowserErrands({ bearer: ads.spBearer });
+  ads = makeAds({ markAi: readsOnly });
+  errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: readsOnly });
   stand.clear();
   lines = [];
   setLogSink((_s, l) => lines.push(l));

@@ -10,7 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { bridgePlace, resetAgentBridge } from '../../app/agent/agentBridge.ts';
+import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
@@ -108,8 +108,7 @@ before(async () => {
 
 after(async () => {
   probe?.s.destroy();
-  // the bridge the start opened ends with the test, as the application's sockets do
-  await resetAgentBridge();
+  // the bridge the start opened ends with the application, as its sockets do
   await app?.close();
   if (aiRoot) rmSync(aiRoot, { recursive: true, force: true });
   process.off('uncaughtException', onStray);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { View } from '../../app/platform/types.ts';
 import { isAiTouched, openPage } from '../../app/publish/editor.ts';
-import { resetGate, screenCall, setGateDeps } from '../../app/screen/gate.ts';
+import { makeGate } from '../../app/screen/gate.ts';
 import { act, look } from '../../app/screen/screen.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
@@ -164,11 +164,11 @@ for (const first of ['local', 'remote'] as const) {
     const view = await open(postPageUrl('mine'));
     const profile = { id: 'c00000000002', label: 'mine', blog_id: 'mine' };
     state.profiles = [profile];
-    setGateDeps({ viewOf: () => view });
+    const gate = makeGate({ viewOf: () => view });
     try {
       const del = refOf(await look(view), '삭제');
-      const local = () => screenCall(profile, { action: 'click', ref: del, confirm: true }, 'local');
-      const remote = () => screenCall(profile, { action: 'click', ref: del, blog_id: 'mine' }, 'remote');
+      const local = () => gate.screenCall(profile, { action: 'click', ref: del, confirm: true }, 'local');
+      const remote = () => gate.screenCall(profile, { action: 'click', ref: del, blog_id: 'mine' }, 'remote');
       const [l, r] = first === 'local' ? await Promise.all([local(), remote()]) : (await Promise.all([remote(), local()])).reverse();
       const reply = (x: typeof l) => (x.ok ? [(x as ActionReply).did, (x as ActionReply).dialog] : x);
       assert.deepEqual(reply(l), [`${del}번을 눌렀어요 · 확인 창에 [확인]으로 답했어요`, ['이 글을 지울까요?']]);
@@ -177,7 +177,7 @@ for (const first of ['local', 'remote'] as const) {
       assert.equal(await inPage<boolean>(view, `String(document.getElementById('mainFrame').contentWindow.confirm).includes('native code')`), true, 'the catch is gone');
     } finally {
       state.profiles = [];
-      resetGate();
+      gate.stop();
     }
   });
 }
@@ -295,15 +295,15 @@ test('through the gate on a real view: during a post job a remote look shows the
   const view = await open(postPageUrl('mine'));
   const profile = { id: 'c00000000001', label: 'mine', blog_id: 'mine' };
   state.profiles = [profile];
-  setGateDeps({ viewOf: () => view });
+  const gate = makeGate({ viewOf: () => view });
   try {
     ui.busy = { profileId: profile.id, mode: 'new', step: '본문', stop() {} };
-    const seen = await screenCall(profile, { action: 'look', blog_id: 'mine' }, 'remote');
+    const seen = await gate.screenCall(profile, { action: 'look', blog_id: 'mine' }, 'remote');
     assert.equal(seen.ok, true);
     const like = refOf(seen, '공감');
-    await assert.rejects(screenCall(profile, { action: 'click', ref: like, blog_id: 'mine' }, 'remote'), { message: '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.' });
+    await assert.rejects(gate.screenCall(profile, { action: 'click', ref: like, blog_id: 'mine' }, 'remote'), { message: '앱이 지금 글을 쓰는 중이에요. 끝난 뒤 다시 불러 주세요.' });
     let done = false;
-    const local = screenCall(profile, { action: 'click', ref: like }, 'local').then((r) => ((done = true), r));
+    const local = gate.screenCall(profile, { action: 'click', ref: like }, 'local').then((r) => ((done = true), r));
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(done, false, 'the local tool waits for the job');
     assert.deepEqual(await frameRec(view, 'clicks'), [], 'nothing reached the page while the job ran');
@@ -314,7 +314,7 @@ test('through the gate on a real view: during a post job a remote look shows the
   } finally {
     ui.busy = null;
     state.profiles = [];
-    resetGate();
+    gate.stop();
     resetUi();
   }
 });

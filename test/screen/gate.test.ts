@@ -5,7 +5,7 @@ import { owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
-import { actionsDone, aiShown, resetGate, screenCall, setGateDeps, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, viewTurn } from '../../app/screen/gate.ts';
+import { aiShown, makeGate, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, type Gate } from '../../app/screen/gate.ts';
 import { makeEvents, type Events } from '../../app/service/events.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { useCross } from '../support/cross.ts';
@@ -14,7 +14,7 @@ import { resetHooks } from '../../app/shell/hooks.ts';
 import { resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { wire } from '../../app/wire.ts';
+import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 
@@ -29,6 +29,8 @@ let clock: FakeClock;
 let views: Map<string, View>;
 let calls: string[];
 let events: Events;
+let gate: Gate;
+let wired: Wired;
 const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
 beforeEach(() => {
@@ -39,14 +41,14 @@ beforeEach(() => {
   resetStart();
   resetHooks();
   clearHooks();
-  events = makeEvents(wire().events);
+  wired = wire();
   state.homeWs = 'home';
   state.profiles = Object.values(P).map((x) => ({ ...x }));
   ui.ws = 'home';
   views = new Map();
   calls = [];
   useCross({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
-  setGateDeps({
+  gate = makeGate({
     viewOf(id) {
       let v = views.get(id);
       if (!v) {
@@ -57,9 +59,12 @@ beforeEach(() => {
       return v;
     },
   });
+  // the server's events as wired, the screen event to this test's gate
+  events = makeEvents({ ...wired.events, screen: (req, profile) => gate.screenRemote(req, profile) });
 });
 afterEach(() => {
-  resetGate();
+  gate.stop();
+  wired.stop();
   clearHooks();
   resetUi();
   rmSync(p.root, { recursive: true, force: true });
@@ -86,7 +91,7 @@ test('[그만] holds every AI screen request off for 10 minutes, then they work 
   // the views are laid out again without the mark (the AI's view leaves the window), then the page hears
   assert.deepEqual(calls, ['layout', 'render']);
   assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: BLOCKED });
-  await assert.rejects(screenCall(prof('mine'), { action: 'look' }, 'local'), { message: BLOCKED });
+  await assert.rejects(gate.screenCall(prof('mine'), { action: 'look' }, 'local'), { message: BLOCKED });
   await clock.advance(599999);
   assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: BLOCKED });
   await clock.advance(1);
@@ -101,14 +106,14 @@ test('during a post job: the remote caller may look but not act; the local tool 
   assert.equal(((await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean }).ok, true);
   assert.deepEqual(await remote({ action: 'click', ref: 0, blog_id: 'mine' }), { ok: false, error: BUSY });
   let done: unknown = null;
-  const local = screenCall(prof('mine'), { blog_id: 'someone-else' }, 'local').then((r) => (done = r));
+  const local = gate.screenCall(prof('mine'), { blog_id: 'someone-else' }, 'local').then((r) => (done = r));
   await clock.advance(30000);
   assert.equal(done, null, 'still waiting');
   ui.busy = null;
   await clock.advance(1000);
   assert.deepEqual(await local, { ok: true, blog: 'mine', ...SNAP }, 'a look of the own blog once the job ended');
   ui.busy = busy();
-  const long = screenCall(prof('mine'), { action: 'look' }, 'local');
+  const long = gate.screenCall(prof('mine'), { action: 'look' }, 'local');
   const seen = long.catch((e: Error) => e.message);
   await clock.advance(121000);
   assert.equal(await seen, '앱이 작업 중이에요(2분 넘게). 끝난 뒤 다시 해 주세요.');
@@ -158,7 +163,7 @@ test('the view is brought in without moving its page; another workspace stays be
   assert.ok(!calls.some((c) => c.startsWith('select')) && calls.includes('layout'));
   assert.deepEqual((v.page as FakePage).loads, [`${ADS_HOME()}adaccount/1`], 'nothing else was loaded');
   calls = [];
-  await screenCall(prof('other'), { action: 'look' }, 'local');
+  await gate.screenCall(prof('other'), { action: 'look' }, 'local');
   assert.equal(ui.active, P.ads.id, 'a profile of a workspace not shown is not selected');
   assert.ok(calls.includes('layout'));
   assert.equal(aiShown(), P.other.id, 'the band names it');
@@ -179,19 +184,14 @@ test('the AI mark: shown for 60 s after the last call, the state sent again 61 s
   assert.deepEqual(calls, ['render'], 'one render when the minute is over');
 });
 
-test('without the account views wired the gate answers that it is not ready', async () => {
-  resetGate();
-  assert.deepEqual(await remote({ action: 'look', blog_id: 'mine' }), { ok: false, error: '앱 안에서 이 요청을 맡을 곳이 연결되지 않았어요. 앱을 다시 시작해 주세요.' });
-});
-
 test('a job that starts during an AI action can wait for it to end before writing', async () => {
   await remote({ action: 'look', blog_id: 'mine' });
   const page = views.get(P.mine.id)!.page as FakePage;
   let acted = false;
-  const running = screenCall(prof('mine'), { action: 'key', key: 'Tab' }, 'local').then(() => (acted = true));
+  const running = gate.screenCall(prof('mine'), { action: 'key', key: 'Tab' }, 'local').then(() => (acted = true));
   await clock.advance(10);
   let jobMayStart = false;
-  const wait = actionsDone(P.mine.id).then(() => (jobMayStart = true));
+  const wait = gate.actionsDone(P.mine.id).then(() => (jobMayStart = true));
   await clock.advance(100);
   assert.equal(jobMayStart, false, 'the key action is still settling');
   assert.deepEqual(page.debugger.commands.map((c) => c.params.type), ['keyDown', 'keyUp']);
@@ -227,10 +227,10 @@ test('view turns: one at a time; called off waiting, never started; the next wai
   const other = held('other');
   const ctlA = new AbortController();
   const ctlB = new AbortController();
-  const ra = outcome(viewTurn('v1', a.work, { signal: ctlA.signal }));
-  const rb = outcome(viewTurn('v1', b.work, { signal: ctlB.signal }));
-  const rc = outcome(viewTurn('v1', c.work));
-  const ro = outcome(viewTurn('v2', other.work));
+  const ra = outcome(gate.viewTurn('v1', a.work, { signal: ctlA.signal }));
+  const rb = outcome(gate.viewTurn('v1', b.work, { signal: ctlB.signal }));
+  const rc = outcome(gate.viewTurn('v1', c.work));
+  const ro = outcome(gate.viewTurn('v2', other.work));
   await clock.advance(10);
   assert.deepEqual(log, ['a start', 'other start'], 'one turn per view; another view goes on');
   other.end();
@@ -249,9 +249,9 @@ test('view turns: one at a time; called off waiting, never started; the next wai
   // a called-off turn whose work never ends holds the view only for the grace
   const d = held('d');
   const ctlD = new AbortController();
-  const rd = outcome(viewTurn('v1', d.work, { signal: ctlD.signal }));
+  const rd = outcome(gate.viewTurn('v1', d.work, { signal: ctlD.signal }));
   const e = held('e');
-  const re = outcome(viewTurn('v1', e.work));
+  const re = outcome(gate.viewTurn('v1', e.work));
   await clock.advance(10);
   ctlD.abort(new Error('d called off'));
   await rd;
@@ -289,7 +289,7 @@ test('removing the account during a remote action calls the action off; the remo
 });
 
 test("wired, the gate takes the account's own view, made on first need", async () => {
-  wire();
+  events = makeEvents(wired.events);
   const r = (await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean; blog: string };
   assert.deepEqual([r.ok, r.blog], [true, 'mine']);
   assert.deepEqual(p.views.map((v) => v.options.partition), [`persist:p-${P.mine.id}`]);
@@ -299,7 +299,7 @@ test('an AI look or action holds the view awake while it works, and lets it go a
   let answer = (_v: unknown) => {};
   const page = () => views.get(P.mine.id)!.page as FakePage;
   const seen: boolean[] = [];
-  const running = screenCall(P.mine, { action: 'look', blog_id: 'mine' }, 'remote');
+  const running = gate.screenCall(P.mine, { action: 'look', blog_id: 'mine' }, 'remote');
   for (let i = 0; i < 20 && !views.has(P.mine.id); i++) await new Promise((r) => setImmediate(r));
   page().script = () => new Promise((r) => (answer = r));
   await page().loadURL('https://blog.naver.com/mine');

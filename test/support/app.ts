@@ -11,7 +11,6 @@ import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
 import { resetStart } from '../../app/shell/start.ts';
-import { resetAgentBridge } from '../../app/agent/agentBridge.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -195,7 +194,7 @@ export async function startApp(o: AppOptions): Promise<App> {
       // the application's own timers and sockets end with the test
       resetStart();
       wired.stop();
-      await resetAgentBridge();
+      await wired.agent.close();
       closeAllSockets();
       await stand.close();
       resetHosts();
