@@ -42,6 +42,9 @@ import { until } from '../support/service/server.ts';
 import { startApp, type App } from '../support/app.ts';
 
 const HOUR = 3_600_000;
+// the bound on a wait for the application's next step: one only a hang reaches, since a
+// machine busy with other work makes every step slow; a hang still fails by the step's name
+const STEP_MS = 120_000;
 const MINUTE = 60_000;
 
 /**
@@ -224,12 +227,12 @@ const post = (blog: string, title: string, mode = 'publish', html = `<h2>${title
   input: { mode, title, html, tags: ['하루'] },
 });
 
-async function resultOf(jobId: string, ms = 90_000): Promise<Record<string, unknown>> {
+async function resultOf(jobId: string, ms = STEP_MS): Promise<Record<string, unknown>> {
   await until(() => app.results.some((r) => r.record.id === jobId), ms, `the result of ${jobId}`);
   return app.results.find((r) => r.record.id === jobId)!.record;
 }
 
-const idle = () => until(() => ui.busy === null, 60_000, 'idle');
+const idle = () => until(() => ui.busy === null, STEP_MS, 'idle');
 
 async function signInTo(profileId: string, name: string, value: string, domain: string): Promise<void> {
   const url = domain === '.kakao.com' ? 'https://accounts.kakao.com/' : 'https://nid.naver.com/';
@@ -255,7 +258,7 @@ async function seenAi(cond: (r: AiRecord) => boolean, ms: number, what: string):
 test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking', { timeout: 900_000 }, async () => {
   const startedAt = clock.now();
   await app.signIn();
-  for (const ws of ['ws-b', 'ws-c']) await until(() => app.stand.conns().some((c) => c.workspace === ws), 30_000, `the ${ws} socket`);
+  for (const ws of ['ws-b', 'ws-c']) await until(() => app.stand.conns().some((c) => c.workspace === ws), STEP_MS, `the ${ws} socket`);
   await idle();
   // the resources once the day has begun: what must be back at its end
   const base = { heap: heapMb(), handles: handles(), timers: clock.armed() };
@@ -271,7 +274,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     else await signInTo(id(o.n), 'NID_AUT', `aut-account-${o.n}`, '.naver.com');
   }
   const signedIn = kept.filter((p) => !NEVER.has(p));
-  await until(() => signedIn.every((p) => ui.loggedIn[p] === true), 60_000, 'every signed-in account seen signed in');
+  await until(() => signedIn.every((p) => ui.loggedIn[p] === true), STEP_MS, 'every signed-in account seen signed in');
 
   // the server's jobs of the day: posts and drafts in the real editor, and the many whose
   // page does not matter (a blog not on this computer, a record the application refuses,
@@ -358,7 +361,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   for (let jumps = 0; historySent() < HISTORY.length; jumps++) {
     assert.ok(jumps < 20, `the two years of statistics: ${historySent()} of ${HISTORY.length} days sent\n${statLines().join('\n')}`);
     const [ended, sent] = [statLines().length, historySent()];
-    const moved = await until(() => historySent() === HISTORY.length || statLines().length > ended, 90_000, 'a statistics run').then(
+    const moved = await until(() => historySent() === HISTORY.length || statLines().length > ended, STEP_MS, 'a statistics run').then(
       () => true,
       () => historySent() > sent,
     );
@@ -369,7 +372,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 10:00 — the home socket is dropped by the server; it comes back by itself
   await clock.jump(2 * HOUR);
   app.socket(null).disconnect(true);
-  await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket again');
+  await until(() => app.stand.conns().some((c) => c.workspace === null), STEP_MS, 'the home socket again');
   quickJobs();
   await errandRound();
 
@@ -383,11 +386,11 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   await clock.jump(HOUR);
   app.silentResults.delete('day-3');
   app.socket(null).disconnect(true);
-  await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket after the silent hour');
-  await until(() => app.results.filter((r) => r.record.id === 'day-3').length >= 2, 60_000, 'the held result sent again');
+  await until(() => app.stand.conns().some((c) => c.workspace === null), STEP_MS, 'the home socket after the silent hour');
+  await until(() => app.results.filter((r) => r.record.id === 'day-3').length >= 2, STEP_MS, 'the held result sent again');
   // the server announces it again: the stored answer, no second post
   app.socket(null).emit('job', { id: 'day-3' });
-  await until(() => app.results.filter((r) => r.record.id === 'day-3').length >= 3, 60_000, 'the stored answer');
+  await until(() => app.results.filter((r) => r.record.id === 'day-3').length >= 3, STEP_MS, 'the stored answer');
   quickJobs();
 
   // 12:30 — a blog page that freezes on the first press: the job fails in words, the next one publishes
@@ -407,7 +410,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 13:00 — a stop pressed in the middle of a long body
   await clock.jump(30 * MINUTE);
   announce('day-4', null, 'daythree', '멈출 글', 'publish', [null], '<p>길게 이어지는 문단이에요.</p>'.repeat(40));
-  await until(() => app.lines.includes('[job] 본문 넣는 중'), 60_000, 'the body under way');
+  await until(() => app.lines.includes('[job] 본문 넣는 중'), STEP_MS, 'the body under way');
   await app.act('stop');
   const stopped = await resultOf('day-4');
   assert.equal(stopped.ok, false);
@@ -417,7 +420,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 13:30 — two accounts signed out by Naver; their routines and errands stop with them
   await clock.jump(30 * MINUTE);
   for (const p of SIGNS_OUT) await signOutOf(p);
-  await until(() => SIGNS_OUT.every((p) => ui.loggedIn[p] === false), 60_000, 'the two accounts signed out');
+  await until(() => SIGNS_OUT.every((p) => ui.loggedIn[p] === false), STEP_MS, 'the two accounts signed out');
 
   // 14:00 — the clock jumps forward an hour (a sleep) and back ten minutes (a correction)
   await clock.jump(HOUR);
@@ -437,7 +440,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   await idle();
   // the first of the two signs in again
   await signInTo(SIGNS_OUT[0], 'NID_AUT', cookieOf('dayh9'), '.naver.com');
-  await until(() => ui.loggedIn[SIGNS_OUT[0]] === true, 60_000, 'signed in again');
+  await until(() => ui.loggedIn[SIGNS_OUT[0]] === true, STEP_MS, 'signed in again');
 
   // 15:30 — the customer writes a note in a blog's own page and clicks away: the leave
   // prompt stays open for a minute, and the day goes on meanwhile
@@ -450,7 +453,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   app.cp.platform.dialogs.question = (parent, opts) => (opts.message === '이 화면을 나갈까요?' ? new Promise<number>((r) => leaveAsks.push(r)) : question(parent, opts));
   try {
     void noted.executeJavaScript(`location.href = '/dayh5'`).catch(() => {});
-    await until(() => leaveAsks.length === 1, 60_000, 'the leave prompt');
+    await until(() => leaveAsks.length === 1, STEP_MS, 'the leave prompt');
     const minute = new Promise<void>((r) => clock.setTimeout(r, MINUTE));
     announce('day-13', null, 'daythree', '묻는 동안 쓴 글');
     assert.equal((await resultOf('day-13')).ok, true, 'a post is written while the question is open');
@@ -469,10 +472,10 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 16:00 — an account removed while its work runs: a draft in its view, an errand and its session in use
   await clock.jump(HOUR);
   announce('day-6', 'ws-b', 'daysix', '지워질 계정의 글', 'draft');
-  await until(() => ui.busy?.profileId === DROPPED, 60_000, 'the job in the account to remove');
+  await until(() => ui.busy?.profileId === DROPPED, STEP_MS, 'the job in the account to remove');
   const lateErrand = app.socket('ws-b').timeout(60_000).emitWithAck('browser_request', { profile: DROPPED, url: 'https://ads.naver.com/apis/late' });
   app.socket('ws-b').emit('drop_profile', { blog: 'daysix' });
-  await until(() => !state.profiles.some((p) => p.id === DROPPED), 60_000, 'the account removed');
+  await until(() => !state.profiles.some((p) => p.id === DROPPED), STEP_MS, 'the account removed');
   const dropped = await resultOf('day-6');
   assert.equal(typeof dropped.ok, 'boolean');
   assert.equal(typeof ((await lateErrand) as { ok?: unknown }).ok, 'boolean', 'the errand on the removed account is answered');
@@ -483,7 +486,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 17:00 — the customer links the AI tools: the agent bridge answers on its socket
   await clock.jump(HOUR);
   await app.act('agentLink', true);
-  await until(() => existsSync(bridgePlace()), 60_000, 'the agent bridge');
+  await until(() => existsSync(bridgePlace()), STEP_MS, 'the agent bridge');
   const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
     const s = connect(bridgePlace());
     let buf = '';
@@ -502,7 +505,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   assert.ok(JSON.stringify(reply).includes('dayseven'), JSON.stringify(reply).slice(0, 300));
   assert.ok(!JSON.stringify(reply).includes('daysix'), 'the removed account is not listed');
   await app.act('agentLink', false);
-  await until(() => !existsSync(bridgePlace()), 60_000, 'the bridge closed');
+  await until(() => !existsSync(bridgePlace()), STEP_MS, 'the bridge closed');
   // and hands keyword work to the customer's own Claude Code
   ai.scenario({ calls: [{ tool: 'target_keywords_write', args: { keyword: '하루 키워드', rows: 1 } }] });
   await app.act('aiConnect', 'claude');
@@ -515,14 +518,14 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // 18:00 — an update arrives while a post is being written; it installs once nothing runs
   await clock.jump(HOUR);
   announce('day-7', null, 'dayfour', '저녁 글');
-  await until(() => ui.busy !== null, 60_000, 'the evening post under way');
+  await until(() => ui.busy !== null, STEP_MS, 'the evening post under way');
   app.cp.platform.updater.events.emit('update-available');
   app.cp.platform.updater.events.emit('update-downloaded', '9.9.9');
   assert.equal(app.cp.platform.updater.installs, 0, 'nothing installs while a post is written');
   assert.equal((await resultOf('day-7')).ok, true);
   await idle();
   await app.act('installUpdate');
-  await until(() => app.cp.platform.updater.installs === 1, 30_000, 'the install once idle');
+  await until(() => app.cp.platform.updater.installs === 1, STEP_MS, 'the install once idle');
   await errandRound();
 
   // the evening and the night: more jobs and errands, the home socket dropped twice more,
@@ -533,7 +536,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     await errandRound();
     if (h % 2 === 1) {
       app.socket(null).disconnect(true);
-      await until(() => app.stand.conns().some((c) => c.workspace === null), 60_000, 'the home socket at night');
+      await until(() => app.stand.conns().some((c) => c.workspace === null), STEP_MS, 'the home socket at night');
     }
   }
   announce('day-11', 'ws-c', 'dayseven', '밤의 임시 글', 'draft');
