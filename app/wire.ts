@@ -1,16 +1,7 @@
 // The one wiring function: fills every start step, hook and cross-cutting call from the
 // subsystem that owns it, on whatever platform is set. The Electron entry and the
-// end-to-end test both call it. Each subsystem's fills stand in its own section.
-//
-// Empty slots, one rule for all four registries (start steps, shell hooks, cross-cutting
-// calls, service hooks): an empty slot is inert. Called, it does nothing and gives the
-// neutral value of its kind (nothing, null, 0); where a peer waits for an answer (a
-// server request whose handler is not wired), the answer is the error record `unwired`,
-// the neutral answer of a request. No empty slot is ever silent at start: each registry
-// lists its empty slots, `emptySlots()` gathers them, test/wire/slots.test.ts holds the
-// names still waiting, and `start()` refuses to go on while any slot is empty once
-// `START_NEEDS_EVERY_SLOT` is on (when that list is empty), so in a run the answer is
-// never met.
+// end-to-end test both call it. Each subsystem's fills stand in its own section; the
+// start gets its steps as one record, so the type checker proves each is there.
 import { makeAgentBridge, type AgentBridge } from './agent/agentBridge.ts';
 import { cliWrapper, makeAgentLink } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
@@ -24,14 +15,13 @@ import { makeAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
 import { makeBrowserErrands, markStore, storeHome } from './errands/browser.ts';
 import { type AiQueue, makeAiQueue } from './localAi/queue.ts';
-import { platform } from './platform/index.ts';
 import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { makeGate, stopAi } from './screen/gate.ts';
 import { syncEvery } from './service/deviceSync.ts';
 import type { EventHandlers } from './service/events.ts';
-import { emptyServiceHooks, setHooks } from './service/hooks.ts';
+import { setHooks } from './service/hooks.ts';
 import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { bindResume, startService, syncDevice } from './service/start.ts';
@@ -40,17 +30,18 @@ import { makeBridge } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { installCross } from './shell/cross.ts';
 import { showWindow } from './shell/deepLink.ts';
-import { emptyHooks, setHook } from './shell/hooks.ts';
+import type { Hooks } from './shell/hooks.ts';
 import { hosts } from './shell/endpoints.ts';
 import { warn } from './shell/log.ts';
-import { addSetup, emptySteps, moduleStart, readySequence, setStep } from './shell/start.ts';
-import { makeTray, refreshTray } from './shell/tray.ts';
-import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, updateRecord, wantUpdate } from './shell/update.ts';
+import { makeQuit } from './shell/quit.ts';
+import { makeStart, type StartSteps } from './shell/start.ts';
+import { makeTray } from './shell/tray.ts';
+import { makeUpdate } from './shell/update.ts';
 import { mainWindow, webPage } from './shell/views.ts';
 import { makeWebCommands } from './shell/webCommands.ts';
 import { makeWindow } from './shell/window.ts';
 
-/** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, and a stop for what runs on by itself */
+/** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, the job runner, the start, and a stop for what runs on by itself */
 export interface Wired {
   events: EventHandlers;
   commands: CommandHandlers;
@@ -60,7 +51,15 @@ export interface Wired {
   localAi: AiQueue;
   /** the agent bridge (its users' count and script processes, read by the tests; its close ends a test's application) */
   agent: AgentBridge;
-  /** stops what runs on by itself (the routines' timer): the end of a test's application */
+  /**
+   * Module start now, the ready sequence once the platform is ready. Gives whether the
+   * application started: false when another instance runs, or when the start failed (the
+   * process is then ending with a failure code, the reason logged and shown).
+   */
+  start(env?: NodeJS.ProcessEnv): Promise<boolean>;
+  /** the module start alone, for a run that drives no ready sequence; gives whether it went through */
+  moduleStart(env?: NodeJS.ProcessEnv): boolean;
+  /** stops what runs on by itself (the routines' and the update checks' timers): the end of a test's application */
   stop(): void;
 }
 
@@ -99,14 +98,28 @@ export function wire(opts: WireOptions = {}): Wired {
       },
     },
   });
+  // what the shell's start, quit, update and tray ask of the pieces that own the answer
+  const hooks: Hooks = {
+    onDeepLink: (url) => win.onDeepLink(url),
+    showWindow,
+    mainWindow,
+    aiPending: localAi.aiActive,
+    abortAi: localAi.abortForQuit,
+    jobsPending: () => jobs.jobsPending(),
+    // the update's idle test: every item waiting or running holds it up, also in a stopped list
+    aiWorking: localAi.aiWorking,
+  };
+  const quitting = makeQuit(hooks);
+  const update = makeUpdate(hooks, quitting);
+  const tray = makeTray(hooks, quitting, update);
   // the main window and its stacking, with what it needs from the accounts, the service, the update and the local AI
   const win = makeWindow({
     viewIfMade: (id) => viewIfMade(id),
     viewOf,
     keepCookies: (s) => void keepSessionCookies(s),
     maybeConnect,
-    updateCheck: checkForUpdates,
-    updateQuestion: askUpdate,
+    updateCheck: update.checkForUpdates,
+    updateQuestion: update.askUpdate,
     // coming back from a sign-in terminal shows the new sign-in
     aiStatusCheck: localAi.aiFocus,
   });
@@ -149,7 +162,7 @@ export function wire(opts: WireOptions = {}): Wired {
     },
     openBlog: web.openBlog,
     installUpdate: () => {
-      wantUpdate();
+      update.wantUpdate();
     },
     stopAi: () => {
       stopAi();
@@ -167,76 +180,33 @@ export function wire(opts: WireOptions = {}): Wired {
   };
 
   // the state record's parts and the tray from the update, the tray and the local AI
-  const bridge = makeBridge(commands, { update: updateRecord, tray: refreshTray, local_ai: localAi.localAiState });
+  const bridge = makeBridge(commands, { update: update.updateRecord, tray: tray.refresh, local_ai: localAi.localAiState });
 
   // ---------------------------------------------------------------- shell
-  setStep('registerBridge', bridge.open);
-  setStep('mainWindow', win.createWindow);
-  setHook('onDeepLink', win.onDeepLink);
-  setHook('showWindow', showWindow);
-  setHook('mainWindow', mainWindow);
   setHooks({ webPage, webPopup: win.webPopup });
 
   // ---------------------------------------------------------------- accounts
-  setStep('dropEmpty', async () => {
-    await dropEmptyProfiles();
-  });
   bindLogin();
   // the list operations drop accounts (a fold's new row, a Naver ID refused for the blog section)
   setListOps({ dropProfile });
-  setStep('refreshLogins', refreshLogins);
-  setStep('firstAccount', firstAccount);
   setHooks({ refreshLogin });
   // the list operations and the ad-account picker
   setPickerDeps({ ack });
   setListDeps({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
 
-  // ---------------------------------------------------------------- service
-  addSetup('service', () => startService(events));
-  setStep('homeSocket', connectSocket);
-  setStep('wakeReconnect', () => {
-    bindResume();
-  });
-
   // ---------------------------------------------------------------- publish (job runner)
   setHooks({ socketUp: (ws) => jobs.resendHeld(ws), socketDropped: (ws) => jobs.socketDropped(ws) });
-  setHook('jobsPending', () => jobs.jobsPending());
-  // before any job can start: what a quit or a crash during a post left in the temporary folder
-  addSetup('jobFolders', sweepJobFolders);
 
   // ---------------------------------------------------------------- routines
-  // the place probe is the errands subsystem's, handed in
   let routines: AppRoutines | null = null;
-  setStep('makeScheduler', () => {
-    routines?.stop();
-    routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
-  });
-  setStep('routines', () => routines?.start(() => syncEvery()));
   stops.push(() => routines?.stop());
 
   // ---------------------------------------------------------------- agent
-  // at start with the flag on: the link files written afresh (the flag does not change, so
-  // no bridge user is added there), then the flag's user of the bridge
-  setStep('linkAgentTools', async () => {
-    await agentLink.link(true, { quiet: true });
-  });
-  setStep('openAgentBridge', () => agent.use());
 
   // ---------------------------------------------------------------- local AI
-  setStep('buildAiQueue', localAi.buildAiQueue);
-  setStep('aiResume', () => {
-    // not waited for: it may wait for the service sign-in
-    void localAi.aiStart().catch((e: unknown) => warn('ai-model', e));
-  });
-  setHook('aiPending', localAi.aiActive);
-  setHook('abortAi', localAi.abortForQuit);
-  // the update's idle test: every item waiting or running holds it up, also in a stopped list
-  setHook('aiWorking', localAi.aiWorking);
 
-  // ---------------------------------------------------------------- update and tray
-  setStep('bindUpdater', bindUpdater);
-  setStep('checkForUpdates', checkForUpdates);
-  setStep('tray', makeTray);
+  // ---------------------------------------------------------------- update
+  stops.push(update.stop);
 
   // ---------------------------------------------------------------- the calls everyone makes by name
   installCross({
@@ -250,14 +220,58 @@ export function wire(opts: WireOptions = {}): Wired {
     runDue: (id) => {
       routines?.runDue(id).catch((e: unknown) => warn('routine', e));
     },
-    installIfWanted,
+    installIfWanted: update.installIfWanted,
   });
+
+  // ---------------------------------------------------------------- the start
+  const steps: StartSteps = {
+    buildAiQueue: localAi.buildAiQueue,
+    makeScheduler: () => {
+      routines?.stop();
+      // the place probe is the errands subsystem's, handed in
+      routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
+    },
+    bindUpdater: update.bindUpdater,
+    registerBridge: bridge.open,
+    setups: [
+      { name: 'service', run: () => startService(events) },
+      // before any job can start: what a quit or a crash during a post left in the temporary folder
+      { name: 'jobFolders', run: sweepJobFolders },
+    ],
+    dropEmpty: async () => {
+      await dropEmptyProfiles();
+    },
+    refreshLogins,
+    mainWindow: win.createWindow,
+    tray: tray.open,
+    firstAccount,
+    homeSocket: connectSocket,
+    routines: () => routines?.start(() => syncEvery()),
+    aiResume: () => {
+      // not waited for: it may wait for the service sign-in
+      void localAi.aiStart().catch((e: unknown) => warn('ai-model', e));
+    },
+    // at start with the flag on: the link files written afresh (the flag does not change, so
+    // no bridge user is added there), then the flag's user of the bridge
+    linkAgentTools: async () => {
+      await agentLink.link(true, { quiet: true });
+    },
+    openAgentBridge: () => agent.use(),
+    wakeReconnect: () => {
+      bindResume();
+    },
+    checkForUpdates: update.checkForUpdates,
+  };
+  const theStart = makeStart(steps, hooks, quitting);
+  stops.push(theStart.stop);
   return {
     events,
     commands,
     jobs,
     localAi,
     agent,
+    start: theStart.start,
+    moduleStart: theStart.moduleStart,
     stop() {
       bridge.close();
       for (const fn of stops) fn();
@@ -265,41 +279,3 @@ export function wire(opts: WireOptions = {}): Wired {
   };
 }
 
-/** every step, hook and cross-cutting call still without its owner's fill */
-export function emptySlots(): string[] {
-  return [...emptySteps(), ...emptyHooks(), ...emptyServiceHooks()].sort();
-}
-
-/**
- * Whether the start refuses to go on with an empty slot. Off while subsystems are still
- * being built; on once test/wire/slots.test.ts lists none (that test then asks for it).
- */
-export const START_NEEDS_EVERY_SLOT = true;
-
-export interface StartOptions {
-  /** refuse to start with an empty slot; `START_NEEDS_EVERY_SLOT` when not given */
-  needEverySlot?: boolean;
-}
-
-/**
- * Module start now, the ready sequence once the platform is ready. Gives whether the
- * application started: false when another instance runs, or when the start failed (the
- * process is then ending with a failure code, the reason logged and shown).
- */
-export function start(env: NodeJS.ProcessEnv = process.env, opts: StartOptions = {}): Promise<boolean> {
-  const needEverySlot = opts.needEverySlot ?? START_NEEDS_EVERY_SLOT;
-  // the empty slots are counted after the module's set-ups, which fill some of them
-  if (!moduleStart(env, needEverySlot ? { emptySlots } : {})) return Promise.resolve(false);
-  // never awaited at the top of the entry module: the engine is ready only after the
-  // entry module has finished evaluating
-  return platform()
-    .app.whenReady()
-    .then(() => readySequence())
-    .then(
-      () => true,
-      (e: unknown) => {
-        warn('start', e);
-        return true;
-      },
-    );
-}

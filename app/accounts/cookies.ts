@@ -8,7 +8,6 @@ import { withDeadline } from '../platform/wait.ts';
 import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
 import { goneWatched, leavesQuietly, owners } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
-import { hooks } from '../shell/hooks.ts';
 import { warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
 import { userAgent } from '../shell/userAgent.ts';
@@ -187,7 +186,7 @@ function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): vo
   const redo = asked && clock.now() - asked.at <= ASKED_MS ? asked.redo : null;
   leaveAsked.add(view);
   platform()
-    .dialogs.question(questionParent(hooks.mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
+    .dialogs.question(questionParent(mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
     .then((answer) => {
       if (answer !== LEAVE_BUTTON || views.get(id) !== view || view.page.isDestroyed()) return;
       endLetGo(view);

@@ -7,10 +7,10 @@ import { withDeadline } from '../platform/wait.ts';
 import type { Window } from '../platform/types.ts';
 import { layout, render } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
-import { hooks } from '../shell/hooks.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
+import { mainWindow } from '../shell/views.ts';
 import { call } from './call.ts';
 import { hook } from './hooks.ts';
 import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, textOf } from './link.rules.ts';
@@ -66,7 +66,7 @@ async function register(redirect: string): Promise<string> {
 
 /** the in-app approval window; resolves nothing, ends the wait when closed first */
 function approvalWindow(url: string, onClosed: () => void): Window {
-  const parent = hooks.mainWindow() ?? undefined;
+  const parent = mainWindow() ?? undefined;
   const win = platform().createWindow({
     width: 520,
     height: 720,
@@ -130,7 +130,7 @@ async function doConnect(web: boolean): Promise<void> {
         handover = e;
       }
     }
-    const main = hooks.mainWindow();
+    const main = mainWindow();
     if (main && !main.isDestroyed()) main.show();
     opened();
     layout();
@@ -161,7 +161,7 @@ async function webSession(access: string): Promise<void> {
     PAGE_SCRIPT_MS,
   );
   if (written !== true) throw new Error(MSG.notWebPage);
-  const main = hooks.mainWindow();
+  const main = mainWindow();
   if (main && !main.isDestroyed()) {
     main.show();
     main.focus();

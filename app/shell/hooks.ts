@@ -1,5 +1,6 @@
-// What the start-up and quit code calls in subsystems that own the piece. Each slot does
-// nothing until its owner fills it with `setHook` at module start.
+// What the shell's start, quit, update and tray ask of the pieces that own the answer (the
+// main window, the links, the local AI queue, the job runner). app/wire.ts builds the one
+// record and hands it whole to each of them at their making.
 import type { Window } from '../platform/types.ts';
 
 export interface Hooks {
@@ -17,43 +18,4 @@ export interface Hooks {
   jobsPending(): number;
   /** local AI items waiting or running while the work list runs (a stopped list counts none) */
   aiWorking(): number;
-}
-
-const slots: Hooks = {
-  onDeepLink() {},
-  showWindow() {},
-  mainWindow: () => null,
-  aiPending: () => 0,
-  abortAi() {},
-  jobsPending: () => 0,
-  aiWorking: () => 0,
-};
-
-/** the current slots; call through this record so later fills are seen */
-export const hooks: Readonly<Hooks> = slots;
-
-const filled = new Set<keyof Hooks>();
-
-export function setHook<K extends keyof Hooks>(name: K, fn: Hooks[K]): void {
-  slots[name] = fn;
-  filled.add(name);
-}
-
-/** hooks nobody filled */
-export function emptyHooks(): string[] {
-  return (Object.keys(slots) as (keyof Hooks)[]).filter((k) => !filled.has(k)).map((k) => `hook:${k}`);
-}
-
-/** tests: every slot back to doing nothing */
-export function resetHooks(): void {
-  filled.clear();
-  Object.assign(slots, {
-    onDeepLink() {},
-    showWindow() {},
-    mainWindow: () => null,
-    aiPending: () => 0,
-    abortAi() {},
-    jobsPending: () => 0,
-    aiWorking: () => 0,
-  } satisfies Hooks);
 }

@@ -5,7 +5,7 @@ import { isProfileId, partition } from './profileRecord.rules.ts';
 import { platform } from '../platform/index.ts';
 import { withDeadline } from '../platform/wait.ts';
 import { config } from './config.ts';
-import { hooks } from './hooks.ts';
+import type { Hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
 import { QUIT_OK, quitQuestion } from './quit.rules.ts';
 import { state } from './state.ts';
@@ -40,32 +40,6 @@ export function resetQuitting(): void {
 }
 
 export { QUIT_CANCEL, QUIT_OK, quitQuestion } from './quit.rules.ts';
-
-async function ask(): Promise<boolean> {
-  try {
-    const opts = quitQuestion(hooks.aiPending());
-    const chosen = await platform().dialogs.question(questionParent(hooks.mainWindow()), opts);
-    if (opts.buttons[chosen] !== QUIT_OK) return false;
-    setQuitting();
-    platform().app.quit();
-    return true;
-  } catch (e) {
-    warn('quit', e);
-    return false;
-  }
-}
-
-/** asks, and ends the application only on "끝내기"; gives whether it is ending */
-export function quit(): Promise<boolean> {
-  // a second press while the question is open joins it instead of stacking another
-  if (asking) return asking;
-  const p = ask();
-  asking = p;
-  void p.then(() => {
-    if (asking === p) asking = null;
-  });
-  return p;
-}
 
 // ---------------------------------------------------------------- cookie stores to disk
 
@@ -116,58 +90,99 @@ export function flushCookieStores(capMs = FLUSH_CAP_MS): Promise<void> {
   return p;
 }
 
-// the work of a quit that must happen once, whatever announced it
-function endingWork(): void {
-  setQuitting();
-  try {
-    // the item waits again at the next start
-    hooks.abortAi();
-  } catch (e) {
-    warn('quit', e);
-  }
+/** the quit's handlers: the question counts the local AI items left, an ending aborts the running one */
+export interface QuitHandlers {
+  /** asks, and ends the application only on "끝내기"; gives whether it is ending */
+  quit(): Promise<boolean>;
+  /** the platform announced the quit */
+  beforeQuit(ev?: { preventDefault(): void }): void;
+  /** the system shuts down or the user logs off */
+  systemShutdown(): void;
+  /** the update install quits its own way */
+  quitForUpdate(): void;
 }
 
-/**
- * The platform announced the quit, for whatever reason. The engine does not wait for work
- * started here, so the first announcement is held: the flushes run (at most
- * `FLUSH_CAP_MS`) and the quit is asked for again, which then goes through.
- */
-export function beforeQuit(ev?: { preventDefault(): void }): void {
-  if (held === 'done') return;
-  if (held === 'holding') {
-    ev?.preventDefault();
-    return;
+export function makeQuit(hooks: Hooks): QuitHandlers {
+  async function ask(): Promise<boolean> {
+    try {
+      const opts = quitQuestion(hooks.aiPending());
+      const chosen = await platform().dialogs.question(questionParent(hooks.mainWindow()), opts);
+      if (opts.buttons[chosen] !== QUIT_OK) return false;
+      setQuitting();
+      platform().app.quit();
+      return true;
+    } catch (e) {
+      warn('quit', e);
+      return false;
+    }
   }
-  endingWork();
-  if (!ev) {
+
+  function quit(): Promise<boolean> {
+    // a second press while the question is open joins it instead of stacking another
+    if (asking) return asking;
+    const p = ask();
+    asking = p;
+    void p.then(() => {
+      if (asking === p) asking = null;
+    });
+    return p;
+  }
+
+  // the work of a quit that must happen once, whatever announced it
+  function endingWork(): void {
+    setQuitting();
+    try {
+      // the item waits again at the next start
+      hooks.abortAi();
+    } catch (e) {
+      warn('quit', e);
+    }
+  }
+
+  /**
+   * The platform announced the quit, for whatever reason. The engine does not wait for work
+   * started here, so the first announcement is held: the flushes run (at most
+   * `FLUSH_CAP_MS`) and the quit is asked for again, which then goes through.
+   */
+  function beforeQuit(ev?: { preventDefault(): void }): void {
+    if (held === 'done') return;
+    if (held === 'holding') {
+      ev?.preventDefault();
+      return;
+    }
+    endingWork();
+    if (!ev) {
+      held = 'done';
+      void flushCookieStores();
+      return;
+    }
+    held = 'holding';
+    ev.preventDefault();
+    void flushCookieStores().then(() => {
+      held = 'done';
+      platform().app.quit();
+    });
+  }
+
+  /**
+   * The system shuts down or the user logs off (Windows then sends no before-quit): quit as
+   * ever, which starts the flushes at once; a quit already under way goes on.
+   */
+  function systemShutdown(): void {
+    log('power', 'shutdown');
+    if (held === 'no') platform().app.quit();
+  }
+
+  /**
+   * The update install quits its own way: the updater closes the windows first and then
+   * quits, and a held quit would keep the new version from being put in place. So the
+   * ending work and the flushes start now, and the quit that follows is not held.
+   */
+  function quitForUpdate(): void {
+    endingWork();
     held = 'done';
     void flushCookieStores();
-    return;
   }
-  held = 'holding';
-  ev.preventDefault();
-  void flushCookieStores().then(() => {
-    held = 'done';
-    platform().app.quit();
-  });
-}
 
-/**
- * The system shuts down or the user logs off (Windows then sends no before-quit): quit as
- * ever, which starts the flushes at once; a quit already under way goes on.
- */
-export function systemShutdown(): void {
-  log('power', 'shutdown');
-  if (held === 'no') platform().app.quit();
-}
-
-/**
- * The update install quits its own way: the updater closes the windows first and then
- * quits, and a held quit would keep the new version from being put in place. So the
- * ending work and the flushes start now, and the quit that follows is not held.
- */
-export function quitForUpdate(): void {
-  endingWork();
-  held = 'done';
-  void flushCookieStores();
+  return { quit, beforeQuit, systemShutdown, quitForUpdate };
 }
