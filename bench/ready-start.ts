@@ -10,7 +10,7 @@ import { setPlatform } from '../app/platform/index.ts';
 import { setLogSink } from '../app/shell/log.ts';
 import { ui } from '../app/shell/ui.ts';
 import { webPage } from '../app/shell/views.ts';
-import { start, wire } from '../app/wire.ts';
+import { wire } from '../app/wire.ts';
 import { fakeClock } from '../test/support/clock.ts';
 import { memoryCookieStore } from '../test/support/cookies.ts';
 import { testPlatform, testSession, type FakePage } from '../test/support/platform.ts';
@@ -52,9 +52,9 @@ for (let i = 0; i < n; i++) {
 }
 tp.sessionFactory = (partition, routes, c) => testSession(partition, routes, c, stores.get(partition));
 
-wire();
+const wired = wire();
 const t0 = performance.now();
-const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: 'https://app.zorvi.test', ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1' });
+const started = wired.start({ ZORVI_SERVER: stand.url, ZORVI_WEB: 'https://app.zorvi.test', ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1' });
 tp.app.ready();
 await started;
 const done = (): boolean => {

@@ -54,6 +54,8 @@ export interface Update {
   wantUpdate(): void;
   /** installs now when the customer asked, an update is ready and nothing runs */
   installIfWanted(): void;
+  /** the updater's events let go: the end of a test's application */
+  stop(): void;
 }
 
 /** one run's update: its state and the updater's events live here */
@@ -216,5 +218,10 @@ export function makeUpdate(hooks: Hooks, quit: Pick<QuitHandlers, 'quitForUpdate
     }
   }
 
-  return { idle, updateRecord, updateFacts, bindUpdater, checkForUpdates, askUpdate, wantUpdate, installIfWanted };
+  function stop(): void {
+    for (const u of unbind) u();
+    unbind = [];
+  }
+
+  return { idle, updateRecord, updateFacts, bindUpdater, checkForUpdates, askUpdate, wantUpdate, installIfWanted, stop };
 }

@@ -19,7 +19,6 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { appRoutines } from '../../app/routines/dailyRoutine.ts';
 import { useCross } from '../support/cross.ts';
 import { hosts, resetHosts } from '../../app/shell/endpoints.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -55,7 +54,6 @@ beforeEach(() => {
   resetHosts();
   resetState();
   resetUi();
-  resetHooks();
   resetListOps();
   errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
   views.clear();

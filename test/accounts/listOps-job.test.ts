@@ -13,7 +13,6 @@ import { jobOwns } from '../../app/accounts/owners.ts';
 import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -33,7 +32,6 @@ beforeEach(() => {
   setPlatform(tp);
   resetState();
   resetUi();
-  resetHooks();
   resetListOps();
   views.clear();
   setLogSink(() => {});

@@ -10,9 +10,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { select } from '../../app/shell/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetStart } from '../../app/shell/start.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
@@ -24,8 +22,6 @@ test('the store section through the wiring: the real seller-center check, the st
   setPlatform(tp);
   t.after(() => {
     rmSync(tp.root, { recursive: true, force: true });
-    resetStart();
-    resetHooks();
     clearHooks();
     resetListOps();
     views.clear();

@@ -12,12 +12,12 @@ import type { Clock } from '../../app/platform/types.ts';
 import { config } from '../../app/shell/config.ts';
 import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
-import { bindUpdater, installIfWanted, resetUpdate, wantUpdate } from '../../app/shell/update.ts';
+import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetQuitting, setQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, resetQuitting, setQuitting } from '../../app/shell/quit.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testHooks } from '../support/hooks.ts';
 import { alive, fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
 import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
 import type { RunResult } from '../../app/localAi/runner.rules.ts';
@@ -472,17 +472,23 @@ test('a prompt the system cannot pass fails its item only; the queue goes on', {
 
 describe('a wanted update waits for every item of the list', () => {
   // as the wiring does: the update's idle test asks the queue, and the queue's ends install
+  let update: Update | null = null;
   const wire = () => {
-    resetUpdate();
-    setHook('aiWorking', w.q.aiWorking);
-    w.cross.installIfWanted = installIfWanted;
-    bindUpdater();
+    update?.stop();
+    const hooks = testHooks({ aiWorking: w.q.aiWorking });
+    update = makeUpdate(hooks, makeQuit(hooks));
+    w.cross.installIfWanted = update.installIfWanted;
+    update.bindUpdater();
     w.tp.updater.events.emit('update-available');
     w.tp.updater.events.emit('update-downloaded', '2.0.0');
   };
+  const want = () => {
+    assert.ok(update, 'wired');
+    update.wantUpdate();
+  };
   afterEach(() => {
-    resetUpdate();
-    resetHooks();
+    update?.stop();
+    update = null;
   });
 
   test('a list stopped with items left holds it, until the person clears the list', async () => {
@@ -492,7 +498,7 @@ describe('a wanted update waits for every item of the list', () => {
     await idle();
     assert.deepEqual(states(), ['a:fail', 'b:wait']);
     assert.deepEqual(w.q.localAiState().error, { kind: 'login', model: 'claude' });
-    wantUpdate();
+    want();
     assert.equal(w.tp.updater.installs, 0, 'a restart would run the waiting item from its beginning');
     w.q.commands.aiClear();
     assert.equal(w.tp.updater.installs, 1, 'the list emptied: it goes in');
@@ -506,7 +512,7 @@ describe('a wanted update waits for every item of the list', () => {
       w.bin.scenario({ mode: 'login' });
       w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }, { kw: 'b', kind: 'strategy', text: '2' }] });
       await idle();
-      wantUpdate();
+      want();
       assert.equal(w.tp.updater.installs, 0);
       end();
       assert.equal(w.tp.updater.installs, 1, end.toString());
@@ -524,7 +530,7 @@ describe('a wanted update waits for every item of the list', () => {
     const started = w.q.aiStart();
     await until(() => w.q.state.status.claude === 'checking', 10_000, 'the model check');
     assert.equal(w.q.isPumping(), false, 'the list does not run yet');
-    wantUpdate();
+    want();
     assert.equal(w.tp.updater.installs, 0);
     await started;
     assert.deepEqual(states(), ['a:done']);

@@ -12,10 +12,11 @@ import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { installIfWanted, resetUpdate } from '../../app/shell/update.ts';
+import { makeQuit } from '../../app/shell/quit.ts';
+import { makeUpdate, type Update } from '../../app/shell/update.ts';
+import { testHooks } from '../support/hooks.ts';
 import { bridgedClipboard } from '../support/naver/clipboard.ts';
 import { accountView, QUICK, startBlog, type Blog } from '../support/naver/harness.ts';
 
@@ -40,11 +41,12 @@ after(async () => {
   await b.close();
 });
 
+let update: Update;
 beforeEach(() => {
   resetState();
   resetUi();
-  resetHooks();
-  resetUpdate();
+  const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
+  update = makeUpdate(hooks, makeQuit(hooks));
   state.homeWs = 'ws-home';
   state.profiles = [{ id: PROFILE, label: '멈추는 블로그', blog_id: BLOG } satisfies Profile];
   results = [];
@@ -62,9 +64,8 @@ beforeEach(() => {
     layout() {},
     select() {},
     markLost() {},
-    installIfWanted,
+    installIfWanted: update.installIfWanted,
   });
-  setHook('jobsPending', () => jobs.jobsPending());
   jobs = makeJobs({
     async ack(event, payload) {
       if (event === 'claim') return { ok: true, job: { blog_id: BLOG, input: { mode: 'publish', title: `글 ${String(payload)}`, html: `<p>본문 ${String(payload)} 입니다.</p>` } } };
@@ -79,8 +80,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  resetHooks();
-  resetUpdate();
+  update.stop();
 });
 
 /** resolves once n results were answered */

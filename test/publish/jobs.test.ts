@@ -14,13 +14,13 @@ import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rule
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { bindUpdater, installIfWanted, resetUpdate, wantUpdate } from '../../app/shell/update.ts';
+import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { fakeClock } from '../support/clock.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 
@@ -46,6 +46,7 @@ let jobs: Jobs;
 /** the blog's newest posts as its list gives them; a text: the list cannot be read */
 let listed: ListedPost[] | string;
 let listReads: string[];
+let update: Update;
 
 const prof = (id: string, blog: string, ws?: string): Profile => ({ id, label: `라벨 ${blog}`, blog_id: blog, ...(ws ? { ws } : {}) });
 const job = (blog: string, mode = 'publish') => ({ ok: true, job: { blog_id: blog, input: { mode, title: '제목', body: '<p>본문</p>' } } });
@@ -57,9 +58,9 @@ beforeEach(() => {
   setPlatform(p);
   resetState();
   resetUi();
-  resetHooks();
-  resetUpdate();
   resetQuitting();
+  const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
+  update = makeUpdate(hooks, makeQuit(hooks));
   views.clear();
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', 'blogone'), prof('a00000000002', 'blogtwo', 'ws-b')];
@@ -78,9 +79,8 @@ beforeEach(() => {
     layout() {},
     select: (id) => void calls.select.push(id),
     markLost: (id) => void calls.markLost.push(id),
-    installIfWanted,
+    installIfWanted: update.installIfWanted,
   });
-  setHook('jobsPending', () => jobs.jobsPending());
   listed = [];
   listReads = [];
   jobs = makeJobs((jobDeps = {
@@ -112,8 +112,7 @@ beforeEach(() => {
 afterEach(async () => {
   // a job still leaving its view holds its account's lease: the next test could not take it
   await until(() => ui.busy === null && jobs.jobsPending() === 0, 5000, 'the test’s job to end');
-  resetUpdate();
-  resetHooks();
+  update.stop();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   config.debug = false;
 });
@@ -274,14 +273,14 @@ test('a job announced again while its result is on its way: answered once more w
 
 test('a wanted update installs after the last queued job, not between two', async () => {
   config.packaged = true;
-  bindUpdater();
+  update.bindUpdater();
   p.updater.events.emit('update-downloaded', '2.0.0');
   claims.set('home:31', job('blogone'));
   claims.set('home:32', job('blogone'));
   let installsDuringSecond = -1;
   let n = 0;
   run = async () => {
-    if (++n === 1) wantUpdate();
+    if (++n === 1) update.wantUpdate();
     else installsDuringSecond = p.updater.installs;
     return { mode: 'publish', images: 0 };
   };
@@ -295,10 +294,10 @@ test('a wanted update installs after the last queued job, not between two', asyn
 
 test('a queue that drains on a refused claim still lets a wanted update install', async () => {
   config.packaged = true;
-  bindUpdater();
+  update.bindUpdater();
   p.updater.events.emit('update-downloaded', '2.0.0');
   ui.busy = { profileId: 'x', mode: 'publish', step: '', stop() {} };
-  wantUpdate();
+  update.wantUpdate();
   ui.busy = null;
   assert.equal(p.updater.installs, 0);
   jobs.enqueueJob(41, null); // refused
@@ -483,14 +482,14 @@ for (const [i, c] of pressedCases.entries()) {
 
 test('a result the server never acknowledges: sent after each reconnect, given up after its tries; an update still installs meanwhile', async () => {
   config.packaged = true;
-  bindUpdater();
+  update.bindUpdater();
   p.updater.events.emit('update-downloaded', '2.0.0');
   resultReply = () => ({ ok: false, error: '응답 없음' });
   claims.set('home:91', job('blogone'));
   jobs.enqueueJob(91, null);
   await settled();
   assert.equal(jobs.heldResults(), 1, 'no answer is no delivery');
-  wantUpdate();
+  update.wantUpdate();
   assert.equal(p.updater.installs, 1, 'a held result keeps no wanted update from installing');
   for (let i = 1; i < HELD_TRIES + 3; i++) {
     jobs.resendHeld(null);

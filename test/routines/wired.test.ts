@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { lost, refreshLogin } from '../../app/accounts/signIn.ts';
-import { moduleStart, resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
@@ -37,7 +36,6 @@ beforeEach(() => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
   resetLogin();
-  resetStart();
   stat.route(w.tp);
   placeAsks = 0;
   // the SmartPlace business list: two businesses for the owner's sign-in, 401 without it
@@ -51,7 +49,7 @@ beforeEach(() => {
   stand.naverBlog.days.length = 0;
   stand.naverBlog.todo = () => ({ data: { dates: ['2026-12-29'] } });
   wired = wire();
-  assert.equal(moduleStart({ ZORVI_USER_DATA: join(w.tp.root, 'data'), ZORVI_SERVER: stand.url }), true);
+  assert.equal(wired.moduleStart({ ZORVI_USER_DATA: join(w.tp.root, 'data'), ZORVI_SERVER: stand.url }), true);
   const t = stand.grant();
   state.auth = { clientId: 'c', access: t.access, refresh: t.refresh };
   state.profiles = [profile({ id: A, kind: 'naver', blog: 'myblog' })];
@@ -59,7 +57,6 @@ beforeEach(() => {
 afterEach(() => {
   wired?.stop();
   wired = null;
-  resetStart();
   w.done();
 });
 

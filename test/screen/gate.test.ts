@@ -10,8 +10,6 @@ import { makeEvents, type Events } from '../../app/service/events.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
-import { resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
@@ -38,8 +36,6 @@ beforeEach(() => {
   p = testPlatform({ ready: true, clock });
   setPlatform(p);
   resetUi();
-  resetStart();
-  resetHooks();
   clearHooks();
   wired = wire();
   state.homeWs = 'home';

@@ -11,9 +11,9 @@ import { challengeOf } from '../../app/service/pkce.ts';
 import { APPROVAL_TITLE, connectZorvi, maybeConnect } from '../../app/service/signin.ts';
 import { homeSocket } from '../../app/service/sockets.ts';
 import { config } from '../../app/shell/config.ts';
-import { setHook } from '../../app/shell/hooks.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
+import { setMain } from '../../app/shell/views.ts';
 import { fakeClock } from '../support/clock.ts';
 import { fileDeadline } from '../support/deadline.ts';
 import { fakePage, type FakePage, type FakeWindow } from '../support/platform.ts';
@@ -79,7 +79,7 @@ function setUp(clock?: ReturnType<typeof fakeClock>): void {
     scripts.push(code);
     return code.startsWith('localStorage.getItem') ? jwt : runInPage(code);
   };
-  setHook('mainWindow', () => main);
+  setMain({ win: main, web: w.tp.createView({ partition: config.WEB_PART }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   setHooks({ webPage: () => web, webPopup: () => ({ action: 'deny' }) });
   // any port the system gives
   config.OAUTH_PORTS = [0];

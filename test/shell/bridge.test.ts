@@ -6,8 +6,6 @@ import { makeBridge } from '../../app/shell/bridge.ts';
 import { sendRename } from '../../app/shell/views.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
-import { resetStart } from '../../app/shell/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { stateRecord, WS_OFF_TEXT } from '../../app/shell/stateRecord.ts';
 import { emptyUi, ui } from '../../app/shell/ui.ts';
@@ -129,8 +127,6 @@ test('render: nothing without the window; with it the record to the page, then t
 // record of the command's own), and nothing outside the command's own effect changes.
 test('hostile act: every name with every value shape', async (t) => {
   const r = await setup(t);
-  resetStart();
-  resetHooks();
   clearHooks();
   const wired = wire();
   const bridge = makeBridge(wired.commands, { update: () => null, local_ai: () => null, tray: () => {} });

@@ -189,25 +189,18 @@ test('a failing dispatch is not retried', async (t) => {
 test('started through a finish link: the whole start holds it until the web app has loaded, then opens the finish page', async (t) => {
   const { join } = await import('node:path');
   const { clearHooks } = await import('../../app/service/hooks.ts');
-  const { resetHooks } = await import('../../app/shell/hooks.ts');
-  const { resetStart } = await import('../../app/shell/start.ts');
-  const { start, wire } = await import('../../app/wire.ts');
+  const { wire } = await import('../../app/wire.ts');
   const { config } = await import('../../app/shell/config.ts');
   const r = await setup(t, { make: false });
-  t.after(() => {
-    resetStart();
-    resetHooks();
-    clearHooks();
-  });
-  resetStart();
-  resetHooks();
+  t.after(() => clearHooks());
   clearHooks();
   r.tp.app.argv = ['zorvi', `zorvi://finish?h=${H20}`];
   // nothing in this run sent an approval: the customer is asked, and says yes
   r.tp.dialogs.answers = ['연결 마치기'];
-  wire();
+  const wired = wire();
+  t.after(wired.stop);
   r.tp.app.ready();
-  assert.equal(await start({ ZORVI_USER_DATA: join(r.tp.root, 'data'), ZORVI_WEB: WEB, ZORVI_SERVER: 'https://api.zorvi.test' }), true);
+  assert.equal(await wired.start({ ZORVI_USER_DATA: join(r.tp.root, 'data'), ZORVI_WEB: WEB, ZORVI_SERVER: 'https://api.zorvi.test' }), true);
   await r.clock.advance(0);
   assert.equal(config.WEB, WEB);
   const web = r.tp.views.find((v) => v.options.partition === 'persist:zorvi')!;

@@ -8,12 +8,12 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { removeProfile, resetListOps } from '../../app/accounts/listOps.ts';
 import { acctFound, resetPicker } from '../../app/accounts/picker.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { quit, resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { mainWindow, setMain } from '../../app/shell/views.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 
@@ -29,17 +29,14 @@ beforeEach(() => {
   resetUi();
   setMain(null);
   resetQuitting();
-  resetHooks();
   resetListOps();
   resetPicker();
   win = tp.createWindow({ width: 1280, height: 820 }) as FakeWindow;
   setMain({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
-  setHook('mainWindow', mainWindow);
   state.profiles = [{ ...KAKAO }];
 });
 afterEach(() => {
   setMain(null);
-  resetHooks();
   resetQuitting();
   resetState();
   resetUi();
@@ -61,7 +58,7 @@ async function settles(work: Promise<unknown>): Promise<boolean> {
 }
 
 const QUESTIONS: [string, () => Promise<unknown>, string][] = [
-  ['the tray’s quit', () => quit(), 'Zorvi를 끝낼까요?'],
+  ['the tray’s quit', () => makeQuit(testHooks({ mainWindow })).quit(), 'Zorvi를 끝낼까요?'],
   ['removing a row', () => removeProfile(KAKAO.id), '카카오모먼트 계정을 뺄까요?'],
   [
     'the notice of a sign-in without ad accounts',

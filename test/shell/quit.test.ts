@@ -3,19 +3,22 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
-import { isQuitting, quit, resetQuitting } from '../../app/shell/quit.ts';
+import type { Hooks } from '../../app/shell/hooks.ts';
+import { isQuitting, makeQuit, resetQuitting } from '../../app/shell/quit.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
+let hooks: Hooks;
+let quit: () => Promise<boolean>;
 beforeEach(() => {
   p = testPlatform({ ready: true });
   setPlatform(p);
   resetQuitting();
-  resetHooks();
+  hooks = testHooks();
+  quit = makeQuit(hooks).quit;
 });
 afterEach(() => {
-  resetHooks();
   resetQuitting();
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -38,7 +41,7 @@ test('"취소" leaves everything as it was', async () => {
 });
 
 test('"끝내기" sets quitting and quits; the detail counts the local AI items left', async () => {
-  setHook('aiPending', () => 3);
+  hooks.aiPending = () => 3;
   p.dialogs.answers = ['끝내기'];
   assert.equal(await quit(), true);
   assert.equal(isQuitting(), true);
@@ -63,7 +66,7 @@ test('a second quit while the question is open joins it', async () => {
 });
 
 test('a second quit while the cookie stores flush is held too; only the quit asked for after the flush goes through', async () => {
-  const { beforeQuit } = await import('../../app/shell/quit.ts');
+  const { beforeQuit } = makeQuit(hooks);
   p.app.on('before-quit', beforeQuit);
   let flushed!: () => void;
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = () => new Promise<void>((r) => (flushed = r));

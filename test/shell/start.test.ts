@@ -6,13 +6,14 @@ import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
+import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, quitForUpdate, resetQuitting } from '../../app/shell/quit.ts';
-import { MODULE_STEPS, moduleStart, readySequence, resetStart, setStep, UPDATE_EVERY_MS, type SlotName } from '../../app/shell/start.ts';
+import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, makeQuit, resetQuitting, type QuitHandlers } from '../../app/shell/quit.ts';
+import { makeStart, UPDATE_EVERY_MS, type Start, type StartSteps } from '../../app/shell/start.ts';
 import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 
@@ -20,23 +21,60 @@ let p: TestPlatform;
 let clock: FakeClock;
 let lines: string[];
 let env: NodeJS.ProcessEnv;
+let steps: StartSteps;
+let hooks: Hooks;
+let quitting: QuitHandlers;
+let start: Start;
+
+/** the other subsystems' steps, each doing nothing until a test gives its own */
+function noSteps(): StartSteps {
+  const none = () => {};
+  return {
+    buildAiQueue: none,
+    makeScheduler: none,
+    bindUpdater: none,
+    registerBridge: none,
+    setups: [],
+    dropEmpty: none,
+    refreshLogins: none,
+    mainWindow: none,
+    tray: none,
+    firstAccount: none,
+    homeSocket: none,
+    routines: none,
+    aiResume: none,
+    linkAgentTools: none,
+    openAgentBridge: none,
+    wakeReconnect: none,
+    checkForUpdates: none,
+  };
+}
+
+/** a start of a new process; the steps and hooks stay the test's, to change as it goes */
+function restart(): void {
+  start?.stop();
+  start = makeStart(steps, hooks, quitting);
+}
+const moduleStart = (e: NodeJS.ProcessEnv) => start.moduleStart(e);
+const readySequence = () => start.readySequence();
 
 beforeEach(() => {
   clock = fakeClock();
   p = testPlatform({ clock });
   setPlatform(p);
   resetState();
-  resetHooks();
-  resetStart();
   resetQuitting();
+  steps = noSteps();
+  hooks = testHooks();
+  quitting = makeQuit(hooks);
+  restart();
   lines = [];
   setLogSink((_s, l) => lines.push(l));
   env = { ZORVI_USER_DATA: join(p.root, 'custom-data') };
 });
 afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
-  resetStart();
-  resetHooks();
+  start.stop();
   resetState();
   resetQuitting();
   useCross();
@@ -84,16 +122,55 @@ test('crash reporting in a development run only with ZORVI_CRASH', () => {
   assert.ok(p.app.crash);
 });
 
-test('the module start steps run in order, other subsystems in their slots', () => {
+test('the module start: the other subsystems after the state is loaded, in order, and before the application events', () => {
   const seen: string[] = [];
-  for (const name of ['buildAiQueue', 'makeScheduler', 'bindUpdater', 'registerBridge'] as const) setStep(name, () => void seen.push(name));
-  setStep('loadState', () => {
-    seen.push('loadState');
-    assert.equal(state.aiQueue, undefined, 'the work list is built after the read');
-  });
-  moduleStart(env);
-  assert.deepEqual(seen, ['loadState', 'buildAiQueue', 'makeScheduler', 'bindUpdater', 'registerBridge']);
-  assert.ok(MODULE_STEPS.indexOf('registerBridge') < MODULE_STEPS.indexOf('appEvents'));
+  const at = (name: string) => () => {
+    assert.ok(state.device, `${name}: the state is loaded and the device id is there`);
+    assert.equal(p.app.events.count('before-quit'), 0, `${name}: before the application events`);
+    seen.push(name);
+  };
+  steps.buildAiQueue = at('buildAiQueue');
+  steps.makeScheduler = at('makeScheduler');
+  steps.bindUpdater = at('bindUpdater');
+  steps.registerBridge = at('registerBridge');
+  steps.setups = [
+    { name: 'service', run: at('service') },
+    { name: 'jobFolders', run: at('jobFolders') },
+  ];
+  assert.equal(moduleStart(env), true);
+  assert.deepEqual(seen, ['buildAiQueue', 'makeScheduler', 'bindUpdater', 'registerBridge', 'service', 'jobFolders']);
+  assert.equal(p.app.events.count('before-quit'), 1);
+});
+
+test('a failing module step of another subsystem is logged and the start goes on', () => {
+  const seen: string[] = [];
+  steps.buildAiQueue = () => {
+    throw new Error('queue broken');
+  };
+  steps.setups = [
+    { name: 'service', run: () => Promise.reject(new Error('no link')) },
+    { name: 'jobFolders', run: () => void seen.push('jobFolders') },
+  ];
+  steps.registerBridge = () => void seen.push('registerBridge');
+  assert.equal(moduleStart(env), true);
+  assert.deepEqual(seen, ['registerBridge', 'jobFolders']);
+  assert.ok(lines.some((l) => l.startsWith('[start] buildAiQueue') && l.includes('queue broken')), lines.join('\n'));
+  assert.equal(p.app.events.count('second-instance'), 1, 'the application events are bound');
+  assert.deepEqual(p.app.exits, []);
+});
+
+test('start runs the module start at once and the ready sequence only once the platform is ready', async () => {
+  // the engine announces ready only after the entry module has finished evaluating: the
+  // entry must not wait for it before its module start is done
+  let readied = false;
+  steps.refreshLogins = () => void (readied = true);
+  const started = start.start(env);
+  assert.equal(p.app.events.count('before-quit'), 1, 'the module start ran before start returned');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(readied, false, 'not before ready');
+  p.app.ready();
+  assert.equal(await started, true);
+  assert.equal(readied, true);
 });
 
 test('a second process without the lock quits at once and binds nothing', () => {
@@ -105,8 +182,8 @@ test('a second process without the lock quits at once and binds nothing', () => 
 
 test('a second start brings the window forward and hands over its first zorvi:// argument', async () => {
   const seen: string[] = [];
-  setHook('showWindow', () => seen.push('show'));
-  setHook('onDeepLink', (u) => seen.push(`link ${u}`));
+  hooks.showWindow = () => void seen.push('show');
+  hooks.onDeepLink = (u) => void seen.push(`link ${u}`);
   moduleStart(env);
   await readySequence();
   p.app.events.emit('second-instance', ['/usr/bin/zorvi', '--flag', 'https://x.test', 'zorvi://connect?kind=place', 'zorvi://finish?h=second']);
@@ -145,7 +222,7 @@ test('before quit: quitting, the running AI item aborted, every cookie store flu
     };
   }
   let aborted = 0;
-  setHook('abortAi', () => void aborted++);
+  hooks.abortAi = () => void aborted++;
   p.app.events.emit('before-quit');
   assert.equal(isQuitting(), true);
   assert.equal(aborted, 1);
@@ -155,15 +232,15 @@ test('before quit: quitting, the running AI item aborted, every cookie store flu
 
 /** fills every slot of the ready sequence with a recorder */
 function recordReady(seen: string[]): void {
-  const slots: SlotName[] = ['dropEmpty', 'mainWindow', 'tray', 'firstAccount', 'homeSocket', 'routines', 'aiResume', 'wakeReconnect', 'linkAgentTools', 'openAgentBridge', 'checkForUpdates'];
-  for (const s of slots) setStep(s, () => void seen.push(s));
-  setStep('refreshLogins', async () => {
+  const names = ['dropEmpty', 'mainWindow', 'tray', 'firstAccount', 'homeSocket', 'routines', 'aiResume', 'wakeReconnect', 'linkAgentTools', 'openAgentBridge', 'checkForUpdates'] as const;
+  for (const n of names) steps[n] = () => void seen.push(n);
+  steps.refreshLogins = async () => {
     seen.push('refreshLogins:start');
     await new Promise((r) => setTimeout(r, 20));
     seen.push('refreshLogins:end');
-  });
+  };
   useCross({ render: () => void seen.push('sendState') });
-  setHook('onDeepLink', (u) => seen.push(`link ${u}`));
+  hooks.onDeepLink = (u) => void seen.push(`link ${u}`);
   p.app.setAsDefaultProtocolClient = (s) => (seen.push(`scheme ${s}`), true);
   p.app.removeApplicationMenu = () => void seen.push('menu');
   p.app.setOpenAtLogin = (on) => void seen.push(`openAtLogin ${on}`);
@@ -216,15 +293,15 @@ test('the conditional steps: signed out, no linking, a development run, macOS', 
 test('ZORVI_TOKEN signs a development run in without a refresh token; an installed build ignores it', async () => {
   moduleStart({ ...env, ZORVI_TOKEN: 'dev-123' });
   let authAtRefresh: unknown = 'unset';
-  setStep('refreshLogins', () => void (authAtRefresh = state.auth));
+  steps.refreshLogins = () => void (authAtRefresh = state.auth);
   const opened: string[] = [];
-  setStep('homeSocket', () => void opened.push('home'));
+  steps.homeSocket = () => void opened.push('home');
   await readySequence();
   assert.deepEqual(authAtRefresh, { clientId: null, access: 'dev-123', refresh: null });
   assert.deepEqual(opened, ['home']);
 
   resetState();
-  resetStart();
+  restart();
   p.app.isPackaged = true;
   moduleStart({ ...env, ZORVI_TOKEN: 'dev-123' });
   await readySequence();
@@ -240,7 +317,7 @@ test('open-at-login is switched on at the first packaged start only', async () =
   assert.equal(onDisk().loginItemSet, true);
   // the next start reads the flag and leaves the user's choice alone
   resetState();
-  resetStart();
+  restart();
   load();
   moduleStart(env);
   await readySequence();
@@ -252,10 +329,10 @@ test('a linking failure is logged with "[zorvi-browser]" and the bridge opens an
   state.agentTools = true;
   save();
   const opened: string[] = [];
-  setStep('linkAgentTools', async () => {
+  steps.linkAgentTools = async () => {
     throw new Error('설정 파일을 쓰지 못했어요');
-  });
-  setStep('openAgentBridge', () => void opened.push('bridge'));
+  };
+  steps.openAgentBridge = () => void opened.push('bridge');
   await readySequence();
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(opened, ['bridge']);
@@ -265,12 +342,12 @@ test('a linking failure is logged with "[zorvi-browser]" and the bridge opens an
 test('a failing step is logged and the start goes on; later steps are not waited for', async () => {
   moduleStart(env);
   const seen: string[] = [];
-  setStep('mainWindow', () => {
+  steps.mainWindow = () => {
     throw new Error('no display');
-  });
-  setStep('aiResume', () => new Promise(() => {})); // never ends
-  setStep('routines', () => void seen.push('routines'));
-  setStep('checkForUpdates', () => void seen.push('check'));
+  };
+  steps.aiResume = () => new Promise(() => {}); // never ends
+  steps.routines = () => void seen.push('routines');
+  steps.checkForUpdates = () => void seen.push('check');
   await readySequence();
   assert.deepEqual(seen, ['routines', 'check']);
   assert.ok(lines.some((l) => l.startsWith('[start] mainWindow') && l.includes('no display')));
@@ -279,7 +356,7 @@ test('a failing step is logged and the start goes on; later steps are not waited
 test('an update check now and every 15 minutes', async () => {
   moduleStart(env);
   let checks = 0;
-  setStep('checkForUpdates', () => void checks++);
+  steps.checkForUpdates = () => void checks++;
   await readySequence();
   assert.equal(checks, 1);
   await clock.advance(UPDATE_EVERY_MS - 1);
@@ -301,7 +378,7 @@ test('the ready sequence reads the state file again: tokens the key store could 
   assert.equal(state.auth, null);
   p.safeStorage.available = true;
   const opened: string[] = [];
-  setStep('homeSocket', () => void opened.push('home'));
+  steps.homeSocket = () => void opened.push('home');
   await readySequence();
   assert.deepEqual(state.auth, { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' });
   assert.deepEqual(opened, ['home'], 'signed in at the home socket step');
@@ -309,7 +386,7 @@ test('the ready sequence reads the state file again: tokens the key store could 
 
 test('links that come before the ready sequence are held until its link step, the argument link first', async () => {
   const seen: string[] = [];
-  setHook('onDeepLink', (u) => seen.push(u));
+  hooks.onDeepLink = (u) => void seen.push(u);
   p.app.argv = ['/opt/zorvi', 'zorvi://connect?kind=blog'];
   moduleStart(env);
   // a macOS cold start: the system's link before the platform is ready
@@ -319,7 +396,7 @@ test('links that come before the ready sequence are held until its link step, th
   p.app.events.emit('open-url', 'https://not-ours.test', { preventDefault() {} });
   assert.deepEqual(seen, [], 'nothing reaches the handler before ready');
   let atRefresh: string[] = [];
-  setStep('refreshLogins', () => void (atRefresh = [...seen]));
+  steps.refreshLogins = () => void (atRefresh = [...seen]);
   await readySequence();
   assert.deepEqual(atRefresh, ['zorvi://connect?kind=blog', 'zorvi://finish?h=early', 'zorvi://connect?kind=place']);
   p.app.events.emit('open-url', 'zorvi://finish?h=later', { preventDefault() {} });
@@ -332,7 +409,7 @@ test('a second start hands over its link in the lock data; its arguments may be 
   assert.deepEqual(p.app.lockData, { link: 'zorvi://finish?h=mine' }, 'our own lock request carries our link');
   await readySequence();
   const seen: string[] = [];
-  setHook('onDeepLink', (u) => seen.push(u));
+  hooks.onDeepLink = (u) => void seen.push(u);
   // another user's start: no arguments at all
   p.app.events.emit('second-instance', [], { link: 'zorvi://finish?h=other-user' });
   // reordered arguments: the data says which link was given
@@ -355,7 +432,6 @@ test('the lock is taken right after the data folder: a second process reads no s
   assert.equal(existsSync(statePath()), false, 'no device id written');
   assert.equal(p.app.crash, null);
   assert.deepEqual(asked, []);
-  assert.ok(MODULE_STEPS.indexOf('singleInstance') < MODULE_STEPS.indexOf('loadState'));
 });
 
 test('a state file that is there but cannot be read: the start stops with a dialog that names the file, and the file stays as it was', () => {
@@ -397,7 +473,7 @@ test('an unwritable data folder: a dialog names the folder and the reason, and t
 
   // the folder is there but the state file cannot be written (first start: the device id)
   resetState();
-  resetStart();
+  restart();
   p.dialogs.errors.length = 0;
   p.app.exits.length = 0;
   mkdirSync(join(p.root, 'custom-data', 'zorvi.json'), { recursive: true }); // the rename cannot land
@@ -416,7 +492,7 @@ test('the quit is held until every cookie store is flushed, at most the cap, the
   p.sessionFromPartition('persist:p-00000000000a').cookies.flushStore = () => new Promise<void>((r) => (finishA = () => (done.push('a'), r())));
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void done.push('web');
   let aborted = 0;
-  setHook('abortAi', () => void aborted++);
+  hooks.abortAi = () => void aborted++;
   p.app.quit();
   assert.equal(p.app.quitsHeld, 1, 'the first quit is held');
   assert.equal(isQuitting(), true);
@@ -467,7 +543,7 @@ test('open at login: only macOS and Windows have it; what the system reports bac
   ];
   for (const row of rows) {
     resetState();
-    resetStart();
+    restart();
     rmSync(statePath(), { force: true });
     p.app.isPackaged = true;
     (p.app as { os: string }).os = row.os;
@@ -486,7 +562,7 @@ test('an update install is not held: its flushes start at once and its quit goes
   p.app.ready(); // the application is running: its sessions exist
   const flushed: string[] = [];
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void flushed.push('web');
-  quitForUpdate();
+  quitting.quitForUpdate();
   assert.equal(isQuitting(), true);
   assert.deepEqual(flushed, ['web'], 'flushed before the updater closes anything');
   p.app.quit(); // what the updater does once the windows are closed

@@ -3,11 +3,11 @@ import { after, before, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
-import { resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { bindUpdater, resetUpdate, updateRecord } from '../../app/shell/update.ts';
+import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
+import { testHooks } from '../support/hooks.ts';
 import type { FakeWindow } from '../support/platform.ts';
 
 let cp: ChromiumPlatform;
@@ -15,8 +15,7 @@ before(async () => {
   cp = await chromiumPlatform({ ready: true });
 });
 after(async () => {
-  resetUpdate();
-  resetHooks();
+  up.stop();
   config.packaged = false;
   ui.busy = null;
   useCross();
@@ -24,17 +23,18 @@ after(async () => {
 });
 
 let main: FakeWindow;
+let up: Update;
 beforeEach(() => {
   setPlatform(cp.platform);
   ui.busy = null;
-  resetUpdate();
-  resetHooks();
+  up?.stop();
   resetQuitting();
   useCross();
   config.packaged = true;
   main = cp.platform.createWindow({ width: 900, height: 700 }) as FakeWindow;
-  setHook('mainWindow', () => main);
-  bindUpdater();
+  const hooks = testHooks({ mainWindow: () => main });
+  up = makeUpdate(hooks, makeQuit(hooks));
+  up.bindUpdater();
 });
 
 async function openQuestion(version: string): Promise<{ win: FakeWindow; pw: Awaited<ReturnType<ChromiumPage['pw']>> }> {
@@ -65,7 +65,7 @@ test('the question page shows a hostile version as text, focuses its button, and
   await pw.keyboard.down('Escape');
   await until(() => win.isDestroyed());
   assert.equal(win.isDestroyed(), true);
-  assert.equal(updateRecord()?.go, '업데이트', 'not wanted: the card keeps its button');
+  assert.equal(up.updateRecord()?.go, '업데이트', 'not wanted: the card keeps its button');
   ui.busy = null;
 });
 

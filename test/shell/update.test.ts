@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHooks, setHook } from '../../app/shell/hooks.ts';
+import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { isQuitting, resetQuitting } from '../../app/shell/quit.ts';
-import { makeTray, refreshTray, resetTray } from '../../app/shell/tray.ts';
+import { isQuitting, makeQuit, resetQuitting, type QuitHandlers } from '../../app/shell/quit.ts';
+import { makeTray } from '../../app/shell/tray.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { mayAsk, mayCheck, nextProgress, STALL_MS, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
-import { askUpdate, bindUpdater, checkForUpdates, installIfWanted, resetUpdate, updateRecord, wantUpdate } from '../../app/shell/update.ts';
+import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { state } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 
 describe('update rules', () => {
@@ -102,15 +103,15 @@ describe('updater, question window, install', () => {
   let main: FakeWindow;
   let renders: number;
   let lines: string[];
+  let hooks: Hooks;
+  let quitting: QuitHandlers;
+  let up: Update;
 
   beforeEach(() => {
     clock = fakeClock();
     p = testPlatform({ ready: true, clock });
     setPlatform(p);
-    resetHooks();
     resetQuitting();
-    resetUpdate();
-    resetTray();
     config.packaged = true;
     ui.busy = null;
     renders = 0;
@@ -118,13 +119,13 @@ describe('updater, question window, install', () => {
     setLogSink((_s, l) => lines.push(l));
     useCross({ render: () => void renders++ });
     main = p.createWindow({ width: 1200, height: 800 }) as FakeWindow;
-    setHook('mainWindow', () => main);
-    bindUpdater();
+    hooks = testHooks({ mainWindow: () => main });
+    quitting = makeQuit(hooks);
+    up = makeUpdate(hooks, quitting);
+    up.bindUpdater();
   });
   afterEach(() => {
-    resetUpdate();
-    resetTray();
-    resetHooks();
+    up.stop();
     resetQuitting();
     ui.busy = null;
     config.packaged = false;
@@ -141,15 +142,15 @@ describe('updater, question window, install', () => {
 
   test('the download shows its progress, then the question opens over the main window', () => {
     p.updater.events.emit('update-available');
-    assert.deepEqual(updateRecord(), { mode: 'down', title: '새 버전 받는 중…', text: '다 받으면 알려 드릴게요. 계속 쓰셔도 돼요.', progress: 0, go: '' });
+    assert.deepEqual(up.updateRecord(), { mode: 'down', title: '새 버전 받는 중…', text: '다 받으면 알려 드릴게요. 계속 쓰셔도 돼요.', progress: 0, go: '' });
     for (const pct of [2.5, 4.9, 5.0, 7]) p.updater.events.emit('download-progress', pct);
-    assert.equal((updateRecord() as { progress: number }).progress, 5);
+    assert.equal((up.updateRecord() as { progress: number }).progress, 5);
     // no second check while it downloads
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 0);
     main.moveTo(40, 30);
     p.updater.events.emit('update-downloaded', '2.0.0');
-    assert.equal(updateRecord()?.mode, 'ready');
+    assert.equal(up.updateRecord()?.mode, 'ready');
     const [q] = question();
     assert.ok(q, 'the question window is made');
     assert.equal(q.options.parent, main);
@@ -165,7 +166,7 @@ describe('updater, question window, install', () => {
     assert.ok(Buffer.from(loads[0].split(',')[1], 'base64').toString('utf8').includes('새 버전 2.0.0'));
     // once ready, no more checks in this run
     clock.set(clock.now() + 3_600_000);
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 0);
   });
 
@@ -176,16 +177,16 @@ describe('updater, question window, install', () => {
     q.page.on('page-title-updated', () => {});
     (q.page as unknown as { events: { emit(e: string, t: string): void } }).events.emit('page-title-updated', 'go');
     assert.equal(q.isDestroyed(), true);
-    assert.equal(updateRecord()?.title, '곧 업데이트해요');
+    assert.equal(up.updateRecord()?.title, '곧 업데이트해요');
     assert.equal(p.updater.installs, 0);
     assert.equal(isQuitting(), false);
     // a job still queued keeps it waiting too
     ui.busy = null;
-    setHook('jobsPending', () => 1);
-    installIfWanted();
+    hooks.jobsPending = () => 1;
+    up.installIfWanted();
     assert.equal(p.updater.installs, 0);
-    setHook('jobsPending', () => 0);
-    installIfWanted();
+    hooks.jobsPending = () => 0;
+    up.installIfWanted();
     assert.equal(p.updater.installs, 1);
     assert.equal(isQuitting(), true);
   });
@@ -194,11 +195,11 @@ describe('updater, question window, install', () => {
     p.updater.events.emit('update-available');
     p.updater.events.emit('download-progress', 40);
     // the page's card of a moment ago, pressed now
-    wantUpdate();
-    assert.equal(updateRecord()?.mode, 'down', 'still downloading, no "곧 업데이트해요"');
+    up.wantUpdate();
+    assert.equal(up.updateRecord()?.mode, 'down', 'still downloading, no "곧 업데이트해요"');
     assert.equal(isQuitting(), false);
     p.updater.events.emit('update-downloaded', '2.0.0');
-    assert.equal(updateRecord()?.title, '새 버전이 준비됐어요');
+    assert.equal(up.updateRecord()?.title, '새 버전이 준비됐어요');
     const [q] = question();
     assert.ok(q, 'the question opens when the download ends');
     (q.page as unknown as { events: { emit(e: string, t: string): void } }).events.emit('page-title-updated', 'go');
@@ -206,51 +207,52 @@ describe('updater, question window, install', () => {
   });
 
   test('a download that stops moving lets a check through after a while, and only then', () => {
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 1);
     p.updater.events.emit('update-available');
     // small reports that move the card nowhere still count as progress
     for (let i = 1; i <= 10; i++) {
       clock.set(clock.now() + STALL_MS / 2);
       p.updater.events.emit('download-progress', 30 + i * 0.1);
-      checkForUpdates();
+      up.checkForUpdates();
     }
     assert.equal(p.updater.checks, 1, 'no check while the download moves');
     clock.set(clock.now() + STALL_MS - 1);
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 1);
     clock.set(clock.now() + 1);
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 2, 'the stalled download does not block checks for ever');
     assert.ok(lines.some((l) => l.startsWith('[update] 받기가 멈춰서')), lines.join('\n'));
-    assert.equal(updateRecord()?.mode, 'down', 'the card stays while it starts again');
+    assert.equal(up.updateRecord()?.mode, 'down', 'the card stays while it starts again');
   });
 
   test('local AI work holds the install only while the work list runs', () => {
     download();
-    setHook('aiWorking', () => 2);
-    wantUpdate();
+    hooks.aiWorking = () => 2;
+    up.wantUpdate();
     assert.equal(p.updater.installs, 0);
-    setHook('aiWorking', () => 0);
-    installIfWanted();
+    hooks.aiWorking = () => 0;
+    up.installIfWanted();
     assert.equal(p.updater.installs, 1);
   });
 
   test('"닫기", Escape or closing the window keeps the question away for ten minutes', () => {
     for (const how of ['close-title', 'window-closed'] as const) {
-      resetUpdate();
-      bindUpdater();
+      up.stop();
+      up = makeUpdate(hooks, quitting);
+      up.bindUpdater();
       download();
       const [q] = question();
       if (how === 'close-title') (q.page as unknown as { events: { emit(e: string, t: string): void } }).events.emit('page-title-updated', 'close');
       else q.destroy();
       assert.equal(question().length, 0, how);
-      assert.equal(updateRecord()?.go, '업데이트', 'the card keeps its button');
+      assert.equal(up.updateRecord()?.go, '업데이트', 'the card keeps its button');
       clock.set(clock.now() + 599_000);
-      askUpdate();
+      up.askUpdate();
       assert.equal(question().length, 0, `${how}: not yet`);
       clock.set(clock.now() + 1_000);
-      askUpdate();
+      up.askUpdate();
       assert.equal(question().length, 1, `${how}: again after ten minutes`);
       question()[0].destroy();
     }
@@ -258,61 +260,62 @@ describe('updater, question window, install', () => {
 
   test('an install that fails leaves the application running and askable', () => {
     download();
-    wantUpdate();
+    up.wantUpdate();
     assert.equal(isQuitting(), true);
     p.updater.events.emit('error', 'cannot move the new version into place');
     assert.equal(isQuitting(), false);
-    assert.equal(updateRecord()?.go, '업데이트');
+    assert.equal(up.updateRecord()?.go, '업데이트');
     assert.ok(lines.some((l) => l.startsWith('[update] cannot move')));
   });
 
   test('a download error takes the card away until the next check; checks are spaced', async () => {
     p.updater.events.emit('update-available');
     p.updater.events.emit('error', 'net::ERR_CONNECTION_RESET');
-    assert.equal(updateRecord(), null);
-    checkForUpdates();
+    assert.equal(up.updateRecord(), null);
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 1);
     clock.set(clock.now() + 30_000);
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 1);
     clock.set(clock.now() + 31_000);
     p.updater.checkFails = true;
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 2);
     await new Promise((r) => setImmediate(r));
     assert.ok(lines.some((l) => l.includes('[update] net::ERR_INTERNET_DISCONNECTED')));
     config.packaged = false;
     clock.set(clock.now() + 61_000);
-    checkForUpdates();
+    up.checkForUpdates();
     assert.equal(p.updater.checks, 2, 'a development run never checks');
   });
 
   test('the tray follows the state and its entries act', () => {
     state.profiles = [{ id: 'aaaaaaaaaaaa', kind: 'naver', label: '내 블로그' } as never];
-    makeTray();
+    const tray = makeTray(hooks, quitting, up);
+    tray.open();
     const [t] = p.trays;
     assert.equal(t.tooltip, 'Zorvi · 연결 안 됨');
     ui.socket = 'on';
     ui.busy = { profileId: 'aaaaaaaaaaaa', mode: 'publish', step: '사진 넣는 중', stop() {} };
     download('3.1.0');
-    refreshTray();
+    tray.refresh();
     assert.equal(t.tooltip, 'Zorvi · 연결됨');
     assert.equal(t.menu[1].label, '내 블로그 · 사진 넣는 중');
     const entry = t.menu.find((m) => m.label === '새 버전(3.1.0) 설치하고 다시 시작');
     assert.ok(entry?.enabled);
     entry.click?.();
-    refreshTray();
+    tray.refresh();
     assert.equal(t.menu.find((m) => m.label?.startsWith('새 버전'))?.enabled, false);
     assert.equal(t.menu.find((m) => m.label === '컴퓨터를 켜면 열기'), undefined, 'Linux has no such setting');
     (p.app as { os: string }).os = 'darwin';
-    refreshTray();
+    tray.refresh();
     const login = t.menu.find((m) => m.label === '컴퓨터를 켜면 열기');
     assert.equal(login?.checked, false);
     login?.click?.();
     assert.deepEqual(p.app.openAtLogin, [true]);
     assert.equal(t.menu.find((m) => m.label === '컴퓨터를 켜면 열기')?.checked, true);
     let shown = 0;
-    setHook('showWindow', () => void shown++);
+    hooks.showWindow = () => void shown++;
     t.click();
     t.menu.find((m) => m.label === '창 열기')?.click?.();
     assert.equal(shown, 2);

@@ -10,12 +10,11 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
-import { resetStart } from '../../app/shell/start.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { Jobs } from '../../app/publish/jobs.ts';
-import { start, wire, type WireOptions, type Wired } from '../../app/wire.ts';
+import { wire, type WireOptions, type Wired } from '../../app/wire.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
 import { copyIntoPage } from './naver/clipboard.ts';
 import { naverStandin, type NaverStandin } from './naver/editor.ts';
@@ -139,7 +138,7 @@ export async function startApp(o: AppOptions): Promise<App> {
 
   const wired = wire(o.wire);
   // the sign-in listens on a port the system gives: runs side by side never meet there
-  const started = start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1', ZORVI_OAUTH_PORTS: '0' });
+  const started = wired.start({ ZORVI_SERVER: stand.url, ZORVI_WEB: WEB, ZORVI_USER_DATA: data, ZORVI_HIDDEN: '1', ZORVI_OAUTH_PORTS: '0' });
   p.app.ready();
   await started;
 
@@ -192,7 +191,6 @@ export async function startApp(o: AppOptions): Promise<App> {
     },
     async close() {
       // the application's own timers and sockets end with the test
-      resetStart();
       wired.stop();
       await wired.agent.close();
       closeAllSockets();

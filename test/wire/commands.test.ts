@@ -9,9 +9,7 @@ import { views, viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { makeAct } from '../../app/shell/commands.ts';
-import { resetHooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetStart } from '../../app/shell/start.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
@@ -22,8 +20,6 @@ import { profile } from '../support/profiles.ts';
 afterEach(() => {
   setMain(null);
   views.clear();
-  resetStart();
-  resetHooks();
   clearHooks();
   resetState();
   resetUi();

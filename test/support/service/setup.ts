@@ -5,10 +5,10 @@ import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock } from '../../../app/platform/types.ts';
 import { config } from '../../../app/shell/config.ts';
 import type { CrossCalls } from '../../../app/shell/cross.ts';
-import { resetHooks } from '../../../app/shell/hooks.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
 import { resetUi, ui } from '../../../app/shell/ui.ts';
+import { setMain } from '../../../app/shell/views.ts';
 import type { EventHandlers } from '../../../app/service/events.ts';
 import { clearHooks } from '../../../app/service/hooks.ts';
 import { resetAuth } from '../../../app/service/auth.ts';
@@ -52,7 +52,8 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
   resetAuth();
   clearHooks();
   linkService(events);
-  resetHooks();
+  // no main window until a test makes one
+  setMain(null);
   if (opts.server) config.SERVER = opts.server;
   config.WEB = 'https://app.zorvi.test';
   config.WEB_ORIGIN = 'https://app.zorvi.test';
