@@ -596,6 +596,9 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   assert.deepEqual(behind, [], 'the statistics routine ran twice on every blog signed in all day');
   // nothing stuck, queued or leased; the removed account has left no cookie
   assert.equal(ui.busy, null);
+  // a routine that came due with the last tick may still be ending: at rest, nothing is leased
+  const leased = () => PROFILES.filter((p) => owners.holders(p.id).length > 0);
+  await until(() => leased().length === 0, STEP_MS, 'every lease let go').catch(() => {});
   for (const p of PROFILES) assert.deepEqual(owners.holders(p.id), [], `no lease left on ${p.id}`);
   assert.deepEqual(await app.cp.platform.sessionFromPartition(`persist:p-${DROPPED}`).cookies.get({}), [], 'the removed account has no cookie');
   // the state file whole and holding the accounts
