@@ -5,12 +5,9 @@
 import { makeAgentBridge, type AgentBridge } from './agent/agentBridge.ts';
 import { cliWrapper, makeAgentLink } from './agent/agentLink.ts';
 import { dropEmptyProfiles } from './accounts/cleanup.ts';
-import { keepSessionCookies, viewIfMade, viewOf } from './accounts/cookies.ts';
-import { addCommand, cancelAddCommand, dropProfile, select, selectCommand, setListDeps } from './accounts/listOps.ts';
-import { menuCommand } from './accounts/menu.ts';
-import { acctFound, pickBack, pickClose, savePick, setPickerDeps } from './accounts/picker.ts';
-import { bindLogin, firstAccount } from './accounts/accountNavigation.ts';
-import { markLost, refreshLogin, refreshLogins, setListOps } from './accounts/signIn.ts';
+import { makeAccounts, type Accounts } from './accounts/accounts.ts';
+import { bindViews } from './accounts/cookies.ts';
+import { firstAccount } from './accounts/accountNavigation.ts';
 import { makeAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
 import { makeBrowserErrands, markStore, storeHome } from './errands/browser.ts';
@@ -51,6 +48,8 @@ export interface Wired {
   localAi: AiQueue;
   /** the agent bridge (its users' count and script processes, read by the tests; its close ends a test's application) */
   agent: AgentBridge;
+  /** the accounts subsystem: its views, list and sign-in state */
+  accounts: Accounts;
   /**
    * Module start now, the ready sequence once the platform is ready. Gives whether the
    * application started: false when another instance runs, or when the start failed (the
@@ -73,6 +72,15 @@ export function wire(opts: WireOptions = {}): Wired {
   const stops: (() => void)[] = [];
   // the errands' anonymous fetch and page read, with their own chains and counts
   const anon = makeAnon();
+  // the accounts: their views and sessions, the list, the sign-in state, the navigation rule, the picker and a row's menu
+  const accounts = makeAccounts({ ack, sellerLogin: (s, signal) => errands.sellerLogin(s, signal), markStore, storeHome: () => storeHome(hosts), syncSockets });
+  const { viewIfMade, viewOf, keepSessionCookies } = accounts.views;
+  const { addCommand, cancelAddCommand, dropProfile, select, selectCommand } = accounts.list;
+  const { acctFound, pickBack, pickClose, savePick } = accounts.picker;
+  const { menuCommand } = accounts.menu;
+  const { markLost, refreshLogin, refreshLogins } = accounts.signIn;
+  // the errands, the post's blog list and the statistics reach the sessions and views by name: these
+  bindViews(accounts.views);
   // the screen gate: the AI mark and the views' turns
   const gate = makeGate({ viewOf });
   stops.push(() => gate.stop());
@@ -186,13 +194,7 @@ export function wire(opts: WireOptions = {}): Wired {
   setHooks({ webPage, webPopup: win.webPopup });
 
   // ---------------------------------------------------------------- accounts
-  bindLogin();
-  // the list operations drop accounts (a fold's new row, a Naver ID refused for the blog section)
-  setListOps({ dropProfile });
   setHooks({ refreshLogin });
-  // the list operations and the ad-account picker
-  setPickerDeps({ ack });
-  setListDeps({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts), syncSockets });
 
   // ---------------------------------------------------------------- publish (job runner)
   setHooks({ socketUp: (ws) => jobs.resendHeld(ws), socketDropped: (ws) => jobs.socketDropped(ws) });
@@ -272,6 +274,7 @@ export function wire(opts: WireOptions = {}): Wired {
     agent,
     start: theStart.start,
     moduleStart: theStart.moduleStart,
+    accounts,
     stop() {
       bridge.close();
       for (const fn of stops) fn();

@@ -8,160 +8,166 @@ import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui, type Section } from '../shell/ui.ts';
 import { blogIdOfUrl } from './blogIdentity.rules.ts';
-import { checkedBlog, myBlogId } from './blogIdentity.ts';
-import { setViewHooks, viewOf } from './cookies.ts';
+import { myBlogId } from './blogIdentity.ts';
+import type { Views } from './cookies.ts';
 import { KINDS, NEW_LABEL, joinAt, keyOf, kindInfo, kindOf, type Profile } from './profiles.ts';
 import { convertsTo, hasLanded, syncAfterNavigation } from './accountNavigation.rules.ts';
-import { dropQuietly, find, fire, foldInto, hasSignin, later, refreshLogin, resetSignIn, watchLogin } from './signIn.ts';
+import { find, fire, later, type SignIn } from './signIn.ts';
 import { here, wsOf } from './profileWorkspace.ts';
-
-/** ids whose blog claim is under way */
-export const claiming = new Set<string>();
 
 const isAddSec = (sec: Section | undefined): sec is 'gfa' | 'place' | 'store' => convertsTo(sec) !== null;
 
-function refreshAndSync(id: string): void {
-  fire(refreshLogin(id).then(() => deviceSync()));
+/** what the navigation rule works with: the accounts' sign-in state and views */
+export interface NavigationDeps {
+  signIn: SignIn;
+  views: Pick<Views, 'sessionOf' | 'viewOf'>;
 }
 
-/** learns the blog id of a Naver profile that has none, and finishes its addition */
-export async function claimBlog(id: string): Promise<void> {
-  const answer = await myBlogId(id);
-  const blog = answer.kind === 'blog' ? answer.blog : null;
-  const p = find(id);
-  log('profile', '내 블로그', id, blog ?? 'none');
+/** the rule applied to every address an account's view arrives at */
+export interface AccountNavigation {
+  /** learns the blog id of a Naver profile that has none, and finishes its addition */
+  claimBlog(id: string): Promise<void>;
+  /** applied to every address a profile's view arrives at, after it was stored */
+  accountNavigated(id: string, url: string): void;
+  /** whether the blog claim of the account is under way */
+  claiming(id: string): boolean;
+}
 
-  if (blog !== null && p && !p.blog_id) {
-    const ws = wsOf(p);
-    const first = state.profiles.find((o) => o.id !== id && o.blog_id === blog && wsOf(o) === ws);
-    if (first) {
-      foldInto(id, first, blog, true);
+export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
+  const { signIn, views } = deps;
+  // ids whose blog claim is under way
+  const claiming = new Set<string>();
+
+  function refreshAndSync(id: string): void {
+    fire(signIn.refreshLogin(id).then(() => deviceSync()));
+  }
+
+  async function claimBlog(id: string): Promise<void> {
+    const answer = await myBlogId(id, views.sessionOf);
+    const blog = answer.kind === 'blog' ? answer.blog : null;
+    const p = find(id);
+    log('profile', '내 블로그', id, blog ?? 'none');
+
+    if (blog !== null && p && !p.blog_id) {
+      const ws = wsOf(p);
+      const first = state.profiles.find((o) => o.id !== id && o.blog_id === blog && wsOf(o) === ws);
+      if (first) {
+        signIn.foldInto(id, first, blog, true);
+        return;
+      }
+      p.blog_id = blog;
+      // learned from the my-blog page itself: no need to confirm it again in this run
+      signIn.markBlogChecked(id);
+      if (!p.label || p.label === NEW_LABEL) p.label = blog;
+      save();
+      ui.lastAdded = { from: id, blog, at: platform().clock.now() };
+      const sec = ui.addSec;
+      if (ui.adding === id && isAddSec(sec)) later(() => select(id, sec));
+    } else if (answer.kind === 'none' && p && !p.blog_id && ui.adding === id) {
+      const signedIn = await signIn.hasSignin(id, p);
+      // the addition may have been withdrawn, or another one started, while the store answered:
+      // the row, the addition and its section are read now, after the last wait
+      const row = find(id);
+      if (!signedIn || !row || row.blog_id || kindOf(row) !== 'naver' || ui.adding !== id) {
+        render();
+        return;
+      }
+      const sec = ui.addSec;
+      if (isAddSec(sec)) convert(row, sec);
+      else await refuse(row);
       return;
     }
-    p.blog_id = blog;
-    // learned from the my-blog page itself: no need to confirm it again in this run
-    checkedBlog.add(id);
-    if (!p.label || p.label === NEW_LABEL) p.label = blog;
+
+    if (blog !== null && p && p.blog_id === blog) {
+      if (ui.adding === id) ui.adding = null;
+      refreshAndSync(id);
+    }
+    render();
+  }
+
+  // A Naver ID without a blog added from the ad, place or store section becomes an account of that kind.
+  function convert(p: Profile, sec: 'gfa' | 'place' | 'store'): void {
+    const kind = convertsTo(sec) as 'gfa' | 'place';
+    p.kind = kind;
+    p.joined = true;
+    if (sec === 'store') p.storeOnly = true;
+    p.label = sec === 'store' ? '스마트스토어' : (KINDS[kind].label as string);
     save();
-    ui.lastAdded = { from: id, blog, at: platform().clock.now() };
-    const sec = ui.addSec;
-    if (ui.adding === id && isAddSec(sec)) later(() => select(id, sec));
-  } else if (answer.kind === 'none' && p && !p.blog_id && ui.adding === id) {
-    const signedIn = await hasSignin(id, p);
-    // the addition may have been withdrawn, or another one started, while the store answered:
-    // the row, the addition and its section are read now, after the last wait
-    const row = find(id);
-    if (!signedIn || !row || row.blog_id || kindOf(row) !== 'naver' || ui.adding !== id) {
+    log('profile', '블로그 없는 네이버 ID →', sec, p.id);
+    ui.lastAdded = { from: p.id, blog: keyOf(p), at: platform().clock.now() };
+    ui.adding = null;
+    select(p.id, sec);
+    const home = KINDS[kind].home;
+    if (sec !== 'store' && home) void views.viewOf(p.id).page.loadURL(home).catch(() => {});
+    refreshAndSync(p.id);
+    render();
+  }
+
+  // A Naver ID without a blog cannot stand in the blog section.
+  async function refuse(p: Profile): Promise<void> {
+    log('profile', '블로그 없는 네이버 ID — 블로그로는 못 넣음', p.id);
+    ui.lastAdded = { from: p.id, blog: null, no_blog: true, at: platform().clock.now() };
+    ui.adding = null;
+    await signIn.dropQuietly(p.id);
+    if (ui.active) select(ui.active);
+    else layout();
+    render();
+  }
+
+  // the account-navigation rule
+  function accountNavigated(id: string, url: string): void {
+    const p = find(id);
+    if (!p) return;
+    if (kindOf(p) !== 'naver') {
+      const joined = joinAt(p, url);
+      if (joined === 'new') {
+        save();
+        if (kindInfo(p).ask) ui.ask = id;
+      }
+      if (joined !== null) {
+        const wasAdding = ui.adding === id;
+        if (wasAdding) ui.adding = null;
+        refreshThenSync(id, joined === 'new' || wasAdding);
+      }
       render();
       return;
     }
-    const sec = ui.addSec;
-    if (isAddSec(sec)) convert(row, sec);
-    else await refuse(row);
-    return;
-  }
-
-  if (blog !== null && p && p.blog_id === blog) {
-    if (ui.adding === id) ui.adding = null;
-    refreshAndSync(id);
-  }
-  render();
-}
-
-// A Naver ID without a blog added from the ad, place or store section becomes an account of that kind.
-function convert(p: Profile, sec: 'gfa' | 'place' | 'store'): void {
-  const kind = convertsTo(sec) as 'gfa' | 'place';
-  p.kind = kind;
-  p.joined = true;
-  if (sec === 'store') p.storeOnly = true;
-  p.label = sec === 'store' ? '스마트스토어' : (KINDS[kind].label as string);
-  save();
-  log('profile', '블로그 없는 네이버 ID →', sec, p.id);
-  ui.lastAdded = { from: p.id, blog: keyOf(p), at: platform().clock.now() };
-  ui.adding = null;
-  select(p.id, sec);
-  const home = KINDS[kind].home;
-  if (sec !== 'store' && home) void viewOf(p.id).page.loadURL(home).catch(() => {});
-  refreshAndSync(p.id);
-  render();
-}
-
-// A Naver ID without a blog cannot stand in the blog section.
-async function refuse(p: Profile): Promise<void> {
-  log('profile', '블로그 없는 네이버 ID — 블로그로는 못 넣음', p.id);
-  ui.lastAdded = { from: p.id, blog: null, no_blog: true, at: platform().clock.now() };
-  ui.adding = null;
-  await dropQuietly(p.id);
-  if (ui.active) select(ui.active);
-  else layout();
-  render();
-}
-
-// ---------------------------------------------------------------- the account-navigation rule
-
-/** applied to every address a profile's view arrives at, after it was stored */
-export function accountNavigated(id: string, url: string): void {
-  const p = find(id);
-  if (!p) return;
-  if (kindOf(p) !== 'naver') {
-    const joined = joinAt(p, url);
-    if (joined === 'new') {
-      save();
-      if (kindInfo(p).ask) ui.ask = id;
+    const adding = ui.adding === id;
+    if (hasLanded(url, adding, hosts) && !p.blog_id) {
+      if (!claiming.has(id)) {
+        claiming.add(id);
+        void claimBlog(id)
+          .catch((e: unknown) => warn('profile', e))
+          .finally(() => claiming.delete(id));
+      }
+      render();
+      return;
     }
-    if (joined !== null) {
-      const wasAdding = ui.adding === id;
-      if (wasAdding) ui.adding = null;
-      refreshThenSync(id, joined === 'new' || wasAdding);
+    if (p.blog_id && blogIdOfUrl(url, hosts) === p.blog_id) {
+      if (adding) ui.adding = null;
+      refreshThenSync(id, adding);
     }
     render();
-    return;
   }
-  const adding = ui.adding === id;
-  if (hasLanded(url, adding, hosts) && !p.blog_id) {
-    if (!claiming.has(id)) {
-      claiming.add(id);
-      void claimBlog(id)
-        .catch((e: unknown) => warn('profile', e))
-        .finally(() => claiming.delete(id));
-    }
-    render();
-    return;
-  }
-  if (p.blog_id && blogIdOfUrl(url, hosts) === p.blog_id) {
-    if (adding) ui.adding = null;
-    refreshThenSync(id, adding);
-  }
-  render();
-}
 
-// Every visit of an account's home reads its sign-in again; the service hears only of a change.
-function refreshThenSync(id: string, joined: boolean): void {
-  const before = ui.loggedIn[id];
-  fire(
-    refreshLogin(id).then(() => {
-      const after = ui.loggedIn[id];
-      if (!syncAfterNavigation(before, after, joined)) return;
-      if (before !== after) render();
-      deviceSync();
-    }),
-  );
-}
+  // Every visit of an account's home reads its sign-in again; the service hears only of a change.
+  function refreshThenSync(id: string, joined: boolean): void {
+    const before = ui.loggedIn[id];
+    fire(
+      signIn.refreshLogin(id).then(() => {
+        const after = ui.loggedIn[id];
+        if (!syncAfterNavigation(before, after, joined)) return;
+        if (before !== after) render();
+        deviceSync();
+      }),
+    );
+  }
 
-/** binds the watcher and the navigation rule into the views and sessions */
-export function bindLogin(): void {
-  setViewHooks({ watchLogin, navigated: accountNavigated });
+  return { claimBlog, accountNavigated, claiming: (id) => claiming.has(id) };
 }
 
 /** the first account of the shown workspace, opened at start */
 export function firstAccount(): void {
   const first = state.profiles.find((p) => here(p));
   if (first) select(first.id);
-}
-
-/** tests: a fresh run */
-export function resetLogin(): void {
-  resetSignIn();
-  checkedBlog.clear();
-  claiming.clear();
 }

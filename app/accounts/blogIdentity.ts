@@ -1,18 +1,16 @@
 // The customer's own blog for a sign-in, learned from where Naver's my-blog page sends it.
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
-import { naverRequest, sessionOf } from './cookies.ts';
+import type { CookieSession } from '../platform/types.ts';
+import { naverRequest } from './cookies.ts';
 import { blogAnswerOfUrl, type BlogAnswer } from './blogIdentity.rules.ts';
 import { myBlogUrl } from './profiles.ts';
-
-/** ids whose stored blog id was confirmed against the my-blog page in this run */
-export const checkedBlog = new Set<string>();
 
 /**
  * The customer's own blog for this sign-in: its id, a positive "no blog", or a failure
  * (time-out, network, a sign-in or notice page), which must change nothing.
  */
-export async function myBlogId(id: string): Promise<BlogAnswer> {
+export async function myBlogId(id: string, sessionOf: (id: string) => CookieSession): Promise<BlogAnswer> {
   let url: string;
   try {
     url = (await naverRequest(myBlogUrl(), { session: sessionOf(id) })).url;

@@ -40,26 +40,37 @@ import { KEEP_LOGIN_JS, isNidLogin } from './profiles.ts';
 
 export { partition, keepArgs, setArgs, KEEP_S, ANON_TIMEOUT_MS } from './cookies.rules.ts';
 
-/** what the login state gives this module (bound at start; the two modules know each other only so) */
-export interface ViewHooks {
+/** what the views call into: the sign-in state and the navigation rule */
+export interface ViewDeps {
   /** the sign-in watcher of a profile's session */
   watchLogin(id: string, session: CookieSession): void;
   /** the account-navigation rule, after the view's address was stored */
   navigated(id: string, url: string): void;
 }
 
-let viewHooks: ViewHooks = { watchLogin() {}, navigated() {} };
-
-export function setViewHooks(h: ViewHooks): void {
-  viewHooks = h;
+/** each account's cookie session and browser view, made on need, resting when idle */
+export interface Views {
+  /** the profile's cookie session, ready for use; only the first call binds anything */
+  sessionOf(id: string): CookieSession;
+  /** attaches the session-cookie keeper (once per store); gives the same session */
+  keepSessionCookies(s: CookieSession): CookieSession;
+  /** the profile's account view, made on need (not placed in the window here) */
+  viewOf(id: string): View;
+  /** the live view when there is one; a resting one only when the browser area is to show it (made again then) */
+  viewIfMade(id: string): View | null;
+  /** the live view, never made */
+  liveView(id: string): View | undefined;
+  /** the profile is dropped: its view, live or resting, is forgotten; gives the live one to close */
+  forgetView(id: string): View | undefined;
+  /** how many account views are live now */
+  liveViewCount(): number;
+  /** whether the account's view rests (its next viewOf makes it again) */
+  viewRests(id: string): boolean;
+  /** rests the views that may rest and were idle long enough, and those beyond the live bound (never `keep`) */
+  restIdleViews(keep?: string): void;
+  /** the customer's navigation of an account view (a section, back, forward, reload): done now, and again after "나가기" */
+  customerNav(view: View, go: () => void): void;
 }
-
-/** each profile's live account view: from need until it rests or the profile is dropped */
-export const views = new Map<string, View>();
-
-// the sessions already made ready: user agent, permission handler, watcher, keeper
-const readied = new WeakSet<CookieSession>();
-const kept = new WeakSet<CookieSession>();
 
 // a page script that never answers must not hold anything up
 const PAGE_SCRIPT_MS = 5_000;
@@ -67,22 +78,14 @@ const PAGE_SCRIPT_MS = 5_000;
 const REVIVE_PAUSE_MS = 1_000;
 // a page that dies again this soon after it was brought back is left for its next load
 const REVIVE_GAP_MS = 30_000;
-const revivedAt = new WeakMap<View, number>();
 
-/** the profile's cookie session, ready for use; only the first call binds anything */
-export function sessionOf(id: string): CookieSession {
-  // the id names a folder on disk; only ids of our own form do
-  if (!isProfileId(id)) throw new Error(`not a profile id: ${JSON.stringify(String(id)).slice(0, 40)}`);
-  const s = platform().sessionFromPartition(partition(id));
-  if (!readied.has(s)) {
-    readied.add(s);
-    const ua = userAgent();
-    if (ua) s.setUserAgent(ua);
-    s.setPermissionHandler(permissionAllowed);
-    viewHooks.watchLogin(id, s);
-  }
-  return keepSessionCookies(s);
-}
+// The leave question is asked without blocking: a blocking one would stop every socket
+// reply, timer and job of the application while it waits. The engine needs its answer at
+// once, so the page stays; on "나가기" the view may be left for a moment, and what the
+// customer asked of it through the application is done again.
+const LEAVE_GRACE_MS = 30_000;
+// a navigation asked for this long before the page's warning is the one it stopped
+const ASKED_MS = 5_000;
 
 function nowSeconds(): number {
   return Math.floor(platform().clock.now() / 1000);
@@ -102,14 +105,6 @@ async function keepOne(s: CookieSession, change: CookieChange): Promise<void> {
   } catch (e) {
     warn('cookie', '남기기 실패', c.domain ?? '', scrub(e instanceof Error ? e.message : String(e), c));
   }
-}
-
-/** attaches the session-cookie keeper (once per store); gives the same session */
-export function keepSessionCookies(s: CookieSession): CookieSession {
-  if (kept.has(s)) return s;
-  kept.add(s);
-  s.cookies.onChanged((change) => void keepOne(s, change));
-  return s;
 }
 
 /**
@@ -148,58 +143,6 @@ export async function moveCookies(from: CookieSession, to: CookieSession): Promi
   await to.cookies.flushStore().catch(() => {});
 }
 
-// ---------------------------------------------------------------- views
-
-// The leave question is asked without blocking: a blocking one would stop every socket
-// reply, timer and job of the application while it waits. The engine needs its answer at
-// once, so the page stays; on "나가기" the view may be left for a moment, and what the
-// customer asked of it through the application is done again.
-const LEAVE_GRACE_MS = 30_000;
-// a navigation asked for this long before the page's warning is the one it stopped
-const ASKED_MS = 5_000;
-const leaveAsked = new WeakSet<View>();
-const letGo = new WeakMap<View, unknown>();
-const customerAsked = new WeakMap<View, { redo: () => void; at: number }>();
-
-/** the customer's navigation of an account view (a section, back, forward, reload): done now, and again after "나가기" */
-export function customerNav(view: View, go: () => void): void {
-  customerAsked.set(view, { redo: go, at: platform().clock.now() });
-  go();
-}
-
-function endLetGo(view: View): void {
-  const timer = letGo.get(view);
-  if (timer === undefined) return;
-  letGo.delete(view);
-  platform().clock.clearTimeout(timer);
-}
-
-function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): void {
-  // the editor session is navigating this view itself and lets the page go
-  if (leavesQuietly(view)) return;
-  if (letGo.has(view)) return ev.preventDefault();
-  // a question is open already: this navigation waits for its answer too
-  if (leaveAsked.has(view)) return;
-  const clock = platform().clock;
-  const asked = customerAsked.get(view);
-  customerAsked.delete(view);
-  const redo = asked && clock.now() - asked.at <= ASKED_MS ? asked.redo : null;
-  leaveAsked.add(view);
-  platform()
-    .dialogs.question(questionParent(mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
-    .then((answer) => {
-      if (answer !== LEAVE_BUTTON || views.get(id) !== view || view.page.isDestroyed()) return;
-      endLetGo(view);
-      letGo.set(
-        view,
-        clock.setTimeout(() => letGo.delete(view), LEAVE_GRACE_MS),
-      );
-      redo?.();
-    })
-    .catch((e: unknown) => warn('view', id, e instanceof Error ? e.message : String(e)))
-    .finally(() => leaveAsked.delete(view));
-}
-
 function keepLogin(view: View): void {
   const page = view.page;
   if (!isNidLogin(page.getURL())) return;
@@ -213,48 +156,6 @@ function openWindow(view: View, url: string): void {
   else if (action === 'external') void platform().app.openExternal(url).catch(() => {});
 }
 
-// The view's renderer died. A post run or a navigation that drives the view answers that
-// itself (it fails at once, and the job brings the view back to the blog home); a view
-// still dead a moment later with nobody driving it is reloaded, as a browser's dead tab
-// would be, in a new renderer on the same session: the account stays signed in and its
-// next job finds a working page.
-function renderGone(id: string, view: View, d: RenderProcessGone): void {
-  warn('view', id, '화면이 꺼짐', d.reason, d.exitCode);
-  const clock = platform().clock;
-  clock.setTimeout(() => {
-    const page = view.page;
-    if (views.get(id) !== view || page.isDestroyed() || !page.isCrashed() || goneWatched(view)) return;
-    const last = revivedAt.get(view);
-    if (last !== undefined && clock.now() - last < REVIVE_GAP_MS) {
-      warn('view', id, '곧 다시 꺼져서 다음에 열 때까지 둠');
-      return;
-    }
-    revivedAt.set(view, clock.now());
-    page.reload();
-  }, REVIVE_PAUSE_MS);
-}
-
-function navigated(id: string, url: string): void {
-  ui.url[id] = url;
-  try {
-    viewHooks.navigated(id, url);
-  } catch (e) {
-    warn('profile', id, e);
-  }
-}
-
-// ---------------------------------------------------------------- resting views
-
-// An account view that nobody shows or works in gives its page and renderer back after a
-// while, and beyond a handful of live views the least recently used one does at once: a
-// customer with many accounts would otherwise hold a renderer for every account used
-// since the start. Its session stays as it was (cookies and site data, the keeper, the
-// sign-in watcher) and so does its last address; the next viewOf makes a fresh view there.
-const lastUse = new Map<string, number>();
-// the accounts whose view rests: their next view loads the last address again
-const resting = new Set<string>();
-let restTimer: { handle: unknown; clock: Clock } | null = null;
-
 function shownNow(view: View): boolean {
   const win = mainWindow();
   try {
@@ -264,132 +165,267 @@ function shownNow(view: View): boolean {
   }
 }
 
-function mayRest(id: string, view: View): boolean {
-  const page = view.page;
-  if (page.isDestroyed()) return true;
-  if (inBrowserArea(id) || shownNow(view) || owners.viewInUse(id)) return false;
-  // a page whose leave warning stands, or that may hold a person's unsaved text, is never thrown away
-  if (leaveAsked.has(view) || letGo.has(view) || mayHoldUnsavedText(page.getURL())) return false;
-  return true;
-}
-
-function rest(id: string, view: View): void {
-  if (views.get(id) !== view) return;
-  views.delete(id);
-  lastUse.delete(id);
-  resting.add(id);
-  if (!view.page.isDestroyed()) view.page.close();
-}
-
-/**
- * Rests the views that may rest and were idle long enough, and those beyond the live bound
- * (never `keep`, the one just asked for). A view shown or worked in counts as used now.
- */
-export function restIdleViews(keep?: string): void {
-  const now = platform().clock.now();
-  const live: ViewUse[] = [];
-  for (const [id, view] of views) {
-    const may = id !== keep && mayRest(id, view);
-    if (!may) lastUse.set(id, now);
-    live.push({ id, lastUse: lastUse.get(id) ?? now, mayRest: may });
-  }
-  for (const id of viewsToRest(live, now)) {
-    const view = views.get(id);
-    if (view) rest(id, view);
-  }
-}
-
-function armRest(): void {
-  const clock = platform().clock;
-  // armed on this platform's clock already (a new platform, in a test, arms its own)
-  if ((restTimer !== null && restTimer.clock === clock) || views.size === 0) return;
-  const handle = clock.setTimeout(() => {
-    restTimer = null;
-    restIdleViews();
-    armRest();
-  }, REST_CHECK_MS);
-  // an idle check alone keeps nothing running
-  (handle as { unref?: () => void } | null)?.unref?.();
-  restTimer = { handle, clock };
-}
-
-/** how many account views are live now */
-export function liveViewCount(): number {
-  return views.size;
-}
-
-/** whether the account's view rests (its next viewOf makes it again) */
-export function viewRests(id: string): boolean {
-  return resting.has(id) && !views.has(id);
-}
-
 /** the account the browser area shows (its view is made again if it rests) */
 const inBrowserArea = (id: string): boolean => ui.browserOn === true && ui.active === id;
 
-/**
- * The account view when one is live; a resting one only when the browser area is to show
- * it (it is made again then); null otherwise.
- */
-export function viewIfMade(id: string): View | null {
-  const v = views.get(id);
-  if (v) return v;
-  return resting.has(id) && inBrowserArea(id) ? viewOf(id) : null;
-}
+// ---------------------------------------------------------------- views
 
-/** the profile is dropped: its view, live or resting, is forgotten; gives the live one to close */
-export function forgetView(id: string): View | undefined {
-  const view = views.get(id);
-  views.delete(id);
-  lastUse.delete(id);
-  resting.delete(id);
-  return view;
-}
+export function makeViews(deps: ViewDeps): Views {
+  // each profile's live account view: from need until it rests or the profile is dropped
+  const views = new Map<string, View>();
+  // the sessions already made ready: user agent, permission handler, watcher, keeper
+  const readied = new WeakSet<CookieSession>();
+  const kept = new WeakSet<CookieSession>();
+  const revivedAt = new WeakMap<View, number>();
+  // a leave question open on the view, the view let go after "나가기", what the customer last asked of it
+  const leaveAsked = new WeakSet<View>();
+  const letGo = new WeakMap<View, unknown>();
+  const customerAsked = new WeakMap<View, { redo: () => void; at: number }>();
+  // An account view that nobody shows or works in gives its page and renderer back after a
+  // while, and beyond a handful of live views the least recently used one does at once: a
+  // customer with many accounts would otherwise hold a renderer for every account used
+  // since the start. Its session stays as it was (cookies and site data, the keeper, the
+  // sign-in watcher) and so does its last address; the next viewOf makes a fresh view there.
+  // Kept for it: when each live view was last used, the accounts whose view rests (their
+  // next view loads the last address again), and the idle check.
+  const lastUse = new Map<string, number>();
+  const resting = new Set<string>();
+  let restTimer: { handle: unknown; clock: Clock } | null = null;
 
-/** the profile's account view, made on need (not placed in the window here) */
-export function viewOf(id: string): View {
-  const known = views.get(id);
-  if (known && !known.page.isDestroyed() && !(known.page.isCrashed() && mayRest(id, known))) {
-    lastUse.set(id, platform().clock.now());
-    return known;
+  function sessionOf(id: string): CookieSession {
+    // the id names a folder on disk; only ids of our own form do
+    if (!isProfileId(id)) throw new Error(`not a profile id: ${JSON.stringify(String(id)).slice(0, 40)}`);
+    const s = platform().sessionFromPartition(partition(id));
+    if (!readied.has(s)) {
+      readied.add(s);
+      const ua = userAgent();
+      if (ua) s.setUserAgent(ua);
+      s.setPermissionHandler(permissionAllowed);
+      deps.watchLogin(id, s);
+    }
+    return keepSessionCookies(s);
   }
-  // a view whose renderer died with nobody in it is made again, as a resting one is
-  if (known) rest(id, known);
-  const view = makeView(id);
-  const last = resting.has(id) ? ui.url[id] : undefined;
-  resting.delete(id);
-  lastUse.set(id, platform().clock.now());
-  // the page it showed, freshly loaded
-  if (typeof last === 'string' && last !== '') void view.page.loadURL(last).catch(() => {});
-  restIdleViews(id);
-  armRest();
-  return view;
+
+  function keepSessionCookies(s: CookieSession): CookieSession {
+    if (kept.has(s)) return s;
+    kept.add(s);
+    s.cookies.onChanged((change) => void keepOne(s, change));
+    return s;
+  }
+
+  function customerNav(view: View, go: () => void): void {
+    customerAsked.set(view, { redo: go, at: platform().clock.now() });
+    go();
+  }
+
+  function endLetGo(view: View): void {
+    const timer = letGo.get(view);
+    if (timer === undefined) return;
+    letGo.delete(view);
+    platform().clock.clearTimeout(timer);
+  }
+
+  function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): void {
+    // the editor session is navigating this view itself and lets the page go
+    if (leavesQuietly(view)) return;
+    if (letGo.has(view)) return ev.preventDefault();
+    // a question is open already: this navigation waits for its answer too
+    if (leaveAsked.has(view)) return;
+    const clock = platform().clock;
+    const asked = customerAsked.get(view);
+    customerAsked.delete(view);
+    const redo = asked && clock.now() - asked.at <= ASKED_MS ? asked.redo : null;
+    leaveAsked.add(view);
+    platform()
+      .dialogs.question(questionParent(mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
+      .then((answer) => {
+        if (answer !== LEAVE_BUTTON || views.get(id) !== view || view.page.isDestroyed()) return;
+        endLetGo(view);
+        letGo.set(
+          view,
+          clock.setTimeout(() => letGo.delete(view), LEAVE_GRACE_MS),
+        );
+        redo?.();
+      })
+      .catch((e: unknown) => warn('view', id, e instanceof Error ? e.message : String(e)))
+      .finally(() => leaveAsked.delete(view));
+  }
+
+  // The view's renderer died. A post run or a navigation that drives the view answers that
+  // itself (it fails at once, and the job brings the view back to the blog home); a view
+  // still dead a moment later with nobody driving it is reloaded, as a browser's dead tab
+  // would be, in a new renderer on the same session: the account stays signed in and its
+  // next job finds a working page.
+  function renderGone(id: string, view: View, d: RenderProcessGone): void {
+    warn('view', id, '화면이 꺼짐', d.reason, d.exitCode);
+    const clock = platform().clock;
+    clock.setTimeout(() => {
+      const page = view.page;
+      if (views.get(id) !== view || page.isDestroyed() || !page.isCrashed() || goneWatched(view)) return;
+      const last = revivedAt.get(view);
+      if (last !== undefined && clock.now() - last < REVIVE_GAP_MS) {
+        warn('view', id, '곧 다시 꺼져서 다음에 열 때까지 둠');
+        return;
+      }
+      revivedAt.set(view, clock.now());
+      page.reload();
+    }, REVIVE_PAUSE_MS);
+  }
+
+  function navigated(id: string, url: string): void {
+    ui.url[id] = url;
+    try {
+      deps.navigated(id, url);
+    } catch (e) {
+      warn('profile', id, e);
+    }
+  }
+
+  function mayRest(id: string, view: View): boolean {
+    const page = view.page;
+    if (page.isDestroyed()) return true;
+    if (inBrowserArea(id) || shownNow(view) || owners.viewInUse(id)) return false;
+    // a page whose leave warning stands, or that may hold a person's unsaved text, is never thrown away
+    if (leaveAsked.has(view) || letGo.has(view) || mayHoldUnsavedText(page.getURL())) return false;
+    return true;
+  }
+
+  function rest(id: string, view: View): void {
+    if (views.get(id) !== view) return;
+    views.delete(id);
+    lastUse.delete(id);
+    resting.add(id);
+    if (!view.page.isDestroyed()) view.page.close();
+  }
+
+  function restIdleViews(keep?: string): void {
+    const now = platform().clock.now();
+    const live: ViewUse[] = [];
+    for (const [id, view] of views) {
+      const may = id !== keep && mayRest(id, view);
+      if (!may) lastUse.set(id, now);
+      live.push({ id, lastUse: lastUse.get(id) ?? now, mayRest: may });
+    }
+    for (const id of viewsToRest(live, now)) {
+      const view = views.get(id);
+      if (view) rest(id, view);
+    }
+  }
+
+  function armRest(): void {
+    const clock = platform().clock;
+    // armed on this platform's clock already (a new platform, in a test, arms its own)
+    if ((restTimer !== null && restTimer.clock === clock) || views.size === 0) return;
+    const handle = clock.setTimeout(() => {
+      restTimer = null;
+      restIdleViews();
+      armRest();
+    }, REST_CHECK_MS);
+    // an idle check alone keeps nothing running
+    (handle as { unref?: () => void } | null)?.unref?.();
+    restTimer = { handle, clock };
+  }
+
+  function liveViewCount(): number {
+    return views.size;
+  }
+
+  function viewRests(id: string): boolean {
+    return resting.has(id) && !views.has(id);
+  }
+
+  function viewIfMade(id: string): View | null {
+    const v = views.get(id);
+    if (v) return v;
+    return resting.has(id) && inBrowserArea(id) ? viewOf(id) : null;
+  }
+
+  function forgetView(id: string): View | undefined {
+    const view = views.get(id);
+    views.delete(id);
+    lastUse.delete(id);
+    resting.delete(id);
+    return view;
+  }
+
+  function viewOf(id: string): View {
+    const known = views.get(id);
+    if (known && !known.page.isDestroyed() && !(known.page.isCrashed() && mayRest(id, known))) {
+      lastUse.set(id, platform().clock.now());
+      return known;
+    }
+    // a view whose renderer died with nobody in it is made again, as a resting one is
+    if (known) rest(id, known);
+    const view = makeView(id);
+    const last = resting.has(id) ? ui.url[id] : undefined;
+    resting.delete(id);
+    lastUse.set(id, platform().clock.now());
+    // the page it showed, freshly loaded
+    if (typeof last === 'string' && last !== '') void view.page.loadURL(last).catch(() => {});
+    restIdleViews(id);
+    armRest();
+    return view;
+  }
+
+  function makeView(id: string): View {
+    const session = sessionOf(id);
+    const view = platform().createView({ partition: session.partition, backgroundThrottling: false });
+    const page = view.page;
+    // timers and drawing go on while the view is hidden or covered: posts are written in it
+    page.setBackgroundThrottling(false);
+    page.on('did-navigate', (url) => {
+      // the page that would not be left is gone
+      endLetGo(view);
+      navigated(id, url);
+    });
+    // a frame's own navigation (an ad screen's inner pages) is not the view's address
+    page.on('did-navigate-in-page', (url, isMainFrame) => {
+      if (isMainFrame) navigated(id, url);
+    });
+    page.on('dom-ready', () => keepLogin(view));
+    page.on('will-prevent-unload', (ev) => leavePrompt(id, view, ev));
+    page.on('render-process-gone', (d) => renderGone(id, view, d));
+    page.setWindowOpenHandler((req) => {
+      openWindow(view, req.url);
+      return { action: 'deny' };
+    });
+    views.set(id, view);
+    return view;
+  }
+
+  return {
+    sessionOf,
+    keepSessionCookies,
+    viewOf,
+    viewIfMade,
+    liveView: (id) => views.get(id),
+    forgetView,
+    liveViewCount,
+    viewRests,
+    restIdleViews,
+    customerNav,
+  };
 }
 
-function makeView(id: string): View {
-  const session = sessionOf(id);
-  const view = platform().createView({ partition: session.partition, backgroundThrottling: false });
-  const page = view.page;
-  // timers and drawing go on while the view is hidden or covered: posts are written in it
-  page.setBackgroundThrottling(false);
-  page.on('did-navigate', (url) => {
-    // the page that would not be left is gone
-    endLetGo(view);
-    navigated(id, url);
-  });
-  // a frame's own navigation (an ad screen's inner pages) is not the view's address
-  page.on('did-navigate-in-page', (url, isMainFrame) => {
-    if (isMainFrame) navigated(id, url);
-  });
-  page.on('dom-ready', () => keepLogin(view));
-  page.on('will-prevent-unload', (ev) => leavePrompt(id, view, ev));
-  page.on('render-process-gone', (d) => renderGone(id, view, d));
-  page.setWindowOpenHandler((req) => {
-    openWindow(view, req.url);
-    return { action: 'deny' };
-  });
-  views.set(id, view);
-  return view;
+// The views the wiring made, reached by name where a caller is not handed them (the errands,
+// the post's blog list, the statistics, the web page's navigation, the benches). Until the
+// wiring binds its own, as in a test of another subsystem alone, they are views that watch
+// no sign-in.
+let bound: Views = makeViews({ watchLogin() {}, navigated() {} });
+
+/** the wiring's views become the ones reached by name */
+export function bindViews(views: Views): void {
+  bound = views;
 }
+
+/** the profile's cookie session, through the wiring's views */
+export const sessionOf = (id: string): CookieSession => bound.sessionOf(id);
+/** the profile's account view, through the wiring's views */
+export const viewOf = (id: string): View => bound.viewOf(id);
+/** the customer's navigation of an account view, through the wiring's views */
+export const customerNav = (view: View, go: () => void): void => bound.customerNav(view, go);
+/** how many account views are live now, through the wiring's views */
+export const liveViewCount = (): number => bound.liveViewCount();
 
 // ---------------------------------------------------------------- the guarded Naver request
 

@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { views } from '../../app/accounts/cookies.ts';
 import { partition } from '../../app/accounts/cookies.rules.ts';
-import { dropProfile, resetListOps, select, setListDeps } from '../../app/accounts/listOps.ts';
+import type { Accounts } from '../../app/accounts/accounts.ts';
 import { GONE_MSG } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { makeAds, probePlaces } from '../../app/errands/ads.ts';
@@ -26,6 +25,7 @@ import { hostOf, json, startNaverHosts, type Seen, type NaverHosts } from '../su
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
 import { profile } from '../support/profiles.ts';
+import { accountsRig } from '../support/accounts.ts';
 
 // the work here only reads: none of it may set the AI mark
 const readsOnly: MarkAi = () => assert.fail('a read sets no AI mark');
@@ -49,18 +49,17 @@ after(async () => {
 let n = 0;
 /** this test's errands, made fresh */
 let errands: BrowserErrands;
+let acc: Accounts;
 beforeEach(() => {
   setPlatform(cp.platform);
   resetHosts();
   resetState();
   resetUi();
-  resetListOps();
   errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
-  views.clear();
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));
-  useCross({ select });
-  setListDeps({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts) });
+  acc = accountsRig({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts) });
+  useCross({ select: acc.list.select });
   state.homeWs = 'ws-home';
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
 });
@@ -111,7 +110,7 @@ const rows: Row[] = [
     name: 'a hidden seller-center sign-in window',
     holds: (s) => hostOf(s) === hosts.COMMERCE_LOGIN_HOST,
     start: async (p) => {
-      select(p.id, 'store');
+      acc.list.select(p.id, 'store');
     },
   },
 ];
@@ -137,7 +136,7 @@ describe('an account removed while work runs on it', { timeout: FILE_MS }, () =>
       );
       await until(() => held !== null, 30_000, 'the work to reach the host');
       if (process.env.DBG) console.error('held', row.name);
-      await dropProfile(p.id);
+      await acc.list.dropProfile(p.id);
       if (process.env.DBG) console.error('dropped');
       assert.ok(!state.profiles.some((x) => x.id === p.id));
       // the host answers now, with a sign-in cookie

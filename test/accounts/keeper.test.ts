@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
-import { moveCookies, sessionOf } from '../../app/accounts/cookies.ts';
-import { resetLogin } from '../../app/accounts/accountNavigation.ts';
+import { moveCookies, type Views } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { CookieChange } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { viewsAlone } from '../support/accounts.ts';
 
 // a kept sign-in cookie lives as long as the engine lets any cookie live
 const KEEP_400_DAYS = 400 * 24 * 3600;
@@ -17,6 +17,7 @@ const KEEP_400_DAYS = 400 * 24 * 3600;
 let tp: TestPlatform;
 let clock: FakeClock;
 let lines: string[];
+let views: Views;
 let seq = 0;
 const newId = () => (0xb00000000000 + ++seq).toString(16);
 const tick = () => new Promise((r) => setImmediate(r));
@@ -26,24 +27,24 @@ beforeEach(() => {
   clock = fakeClock();
   tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
+  views = viewsAlone();
   lines = [];
   setLogSink((_s, line) => lines.push(line));
 });
 afterEach(() => {
-  resetLogin();
   rmSync(tp.root, { recursive: true, force: true });
 });
 
 function record(id: string): CookieChange[] {
   const seen: CookieChange[] = [];
-  sessionOf(id).cookies.onChanged((c) => seen.push(c));
+  views.sessionOf(id).cookies.onChanged((c) => seen.push(c));
   return seen;
 }
 
 test('a session cookie is rewritten once with a 400-day expiry; the rewrite triggers nothing more', async () => {
   const id = newId();
-  const s = sessionOf(id);
-  sessionOf(id); // a second call binds nothing more
+  const s = views.sessionOf(id);
+  views.sessionOf(id); // a second call binds nothing more
   const seen = record(id);
   await s.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'secret-aut', domain: '.naver.com', secure: true, httpOnly: true });
   await s.cookies.set({ url: 'https://nid.naver.com/', name: 'host', value: 'h' });
@@ -73,7 +74,7 @@ test('a session cookie is rewritten once with a 400-day expiry; the rewrite trig
 
 test('the keeper reads again first: a cookie deleted or changed meanwhile is not brought back with the old value', async () => {
   const id = newId();
-  const s = sessionOf(id);
+  const s = views.sessionOf(id);
   const store = tp.sessions.get(s.partition)!.cookies;
   // the site signs out right after setting the cookie, before the keeper's write lands
   void store.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old', domain: '.naver.com', secure: true });
@@ -107,7 +108,7 @@ test('the keeper rewrites what the event reported only while the store still hol
       const listeners: ((c: CookieChange) => void)[] = [];
       const on = store.onChanged.bind(store);
       store.onChanged = (fn) => (listeners.push(fn), on(fn));
-      sessionOf(id);
+      views.sessionOf(id);
       assert.equal(listeners.length, 1, 'the keeper listens');
       // the event of an earlier write, arriving late
       listeners[0]({ cookie: { name: 'NID_AUT', value: 'old', domain: '.naver.com', path: '/', secure: true, session: true }, cause: 'inserted', removed: false });
@@ -121,7 +122,7 @@ test('the keeper rewrites what the event reported only while the store still hol
 
 test('a cookie that cannot be rewritten is logged by its domain only; its name and value never reach the log', async () => {
   const id = newId();
-  const s = sessionOf(id);
+  const s = views.sessionOf(id);
   const store = tp.sessions.get(s.partition)!.cookies;
   await store.set({ url: 'https://blog.naver.com/', name: 'JSESSIONID', value: 'very-secret-value', domain: '.blog.naver.com' });
   store.failWrites = false;
@@ -143,14 +144,14 @@ test('a cookie that cannot be rewritten is logged by its domain only; its name a
 });
 
 test('moveCookies replaces every cookie of the second session; session cookies arrive with the 400-day expiry', async () => {
-  const from = sessionOf(newId());
-  const to = sessionOf(newId());
+  const from = views.sessionOf(newId());
+  const to = views.sessionOf(newId());
   const toStore = tp.sessions.get(to.partition)!.cookies;
   await to.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-row', domain: '.naver.com', expirationDate: nowS() + 100 });
   await to.cookies.set({ url: 'https://blog.naver.com/', name: 'stale', value: 's', expirationDate: nowS() + 100 });
 
   // an empty session leaves none at all
-  await moveCookies(sessionOf(newId()), to);
+  await moveCookies(views.sessionOf(newId()), to);
   assert.deepEqual(toStore.all(), []);
 
   await to.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-row', domain: '.naver.com', expirationDate: nowS() + 100 });
@@ -171,9 +172,9 @@ test('moveCookies replaces every cookie of the second session; session cookies a
 });
 
 test('moveCookies writes the new cookies before the old ones go: a sign-in on both sides is never removed; one that a removal of an old one takes is written again', async () => {
-  const from = sessionOf(newId());
+  const from = views.sessionOf(newId());
   const toId = newId();
-  const to = sessionOf(toId);
+  const to = views.sessionOf(toId);
   const toStore = tp.sessions.get(to.partition)!.cookies;
   const later = nowS() + 1000;
   await to.cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'old-aut', domain: '.naver.com', expirationDate: later });

@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
-import { views, viewOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -17,10 +15,12 @@ import { world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
 import { testWindow } from '../support/shell.ts';
+import { signInRig, type SignInRig } from '../support/accounts.ts';
 
 let stand: Stand;
 let w: World;
 let home: ServerSocket;
+let rig: SignInRig;
 const ONE: Profile = profile({ n: 1, ws: 'ws-home', label: '내 블로그', blog: 'one' });
 // a row in the other workspace, so that both of the service's sockets are up
 const B: Profile = profile({ n: 2, ws: 'ws-b', label: 'B', blog: 'btwo' });
@@ -34,14 +34,12 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  resetLogin();
-  views.clear();
-  bindLogin();
+  rig = signInRig();
   // the shell's history command on the account views made here
-  ({ nav } = makeWebCommands(testWindow({ viewIfMade: (id) => views.get(id) ?? null, viewOf })));
+  ({ nav } = makeWebCommands(testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf })));
   const win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
-  ({ home } = await signedIn(stand, [ONE, B], ['aut-one-leave', 'aut-b-leave']));
+  ({ home } = await signedIn(stand, [ONE, B], ['aut-one-leave', 'aut-b-leave'], rig.signIn));
   ui.active = ONE.id;
 });
 afterEach(() => {
@@ -53,7 +51,7 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 /** the editor open in the account's view, with a leave warning that stops every navigation */
 async function editorWithWarning(): Promise<FakePage> {
-  const page = viewOf(ONE.id).page as FakePage;
+  const page = rig.views.viewOf(ONE.id).page as FakePage;
   await page.loadURL('https://blog.naver.com/one');
   await page.loadURL(EDITOR);
   return page;

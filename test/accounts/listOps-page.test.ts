@@ -3,10 +3,7 @@
 // an addition and its withdrawal in the state records, the picker's confirmation and going back.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { views, viewOf } from '../../app/accounts/cookies.ts';
-import { addCommand, cancelAddCommand, resetListOps, select, selectCommand } from '../../app/accounts/listOps.ts';
-import { menuCommand } from '../../app/accounts/menu.ts';
-import { acctFound, pickBack, pickClose, resetPicker, savePick, setPickerDeps } from '../../app/accounts/picker.ts';
+import type { Accounts } from '../../app/accounts/accounts.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { useCross } from '../support/cross.ts';
@@ -20,6 +17,7 @@ import { noSlots, testWindow } from '../support/shell.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
 import { profile } from '../support/profiles.ts';
+import { accountsRig } from '../support/accounts.ts';
 
 const WEB_PAGE = `<!doctype html><html><body><h1>Zorvi</h1>
 <script>window.records = []; window.renames = [];
@@ -29,6 +27,7 @@ if (window.zorviDesktop) { window.zorviDesktop.onState((r) => window.records.pus
 let cp: ChromiumPlatform;
 let bridge: Bridge;
 let selectReply: Record<string, unknown>;
+let rig: Accounts;
 
 type Rec = { profiles: { id: string; label: string; ready: boolean }[]; adding: string | null; add_sec: string | null; active: string | null; sec: string | null; pick: { confirm: string | null; selected: unknown[]; error: string } | null };
 type W = Window & { zorviDesktop: { act(n: string, v?: unknown): Promise<unknown> }; records: Rec[]; renames: string[] };
@@ -39,9 +38,6 @@ before(async () => {
   resetUi();
   resetState();
   setMain(null);
-  resetListOps();
-  resetPicker();
-  views.clear();
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: WEB_PAGE }));
@@ -49,23 +45,23 @@ before(async () => {
     profile({ id: 'f00000000001', label: '내 블로그', blog: 'b1' }),
     profile({ id: 'f00000000002', kind: 'gfa', label: '네이버 광고' }),
   ];
-  const shell = testWindow({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
+  rig = accountsRig({ ack: async () => selectReply });
+  const shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
   bridge = makeBridge(
     commandsWith({
       state: () => bridge.render(),
       rename,
-      menu: menuCommand,
-      add: addCommand,
-      cancelAdd: cancelAddCommand,
-      select: selectCommand,
-      pickSave: savePick,
-      pickBack,
-      pickClose,
+      menu: rig.menu.menuCommand,
+      add: rig.list.addCommand,
+      cancelAdd: rig.list.cancelAddCommand,
+      select: rig.list.selectCommand,
+      pickSave: rig.picker.savePick,
+      pickBack: rig.picker.pickBack,
+      pickClose: rig.picker.pickClose,
     }),
     noSlots(),
   );
-  useCross({ render: bridge.render, layout: shell.layout, select });
-  setPickerDeps({ ack: async () => selectReply });
+  useCross({ render: bridge.render, layout: shell.layout, select: rig.list.select });
   bridge.open();
   shell.createWindow();
   const page = await pw();
@@ -75,7 +71,6 @@ before(async () => {
 after(async () => {
   bridge.close();
   setMain(null);
-  views.clear();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();
 });
@@ -132,7 +127,7 @@ test('an addition from the page shows as adding with its section; cancelling it 
 
 test('the picker as the page sees it: the extra-charge confirmation, going back, closing', async () => {
   const accounts = [{ id: 'a1', name: 'A' }, { id: 'a2', name: 'B' }];
-  await acctFound({ provider: 'naver_gfa', key: 'gfa:f00000000002', accounts, selected: [], ask: true }, null);
+  await rig.picker.acctFound({ provider: 'naver_gfa', key: 'gfa:f00000000002', accounts, selected: [], ask: true }, null);
   await lastRecord((x) => x.pick !== null && x.sec === 'gfa', 'the picker');
   selectReply = { ok: false, code: 'AD_ACCOUNT_EXTRA_CONFIRM', extra: { included: 1, extra: 1, unit: 12.5, currency: 'USD', cycle: 'yearly' } };
   await act('pickSave', { ids: ['a1', 'a2'] });

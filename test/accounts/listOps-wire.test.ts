@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { test } from 'node:test';
-import { views } from '../../app/accounts/cookies.ts';
-import { resetListOps } from '../../app/accounts/listOps.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { select } from '../../app/shell/cross.ts';
@@ -23,22 +21,19 @@ test('the store section through the wiring: the real seller-center check, the st
   t.after(() => {
     rmSync(tp.root, { recursive: true, force: true });
     clearHooks();
-    resetListOps();
-    views.clear();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   });
   resetState();
   resetUi();
-  views.clear();
   setLogSink(() => {});
   // the seller center answers its check: this sign-in is alive there
   tp.route(hosts.SELLER_HOST, (req) => (new URL(req.url).pathname.startsWith('/api/') ? { status: 200, headers: { 'content-type': 'application/json' }, body: '{}' } : { status: 200, body: '<p>seller</p>' }));
-  wire();
+  const wired = wire();
   state.profiles = [{ id: 'f10000000001', label: '가게 블로그', blog_id: 'shop' }];
   select('f10000000001', 'store');
   assert.equal(ui.sec, 'store');
   await until(() => state.profiles[0].store === true, 5000, 'the store mark');
-  const page = views.get('f10000000001')!.page as FakePage;
+  const page = wired.accounts.views.liveView('f10000000001')!.page as FakePage;
   await until(() => page.loads.length > 0, 5000, 'the dashboard');
   assert.deepEqual(page.loads, [`https://${hosts.SELLER_HOST}/#/home/dashboard`]);
   const sent = (tp.sessionFromPartition('persist:p-f10000000001') as TestSession).sent.map((r) => new URL(r.url).host);

@@ -6,12 +6,9 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
-import { partition, views, viewOf } from '../../app/accounts/cookies.ts';
-import { addCommand, cancelAddCommand, dropProfile, removeProfile, resetListOps, select, selectCommand, setListDeps } from '../../app/accounts/listOps.ts';
-import { menuCommand } from '../../app/accounts/menu.ts';
+import { partition } from '../../app/accounts/cookies.ts';
+import type { Accounts, AccountsDeps } from '../../app/accounts/accounts.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { refreshLogin } from '../../app/accounts/signIn.ts';
 import type { MenuItem } from '../../app/platform/types.ts';
 import { deviceSync } from '../../app/service/deviceSync.ts';
 import { setHooks } from '../../app/service/hooks.ts';
@@ -27,12 +24,16 @@ import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
 import { testWindow } from '../support/shell.ts';
+import { accountsRig } from '../support/accounts.ts';
 
 let stand: Stand;
 let w: World;
 let home: ServerSocket;
 let wsB: ServerSocket;
 let win: FakeWindow;
+let rig: Accounts;
+/** the seller-center sign-in as the case hands it in */
+let seller: Pick<AccountsDeps, 'sellerLogin' | 'markStore' | 'storeHome'>;
 const COOKIES = ['aut-one-5d1', 'aut-oneB-77', 'aut-gfa-9', 'kawlt-k-3', 'aut-b2-4'];
 
 const P = {
@@ -50,20 +51,17 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  resetLogin();
-  resetListOps();
-  setListDeps({ syncSockets });
-  views.clear();
-  bindLogin();
-  const shell = testWindow({ viewIfMade: (id) => views.get(id) ?? null, viewOf });
-  useCross({ ...w.cross, select, layout: shell.layout, deviceSync: () => void deviceSync().catch(() => {}) });
-  setHooks({ refreshLogin });
-  w.events.drop_profile = dropProfile;
+  seller = { sellerLogin: () => Promise.reject(new Error('판매자센터 로그인을 아직 쓸 수 없어요.')), markStore() {}, storeHome: () => '' };
+  rig = accountsRig({ syncSockets, sellerLogin: (s, signal) => seller.sellerLogin(s, signal), markStore: (id) => seller.markStore(id), storeHome: () => seller.storeHome() });
+  const shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
+  useCross({ ...w.cross, select: rig.list.select, layout: shell.layout, deviceSync: () => void deviceSync().catch(() => {}) });
+  setHooks({ refreshLogin: rig.signIn.refreshLogin });
+  w.events.drop_profile = rig.list.dropProfile;
   win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ui.browserOn = true;
   ui.slot = { x: 100, y: 50, width: 800, height: 600 };
-  const s = await signedIn(stand, Object.values(P), COOKIES);
+  const s = await signedIn(stand, Object.values(P), COOKIES, rig.signIn);
   ({ home, wsB } = s);
   const mine = s.mine;
   // the connections' own syncs are done before a case counts the server's syncs
@@ -80,12 +78,12 @@ const session = (id: string) => w.tp.sessionFromPartition(partition(id)) as Test
 const cookieCount = async (id: string) => (await session(id).cookies.get({})).length;
 const ids = () => state.profiles.map((p) => p.id);
 const homeSyncs = () => stand.syncs.filter((s) => s.workspace === null).length;
-const pageOf = (id: string) => views.get(id)!.page as FakePage;
+const pageOf = (id: string) => rig.views.liveView(id)!.page as FakePage;
 
 /** the account leaves no view, no cookies and no site data behind */
 async function gone(id: string): Promise<void> {
   assert.ok(!ids().includes(id), 'not in the list');
-  assert.equal(views.has(id), false, 'no view');
+  assert.equal(rig.views.liveView(id) !== undefined, false, 'no view');
   assert.equal(await cookieCount(id), 0, 'no cookies');
   assert.ok(
     session(id).cleared.some((c) => c.includes('all')),
@@ -94,15 +92,15 @@ async function gone(id: string): Promise<void> {
 }
 
 test('removing an account asks first; "빼기" drops its view, cookies and site data, and the server hears of it once', async () => {
-  select(P.gfa.id, 'gfa');
-  const view = views.get(P.gfa.id)!;
+  rig.list.select(P.gfa.id, 'gfa');
+  const view = rig.views.liveView(P.gfa.id)!;
   assert.ok(win.childViews().includes(view), 'the chosen view is laid in the window');
   let closed = false;
   view.page.on('destroyed', () => (closed = true));
 
   // cancelling the question changes nothing
   w.tp.dialogs.answers.push('취소');
-  await removeProfile(P.gfa.id);
+  await rig.list.removeProfile(P.gfa.id);
   assert.ok(ids().includes(P.gfa.id));
   assert.equal(await cookieCount(P.gfa.id), 1);
   assert.equal(stand.syncs.length, 0);
@@ -120,7 +118,7 @@ test('removing an account asks first; "빼기" drops its view, cookies and site 
   );
 
   w.tp.dialogs.answers.push('빼기');
-  await removeProfile(P.gfa.id);
+  await rig.list.removeProfile(P.gfa.id);
   await gone(P.gfa.id);
   assert.equal(closed, true, 'its page is closed');
   assert.ok(!win.childViews().includes(view), 'taken out of the window');
@@ -137,7 +135,7 @@ test('removing an account asks first; "빼기" drops its view, cookies and site 
 });
 
 test('the server’s drop_profile removes the blog of its own workspace only, once; wrong shapes change nothing', async () => {
-  select(P.one.id);
+  rig.list.select(P.one.id);
   const bad: unknown[] = [undefined, null, 5, 'one', [], ['one'], { blog: 5 }, { blog: ['one'] }, { blog: '' }, { blog: { toString: 'one' } }, { blog: 'nobody' }, { blog: '__proto__' }, { blog: 'b'.repeat(1_000_000) }];
   for (const payload of bad) home.emit('drop_profile', payload);
   // a blog that exists only in another workspace: nothing here
@@ -168,7 +166,7 @@ test('removing another row keeps the open row in the section it is shown in', as
       'the removal question',
       async () => {
         w.tp.dialogs.answers.push('빼기');
-        await removeProfile(P.kakao.id);
+        await rig.list.removeProfile(P.kakao.id);
       },
     ],
     [
@@ -183,7 +181,7 @@ test('removing another row keeps the open row in the section it is shown in', as
   for (const [name, remove] of rows) {
     await t.test(name, async () => {
       // a blog row opened in the ad section shows the advertiser's home
-      select(P.one.id, 'gfa');
+      rig.list.select(P.one.id, 'gfa');
       assert.equal(ui.sec, 'gfa');
       const loads = pageOf(P.one.id).loads.length;
       await remove();
@@ -195,8 +193,8 @@ test('removing another row keeps the open row in the section it is shown in', as
 });
 
 test('adding then cancelling leaves nothing behind; a second add replaces the first; picking another row withdraws the addition', async () => {
-  select(P.one.id);
-  addCommand('gfa');
+  rig.list.select(P.one.id);
+  rig.list.addCommand('gfa');
   const first = ui.adding!;
   assert.match(first, /^[0-9a-f]{12}$/);
   assert.equal(ui.addSec, 'gfa');
@@ -207,26 +205,26 @@ test('adding then cancelling leaves nothing behind; a second add replaces the fi
   assert.deepEqual(pageOf(first).loads, [`https://${hosts.NID_HOST}/nidlogin.login?url=${encodeURIComponent(`https://${hosts.BLOG_HOST}/MyBlog.naver`)}`]);
   assert.ok(w.lines.some((l) => l.startsWith('[profile] 추가') && l.includes(first) && l.includes('naver')));
 
-  cancelAddCommand();
+  rig.list.cancelAddCommand();
   assert.equal(ui.adding, null);
   assert.equal(ui.active, P.one.id, 'the first row of the workspace opens in place of the empty account');
   await until(() => session(first).cleared.length > 0, 5000, 'the partition cleared');
   await gone(first);
 
   // a second add while one is open: the newer one is the addition, the earlier empty row stays
-  addCommand('kakao');
+  rig.list.addCommand('kakao');
   const k1 = ui.adding!;
-  addCommand('blog');
+  rig.list.addCommand('blog');
   const k2 = ui.adding!;
   assert.notEqual(k1, k2);
   assert.ok(ids().includes(k1) && ids().includes(k2));
   assert.equal(state.profiles.find((x) => x.id === k1)!.kind, 'kakao');
   assert.equal(ui.addSec, 'blog');
   // picking the addition itself keeps it
-  selectCommand(k2);
+  rig.list.selectCommand(k2);
   assert.equal(ui.adding, k2);
   // picking another row withdraws it, without going back to the row before
-  selectCommand({ id: P.gfa.id, sec: 'gfa' });
+  rig.list.selectCommand({ id: P.gfa.id, sec: 'gfa' });
   assert.equal(ui.adding, null);
   assert.equal(ui.active, P.gfa.id);
   assert.equal(ui.sec, 'gfa');
@@ -234,37 +232,37 @@ test('adding then cancelling leaves nothing behind; a second add replaces the fi
   await gone(k2);
   assert.equal(stand.syncs.length, 0, 'an empty account never reached the server');
   // an unknown id picked changes nothing
-  addCommand('blog');
+  rig.list.addCommand('blog');
   const k3 = ui.adding!;
-  selectCommand('ffffffffffff');
+  rig.list.selectCommand('ffffffffffff');
   assert.equal(ui.adding, k3);
 });
 
 test('choosing rows in sections opens what the section needs and keeps a page already there', async () => {
-  select(P.one.id, 'gfa');
+  rig.list.select(P.one.id, 'gfa');
   assert.deepEqual(pageOf(P.one.id).loads, [ADS_HOME()]);
   await until(() => pageOf(P.one.id).getURL() === ADS_HOME(), 2000, 'the ad home');
-  select(P.one.id, 'gfa');
+  rig.list.select(P.one.id, 'gfa');
   assert.equal(pageOf(P.one.id).loads.length, 1, 'already on the ad home: kept');
-  select(P.one.id, 'blog');
+  rig.list.select(P.one.id, 'blog');
   assert.deepEqual(pageOf(P.one.id).loads.at(-1), `https://${hosts.BLOG_HOST}/one`);
   // signed out: the sign-in page that returns to the ad home
   ui.loggedIn[P.b2.id] = false;
   ui.ws = 'ws-b';
-  select(P.b2.id, 'gfa');
+  rig.list.select(P.b2.id, 'gfa');
   assert.match(pageOf(P.b2.id).loads[0], /nidlogin\.login\?url=https%3A%2F%2Fads\.naver\.com/);
   ui.ws = null;
   // a gfa row whose view shows some page keeps it
-  select(P.gfa.id, 'gfa');
+  rig.list.select(P.gfa.id, 'gfa');
   const gfaPage = pageOf(P.gfa.id);
   assert.deepEqual(gfaPage.loads, [ADS_HOME()]);
   await until(() => gfaPage.getURL() === ADS_HOME(), 2000, 'the ad home');
   await gfaPage.loadURL(`https://${hosts.ADS_HOST}/some/where`);
-  select(P.gfa.id, 'gfa');
+  rig.list.select(P.gfa.id, 'gfa');
   assert.equal(gfaPage.loads.length, 2);
   // an unknown id changes nothing
   const before = { active: ui.active, sec: ui.sec };
-  select('ffffffffffff', 'gfa');
+  rig.list.select('ffffffffffff', 'gfa');
   assert.deepEqual({ active: ui.active, sec: ui.sec }, before);
 });
 
@@ -272,16 +270,16 @@ test('the store section signs in to the seller center out of sight, then loads i
   let release!: (e?: Error) => void;
   const logins: string[] = [];
   const marked: string[] = [];
-  setListDeps({
+  seller = {
     sellerLogin: (s) => {
       logins.push(s.partition);
       return new Promise<void>((res, rej) => (release = (e) => (e ? rej(e) : res())));
     },
     markStore: (id) => void marked.push(id),
     storeHome: () => `https://${hosts.SELLER_HOST}/#/home/dashboard`,
-  });
-  select(P.one.id, 'store');
-  select(P.one.id, 'store');
+  };
+  rig.list.select(P.one.id, 'store');
+  rig.list.select(P.one.id, 'store');
   await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(logins, [partition(P.one.id)], 'one sign-in at a time per row');
   assert.deepEqual(pageOf(P.one.id).loads, [], 'select does not wait for the sign-in');
@@ -290,25 +288,25 @@ test('the store section signs in to the seller center out of sight, then loads i
   assert.equal(pageOf(P.one.id).loads[0], `https://${hosts.SELLER_HOST}/#/home/dashboard`);
   assert.deepEqual(marked, [P.one.id]);
 
-  select(P.oneB.id, 'store');
+  rig.list.select(P.oneB.id, 'store');
   await until(() => logins.length === 2, 2000, 'the second sign-in');
   release(new Error('이 네이버 아이디는 스마트스토어 판매자가 아니에요.'));
   await until(() => ui.error !== '', 3000, 'the note');
   assert.equal(ui.error, 'B 의 블로그 은 스마트스토어 판매자가 아니에요. 판매자 네이버 ID 로 로그인해 주세요.');
   await until(() => pageOf(P.oneB.id).loads.length === 1, 3000, 'the sign-up page');
-  select(P.kakao.id);
+  rig.list.select(P.kakao.id);
   assert.equal(ui.error, '', 'another row takes the note off');
 
   // a sign-in that ends after the customer moved on loads nothing into the row
-  select(P.b2.id, 'store');
-  select(P.kakao.id);
+  rig.list.select(P.b2.id, 'store');
+  rig.list.select(P.kakao.id);
   await until(() => logins.length === 3, 2000, 'the third sign-in');
   release();
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(pageOf(P.b2.id).loads, []);
   // another failure leaves no note
   ui.error = 'other line';
-  select(P.b2.id, 'store');
+  rig.list.select(P.b2.id, 'store');
   await until(() => logins.length === 4, 2000, 'the fourth sign-in');
   release(new Error('네이버 로그인이 풀렸어요.'));
   await until(() => pageOf(P.b2.id).loads.length === 1, 3000, 'the dashboard after a failure');
@@ -317,12 +315,12 @@ test('the store section signs in to the seller center out of sight, then loads i
 
 test('the row menu has its texts per section; "이름 바꾸기" tells the page; "이 계정 빼기" asks', async () => {
   const texts = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
-  menuCommand({ id: P.one.id, sec: 'gfa' });
-  menuCommand({ id: P.gfa.id, sec: 'gfa' });
-  menuCommand(P.kakao.id);
-  menuCommand({ id: P.one.id, sec: 'blog' });
-  menuCommand('ffffffffffff');
-  menuCommand({ id: 7 });
+  rig.menu.menuCommand({ id: P.one.id, sec: 'gfa' });
+  rig.menu.menuCommand({ id: P.gfa.id, sec: 'gfa' });
+  rig.menu.menuCommand(P.kakao.id);
+  rig.menu.menuCommand({ id: P.one.id, sec: 'blog' });
+  rig.menu.menuCommand('ffffffffffff');
+  rig.menu.menuCommand({ id: 7 });
   assert.deepEqual(
     w.tp.menus.map((m) => texts(m.items)),
     [['광고 계정 고르기'], ['광고 계정 고르기', '-', '이 계정 빼기'], ['광고 계정 고르기', '이름 바꾸기', '-', '이 계정 빼기'], ['이름 바꾸기', '-', '이 계정 빼기']],
@@ -339,14 +337,14 @@ test('the row menu has its texts per section; "이름 바꾸기" tells the page;
 });
 
 test('a state file that cannot be written: an addition is not half made; the server’s drop still takes the account and its sign-in', async () => {
-  select(P.one.id);
+  rig.list.select(P.one.id);
   const full = mock.method(fs, 'renameSync', () => {
     throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
   });
   syncBuiltinESMExports();
   try {
     const before = ids();
-    assert.throws(() => addCommand('gfa'), /저장하지 못했어요/);
+    assert.throws(() => rig.list.addCommand('gfa'), /저장하지 못했어요/);
     assert.deepEqual(ids(), before, 'no empty account left in the list');
     assert.equal(ui.adding, null);
     home.emit('drop_profile', { blog: 'one' });

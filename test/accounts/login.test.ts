@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { setArgs } from '../../app/accounts/cookies.rules.ts';
-import { naverRequest, sessionOf, viewOf, views } from '../../app/accounts/cookies.ts';
+import { naverRequest } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, claiming, resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { checkedBlog } from '../../app/accounts/blogIdentity.ts';
-import { lost, markLost, refreshLogin, refreshLogins, setListOps } from '../../app/accounts/signIn.ts';
+import type { AccountNavigation } from '../../app/accounts/accountNavigation.ts';
+import type { SignIn } from '../../app/accounts/signIn.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -19,6 +18,7 @@ import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { html, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
+import { signInRig, type SignInRig } from '../support/accounts.ts';
 
 let stand: NaverHosts;
 let tp: TestPlatform;
@@ -47,21 +47,26 @@ const myBlogRequests = () => stand.seen.filter((s) => s.path === '/MyBlog.naver'
 
 /** Naver's sign-in sets NID_AUT as a session cookie (stay-signed-in off) through the account's session */
 async function signIn(id: string, value: string): Promise<void> {
-  await naverRequest(`https://nid.naver.com/login?v=${value}`, { session: sessionOf(id) });
+  await naverRequest(`https://nid.naver.com/login?v=${value}`, { session: rig.views.sessionOf(id) });
   await tick();
 }
 
 // the list operation as it drops an account: view, list entry, partition
-function bindDrop(): void {
-  setListOps({
-    async dropProfile(id) {
-      calls.dropped.push(id);
-      views.delete(id);
-      state.profiles = state.profiles.filter((p) => p.id !== id);
-      if (ui.adding === id) ui.adding = null;
-      await tp.sessionFromPartition(`persist:p-${id}`).clearStorageData();
-    },
-  });
+async function dropRow(id: string): Promise<void> {
+  calls.dropped.push(id);
+  rig.views.forgetView(id);
+  state.profiles = state.profiles.filter((p) => p.id !== id);
+  if (ui.adding === id) ui.adding = null;
+  await tp.sessionFromPartition(`persist:p-${id}`).clearStorageData();
+}
+
+let rig: SignInRig;
+let login: SignIn;
+let navigation: AccountNavigation;
+/** fresh views with their sign-in state and navigation rule */
+function freshSignIn(drop: (id: string) => Promise<void> = dropRow): void {
+  rig = signInRig(drop);
+  ({ signIn: login, navigation } = rig);
 }
 
 before(async () => {
@@ -75,9 +80,6 @@ beforeEach(() => {
   setPlatform(tp);
   resetState();
   resetUi();
-  resetLogin();
-  views.clear();
-  bindLogin();
   stand.seen.length = 0;
   owners = new Map();
   hold = null;
@@ -92,7 +94,7 @@ beforeEach(() => {
     select: (id, sec) => void calls.select.push([id, sec]),
     runDue: (id) => void calls.runDue.push(id),
   });
-  bindDrop();
+  freshSignIn();
   stand.handle = async (req, res) => {
     const u = new URL(req.path, 'https://x');
     if (req.host === 'nid.naver.com' && u.pathname === '/login') {
@@ -119,7 +121,7 @@ afterEach(() => {
 test('a sign-in without stay-signed-in survives a restart and reads signed in, with no lost sign-in', async () => {
   owners.set('secret-a', 'myblog');
   state.profiles = [prof(A, { label: 'myblog', blog_id: 'myblog' })];
-  await refreshLogins();
+  await login.refreshLogins();
   assert.equal(ui.loggedIn[A], false);
   await signIn(A, 'secret-a');
   await until(() => ui.loggedIn[A] === true, 'signed in');
@@ -134,23 +136,21 @@ test('a sign-in without stay-signed-in survives a restart and reads signed in, w
   stand.route(tp);
   setPlatform(tp);
   resetUi();
-  resetLogin();
-  views.clear();
-  bindLogin();
+  freshSignIn(async () => {});
   state.profiles = profiles;
   for (const c of kept) await store(A).set(setArgs(c, c.expirationDate!)!);
-  await refreshLogins();
+  await login.refreshLogins();
   assert.equal(ui.loggedIn[A], true);
-  await until(() => checkedBlog.has(A), 'the stored blog confirmed in the background');
+  await until(() => login.blogChecked(A), 'the stored blog confirmed in the background');
   assert.equal(find(A)!.blog_id, 'myblog');
   assert.ok(!lines.some((l) => l.includes('풀림')), lines.join('\n'));
-  assert.equal(lost.size, 0);
+  assert.equal(login.isLost(A), false);
   assert.deepEqual(calls.runDue, [A]);
 });
 
 test('the watcher: a removal signs out, a rewrite does not, other cookies and dropped profiles are ignored', async () => {
   state.profiles = [prof(A, { blog_id: 'a' }), prof(B, { kind: 'kakao', joined: true, label: 'kk' })];
-  await refreshLogins();
+  await login.refreshLogins();
   const flushed = (store(A) as unknown as { flushes: number }).flushes;
   await signIn(A, 'secret-1');
   await until(() => ui.loggedIn[A] === true, 'signed in');
@@ -185,7 +185,7 @@ test('only the provider\'s own sign-in cookie reads as signed in: one of that na
   state.profiles = [prof(A, { blog_id: 'a' }), prof(B, { kind: 'kakao', joined: true, label: 'kk' })];
   await store(A).set({ url: 'https://blog.example.test/', name: 'NID_AUT', value: 'secret-x', domain: '.example.test' });
   await store(B).set({ url: 'https://kakao.example.test/', name: '_kawlt', value: 'secret-k', domain: 'kakao.example.test' });
-  await refreshLogins();
+  await login.refreshLogins();
   await tick();
   assert.deepEqual([ui.loggedIn[A], ui.loggedIn[B]], [false, false]);
   await store(B).set({ url: 'https://accounts.kakao.com/', name: '_kawlt', value: 'secret-k', domain: '.kakao.com' });
@@ -197,7 +197,7 @@ test('only the provider\'s own sign-in cookie reads as signed in: one of that na
 
 test('a sign-in and a sign-out go to disk at once: the account\'s cookie store is flushed, other cookies flush nothing', async () => {
   state.profiles = [prof(A, { blog_id: 'a' })];
-  await refreshLogins();
+  await login.refreshLogins();
   await store(A).set({ url: 'https://www.naver.com/', name: 'other', value: 'x', domain: '.naver.com' });
   await tick();
   assert.equal(store(A).flushes, 0, 'not a sign-in cookie');
@@ -215,53 +215,53 @@ test('markLost holds a profile signed out at every read until Naver sets its coo
   state.profiles = [prof(A, { blog_id: 'a' })];
   await signIn(A, 'secret-1');
   await until(() => ui.loggedIn[A] === true, 'signed in');
-  await markLost('ffffffffffff');
-  assert.equal(lost.size, 0);
-  await markLost(A);
+  await login.markLost('ffffffffffff');
+  assert.equal(login.isLost('ffffffffffff'), false);
+  assert.equal(login.isLost(A), false);
+  await login.markLost(A);
   assert.equal(ui.loggedIn[A], false);
   assert.ok(lines.includes(`[login] ${A} 풀림`));
-  await refreshLogin(A);
-  await refreshLogins();
+  await login.refreshLogin(A);
+  await login.refreshLogins();
   assert.equal(ui.loggedIn[A], false, 'the cookie is still there, but the sign-in is gone');
   // a cookie of that name another site sets (a page the view opened) is not Naver's sign-in
   for (const domain of ['.blog.example.test', 'naver.com.example.test', 'evilnaver.com']) {
     await store(A).set({ url: `https://${domain.replace(/^\./, '')}/`, name: 'NID_AUT', value: 'secret-other', domain });
     await tick();
-    assert.equal(lost.has(A), true, domain);
+    assert.equal(login.isLost(A), true, domain);
     assert.equal(ui.loggedIn[A], false, domain);
   }
   await signIn(A, 'secret-2');
   await until(() => ui.loggedIn[A] === true, 'signed in again');
-  assert.equal(lost.has(A), false);
+  assert.equal(login.isLost(A), false);
 });
 
 test('a stored blog id that is not this sign-in’s own is corrected once; a failed check changes nothing and never holds up start-up', async () => {
   owners.set('secret-1', 'realblog');
   state.profiles = [prof(A, { label: 'oldblog', blog_id: 'oldblog' })];
   await signIn(A, 'secret-1');
-  await until(() => checkedBlog.has(A), 'checked');
+  await until(() => login.blogChecked(A), 'checked');
   await until(() => find(A)!.blog_id === 'realblog', 'corrected');
   assert.equal(find(A)!.label, 'realblog');
   assert.ok(lines.includes(`[profile] 내 블로그가 아니었다 ${A} oldblog → realblog`));
   const asked = myBlogRequests();
-  await refreshLogin(A);
+  await login.refreshLogin(A);
   await tick();
   assert.equal(myBlogRequests(), asked, 'once per run');
 
   // a notice page or a hanging Naver: start-up reads at once, nothing changes, tried again later
-  resetLogin();
-  bindLogin();
+  freshSignIn(async () => {});
   state.profiles = [prof(A, { label: 'mine', blog_id: 'mine' })];
   myBlogMode = 'notice';
-  await refreshLogins();
+  await login.refreshLogins();
   assert.equal(ui.loggedIn[A], true);
   await until(() => lines.some((l) => l.startsWith(`[profile] 내 블로그 확인 실패 ${A}`)), 'the failure warned');
-  assert.equal(checkedBlog.has(A), false);
+  assert.equal(login.blogChecked(A), false);
   assert.equal(find(A)!.blog_id, 'mine');
   myBlogMode = 'hang';
   const t0 = Date.now();
-  await refreshLogins();
-  await refreshLogins();
+  await login.refreshLogins();
+  await login.refreshLogins();
   assert.ok(Date.now() - t0 < 1000, 'no wait on Naver');
   await until(() => myBlogRequests() >= asked + 2, 'the hanging check asked');
   await new Promise((r) => setTimeout(r, 100));
@@ -277,10 +277,7 @@ test('a stored blog id that is another row\'s of the same workspace: the rows fo
   ];
   for (const [name, open, firstIn] of rows)
     await t.test(name, async () => {
-      resetLogin();
-      bindLogin();
-      bindDrop();
-      views.clear();
+      freshSignIn();
       calls.select = [];
       calls.dropped = [];
       owners.set('secret-first', 'realblog');
@@ -290,10 +287,10 @@ test('a stored blog id that is another row\'s of the same workspace: the rows fo
       ui.active = open ? B : A;
       ui.sec = 'gfa';
       if (firstIn) await signIn(A, 'secret-first');
-      await refreshLogins();
-      await until(() => !firstIn || checkedBlog.has(A), 'the first row checked');
+      await login.refreshLogins();
+      await until(() => !firstIn || login.blogChecked(A), 'the first row checked');
       assert.equal(ui.loggedIn[A], firstIn);
-      const firstView = viewOf(A);
+      const firstView = rig.views.viewOf(A);
       const loadsBefore = (firstView.page as FakePage).loads.length;
       const syncs = calls.sync;
       const seen: boolean[] = [];
@@ -318,7 +315,7 @@ test('a stored blog id that is another row\'s of the same workspace: the rows fo
       assert.deepEqual(calls.select, open ? [[A, 'gfa']] : []);
       assert.equal(ui.lastAdded, undefined, 'not an addition');
       // the first row's own check, once signed in, ends before the next case
-      await until(() => checkedBlog.has(A), 'the first row checked');
+      await until(() => login.blogChecked(A), 'the first row checked');
     });
 });
 
@@ -327,18 +324,18 @@ test('adding a Naver blog: landing on the blog home claims it; ten navigations w
   state.profiles = [prof(A)];
   ui.adding = A;
   ui.addSec = 'blog';
-  const view = viewOf(A);
+  const view = rig.views.viewOf(A);
   await signIn(A, 'secret-new');
   let release!: () => void;
   hold = new Promise((r) => (release = r));
   for (let i = 0; i < 10; i++) await view.page.loadURL(i % 2 ? 'https://blog.naver.com/newblog' : 'https://blog.naver.com/MyBlog.naver');
   assert.equal(ui.url[A], 'https://blog.naver.com/newblog');
   await until(() => myBlogRequests() >= 1, 'the claim asked');
-  assert.equal(claiming.has(A), true);
+  assert.equal(navigation.claiming(A), true);
   release();
   hold = null;
   await until(() => find(A)!.blog_id === 'newblog', 'claimed');
-  await until(() => !claiming.has(A), 'claim over');
+  await until(() => !navigation.claiming(A), 'claim over');
   assert.equal(myBlogRequests(), 1);
   assert.equal(find(A)!.label, 'newblog');
   assert.equal(ui.adding, null);
@@ -352,14 +349,14 @@ test('the same Naver ID added again folds into its first row, signed in with the
   owners.set('secret-new', 'dup');
   state.homeWs = 'ws-home';
   state.profiles = [prof(A, { label: '내 블로그', blog_id: 'dup', ws: 'ws-home' }), prof(B, { ws: 'ws-home' })];
-  await refreshLogins();
+  await login.refreshLogins();
   assert.equal(ui.loggedIn[A], false, 'the first row is signed out');
-  const firstView = viewOf(A);
+  const firstView = rig.views.viewOf(A);
   await firstView.page.loadURL('https://nid.naver.com/nidlogin.login');
   ui.adding = B;
   ui.addSec = 'gfa';
   await signIn(B, 'secret-new');
-  await viewOf(B).page.loadURL('https://blog.naver.com/dup');
+  await rig.views.viewOf(B).page.loadURL('https://blog.naver.com/dup');
   await until(() => calls.select.length > 0, 'the first row chosen');
   assert.deepEqual(state.profiles.map((p) => p.id), [A]);
   assert.deepEqual(calls.dropped, [B]);
@@ -378,7 +375,7 @@ test('the same Naver ID added again folds into its first row, signed in with the
   ui.adding = C;
   ui.addSec = 'blog';
   await signIn(C, 'secret-new');
-  await viewOf(C).page.loadURL('https://blog.naver.com/dup');
+  await rig.views.viewOf(C).page.loadURL('https://blog.naver.com/dup');
   await until(() => find(C)?.blog_id === 'dup', 'a second row');
   assert.equal(state.profiles.length, 2);
 });
@@ -392,10 +389,7 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
   ];
   for (const c of cases)
     await t.test(c.name, async () => {
-      resetLogin();
-      bindLogin();
-      bindDrop();
-      views.clear();
+      freshSignIn();
       calls.select = [];
       calls.dropped = [];
       const other = prof('0000000000ee', { blog_id: 'someone', label: 'someone' });
@@ -404,9 +398,9 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
       ui.adding = A;
       ui.addSec = c.sec;
       await signIn(A, `secret-${c.name}`);
-      const view = viewOf(A);
+      const view = rig.views.viewOf(A);
       await view.page.loadURL('https://section.blog.naver.com/BlogHome.naver');
-      await until(() => !claiming.has(A) && ui.adding === null, 'the claim ended');
+      await until(() => !navigation.claiming(A) && ui.adding === null, 'the claim ended');
       await tick();
       const p = find(A);
       if (c.dropped) {
@@ -429,10 +423,7 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
     });
 
   await t.test('a failed my-blog check (a notice page) neither converts nor drops; the next landing asks again', async () => {
-    resetLogin();
-    bindLogin();
-    bindDrop();
-    views.clear();
+    freshSignIn();
     calls.dropped = [];
     state.profiles = [prof(A)];
     ui.adding = A;
@@ -440,15 +431,15 @@ test('a Naver ID without a blog: from the store or ad section it becomes that ki
     await signIn(A, 'secret-f');
     myBlogMode = 'notice';
     const before = myBlogRequests();
-    await viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
-    await until(() => myBlogRequests() === before + 1 && !claiming.has(A), 'the claim ended');
+    await rig.views.viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
+    await until(() => myBlogRequests() === before + 1 && !navigation.claiming(A), 'the claim ended');
     await tick();
     assert.equal(find(A)?.kind, undefined);
     assert.equal(find(A)?.blog_id, null);
     assert.equal(ui.adding, A);
     assert.deepEqual(calls.dropped, []);
     myBlogMode = 'normal';
-    await viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
+    await rig.views.viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
     await until(() => find(A)?.kind === 'place', 'converted at the next landing');
   });
 });
@@ -472,16 +463,13 @@ test('a Naver ID without a blog whose addition changed while its sign-in was rea
       async () => {
         ui.adding = null;
         state.profiles = state.profiles.filter((p) => p.id !== A);
-        views.delete(A);
+        rig.views.forgetView(A);
       },
     ],
   ];
   for (const [name, sec, between] of rows)
     await t.test(name, async () => {
-      resetLogin();
-      bindLogin();
-      bindDrop();
-      views.clear();
+      freshSignIn();
       calls.select = [];
       calls.dropped = [];
       state.profiles = [prof(A)];
@@ -489,7 +477,7 @@ test('a Naver ID without a blog whose addition changed while its sign-in was rea
       ui.addSec = sec;
       delete ui.lastAdded;
       await signIn(A, `secret-${sec}`);
-      const view = viewOf(A);
+      const view = rig.views.viewOf(A);
       // the claim's read of the sign-in cookie waits until the change is made
       const cookies = store(A);
       const get = cookies.get.bind(cookies);
@@ -508,12 +496,12 @@ test('a Naver ID without a blog whose addition changed while its sign-in was rea
       await atRead;
       await between();
       go();
-      await until(() => !claiming.has(A), 'the claim ended');
+      await until(() => !navigation.claiming(A), 'the claim ended');
       await tick();
       assert.equal(find(A)?.kind, undefined, 'not turned into another kind');
       assert.deepEqual(calls.select, [], 'nothing chosen');
       assert.deepEqual(calls.dropped, [], 'nothing dropped by the claim');
-      assert.equal(views.has(A), name.startsWith('another'), 'no view made for a dropped row');
+      assert.equal(rig.views.liveView(A) !== undefined, name.startsWith('another'), 'no view made for a dropped row');
       assert.deepEqual((view.page as FakePage).loads, ['https://section.blog.naver.com/BlogHome.naver'], 'no ad home');
       assert.equal(ui.lastAdded, undefined);
     });
@@ -529,10 +517,10 @@ test('a time-out of the my-blog check during an addition changes nothing', async
   ui.addSec = 'blog';
   await store(A).set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'secret-t', domain: '.naver.com', expirationDate: Math.floor(clock.now() / 1000) + 999 });
   myBlogMode = 'hang';
-  await viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
+  await rig.views.viewOf(A).page.loadURL('https://section.blog.naver.com/BlogHome.naver');
   await until(() => myBlogRequests() === 1, 'asked');
   await clock.advance(20_000);
-  await until(() => !claiming.has(A), 'the claim ended');
+  await until(() => !navigation.claiming(A), 'the claim ended');
   assert.ok(lines.some((l) => l === `[profile] 내 블로그 확인 실패 ${A} 네이버가 20초 안에 답하지 않았어요.`), lines.join('\n'));
   assert.equal(find(A)?.blog_id, null);
   assert.deepEqual(calls.dropped, []);
@@ -546,7 +534,7 @@ test('navigations: an account home reads the sign-in again, and the service hear
   await signIn(B, 'secret-g');
   await until(() => ui.loggedIn[A] === true && ui.loggedIn[B] === true, 'both signed in');
   const syncs = calls.sync;
-  const a = viewOf(A);
+  const a = rig.views.viewOf(A);
   for (let i = 0; i < 3; i++) await a.page.loadURL('https://blog.naver.com/mine');
   (a.page as FakePage).events.emit('did-navigate-in-page', 'https://blog.naver.com/mine?tab=2', true);
   await tick();
@@ -554,7 +542,7 @@ test('navigations: an account home reads the sign-in again, and the service hear
   assert.equal(calls.sync, syncs, 'nothing changed');
   // the GFA account joins at its home: one sync, the picker asked for, then no more
   ui.adding = B;
-  const b = viewOf(B);
+  const b = rig.views.viewOf(B);
   await b.page.loadURL('https://ads.naver.com/');
   await until(() => calls.sync === syncs + 1, 'the join synced');
   assert.equal(find(B)!.joined, true);

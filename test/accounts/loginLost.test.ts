@@ -4,10 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
-import { sessionOf, views } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { lost, markLost, refreshLogin } from '../../app/accounts/signIn.ts';
+import type { SignIn } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { deviceSyncOne } from '../../app/service/deviceSync.ts';
 import { useCross } from '../support/cross.ts';
@@ -16,11 +14,14 @@ import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { signedIn as signIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
+import { signInRig, type SignInRig } from '../support/accounts.ts';
 
 let stand: Stand;
 let w: World;
 let home: ServerSocket;
 let wsB: ServerSocket;
+let rig: SignInRig;
+let login: SignIn;
 const COOKIE_VALUES = ['aut-one-7f3a', 'aut-oneB-91cc', 'aut-twin-a', 'aut-twin-b', 'kawlt-kk', 'aut-place'];
 
 const P = {
@@ -39,13 +40,12 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  resetLogin();
-  views.clear();
-  bindLogin();
+  rig = signInRig();
+  login = rig.signIn;
   // the real handling of the lost sign-in, as the wiring provides it
-  useCross({ ...w.cross, markLost: (id) => void markLost(id) });
-  setHooks({ refreshLogin });
-  ({ home, wsB } = await signIn(stand, Object.values(P), COOKIE_VALUES));
+  useCross({ ...w.cross, markLost: (id) => void login.markLost(id) });
+  setHooks({ refreshLogin: login.refreshLogin });
+  ({ home, wsB } = await signIn(stand, Object.values(P), COOKIE_VALUES, login));
 });
 afterEach(() => {
   assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...COOKIE_VALUES, 'NID_AUT', '_kawlt']), []);
@@ -85,7 +85,10 @@ test('login_lost payloads of every wrong shape are ignored without effect on any
   home.emit('login_lost', { key: 'place:c00000000006' });
   await until(() => ui.loggedIn[P.place.id] === false, 5000, 'the fence');
   assert.deepEqual(signedIn(), { ...ALL_IN, place: false });
-  assert.deepEqual([...lost], [P.place.id]);
+  assert.deepEqual(
+    Object.values(P).filter((p) => login.isLost(p.id)).map((p) => p.id),
+    [P.place.id],
+  );
   assert.ok(home.connected && wsB.connected);
 });
 
@@ -110,8 +113,8 @@ test('login_lost by profile id marks that profile only; by key within the socket
   assert.ok(!COOKIE_VALUES.some((v) => rec.includes(v)), 'no cookie in the sync record');
 
   // Naver sets the sign-in cookie again: signed in
-  await sessionOf(P.twinB.id).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'aut-twin-b-new', domain: '.naver.com', expirationDate: Math.floor(Date.now() / 1000) + 999 });
+  await rig.views.sessionOf(P.twinB.id).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value: 'aut-twin-b-new', domain: '.naver.com', expirationDate: Math.floor(Date.now() / 1000) + 999 });
   await until(() => ui.loggedIn[P.twinB.id] === true, 5000, 'signed in again');
-  assert.equal(lost.has(P.twinB.id), false);
+  assert.equal(login.isLost(P.twinB.id), false);
   assert.ok(!w.lines.some((l) => l.includes('aut-twin-b-new')));
 });

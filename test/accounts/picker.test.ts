@@ -4,12 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
-import { partition, sessionOf, views } from '../../app/accounts/cookies.ts';
-import { dropProfile, resetListOps, select } from '../../app/accounts/listOps.ts';
-import { acctFound, openPick, pickBack, pickClose, resetPicker, savePick, setPickerDeps, type Pick } from '../../app/accounts/picker.ts';
+import { partition } from '../../app/accounts/cookies.ts';
+import type { Accounts } from '../../app/accounts/accounts.ts';
+import type { Pick } from '../../app/accounts/picker.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { refreshLogin, refreshLogins } from '../../app/accounts/signIn.ts';
 import { setHooks } from '../../app/service/hooks.ts';
 import { ack, connectSocket } from '../../app/service/sockets.ts';
 import { useCross } from '../support/cross.ts';
@@ -19,9 +17,11 @@ import { setMain } from '../../app/shell/views.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { profile } from '../support/profiles.ts';
+import { accountsRig } from '../support/accounts.ts';
 
 let stand: Stand;
 let w: World;
+let rig: Accounts;
 let home: ServerSocket;
 let wsB: ServerSocket;
 /** what the server got on acct_select and acct_info */
@@ -55,16 +55,11 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  resetLogin();
-  resetListOps();
-  resetPicker();
+  rig = accountsRig({ ack });
   setMain(null);
-  views.clear();
-  bindLogin();
-  useCross({ ...w.cross, select, deviceSync: () => {} });
-  setHooks({ refreshLogin });
-  Object.assign(w.events, { drop_profile: dropProfile, acct_found: acctFound });
-  setPickerDeps({ ack });
+  useCross({ ...w.cross, select: rig.list.select, deviceSync: () => {} });
+  setHooks({ refreshLogin: rig.signIn.refreshLogin });
+  Object.assign(w.events, { drop_profile: rig.list.dropProfile, acct_found: rig.picker.acctFound });
   selects = [];
   infos = [];
   onSelect = () => ({ ok: true, ...gfaInfo() });
@@ -73,7 +68,7 @@ beforeEach(async () => {
   state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
-  await refreshLogins();
+  await rig.signIn.refreshLogins();
   connectSocket();
   const mine = () => stand.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');
@@ -151,7 +146,7 @@ test('several accounts offered: the picker opens on a row that just joined, or w
   await fence();
   assert.equal(pick()!.profileId, P.gfa.id);
   assert.equal(label(P.kakao.id), '광고 A, 광고 B, 광고 C');
-  pickClose();
+  rig.picker.pickClose();
   // neither asked nor fresh, accounts already chosen: nothing opens
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: ['a1'] });
   await fence();
@@ -160,7 +155,7 @@ test('several accounts offered: the picker opens on a row that just joined, or w
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: [], fresh: true });
   await until(() => pick() !== null, 5000, 'the kakao picker');
   assert.equal(ui.sec, 'kakao');
-  pickClose();
+  rig.picker.pickClose();
   // a row of another workspace is not asked while this one is shown
   wsB.emit('acct_found', { provider: 'naver_gfa', key: `gfa:${P.bGfa.id}`, accounts: ACCOUNTS, selected: [], ask: true });
   await fence(wsB);
@@ -174,25 +169,25 @@ test('an extra charge: the confirmation’s text, consent sent only for the ids 
   await until(() => pick() !== null, 5000, 'the picker');
   const extra = { ok: false, error: 'extra', code: 'AD_ACCOUNT_EXTRA_CONFIRM', extra: { included: 3, extra: 2, unit: 5000, currency: 'KRW', cycle: 'monthly' } };
   onSelect = (p) => (p.confirm_extra === true ? { ok: true, ...gfaInfo({ selected: p.ids }) } : extra);
-  await savePick({ ids: ['a1', 'a2', 'a3'] });
+  await rig.picker.savePick({ ids: ['a1', 'a2', 'a3'] });
   const text = '플랜에 든 광고 계정은 3개예요. 넘는 2개는 계정마다 월 5,000원이 더 붙어요. 이번 결제 기간에 남은 날만큼 지금 결제돼요.';
   assert.equal(pick()!.confirm, text);
   assert.deepEqual(pick()!.selected, ['a1', 'a2', 'a3']);
   assert.equal(pick()!.error, '');
   // going back, then agreeing without a confirmation shown: no consent goes out
-  pickBack();
+  rig.picker.pickBack();
   assert.equal(pick()!.confirm, null);
-  await savePick({ ids: ['a1', 'a2', 'a3'], confirm: true });
+  await rig.picker.savePick({ ids: ['a1', 'a2', 'a3'], confirm: true });
   assert.equal(selects.at(-1)!.confirm_extra, false);
   assert.equal(pick()!.confirm, text);
   // consent for other ids than those of the confirmation is no consent
-  await savePick({ ids: ['a1', 'a2'], confirm: true });
+  await rig.picker.savePick({ ids: ['a1', 'a2'], confirm: true });
   assert.equal(selects.at(-1)!.confirm_extra, false);
   // the customer refuses: back, and the picker stays with the choice
-  pickBack();
+  rig.picker.pickBack();
   assert.ok(pick() !== null);
-  await savePick({ ids: ['a1', 'a2', 'a3'] });
-  await savePick({ ids: ['a1', 'a2', 'a3'], confirm: true });
+  await rig.picker.savePick({ ids: ['a1', 'a2', 'a3'] });
+  await rig.picker.savePick({ ids: ['a1', 'a2', 'a3'], confirm: true });
   assert.deepEqual(selects.at(-1), { provider: 'naver_gfa', key: `gfa:${P.gfa.id}`, ids: ['a1', 'a2', 'a3'], confirm_extra: true });
   assert.equal(pick(), null);
   assert.equal(label(P.gfa.id), '광고 A, 광고 B, 광고 C');
@@ -204,15 +199,15 @@ test('the server refusing the selection keeps the picker with the choice and its
   home.emit('acct_found', gfaInfo());
   await until(() => pick() !== null, 5000, 'the picker');
   onSelect = () => ({ ok: false, error: '권한이 없어요.', code: 'FORBIDDEN' });
-  await savePick({ ids: ['a2', 'zz'] });
+  await rig.picker.savePick({ ids: ['a2', 'zz'] });
   assert.deepEqual(selects[0].ids, ['a2'], 'only ids of the picker go out');
   assert.deepEqual({ selected: pick()!.selected, error: pick()!.error, confirm: pick()!.confirm }, { selected: ['a2'], error: '권한이 없어요.', confirm: null });
   onSelect = () => ({ ok: false });
-  await savePick({ ids: [] });
+  await rig.picker.savePick({ ids: [] });
   assert.equal(pick()!.error, '저장하지 못했어요.');
   // an extra-charge code with a broken record is an ordinary refusal
   onSelect = () => ({ ok: false, code: 'AD_ACCOUNT_EXTRA_CONFIRM', extra: 'x' });
-  await savePick({ ids: ['a1'] });
+  await rig.picker.savePick({ ids: ['a1'] });
   assert.deepEqual({ error: pick()!.error, confirm: pick()!.confirm }, { error: '저장하지 못했어요.', confirm: null });
   assert.equal(label(P.gfa.id), '광고 A, 광고 B, 광고 C', 'nothing stored but the name from acct_found');
 });
@@ -223,12 +218,12 @@ test('an answer that comes back to a changed picker is dropped; a second save wh
   await until(() => pick() !== null, 5000, 'the picker');
   let answer!: (r: unknown) => void;
   onSelect = () => new Promise((r) => (answer = r));
-  const first = savePick({ ids: ['a1'] });
+  const first = rig.picker.savePick({ ids: ['a1'] });
   await until(() => selects.length === 1, 5000, 'the save out');
-  await savePick({ ids: ['a2'] });
+  await rig.picker.savePick({ ids: ['a2'] });
   assert.equal(selects.length, 1, 'the second save sent nothing');
   // the customer closes this picker and opens the Kakao one meanwhile
-  pickClose();
+  rig.picker.pickClose();
   ui.ask = P.kakao.id;
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: [] });
   await until(() => pick()?.profileId === P.kakao.id, 5000, 'the other picker');
@@ -240,9 +235,9 @@ test('an answer that comes back to a changed picker is dropped; a second save wh
   // a late extra-charge demand for the closed picker puts nothing on the open one
   onSelect = () => new Promise((r) => (answer = r));
   const kakaoPick = pick()!;
-  const second = savePick({ ids: ['a2'] });
+  const second = rig.picker.savePick({ ids: ['a2'] });
   await until(() => selects.length === 2, 5000, 'the kakao save out');
-  pickClose();
+  rig.picker.pickClose();
   ui.ask = P.gfa.id;
   home.emit('acct_found', gfaInfo());
   await until(() => pick()?.profileId === P.gfa.id, 5000, 'the gfa picker again');
@@ -253,7 +248,7 @@ test('an answer that comes back to a changed picker is dropped; a second save wh
   assert.notEqual(pick(), kakaoPick);
   // and the server never hears a consent for a picker it was not asked for
   onSelect = (p) => ({ ok: false, error: String(p.confirm_extra) });
-  await savePick({ ids: ['a1'], confirm: true });
+  await rig.picker.savePick({ ids: ['a1'], confirm: true });
   assert.equal(selects.at(-1)!.confirm_extra, false);
 });
 
@@ -325,43 +320,43 @@ test('a second row of the same sign-in: the new row goes, the first row is asked
   const fresh = profile({ n: 9, ws: 'ws-home', kind: 'kakao', label: '카카오모먼트' });
   state.profiles.push(fresh);
   const farFuture = Math.floor(Date.now() / 1000) + 86_400;
-  await sessionOf(fresh.id).cookies.set({ url: 'https://accounts.kakao.com/', name: '_kawlt', value: 'new-sign-in', domain: '.kakao.com', expirationDate: farFuture });
-  await refreshLogin(fresh.id);
+  await rig.views.sessionOf(fresh.id).cookies.set({ url: 'https://accounts.kakao.com/', name: '_kawlt', value: 'new-sign-in', domain: '.kakao.com', expirationDate: farFuture });
+  await rig.signIn.refreshLogin(fresh.id);
   // the first row's sign-in is long gone: its view shows the sign-in page
   assert.equal(ui.loggedIn[P.kakao.id], false);
-  const before = (await sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]);
+  const before = (await rig.views.sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]);
   ui.ask = fresh.id;
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: ['a1'], dup: fresh.id });
   await until(() => pick() !== null, 5000, 'the picker on the first row');
   assert.equal(pick()!.profileId, P.kakao.id);
   await until(() => !state.profiles.some((p) => p.id === fresh.id), 5000, 'the new row dropped');
   // the server's word that the rows are one sign-in moves nothing between them
-  assert.deepEqual((await sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]), before);
+  assert.deepEqual((await rig.views.sessionOf(P.kakao.id).cookies.get({})).map((c) => [c.name, c.value]), before);
   assert.equal(ui.loggedIn[P.kakao.id], false, 'the kept row reads its own sign-in');
   assert.equal((w.tp.sessionFromPartition(partition(fresh.id)) as { cleared: string[][] }).cleared.length > 0, true, 'the new row’s sign-in is wiped');
   assert.equal(ui.ask, null);
 });
 
 test('"광고 계정 고르기" asks the server on the row’s own socket; a failure shows on the error line', async () => {
-  await openPick(P.gfa.id, 'gfa');
+  await rig.picker.openPick(P.gfa.id, 'gfa');
   assert.deepEqual(infos.at(-1), { provider: 'naver_gfa', key: `gfa:${P.gfa.id}`, ws: null });
   assert.deepEqual(pick()!.selected, ['a2']);
   assert.equal(label(P.gfa.id), '광고 B');
   assert.equal(ui.active, P.gfa.id);
-  pickClose();
+  rig.picker.pickClose();
   onInfo = (p) => ({ ok: true, provider: 'naver_gfa', key: p.key, accounts: [{ id: 'x', name: 'B 광고' }], selected: [] });
-  await openPick(P.bGfa.id, 'gfa');
+  await rig.picker.openPick(P.bGfa.id, 'gfa');
   assert.equal(infos.at(-1)!.ws, 'ws-b');
-  pickClose();
+  rig.picker.pickClose();
   onInfo = () => ({ ok: false, error: '이 로그인으로는 광고 계정을 볼 수 없어요.' });
-  await openPick(P.kakao.id, 'kakao');
+  await rig.picker.openPick(P.kakao.id, 'kakao');
   assert.equal(infos.at(-1)!.provider, 'kakao_moment');
   assert.equal(ui.error, '이 로그인으로는 광고 계정을 볼 수 없어요.');
   assert.equal(pick(), null);
   // an answer about another sign-in is no answer
   onInfo = () => ({ ok: true, ...gfaInfo({ key: 'gfa:ffffffffffff' }) });
   ui.error = '';
-  await openPick(P.gfa.id, 'gfa');
+  await rig.picker.openPick(P.gfa.id, 'gfa');
   assert.equal(ui.error, '광고 계정을 불러오지 못했어요.');
   assert.equal(pick(), null);
 });
@@ -380,7 +375,7 @@ test('"광고 계정 고르기": only the latest click’s answer opens a picker
     return () => release();
   };
   const rows: { name: string; between: () => Promise<void> | void; want: string | null }[] = [
-    { name: 'a second click answered first stays open', between: () => openPick(P.kakao.id, 'kakao'), want: P.kakao.id },
+    { name: 'a second click answered first stays open', between: () => rig.picker.openPick(P.kakao.id, 'kakao'), want: P.kakao.id },
     {
       name: 'another workspace shown meanwhile',
       between: () => {
@@ -388,7 +383,7 @@ test('"광고 계정 고르기": only the latest click’s answer opens a picker
       },
       want: null,
     },
-    { name: 'the row removed meanwhile', between: () => dropProfile(P.gfa.id), want: null },
+    { name: 'the row removed meanwhile', between: () => rig.list.dropProfile(P.gfa.id), want: null },
   ];
   for (const row of rows) {
     await t.test(row.name, async () => {
@@ -397,7 +392,7 @@ test('"광고 계정 고르기": only the latest click’s answer opens a picker
       ui.error = '';
       if (!state.profiles.some((p) => p.id === P.gfa.id)) state.profiles.push({ ...P.gfa });
       const release = holdFirst();
-      const first = openPick(P.gfa.id, 'gfa');
+      const first = rig.picker.openPick(P.gfa.id, 'gfa');
       await until(() => infos.length > 0 && infos.at(-1)!.provider === 'naver_gfa', 5000, 'the first request out');
       await row.between();
       release();
@@ -415,14 +410,14 @@ test('a save goes out while another picker’s save is still out', async () => {
   await until(() => pick() !== null, 5000, 'the picker');
   let answer!: (r: unknown) => void;
   onSelect = () => new Promise((r) => (answer = r));
-  const first = savePick({ ids: ['a1'] });
+  const first = rig.picker.savePick({ ids: ['a1'] });
   await until(() => selects.length === 1, 5000, 'the save out');
-  pickClose();
+  rig.picker.pickClose();
   ui.ask = P.kakao.id;
   home.emit('acct_found', { provider: 'kakao_moment', key: P.kakao.id, accounts: ACCOUNTS, selected: [] });
   await until(() => pick()?.profileId === P.kakao.id, 5000, 'the other picker');
   onSelect = (p) => ({ ok: true, provider: 'kakao_moment', key: p.key, accounts: ACCOUNTS, selected: p.ids });
-  await savePick({ ids: ['a3'] });
+  await rig.picker.savePick({ ids: ['a3'] });
   assert.equal(selects.length, 2, 'the Kakao choice was sent');
   assert.deepEqual(selects[1].ids, ['a3']);
   assert.equal(pick(), null, 'and its picker closed on the answer');

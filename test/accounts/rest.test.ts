@@ -3,7 +3,7 @@
 // unsaved text, a view never rests; beyond the live bound the least recently used one does.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { forgetView, liveViewCount, setViewHooks, sessionOf, viewIfMade, viewOf, viewRests, views } from '../../app/accounts/cookies.ts';
+import type { Views } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS, REST_AFTER_MS, REST_CHECK_MS, viewsToRest } from '../../app/accounts/cookies.rules.ts';
 import { owners } from '../../app/accounts/owners.ts';
 import { setPlatform } from '../../app/platform/index.ts';
@@ -15,10 +15,12 @@ import { setMain } from '../../app/shell/views.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
+import { viewsAlone } from '../support/accounts.ts';
 
 let clock: FakeClock;
 let tp: TestPlatform;
 let win: FakeWindow;
+let views: Views;
 let seq = 0;
 const made: string[] = [];
 const calls = { navigated: [] as string[], watched: [] as string[] };
@@ -33,7 +35,7 @@ const page = (v: View) => v.page as FakePage;
 const blog = (id: string) => `https://blog.naver.com/blog${id.slice(-3)}`;
 
 async function used(id: string, url = blog(id)): Promise<View> {
-  const v = viewOf(id);
+  const v = views.viewOf(id);
   await v.page.loadURL(url);
   return v;
 }
@@ -45,20 +47,19 @@ beforeEach(() => {
   setLogSink(() => {});
   calls.navigated.length = 0;
   calls.watched.length = 0;
-  setViewHooks({ watchLogin: (id) => void calls.watched.push(id), navigated: (id, url) => void calls.navigated.push(`${id} ${url}`) });
+  views = viewsAlone({ watchLogin: (id) => void calls.watched.push(id), navigated: (id, url) => void calls.navigated.push(`${id} ${url}`) });
   win = tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: tp.createView({ partition: 'persist:web' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
 });
 
 afterEach(() => {
   for (const id of made.splice(0)) {
-    const v = forgetView(id);
+    const v = views.forgetView(id);
     if (v && !v.page.isDestroyed()) v.page.close();
   }
   setMain(null);
   resetUi();
   resetState();
-  setViewHooks({ watchLogin() {}, navigated() {} });
 });
 
 test('which views rest: the idle ones, then the least recently used beyond the bound; never one that may not', () => {
@@ -84,14 +85,14 @@ test('an idle view rests after its time: page closed, renderer gone, session and
   assert.equal(v.page.isDestroyed(), false, 'not before its time');
   await clock.advance(2 * REST_CHECK_MS);
   assert.equal(v.page.isDestroyed(), true, 'the page closed');
-  assert.equal(viewRests(id), true);
-  assert.equal(liveViewCount(), 0);
+  assert.equal(views.viewRests(id), true);
+  assert.equal(views.liveViewCount(), 0);
   assert.equal(ui.url[id], blog(id), 'the last address is kept');
-  assert.deepEqual((await sessionOf(id).cookies.get({ name: 'NID_SES' })).map((c) => c.value), ['ses-1'], 'the cookies stay');
-  assert.equal(viewIfMade(id), null, 'nothing shows it, nothing wakes it');
+  assert.deepEqual((await views.sessionOf(id).cookies.get({ name: 'NID_SES' })).map((c) => c.value), ['ses-1'], 'the cookies stay');
+  assert.equal(views.viewIfMade(id), null, 'nothing shows it, nothing wakes it');
 
   calls.navigated.length = 0;
-  const woke = viewOf(id);
+  const woke = views.viewOf(id);
   assert.notEqual(woke, v);
   assert.equal(woke.page.session, session, 'the same partition');
   await clock.advance(0);
@@ -100,7 +101,7 @@ test('an idle view rests after its time: page closed, renderer gone, session and
   await woke.page.loadURL(`${blog(id)}/2`);
   assert.deepEqual(calls.navigated, [`${id} ${blog(id)}`, `${id} ${blog(id)}/2`]);
   assert.deepEqual(calls.watched, [id], 'the sign-in watcher stays bound once on the session');
-  assert.equal(viewOf(id), woke, 'live again: the same view');
+  assert.equal(views.viewOf(id), woke, 'live again: the same view');
 });
 
 test('the stay-signed-in script runs once per DOM-ready after waking', async () => {
@@ -109,7 +110,7 @@ test('the stay-signed-in script runs once per DOM-ready after waking', async () 
   const v = await used(id, nid);
   await clock.advance(REST_AFTER_MS + REST_CHECK_MS);
   assert.equal(v.page.isDestroyed(), true);
-  const woke = viewOf(id);
+  const woke = views.viewOf(id);
   let runs = 0;
   page(woke).script = () => void runs++;
   await clock.advance(0);
@@ -155,7 +156,7 @@ test('beyond the bound the least recently used idle view rests at once; live vie
   for (const id of ids) {
     vs.push(await used(id));
     await clock.advance(1000);
-    assert.ok(liveViewCount() <= LIVE_VIEWS, `live ${liveViewCount()}`);
+    assert.ok(views.liveViewCount() <= LIVE_VIEWS, `live ${views.liveViewCount()}`);
   }
   assert.deepEqual(
     vs.map((v) => v.page.isDestroyed()),
@@ -165,11 +166,11 @@ test('beyond the bound the least recently used idle view rests at once; live vie
   // a view in the browser area is shown again: it wakes on its last address
   ui.browserOn = true;
   ui.active = ids[0];
-  const back = viewIfMade(ids[0]);
+  const back = views.viewIfMade(ids[0]);
   assert.ok(back && !back.page.isDestroyed());
   await clock.advance(0);
   assert.deepEqual(page(back).loads, [blog(ids[0])]);
-  assert.ok(liveViewCount() <= LIVE_VIEWS);
+  assert.ok(views.liveViewCount() <= LIVE_VIEWS);
   assert.equal(vs[3].page.isDestroyed(), true, 'the next least recently used made room');
 });
 
@@ -177,7 +178,7 @@ test('a view whose renderer died with nobody in it is made again as a resting on
   const id = newId();
   const v = await used(id);
   page(v).crash();
-  const again = viewOf(id);
+  const again = views.viewOf(id);
   assert.notEqual(again, v);
   assert.equal(v.page.isDestroyed(), true);
   await clock.advance(0);
@@ -185,10 +186,10 @@ test('a view whose renderer died with nobody in it is made again as a resting on
   // with a job in it, the job answers the death itself: the view stays the job's
   const job = owners.lease(id, 'post job', { ownsView: true });
   page(again).crash();
-  assert.equal(viewOf(id), again);
+  assert.equal(views.viewOf(id), again);
   job.release();
-  const third = viewOf(id);
+  const third = views.viewOf(id);
   assert.notEqual(third, again, 'dead and free: made again');
   assert.equal(again.page.isDestroyed(), true);
-  assert.equal(views.get(id), third);
+  assert.equal(views.liveView(id), third);
 });

@@ -4,7 +4,7 @@
 import type { Socket as ServerSocket } from 'socket.io';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { refreshLogins } from '../../app/accounts/signIn.ts';
+import type { SignIn } from '../../app/accounts/signIn.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { state } from '../../app/shell/state.ts';
 import { until, type Stand } from '../support/service/server.ts';
@@ -16,8 +16,8 @@ export interface SignedIn {
   mine(): ReturnType<Stand['conns']>;
 }
 
-/** `profiles` (home workspace ws-home) signed in with `cookies[i]` each; both sockets up */
-export async function signedIn(stand: Stand, profiles: readonly Profile[], cookies: readonly string[]): Promise<SignedIn> {
+/** `profiles` (home workspace ws-home) signed in with `cookies[i]` each, read by `signIn`; both sockets up */
+export async function signedIn(stand: Stand, profiles: readonly Profile[], cookies: readonly string[], signIn: SignIn): Promise<SignedIn> {
   const t = stand.grant();
   state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
   state.homeWs = 'ws-home';
@@ -33,7 +33,7 @@ export async function signedIn(stand: Stand, profiles: readonly Profile[], cooki
       expirationDate: farFuture,
     });
   }
-  await refreshLogins();
+  await signIn.refreshLogins();
   connectSocket();
   const mine = () => stand.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');

@@ -2,20 +2,21 @@
 // same session; one that dies again at once is left for its next load.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { viewOf, views } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
+import { viewsAlone } from '../support/accounts.ts';
 
 test('a dead idle view is reloaded a moment later; again at once, it waits for its next load', async () => {
   const clock = fakeClock();
   const p = testPlatform({ ready: true, clock });
   setPlatform(p);
+  const views = viewsAlone();
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
   const id = '00000000c0de';
-  const view = viewOf(id);
+  const view = views.viewOf(id);
   const page = view.page as FakePage;
   await page.loadURL('https://blog.test/blogone');
   const session = page.session;
@@ -25,7 +26,7 @@ test('a dead idle view is reloaded a moment later; again at once, it waits for i
   await clock.advance(1000);
   assert.deepEqual(page.loads, ['https://blog.test/blogone', 'https://blog.test/blogone']);
   assert.equal(page.isCrashed(), false);
-  assert.equal(viewOf(id), view, 'the same view, on the same session');
+  assert.equal(views.viewOf(id), view, 'the same view, on the same session');
   assert.equal(view.page.session, session);
   assert.ok(lines.some((l) => l.startsWith('[view]') && l.includes('oom')));
 
@@ -36,6 +37,6 @@ test('a dead idle view is reloaded a moment later; again at once, it waits for i
   assert.equal(page.isCrashed(), true);
   await clock.advance(60_000);
 
-  views.delete(id);
+  views.forgetView(id);
   setLogSink(() => {});
 });

@@ -1,9 +1,7 @@
 // Account views as real Chromium pages on stand-in Naver pages: the address the view
 // stores, the stay-signed-in script at DOM-ready, the leave prompt and new windows.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
-import { sessionOf, viewOf, views } from '../../app/accounts/cookies.ts';
-import { bindLogin, resetLogin } from '../../app/accounts/accountNavigation.ts';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { openPage } from '../../app/publish/editor.ts';
 import { useCross } from '../support/cross.ts';
@@ -13,6 +11,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { profile } from '../support/profiles.ts';
+import { signInRig, type SignInRig } from '../support/accounts.ts';
 
 let cp: ChromiumPlatform;
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><body>${body}</body></html>` });
@@ -27,7 +26,8 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
-const pw = (id: string) => (viewOf(id).page as ChromiumPage).pw();
+let rig: SignInRig;
+const pw = (id: string) => (rig.views.viewOf(id).page as ChromiumPage).pw();
 
 before(async () => {
   cp = await chromiumPlatform({ ready: true });
@@ -59,9 +59,11 @@ after(async () => {
   await cp.close();
 });
 
+beforeEach(() => {
+  rig = signInRig();
+});
+
 afterEach(() => {
-  views.clear();
-  resetLogin();
   resetUi();
   resetState();
   cp.platform.dialogs.asked.length = 0;
@@ -72,24 +74,23 @@ test('sessionOf: the application user agent and a permission handler that refuse
   setUserAgent('Mozilla/5.0 test-agent');
   const id = newId();
   const s = cp.platform.sessionFromPartition(`persist:p-${id}`);
-  assert.equal(sessionOf(id), s);
+  assert.equal(rig.views.sessionOf(id), s);
   assert.equal(s.getUserAgent(), 'Mozilla/5.0 test-agent');
   assert.ok(s.permissionHandler);
   assert.equal(s.permissionHandler('clipboard-sanitized-write'), true);
   assert.equal(s.permissionHandler('geolocation'), false);
   assert.equal(s.permissionHandler('media'), false);
-  assert.throws(() => sessionOf('../../etc'), /not a profile id/);
+  assert.throws(() => rig.views.sessionOf('../../etc'), /not a profile id/);
   setUserAgent('');
 });
 
 test('the view stores the main frame address and runs the rule on it; an inner frame moving is not the view moving', async () => {
-  bindLogin();
   const id = newId();
   state.profiles = [profile({ id, kind: 'gfa', label: '새 계정', joined: undefined })];
   let syncs = 0;
   useCross({ deviceSync: () => void syncs++ });
-  const view = viewOf(id);
-  assert.equal(viewOf(id), view, 'one view per profile');
+  const view = rig.views.viewOf(id);
+  assert.equal(rig.views.viewOf(id), view, 'one view per profile');
   await view.page.loadURL('https://ads.naver.com/');
   await until(() => state.profiles[0].joined === true, 'the gfa sign-in completes');
   assert.equal(state.profiles[0].label, '네이버 광고');
@@ -108,7 +109,7 @@ test('the view stores the main frame address and runs the rule on it; an inner f
 
 test('DOM-ready on the Naver sign-in page ticks stay-signed-in; other pages are left alone', async () => {
   const id = newId();
-  const view = viewOf(id);
+  const view = rig.views.viewOf(id);
   await view.page.loadURL('https://nid.naver.com/nidlogin.login?url=https%3A%2F%2Fblog.naver.com%2FMyBlog.naver');
   await until(async () => (await view.page.executeJavaScript('loginStay.checked')) === true, 'the box is ticked');
   assert.equal(await view.page.executeJavaScript('changes'), 1);
@@ -119,7 +120,7 @@ test('DOM-ready on the Naver sign-in page ticks stay-signed-in; other pages are 
 
 test('leave prompt: asks with its texts; stay keeps the page; after leave the page goes without a second question; the editor session navigating is not asked', async () => {
   const id = newId();
-  const view = viewOf(id);
+  const view = rig.views.viewOf(id);
   const page = view.page;
   const touch = async () => (await pw(id)).click('#t');
   await page.loadURL('https://blog.naver.com/editor');
@@ -156,7 +157,7 @@ test('leave prompt: asks with its texts; stay keeps the page; after leave the pa
 
 test('new windows: Naver and Kakao pages open in the same view, other web addresses in the system browser, the rest nowhere', async () => {
   const id = newId();
-  const view = viewOf(id);
+  const view = rig.views.viewOf(id);
   const page = view.page;
   await page.loadURL('https://blog.naver.com/home');
   const before = (await pw(id)).context().pages().length;
@@ -174,7 +175,7 @@ test('new windows: Naver and Kakao pages open in the same view, other web addres
 
 test('a page of an account view gets the clipboard write and no other permission', async () => {
   const id = newId();
-  const view = viewOf(id);
+  const view = rig.views.viewOf(id);
   await view.page.loadURL('https://blog.naver.com/home');
   const state = async (name: string) => view.page.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`);
   assert.equal(await state('clipboard-write'), 'granted');

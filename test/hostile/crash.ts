@@ -4,7 +4,6 @@
 // limits), the queue must go on, the view must come back working on the same sign-in, and
 // a last job on that account must go through.
 import { test } from 'node:test';
-import { lost } from '../../app/accounts/signIn.ts';
 import { viewGoneText } from '../../app/platform/errors.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -113,7 +112,7 @@ test('an account view crashes: before the editor loads, mid-body, at the save, w
         holding = null;
         releases.splice(0).forEach((r) => r());
       }
-      if (lost.has(ACCOUNT) || ui.loggedIn[ACCOUNT] !== signedIn) fail(name, 'the account’s sign-in was marked lost');
+      if (app.signInLost(ACCOUNT) || ui.loggedIn[ACCOUNT] !== signedIn) fail(name, 'the account’s sign-in was marked lost');
       await check(t, name);
     }
 

@@ -2,7 +2,6 @@
 // of the blog statistics host, which answers only the owner's sign-in.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { resetLogin } from '../../app/accounts/accountNavigation.ts';
 import { JOB_LIMIT_MS, RETRY, appRoutines, type AppRoutines } from '../../app/routines/dailyRoutine.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
 import type { Fetch } from '../../app/platform/types.ts';
@@ -60,7 +59,6 @@ async function drive<T>(p: Promise<T>): Promise<T> {
 beforeEach(async () => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
-  resetLogin();
   stat.route(w.tp);
   stat.seen.length = 0;
   stat.signedOut = 'redirect';

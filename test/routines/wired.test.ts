@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { resetLogin } from '../../app/accounts/accountNavigation.ts';
-import { lost, refreshLogin } from '../../app/accounts/signIn.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
@@ -35,7 +33,6 @@ after(async () => {
 beforeEach(() => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
-  resetLogin();
   stat.route(w.tp);
   placeAsks = 0;
   // the SmartPlace business list: two businesses for the owner's sign-in, 401 without it
@@ -78,7 +75,7 @@ async function settle(cond: () => boolean, what: string): Promise<void> {
 
 test('a blog read as signed in has its statistics sent and its businesses counted at once, the times saved on the profile', async () => {
   await signIn(SIGNED_IN);
-  await refreshLogin(A);
+  await wired!.accounts.signIn.refreshLogin(A);
   assert.equal(ui.loggedIn[A], true);
   await settle(() => state.profiles[0].places_at !== undefined, 'both jobs');
   assert.deepEqual(stand.naverBlog.days.map((d) => d.days), [[{ date: '2026-12-29', total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] }]]);
@@ -89,8 +86,8 @@ test('a blog read as signed in has its statistics sent and its businesses counte
 
 test('a signed-out statistics answer makes the sign-in lost in the accounts\' state', async () => {
   await signIn('stale');
-  await refreshLogin(A);
-  await settle(() => lost.has(A), 'the lost sign-in');
+  await wired!.accounts.signIn.refreshLogin(A);
+  await settle(() => wired!.accounts.signIn.isLost(A), 'the lost sign-in');
   await settle(() => ui.loggedIn[A] === false, 'read signed out');
   assert.equal(state.profiles[0].stat_at, undefined);
   assert.deepEqual(stand.naverBlog.days, []);

@@ -5,8 +5,6 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
-import { removeProfile, resetListOps } from '../../app/accounts/listOps.ts';
-import { acctFound, resetPicker } from '../../app/accounts/picker.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
@@ -16,9 +14,12 @@ import { mainWindow, setMain } from '../../app/shell/views.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
+import { accountsRig } from '../support/accounts.ts';
+import type { Accounts } from '../../app/accounts/accounts.ts';
 
 let tp: TestPlatform;
 let win: FakeWindow;
+let rig: Accounts;
 const KAKAO = profile({ id: 'd00000000001', kind: 'kakao', label: '카카오모먼트' });
 
 beforeEach(() => {
@@ -29,8 +30,7 @@ beforeEach(() => {
   resetUi();
   setMain(null);
   resetQuitting();
-  resetListOps();
-  resetPicker();
+  rig = accountsRig();
   win = tp.createWindow({ width: 1280, height: 820 }) as FakeWindow;
   setMain({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
   state.profiles = [{ ...KAKAO }];
@@ -59,12 +59,12 @@ async function settles(work: Promise<unknown>): Promise<boolean> {
 
 const QUESTIONS: [string, () => Promise<unknown>, string][] = [
   ['the tray’s quit', () => makeQuit(testHooks({ mainWindow })).quit(), 'Zorvi를 끝낼까요?'],
-  ['removing a row', () => removeProfile(KAKAO.id), '카카오모먼트 계정을 뺄까요?'],
+  ['removing a row', () => rig.list.removeProfile(KAKAO.id), '카카오모먼트 계정을 뺄까요?'],
   [
     'the notice of a sign-in without ad accounts',
     async () => {
       ui.ask = KAKAO.id;
-      await acctFound({ provider: 'kakao_moment', key: KAKAO.id, accounts: [], selected: [], none: true }, null);
+      await rig.picker.acctFound({ provider: 'kakao_moment', key: KAKAO.id, accounts: [], selected: [], none: true }, null);
       // the notice is not waited for: it is answered when the customer can see it
       for (let i = 0; i < 5 && tp.dialogs.asked.length === 0; i++) await tick();
     },

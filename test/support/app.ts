@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket as ServerSocket } from 'socket.io';
-import { viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
@@ -63,6 +62,8 @@ export interface App {
   /** the server's live socket of a workspace (null: the home socket) */
   socket(ws: string | null): ServerSocket;
   view(profileId: string): View;
+  /** whether the accounts marked the sign-in of the account lost */
+  signInLost(profileId: string): boolean;
   /** sign in as the customer does: the page's connect, the approval in the system browser */
   signIn(): Promise<void>;
   close(): Promise<void>;
@@ -133,7 +134,7 @@ export async function startApp(o: AppOptions): Promise<App> {
   p.clipboard.write = (d) => {
     write(d);
     const id = ui.busy?.profileId;
-    if (id) copyIntoPage(viewOf(id), d);
+    if (id) copyIntoPage(wired.accounts.views.viewOf(id), d);
   };
 
   const wired = wire(o.wire);
@@ -181,7 +182,8 @@ export async function startApp(o: AppOptions): Promise<App> {
       if (!c) throw new Error(`no socket of ${ws ?? 'home'}`);
       return c.socket;
     },
-    view: (id) => viewOf(id),
+    view: (id) => wired.accounts.views.viewOf(id),
+    signInLost: (id) => wired.accounts.signIn.isLost(id),
     async signIn() {
       // the approval window follows the service's redirect to the loopback address
       await app.act('connect');

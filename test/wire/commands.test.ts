@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import { views, viewOf } from '../../app/accounts/cookies.ts';
+import { viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { makeAct } from '../../app/shell/commands.ts';
@@ -19,7 +19,6 @@ import { profile } from '../support/profiles.ts';
 
 afterEach(() => {
   setMain(null);
-  views.clear();
   clearHooks();
   resetState();
   resetUi();
