@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { save, state } from '../shell/state.ts';
 import type { Models } from './models.ts';
+import type { ModelId } from './programs.rules.ts';
 import { openLoginTerminal } from './programs.ts';
 import { DISCONNECTED_WHY, dupKey, entriesOf, modelArg, NO_MODEL, resumable, storedOf } from './queue.rules.ts';
 import type { QueueCore } from './queueState.ts';
@@ -26,6 +27,25 @@ export interface AiCommands {
 export function makeCommands(core: QueueCore, checks: Models, pump: () => Promise<void>): AiCommands {
   const { s } = core;
 
+  /**
+   * the person changed the list: the stop shown is over, the list is stored and shown; then
+   * the waiting items run, or, the list holding no work now, a wanted update may go in
+   */
+  function changed(next: 'run' | 'idle'): CommandReply {
+    s.error = null;
+    core.store();
+    core.show();
+    if (next === 'run') void pump();
+    else core.maybeInstall();
+    return undefined;
+  }
+
+  /** the model's connection as the person set it, its other marks kept */
+  function markConnected(id: ModelId, connected: boolean): void {
+    const models = (state.aiModels ??= {});
+    models[id] = { ...(models[id] ?? {}), connected };
+  }
+
   async function aiCheck(v: unknown): Promise<CommandReply> {
     const id = modelArg(v);
     if (id) await checks.checkModel(id);
@@ -35,8 +55,7 @@ export function makeCommands(core: QueueCore, checks: Models, pump: () => Promis
   async function aiConnect(v: unknown): Promise<CommandReply> {
     const id = modelArg(v);
     if (!id) return undefined;
-    const models = (state.aiModels ??= {});
-    models[id] = { ...(models[id] ?? {}), connected: true };
+    markConnected(id, true);
     save();
     await checks.checkModel(id);
     return undefined;
@@ -45,8 +64,7 @@ export function makeCommands(core: QueueCore, checks: Models, pump: () => Promis
   function aiDisconnect(v: unknown): CommandReply {
     const id = modelArg(v);
     if (!id) return undefined;
-    const models = (state.aiModels ??= {});
-    models[id] = { ...(models[id] ?? {}), connected: false };
+    markConnected(id, false);
     if (state.aiEngine === id) state.aiEngine = 'zorvi';
     // no more work on the subscription the person disconnected
     for (const it of s.items) {
@@ -91,11 +109,7 @@ export function makeCommands(core: QueueCore, checks: Models, pump: () => Promis
     const taken = new Set(s.items.filter((i) => i.state === 'wait' || i.state === 'run').map((i) => dupKey(i.kind, i.kw, i.chat)));
     s.items = s.items.filter((i) => i.state === 'wait' || i.state === 'run');
     s.items.push(...entriesOf(arg.items, model, taken, randomUUID));
-    s.error = null;
-    core.store();
-    core.show();
-    void pump();
-    return undefined;
+    return changed('run');
   }
 
   function aiStop(): CommandReply {
@@ -105,12 +119,8 @@ export function makeCommands(core: QueueCore, checks: Models, pump: () => Promis
       run.ctl.abort();
     }
     s.items = s.items.filter((i) => i.state !== 'wait' && i.state !== 'run');
-    s.error = null;
     s.resumed = false;
-    core.store();
-    core.show();
-    core.maybeInstall();
-    return undefined;
+    return changed('idle');
   }
 
   function aiResume(): CommandReply {
@@ -119,21 +129,13 @@ export function makeCommands(core: QueueCore, checks: Models, pump: () => Promis
       it.state = 'wait';
       delete it.why;
     }
-    s.error = null;
-    core.store();
-    core.show();
-    void pump();
-    return undefined;
+    return changed('run');
   }
 
   function aiClear(): CommandReply {
     s.items = [];
-    s.error = null;
     s.resumed = false;
-    core.store();
-    core.show();
-    core.maybeInstall();
-    return undefined;
+    return changed('idle');
   }
 
   return { aiCheck, aiConnect, aiDisconnect, aiLogin, aiEngine, aiRun, aiStop, aiResume, aiClear };
