@@ -12,14 +12,21 @@
 // hours, a server silent about a result for an hour, a frozen blog page, a renderer that
 // dies, the leave prompt open for a minute, a stop pressed mid-post, the clock jumping
 // forward an hour and back ten minutes, an account removed while its work runs, an update
-// downloaded mid-job. At the end: every job answered once, no post twice, every errand
-// answered, every routine run, the statistics whole and none read twice, nothing stuck,
-// queued or leased, the files whole, and the process's resources back where they started.
+// downloaded mid-job. And a restart: the application's first life runs in a process of its
+// own on the day's data folder, takes the first post and is killed with its browser between
+// the publish click and the result; started again here on the same folder, service and blog,
+// it finds its sign-in, answers the job the server announces again from the blog's own list
+// and lives the rest of the day. At the end: every job answered once, no post twice across
+// both lives, every errand answered, every routine run, the statistics whole and none read
+// twice, nothing stuck, queued or leased, the state file and the job ledger whole, and the
+// process's resources back where they started.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, test } from 'node:test';
@@ -27,7 +34,7 @@ import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { liveViewCount } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS } from '../../app/accounts/cookies.rules.ts';
 import { owners } from '../../app/accounts/owners.ts';
-import type { Clock } from '../../app/platform/types.ts';
+import { decodeLedger, LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
 import { RETRY, TICK } from '../../app/routines/dailyRoutine.rules.ts';
 import { DEFAULT_HOSTS } from '../../app/shell/endpoints.ts';
@@ -37,89 +44,18 @@ import { SIGNED_IN, STAT_HOST, startStatStand, type StatStand } from '../routine
 import type { ChromiumPage } from '../support/chromium.ts';
 import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { hostOf, json, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
-import type { RouteHandler } from '../support/platform.ts';
+import type { HostRoute, RouteHandler } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
-import { startApp, type App } from '../support/app.ts';
+import { serveHosts } from '../support/hostServers.ts';
+import { startApp, startBlog, startService, type App, type Blog, type Service } from '../support/app.ts';
+import { FONT_HOST, type ChildSetup, type FromChild } from './dayChild.ts';
+import { dayClock, type DayClock } from './dayClock.ts';
 
 const HOUR = 3_600_000;
 // the bound on a wait for the application's next step: one only a hang reaches, since a
 // machine busy with other work makes every step slow; a hang still fails by the step's name
 const STEP_MS = 120_000;
 const MINUTE = 60_000;
-
-/**
- * The wall clock at `k` times its speed, that can also jump: forward over quiet hours (the
- * timers that came due fire at once, in order, as after a wake), or back (armed timers keep
- * their own due times, as the system's monotonic timers do).
- */
-interface DayClock extends Clock {
-  jump(ms: number): Promise<void>;
-  /** timers armed now */
-  armed(): number;
-}
-
-function dayClock(k: number): DayClock {
-  const t0 = Date.now();
-  let offset = 0;
-  let seq = 0;
-  const now = (): number => t0 + (Date.now() - t0) * k + offset;
-  interface Timer {
-    due: number;
-    every: number | null;
-    fn: () => void;
-    real: NodeJS.Timeout | null;
-  }
-  const timers = new Map<number, Timer>();
-  const arm = (id: number): void => {
-    const t = timers.get(id);
-    if (!t) return;
-    if (t.real) clearTimeout(t.real);
-    t.real = setTimeout(() => fire(id), Math.max(0, (t.due - now()) / k));
-  };
-  const fire = (id: number): void => {
-    const t = timers.get(id);
-    if (!t) return;
-    if (t.every !== null) {
-      t.due += t.every;
-      arm(id);
-    } else timers.delete(id);
-    t.fn();
-  };
-  const add = (fn: () => void, ms: number, every: number | null): number => {
-    const id = ++seq;
-    timers.set(id, { due: now() + Math.max(0, ms), every, fn, real: null });
-    arm(id);
-    return id;
-  };
-  const clear = (h: unknown): void => {
-    const t = timers.get(h as number);
-    if (t?.real) clearTimeout(t.real);
-    timers.delete(h as number);
-  };
-  return {
-    now,
-    setTimeout: (fn, ms) => add(fn, ms, null),
-    clearTimeout: clear,
-    setInterval: (fn, ms) => add(fn, Math.max(1, ms), Math.max(1, ms)),
-    clearInterval: clear,
-    armed: () => timers.size,
-    async jump(ms) {
-      offset += ms;
-      if (ms > 0) {
-        for (let guard = 0; guard < 10_000; guard++) {
-          let next: [number, Timer] | null = null;
-          for (const e of timers) if (e[1].due <= now() && (!next || e[1].due < next[1].due)) next = e;
-          if (!next) break;
-          // an interval that fell far behind fires once, as after a sleep
-          if (next[1].every !== null && next[1].due + next[1].every <= now()) next[1].due = now() - next[1].every;
-          fire(next[0]);
-          await new Promise((r) => setImmediate(r));
-        }
-      }
-      for (const id of timers.keys()) arm(id);
-    },
-  };
-}
 
 // ---------------------------------------------------------------- the accounts
 // Fifty accounts in three workspaces: forty-two blogs, ad accounts, SmartPlace, Kakao. The
@@ -170,6 +106,10 @@ let app: App;
 let clock: DayClock;
 let hostsStand: NaverHosts;
 let stat: StatStand;
+// what outlives the application's restart: its data folder, the service and the stand-in blog
+let data: string;
+let service: Service;
+let blog: Blog;
 const aiRoot = mkdtempSync(join(tmpdir(), 'day-ai-'));
 const ai: FakeBin = fakeBin(aiRoot);
 setFlagsFromString('--expose-gc');
@@ -185,8 +125,32 @@ before(async () => {
   clock = dayClock(10);
   hostsStand = await startNaverHosts();
   stat = await startStatStand();
-  app = await startApp({ clock, stateFile: { profiles: PROFILES }, loginShell: ai.shell });
-  const p = app.cp.platform;
+  service = await startService();
+  blog = startBlog(clock);
+  data = mkdtempSync(join(tmpdir(), 'zorvi-day-data-'));
+  writeFileSync(join(data, 'zorvi.json'), JSON.stringify({ profiles: PROFILES }));
+  // the service lacks two years of one blog's statistics, and nothing of the others'
+  const nb = service.stand.naverBlog;
+  nb.todo = (b) => {
+    if (b !== HISTORY_BLOG) return { data: { dates: [] } };
+    const got = new Set(nb.days.filter((d) => d.blog === b).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date)));
+    return { data: { dates: HISTORY.filter((d) => !got.has(d)) } };
+  };
+});
+after(async () => {
+  await first?.kill();
+  await app?.close();
+  await service?.close();
+  await hostsStand?.close();
+  await stat?.close();
+  if (data) rmSync(data, { recursive: true, force: true });
+  rmSync(aiRoot, { recursive: true, force: true });
+});
+
+/** the application started in this process on the day's data folder, service and blog, with the day's hosts */
+async function startDay(): Promise<App> {
+  const a = await startApp({ clock, data, service, blog, loginShell: ai.shell });
+  const p = a.cp.platform;
   // the hosts the errands and the routines reach, as strict as Naver's: a signed-in session only
   hostsStand.route({ route: (h, r) => ERRAND_HOSTS.has(h) && p.route(h, r) });
   hostsStand.handle = (q, res) => {
@@ -207,20 +171,102 @@ before(async () => {
     const blog = blogOfCookie.get(cookieValue(String(cookie), 'NID_AUT'));
     return { status: 302, headers: { location: blog ? `https://${DEFAULT_HOSTS.BLOG_HOST}/${blog}` : `https://${DEFAULT_HOSTS.NID_HOST}/nidlogin.login` } };
   });
-  // the service lacks two years of one blog's statistics, and nothing of the others'
-  const nb = app.stand.naverBlog;
-  nb.todo = (blog) => {
-    if (blog !== HISTORY_BLOG) return { data: { dates: [] } };
-    const got = new Set(nb.days.filter((d) => d.blog === blog).flatMap((d) => (d.days as { date: string }[]).map((x) => x.date)));
-    return { data: { dates: HISTORY.filter((d) => !got.has(d)) } };
+  return a;
+}
+
+// ---------------------------------------------------------------- the first life
+// The application as the customer left it running overnight, in a process of its own
+// (dayChild.ts) that ends for real: killed with its browser, as when the power goes.
+interface Life {
+  lines: string[];
+  /** the next message of this type; fails when the process ends first */
+  next(t: FromChild['t']): Promise<FromChild>;
+  kill(): Promise<void>;
+}
+let first: Life | null = null;
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** the processes whose command line names `dir`: the browser of one life, and its helpers */
+function processesUnder(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function startLife(setup: ChildSetup): Life {
+  // what the life writes besides the data folder (its browser's profile among it) goes here
+  const tmp = mkdtempSync(join(tmpdir(), 'zorvi-day-life-'));
+  mkdirSync(join(tmp, 'tmp'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dayChild.ts')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // a group of its own: the kill takes it whole
+    detached: true,
+    env: { ...process.env, TMPDIR: join(tmp, 'tmp'), ZORVI_DAY_CHILD: JSON.stringify(setup) },
+  });
+  const lines: string[] = [];
+  let ended = false;
+  const exited = new Promise<void>((r) => child.once('exit', () => ((ended = true), r())));
+  const waiting: { t: FromChild['t']; resolve: (m: FromChild) => void; reject: (e: Error) => void }[] = [];
+  void exited.then(() => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the first life ended before '${w.t}':\n${lines.slice(-40).join('\n')}`));
+  });
+  child.on('message', (m: FromChild) => {
+    if (m.t === 'log') lines.push(m.line);
+    const i = waiting.findIndex((w) => w.t === m.t);
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(m);
+  });
+  let killed: Promise<void> | null = null;
+  return {
+    lines,
+    next: (t) =>
+      new Promise((resolve, reject) => {
+        if (ended) return reject(new Error('the first life has ended'));
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(w), 1);
+          reject(new Error(`no '${t}' from the first life within ${STEP_MS} ms:\n${lines.slice(-40).join('\n')}`));
+        }, STEP_MS);
+        const w = {
+          t,
+          resolve: (m: FromChild) => (clearTimeout(timer), resolve(m)),
+          reject: (e: Error) => (clearTimeout(timer), reject(e)),
+        };
+        waiting.push(w);
+      }),
+    kill: () =>
+      (killed ??= (async () => {
+        const browser = processesUnder(tmp);
+        for (const pid of [...(child.pid ? [-child.pid] : []), ...browser]) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await exited;
+        const end = Date.now() + 30_000;
+        while (browser.some(alive)) {
+          if (Date.now() > end) throw new Error('the first life\'s browser is still running');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        rmSync(tmp, { recursive: true, force: true });
+      })()),
   };
-});
-after(async () => {
-  await app?.close();
-  await hostsStand?.close();
-  await stat?.close();
-  rmSync(aiRoot, { recursive: true, force: true });
-});
+}
 
 const post = (blog: string, title: string, mode = 'publish', html = `<h2>${title}</h2><p>${title} 의 첫 문단이에요.</p><p>하루 동안 쓴 글이에요.</p>`) => ({
   blog_id: blog,
@@ -257,8 +303,39 @@ async function seenAi(cond: (r: AiRecord) => boolean, ms: number, what: string):
 
 test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking', { timeout: 900_000 }, async () => {
   const startedAt = clock.now();
-  await app.signIn();
-  for (const ws of ['ws-b', 'ws-c']) await until(() => app.stand.conns().some((c) => c.workspace === ws), STEP_MS, `the ${ws} socket`);
+  // 06:30 — the application the customer left running takes the day's first post; the power
+  // goes once the publish click is out and before the server has the result
+  const lifeHosts = await serveHosts(new Map<string, HostRoute>([...blog.routes, [FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' })]]));
+  const early = { blog: 'dayh6', title: '새벽에 올린 글' };
+  let earlyPost: Awaited<ReturnType<Blog['standin']['waitPublished']>>;
+  try {
+    first = startLife({ data, server: service.stand.url, ports: lifeHosts.ports, clock: clock.facts() });
+    await first.next('ready');
+    await until(() => ['ws-b', 'ws-c', null].every((ws) => service.stand.conns().some((c) => c.workspace === ws)), STEP_MS, 'the first life signed in');
+    service.jobs.set(':day-0', post(early.blog, early.title));
+    service.stand.conns().find((c) => c.workspace === null)!.socket.emit('job', { id: 'day-0' });
+    await first.next('pressed');
+    earlyPost = await blog.standin.waitPublished(1, STEP_MS);
+    await first.kill();
+  } finally {
+    await lifeHosts.close();
+  }
+  const ledgerFile = join(data, LEDGER_FILE);
+  const marked = decodeLedger(readFileSync(ledgerFile, 'utf8')).entries.get('string:day-0');
+  assert.ok(marked?.pressedAt !== undefined && marked.result === undefined, `the first life ended between the click and the result: ${JSON.stringify(marked)}`);
+  assert.deepEqual(service.results.map((r) => r.record.id), [], 'the server has no result of the first life');
+  const codeGrants = () => service.stand.tokenRequests.filter((t) => t.grant_type === 'authorization_code').length;
+  const signIns = codeGrants();
+
+  // 07:00 — the customer starts it again: the same data folder, the same service and blog;
+  // the sign-in is found in the folder
+  app = await startDay();
+  for (const ws of [null, 'ws-b', 'ws-c']) await until(() => app.stand.conns().some((c) => c.workspace === ws), STEP_MS, `the ${ws ?? 'home'} socket after the restart`);
+  assert.equal(codeGrants(), signIns, 'started again signed in, without a new sign-in');
+  // the server announces again the job it granted and has no answer of: the blog tells, nothing is written again
+  app.socket(null).emit('job', { id: 'day-0' });
+  const settled = await resultOf('day-0');
+  assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, 'the job of the first life answered from the blog');
   await idle();
   // the resources once the day has begun: what must be back at its end
   const base = { heap: heapMb(), handles: handles(), timers: clock.armed() };
@@ -279,7 +356,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // the server's jobs of the day: posts and drafts in the real editor, and the many whose
   // page does not matter (a blog not on this computer, a record the application refuses,
   // a job another device took first)
-  const announced = new Map<string, { ws: string | null; title: string; claimed: boolean }>();
+  const announced = new Map<string, { ws: string | null; title: string; claimed: boolean }>([['day-0', { ws: null, title: early.title, claimed: true }]]);
   const announce = (jobId: string, ws: string | null, blog: string, title: string, mode = 'publish', sockets: (string | null)[] = [ws], html?: string) => {
     app.jobs.set(`${ws ?? ''}:${jobId}`, post(blog, title, mode, html));
     announced.set(jobId, { ws, title, claimed: true });
@@ -547,7 +624,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   await clock.jump(24 * HOUR - (clock.now() - startedAt));
   const endOfDay = clock.now();
   // the routines that came due with the last hours have run
-  const stored = () => (JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { profiles: { id: string; stat_at?: number; places_at?: number }[] }).profiles;
+  const stored = () => (JSON.parse(readFileSync(join(app.data, 'zorvi.json'), 'utf8')) as { profiles: { id: string; stat_at?: number; places_at?: number }[] }).profiles;
   const wholeDay = BLOGS.map((b) => blogId(b.blog)).filter((p) => !NEVER.has(p) && !SIGNS_OUT.includes(p) && p !== DROPPED);
   const routinesDone = () => wholeDay.every((p) => {
     const row = stored().find((x) => x.id === p);
@@ -572,8 +649,12 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     const distinct = new Set(got.map((r) => JSON.stringify(r)));
     assert.equal(distinct.size, 1, `${jobId}: every answer the same (${[...distinct].join(' | ')})`);
   }
+  // across the restart as well: the first life's post went up once, its job was claimed
+  // once (by the first life) and answered by the second from the blog
   const titles = app.standin.published.map((p) => `${p.blogId} ${p.title}`);
   assert.equal(new Set(titles).size, titles.length, `no post twice: ${titles.join(', ')}`);
+  assert.equal(titles.filter((t) => t === `${early.blog} ${early.title}`).length, 1, `the first life's post on the blog once: ${titles.join(', ')}`);
+  assert.equal(app.claims.filter((c) => c.id === 'day-0').length, 1, `the first life's job claimed once: ${JSON.stringify(app.claims.filter((c) => c.id === 'day-0'))}`);
   const failed = errands.filter((e) => !e.ok);
   assert.deepEqual(failed, [], `every errand answered ok: ${failed.length} of ${errands.length} not`);
   // the statistics: two years, complete, no day read twice
@@ -602,8 +683,19 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   for (const p of PROFILES) assert.deepEqual(owners.holders(p.id), [], `no lease left on ${p.id}`);
   assert.deepEqual(await app.cp.platform.sessionFromPartition(`persist:p-${DROPPED}`).cookies.get({}), [], 'the removed account has no cookie');
   // the state file whole and holding the accounts
-  const file = JSON.parse(readFileSync(join(app.cp.platform.root, 'data', 'zorvi.json'), 'utf8')) as { profiles: { id: string }[] };
+  const file = JSON.parse(readFileSync(join(app.data, 'zorvi.json'), 'utf8')) as { profiles: { id: string }[] };
   assert.deepEqual(file.profiles.map((p) => p.id).sort(), kept.filter((p) => p !== DROPPED).sort(), 'the state file holds every account but the removed one');
+  // the job ledger whole: every entry reads, each answer the server took is the one kept, and
+  // nothing is left between a click and its result or unacknowledged
+  const ledgerText = readFileSync(ledgerFile, 'utf8');
+  const book = decodeLedger(ledgerText);
+  const rows = (JSON.parse(ledgerText) as { jobs: unknown[] }).jobs.length;
+  assert.ok(book.ok && book.entries.size === rows, `the ledger reads whole: ${book.entries.size} of ${rows} entries`);
+  const lastAnswer = new Map(app.results.map((r) => [String(r.record.id), r.record]));
+  const unkept = [...lastAnswer].filter(([jobId, record]) => !isDeepStrictEqual(book.entries.get(`string:${jobId}`)?.result, record));
+  assert.deepEqual(unkept.map(([jobId]) => jobId), [], `every answer the server took is the ledger's: ${unkept.length} of ${lastAnswer.size} not, e.g. ${JSON.stringify(unkept[0])}`);
+  const open = [...book.entries.values()].filter((e) => !e.result || !e.delivered);
+  assert.deepEqual(open.map((e) => e.id), [], `every ledger entry answered and acknowledged: ${JSON.stringify(open.slice(0, 3))}`);
   // flat resources
   const end = { heap: heapMb(), handles: handles(), timers: clock.armed() };
   const slowest = errands.reduce((m, e) => Math.max(m, e.ms), 0);

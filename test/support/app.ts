@@ -18,6 +18,7 @@ import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './ch
 import { copyIntoPage } from './naver/clipboard.ts';
 import { naverStandin, type NaverStandin } from './naver/editor.ts';
 import { quickClock } from './naver/harness.ts';
+import type { HostRoute, TestPlatform } from './platform.ts';
 import { startStand, until, type Stand } from './service/server.ts';
 
 export const WEB_HOST = 'app.zorvi.test';
@@ -35,8 +36,76 @@ export interface ServerJob {
   input: Record<string, unknown>;
 }
 
+/**
+ * The stand-in service with the server's side of the jobs: what it grants a claim, and
+ * every claim and result it received. It outlives a run of the application: one killed and
+ * started again meets the same server, which remembers what it was answered.
+ */
+export interface Service {
+  stand: Stand;
+  /** what the server answers to a claim, by workspace and job id (`ws:id`); absent: refused */
+  jobs: Map<string, ServerJob>;
+  /** every claim the server received: workspace and id */
+  claims: { ws: string | null; id: unknown }[];
+  /** every result the server received */
+  results: { ws: string | null; record: Record<string, unknown> }[];
+  /** job ids whose results the server takes without ever replying */
+  silentResults: Set<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(): Promise<Service> {
+  const stand = await startStand();
+  const jobs = new Map<string, ServerJob>();
+  const claims: Service['claims'] = [];
+  const results: Service['results'] = [];
+  const silentResults = new Set<string>();
+  stand.io.on('connection', (socket) => {
+    const ws = (socket.data as { workspace: string | null }).workspace;
+    socket.on('claim', (id: unknown, cb: (v: unknown) => void) => {
+      claims.push({ ws, id });
+      const j = jobs.get(`${ws ?? ''}:${String(id)}`);
+      jobs.delete(`${ws ?? ''}:${String(id)}`);
+      cb(j ? { ok: true, job: j } : { ok: false, error: '다른 곳에서 가져갔어요.' });
+    });
+    socket.on('result', (record: Record<string, unknown>, cb?: (v: unknown) => void) => {
+      results.push({ ws, record });
+      if (!silentResults.has(String(record?.id))) cb?.({ ok: true });
+    });
+  });
+  return { stand, jobs, claims, results, silentResults, close: () => stand.close() };
+}
+
+/** the stand-in blog on a host table of its own, for platforms and processes that come and go */
+export interface Blog {
+  standin: NaverStandin;
+  /** its hosts and their handlers */
+  routes: ReadonlyMap<string, HostRoute>;
+}
+
+/** the stand-in blog, dating its posts by `clock` */
+export function startBlog(clock: { now(): number }): Blog {
+  const routes = new Map<string, HostRoute>();
+  const standin = naverStandin({ route: (host, h) => void routes.set(host.toLowerCase(), h), clock });
+  return { standin, routes };
+}
+
+/** the service's web page and the loopback addresses, as every run of the application reaches them */
+export function routeWeb(p: Pick<TestPlatform, 'route'>): void {
+  // the in-app approval window and the loopback answer: the local servers, as they are
+  p.route('127.0.0.1', async (req) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body, redirect: 'manual' });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
+    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+  });
+  p.route(WEB_HOST, () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: WEB_PAGE }));
+}
+
 export interface App {
   cp: ChromiumPlatform;
+  /** the data folder the application started on */
+  data: string;
   stand: Stand;
   standin: NaverStandin;
   lines: string[];
@@ -70,8 +139,8 @@ export interface App {
 }
 
 export interface AppOptions {
-  /** the state file the application finds at its start */
-  stateFile: Record<string, unknown>;
+  /** the state file the application finds at its start (not written when `data` is given) */
+  stateFile?: Record<string, unknown>;
   /** the state file's text as found, in place of `stateFile` (a file that is no JSON record) */
   stateText?: string | Uint8Array;
   speed?: number;
@@ -81,12 +150,19 @@ export interface AppOptions {
   clock?: Clock;
   /** what the wiring is given in place of its own parts (the benchmark's counted post run) */
   wire?: WireOptions;
+  /** a data folder as an earlier run left it, in place of a fresh one holding `stateFile` (kept at the close) */
+  data?: string;
+  /** the service an earlier run met, in place of a fresh one (kept at the close) */
+  service?: Service;
+  /** the stand-in blog an earlier run wrote in, in place of a fresh one */
+  blog?: Blog;
 }
 
 export async function startApp(o: AppOptions): Promise<App> {
   const shellBefore = process.env.SHELL;
   if (o.loginShell) process.env.SHELL = o.loginShell;
-  const stand = await startStand();
+  const service = o.service ?? (await startService());
+  const { stand, jobs, claims, results, silentResults } = service;
   const cp = await chromiumPlatform({ clock: o.clock ?? quickClock(o.speed ?? 10) });
   // the application's own temporary folders go where the test can count them
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
@@ -95,39 +171,21 @@ export async function startApp(o: AppOptions): Promise<App> {
   setPlatform(p);
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
-  // the in-app approval window and the loopback answer: the local servers, as they are
-  p.route('127.0.0.1', async (req) => {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body, redirect: 'manual' });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
-  });
-  p.route(WEB_HOST, () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: WEB_PAGE }));
-  const standin = naverStandin(p);
+  routeWeb(p);
+  let standin: NaverStandin;
+  if (o.blog) {
+    for (const [host, route] of o.blog.routes) p.route(host, route);
+    standin = o.blog.standin;
+  } else standin = naverStandin(p);
   setHosts({ FONT_CDN_HOST: 'fonts.standin.test' });
   p.route('fonts.standin.test', () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
 
-  const data = join(p.root, 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'zorvi.json'), o.stateText ?? JSON.stringify(o.stateFile));
-
-  const jobs = new Map<string, ServerJob>();
-  const claims: App['claims'] = [];
-  const results: App['results'] = [];
-  const silentResults = new Set<string>();
-  stand.io.on('connection', (socket) => {
-    const ws = (socket.data as { workspace: string | null }).workspace;
-    socket.on('claim', (id: unknown, cb: (v: unknown) => void) => {
-      claims.push({ ws, id });
-      const j = jobs.get(`${ws ?? ''}:${String(id)}`);
-      jobs.delete(`${ws ?? ''}:${String(id)}`);
-      cb(j ? { ok: true, job: j } : { ok: false, error: '다른 곳에서 가져갔어요.' });
-    });
-    socket.on('result', (record: Record<string, unknown>, cb?: (v: unknown) => void) => {
-      results.push({ ws, record });
-      if (!silentResults.has(String(record?.id))) cb?.({ ok: true });
-    });
-  });
+  let data = o.data;
+  if (!data) {
+    data = join(p.root, 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'zorvi.json'), o.stateText ?? JSON.stringify(o.stateFile ?? {}));
+  }
 
   // the application's clipboard reaches the browser of the view a job writes in
   const write = p.clipboard.write.bind(p.clipboard);
@@ -160,6 +218,7 @@ export async function startApp(o: AppOptions): Promise<App> {
 
   const app: App = {
     cp,
+    data,
     stand,
     standin,
     lines,
@@ -196,7 +255,7 @@ export async function startApp(o: AppOptions): Promise<App> {
       wired.stop();
       await wired.agent.close();
       closeAllSockets();
-      await stand.close();
+      if (!o.service) await service.close();
       resetHosts();
       await cp.close();
       rmSync(tmp, { recursive: true, force: true });
