@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
 import { withDeadline } from '../platform/wait.ts';
 import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
-import { goneWatched, leavesQuietly, owners } from './owners.ts';
+import { makeViewMarks, owners, type ViewMarks } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
@@ -70,6 +70,8 @@ export interface Views {
   restIdleViews(keep?: string): void;
   /** the customer's navigation of an account view (a section, back, forward, reload): done now, and again after "나가기" */
   customerNav(view: View, go: () => void): void;
+  /** what the views' drivers (the editor session, the agent, a screen action) mark on them */
+  marks: ViewMarks;
 }
 
 // a page script that never answers must not hold anything up
@@ -181,6 +183,8 @@ export function makeViews(deps: ViewDeps): Views {
   const leaveAsked = new WeakSet<View>();
   const letGo = new WeakMap<View, unknown>();
   const customerAsked = new WeakMap<View, { redo: () => void; at: number }>();
+  // an AI typed there, the editor navigates it itself, a driver answers its renderer's death
+  const marks = makeViewMarks();
   // An account view that nobody shows or works in gives its page and renderer back after a
   // while, and beyond a handful of live views the least recently used one does at once: a
   // customer with many accounts would otherwise hold a renderer for every account used
@@ -227,7 +231,7 @@ export function makeViews(deps: ViewDeps): Views {
 
   function leavePrompt(id: string, view: View, ev: { preventDefault(): void }): void {
     // the editor session is navigating this view itself and lets the page go
-    if (leavesQuietly(view)) return;
+    if (marks.leavesQuietly(view)) return;
     if (letGo.has(view)) return ev.preventDefault();
     // a question is open already: this navigation waits for its answer too
     if (leaveAsked.has(view)) return;
@@ -261,7 +265,7 @@ export function makeViews(deps: ViewDeps): Views {
     const clock = platform().clock;
     clock.setTimeout(() => {
       const page = view.page;
-      if (views.get(id) !== view || page.isDestroyed() || !page.isCrashed() || goneWatched(view)) return;
+      if (views.get(id) !== view || page.isDestroyed() || !page.isCrashed() || marks.goneWatched(view)) return;
       const last = revivedAt.get(view);
       if (last !== undefined && clock.now() - last < REVIVE_GAP_MS) {
         warn('view', id, '곧 다시 꺼져서 다음에 열 때까지 둠');
@@ -404,6 +408,7 @@ export function makeViews(deps: ViewDeps): Views {
     viewRests,
     restIdleViews,
     customerNav,
+    marks,
   };
 }
 
@@ -426,6 +431,20 @@ export const viewOf = (id: string): View => bound.viewOf(id);
 export const customerNav = (view: View, go: () => void): void => bound.customerNav(view, go);
 /** how many account views are live now, through the wiring's views */
 export const liveViewCount = (): number => bound.liveViewCount();
+/** an AI typed into this view's editor, marked on the wiring's views */
+export const markAiTouched = (view: View): void => bound.marks.markAiTouched(view);
+/** whether an AI typed into this view's editor since the last openPage */
+export const isAiTouched = (view: View): boolean => bound.marks.isAiTouched(view);
+/** openPage starts afresh on this view */
+export const clearAiTouched = (view: View): void => bound.marks.clearAiTouched(view);
+/** openPage navigates the view itself (true) or no longer (false) */
+export const setLeavesQuietly = (view: View, on: boolean): void => bound.marks.setLeavesQuietly(view, on);
+/** whether openPage is navigating this view right now */
+export const leavesQuietly = (view: View): boolean => bound.marks.leavesQuietly(view);
+/** one more (true) or one fewer (false) driver answers the view's renderer's death */
+export const countGoneWatch = (view: View, on: boolean): void => bound.marks.countGoneWatch(view, on);
+/** whether someone driving the view answers its renderer's death itself */
+export const goneWatched = (view: View): boolean => bound.marks.goneWatched(view);
 
 // ---------------------------------------------------------------- the guarded Naver request
 

@@ -2,8 +2,8 @@
 // errand's lane turn, a routine job, a hidden window, a screen action, a raw DevTools call)
 // holds a lease with a signal; removing the account revokes them, so that no work of a
 // removed account writes to its partition after the wipe. The marks on the views themselves
-// (an AI typed there, the editor leaves quietly, someone answers its renderer's death) live
-// here too, with the views.
+// (an AI typed there, the editor leaves quietly, someone answers its renderer's death) are
+// made here too; each set of views holds its own.
 import { StopError } from '../platform/errors.rules.ts';
 import type { CookieSession, HttpRequestOptions, HttpResponse, View } from '../platform/types.ts';
 import { pause } from '../platform/wait.ts';
@@ -203,47 +203,46 @@ export function leasedSession(session: CookieSession, signal: AbortSignal): Cook
 
 // ---------------------------------------------------------------- marks on the views
 
-// Views whose editor an AI typed into since the last openPage; read and cleared by openPage.
-const aiTouched = new WeakSet<View>();
-// Views that openPage is navigating right now: their leave prompt is answered by leaving.
-const autoLeave = new WeakSet<View>();
-// Views whose driver (a post run, openPage, a quiet save) answers their renderer's death
-// itself, by how many watches are on; the account view brings back only the others.
-const goneWatches = new WeakMap<View, number>();
-
-/** an AI typed into this view's editor: the next openPage does not save what it typed */
-export function markAiTouched(view: View): void {
-  aiTouched.add(view);
+/** what the drivers of a view mark on it, read by the view's own prompt and crash handling */
+export interface ViewMarks {
+  /** an AI typed into this view's editor: the next openPage does not save what it typed */
+  markAiTouched(view: View): void;
+  /** whether an AI typed into this view's editor since the last openPage */
+  isAiTouched(view: View): boolean;
+  /** openPage starts afresh: what an AI typed before is no longer its concern */
+  clearAiTouched(view: View): void;
+  /** openPage navigates the view itself (true) or no longer (false) */
+  setLeavesQuietly(view: View, on: boolean): void;
+  /** whether openPage is navigating this view right now (its leave prompt is not shown) */
+  leavesQuietly(view: View): boolean;
+  /** one more (true) or one fewer (false) driver answers the view's renderer's death */
+  countGoneWatch(view: View, on: boolean): void;
+  /** whether someone driving the view answers its renderer's death itself */
+  goneWatched(view: View): boolean;
 }
 
-/** whether an AI typed into this view's editor since the last openPage */
-export function isAiTouched(view: View): boolean {
-  return aiTouched.has(view);
-}
-
-export function clearAiTouched(view: View): void {
-  aiTouched.delete(view);
-}
-
-/** openPage navigates the view itself (true) or no longer (false) */
-export function setLeavesQuietly(view: View, on: boolean): void {
-  if (on) autoLeave.add(view);
-  else autoLeave.delete(view);
-}
-
-/** whether openPage is navigating this view right now (its leave prompt is not shown) */
-export function leavesQuietly(view: View): boolean {
-  return autoLeave.has(view);
-}
-
-/** one more (true) or one fewer (false) driver answers the view's renderer's death */
-export function countGoneWatch(view: View, on: boolean): void {
-  const n = (goneWatches.get(view) ?? 0) + (on ? 1 : -1);
-  if (n > 0) goneWatches.set(view, n);
-  else goneWatches.delete(view);
-}
-
-/** whether someone driving the view answers its renderer's death itself */
-export function goneWatched(view: View): boolean {
-  return (goneWatches.get(view) ?? 0) > 0;
+export function makeViewMarks(): ViewMarks {
+  // views whose editor an AI typed into since the last openPage; read and cleared by openPage
+  const aiTouched = new WeakSet<View>();
+  // views that openPage is navigating right now: their leave prompt is answered by leaving
+  const autoLeave = new WeakSet<View>();
+  // views whose driver (a post run, openPage, a quiet save) answers their renderer's death
+  // itself, by how many watches are on; the account view brings back only the others
+  const goneWatches = new WeakMap<View, number>();
+  return {
+    markAiTouched: (view) => void aiTouched.add(view),
+    isAiTouched: (view) => aiTouched.has(view),
+    clearAiTouched: (view) => void aiTouched.delete(view),
+    setLeavesQuietly(view, on) {
+      if (on) autoLeave.add(view);
+      else autoLeave.delete(view);
+    },
+    leavesQuietly: (view) => autoLeave.has(view),
+    countGoneWatch(view, on) {
+      const n = (goneWatches.get(view) ?? 0) + (on ? 1 : -1);
+      if (n > 0) goneWatches.set(view, n);
+      else goneWatches.delete(view);
+    },
+    goneWatched: (view) => (goneWatches.get(view) ?? 0) > 0,
+  };
 }

@@ -1,7 +1,7 @@
 // The editor session: the DevTools connection to an account view, the page-control
 // operations of a post run (real mouse and keyboard input, page scripts, bounded waits),
 // the read scripts, and navigation that never loses a person's unsaved post.
-import { clearAiTouched, countGoneWatch, isAiTouched, setLeavesQuietly } from '../accounts/owners.ts';
+import { clearAiTouched, countGoneWatch, isAiTouched, setLeavesQuietly } from '../accounts/cookies.ts';
 import { platform, sleep as platformSleep } from '../platform/index.ts';
 import type { DevtoolsParams, View } from '../platform/types.ts';
 import { isNewPostEditor } from './addresses.rules.ts';
@@ -13,7 +13,7 @@ import type { PageOps, Point } from './ops.ts';
 export { CHARS_JS, countText, EDITOR_JS, findText, jsString, missingButton, notFound, PARAS_JS, withEditor, type EditorState } from './editor.rules.ts';
 
 // the marks on the views live with the views, in the accounts subsystem
-export { goneWatched, isAiTouched, leavesQuietly, markAiTouched } from '../accounts/owners.ts';
+export { goneWatched, isAiTouched, leavesQuietly, markAiTouched } from '../accounts/cookies.ts';
 
 // ---------------------------------------------------------------- a renderer that dies
 

@@ -1,8 +1,10 @@
 // An account view whose renderer died with nobody driving it comes back by itself, on the
-// same session; one that dies again at once is left for its next load.
+// same session; one that dies again at once is left for its next load; one whose driver
+// answers the death itself is left to that driver.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
+import { watchGone } from '../../app/publish/editor.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage } from '../support/platform.ts';
@@ -39,4 +41,30 @@ test('a dead idle view is reloaded a moment later; again at once, it waits for i
 
   views.forgetView(id);
   setLogSink(() => {});
+});
+
+test('a dead view that a driver watches is left to the driver; once it lets go, the views bring the next death back', async () => {
+  const clock = fakeClock();
+  setPlatform(testPlatform({ ready: true, clock }));
+  const views = viewsAlone();
+  setLogSink(() => {});
+  const id = '00000000c0df';
+  const view = views.viewOf(id);
+  const page = view.page as FakePage;
+  await page.loadURL('https://blog.test/blogone');
+
+  // a post run on the view: its own watch fails it at once, the job brings the view back
+  const watch = watchGone(view);
+  page.crash({ reason: 'crashed', exitCode: 1 });
+  assert.ok(watch.error, 'the driver saw the death');
+  await clock.advance(60_000);
+  assert.deepEqual(page.loads, ['https://blog.test/blogone'], 'not reloaded behind the driver');
+  watch.off();
+
+  await page.loadURL('https://blog.test/blogone');
+  page.crash();
+  await clock.advance(1000);
+  assert.equal(page.loads.length, 3, 'nobody drives it now: the views reload it');
+  assert.equal(page.isCrashed(), false);
+  views.forgetView(id);
 });
