@@ -39,6 +39,8 @@ export interface PostLimits {
   callMs: number;
   /** the whole run; by default from the input (postRunLimitMs) */
   runMs?: number;
+  /** how long a page found at the run's limit gets to answer at all before it counts as frozen (PROBE_MS) */
+  probeMs?: number;
 }
 
 export const POST_LIMITS: Readonly<PostLimits> = Object.freeze({ openMs: 25_000, uploadMs: 90_000, publish: PUBLISH_LIMITS, callMs: PAGE_CALL_MS });
@@ -93,7 +95,7 @@ export async function runPost(view: View, blogId: string, rawInput: unknown, opt
     // asked once the overall limit ended the run) fails in the words of a frozen page;
     // the view's next load then starts it afresh.
     const overall = e instanceof TimeoutError && e.ms === runMs;
-    if (isFrozen(view) || (overall && !(await answers(view)))) throw new TimeoutError(frozenText(limits.callMs), limits.callMs);
+    if (isFrozen(view) || (overall && !(await answers(view, limits.probeMs)))) throw new TimeoutError(frozenText(limits.callMs), limits.callMs);
     throw e;
   } finally {
     watch.off();

@@ -205,8 +205,9 @@ test('a picture upload that drops a file ends with the upload wait message', asy
 });
 
 test('a run past its overall limit ends at once in its words, whatever step waits on the page', async () => {
-  // the editor never shows: the wait for it (25 s) would end the run much later
-  const r = await attempt('faults', { title: '늦는 글', mode: 'draft' }, { renderDelayMs: 3_600_000 }, { limits: { runMs: 3000 } });
+  // the editor never shows: the wait for it (25 s) would end the run much later; the page itself
+  // answers, however long a loaded machine takes to carry the question there and back
+  const r = await attempt('faults', { title: '늦는 글', mode: 'draft' }, { renderDelayMs: 3_600_000 }, { limits: { runMs: 3000, probeMs: 600_000 } });
   assert.equal(r.error?.message, runLimitText(3000));
   // not the editor wait's own words: the run ended before that wait (25 s) could run out
   assert.equal(r.error?.message, '글쓰기가 1분 안에 끝나지 않았어요.');
