@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeAgentBridge, startBridge, type AgentBridge } from '../../app/agent/agentBridge.ts';
@@ -15,6 +14,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
+import { lineClient } from '../support/lineSocket.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 
 const P = {
@@ -283,21 +283,14 @@ test('the bridge answers at its limit and the action is called off: no input rea
   page.script = (code) => (code.includes('elementFromPoint') ? new Promise((r) => (answerPoint = r)) : { ...SNAP });
   const sock = join(p.root, 'userData', 'zorvi-browser.sock');
   const close = await startBridge(sock, agentCall, { callMs: BRIDGE_TEST_MS });
-  const c = connect(sock);
+  const c = await lineClient(sock);
   try {
-    await new Promise<void>((r, j) => c.once('connect', r).once('error', j));
-    const reply = new Promise<unknown>((r) => {
-      let buf = '';
-      c.setEncoding('utf8');
-      c.on('data', (d: string) => {
-        buf += d;
-        if (buf.includes('\n')) r(JSON.parse(buf.slice(0, buf.indexOf('\n'))));
-      });
-    });
+    // the reply is bounded by the test's own limit: the bridge's is on the test clock
+    const reply = c.next(1, 60_000).then(([r]) => r);
     let answered = false;
     void reply.then(() => (answered = true));
     ui.busy = busy();
-    c.write(JSON.stringify({ id: 7, method: 'screen', params: { profile: P.blog.id, action: 'type', ref: 0, text: 'AI' } }) + '\n');
+    c.send(JSON.stringify({ id: 7, method: 'screen', params: { profile: P.blog.id, action: 'type', ref: 0, text: 'AI' } }) + '\n');
     await clock.advance(5_000);
     ui.busy = null;
     // the job ended: the action starts, and waits in the page for its press point
@@ -309,7 +302,7 @@ test('the bridge answers at its limit and the action is called off: no input rea
     await clock.advance(10_000);
     assert.deepEqual(page.debugger.commands.map((x) => x.method).filter((m) => m.startsWith('Input.')), [], 'neither the press nor the text went out');
   } finally {
-    c.destroy();
+    c.s.destroy();
     await close();
   }
 });

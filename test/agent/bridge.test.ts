@@ -8,6 +8,7 @@ import { LINE_MAX, makeAgentBridge, sockPath, splitLines, startBridge as startSe
 import { makeGate } from '../../app/screen/gate.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
+import { lineClient, type LineClient } from '../support/lineSocket.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
@@ -69,16 +70,6 @@ test('splitLines: complete lines without blanks, and the unfinished rest', () =>
   for (const [buf, lines, rest] of rows) assert.deepEqual(splitLines(buf), { lines, rest }, JSON.stringify(buf));
 });
 
-// a line client: sends raw text, collects every reply line, sees the end
-interface Client {
-  s: Socket;
-  replies: unknown[];
-  closed: Promise<void>;
-  send(text: string): void;
-  /** the next `n` replies; fails when they are not all there within the limit */
-  next(n?: number, limitMs?: number): Promise<unknown[]>;
-}
-
 /** how long a reply may take: every handler here answers at once or within a fraction of it */
 const REPLY_LIMIT_MS = 5000;
 
@@ -88,47 +79,11 @@ function within<T>(work: Promise<T>, what: string, limitMs = REPLY_LIMIT_MS): Pr
   const late = new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: not within ${limitMs} ms`)), limitMs)));
   return Promise.race([work, late]).finally(() => clearTimeout(t));
 }
-function client(at = sock): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const s = connect(at);
-    cleanups.push(() => void s.destroy());
-    const replies: unknown[] = [];
-    let buf = '';
-    const waiters: (() => void)[] = [];
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      buf += d;
-      const cut = buf.split('\n');
-      buf = cut.pop()!;
-      for (const l of cut) if (l) replies.push(JSON.parse(l));
-      for (const w of waiters.splice(0)) w();
-    });
-    const closed = new Promise<void>((r) => s.on('close', () => r()));
-    s.on('error', reject);
-    s.on('connect', () =>
-      resolve({
-        s,
-        replies,
-        closed,
-        send: (t) => void s.write(t),
-        async next(n = 1, limitMs = REPLY_LIMIT_MS) {
-          const end = Date.now() + limitMs;
-          while (replies.length < n) {
-            const left = end - Date.now();
-            if (left <= 0) throw new Error(`${replies.length} of ${n} replies within ${limitMs} ms: ${JSON.stringify(replies)}`);
-            await new Promise<void>((r) => {
-              const t = setTimeout(r, left);
-              waiters.push(() => {
-                clearTimeout(t);
-                r();
-              });
-            });
-          }
-          return replies.splice(0, n);
-        },
-      }),
-    );
-  });
+/** a line client the clean-up closes when the test failed first */
+async function client(at = sock): Promise<LineClient> {
+  const c = await lineClient(at, { limitMs: REPLY_LIMIT_MS });
+  cleanups.push(() => void c.s.destroy());
+  return c;
 }
 
 const echo: Handler = async (method, params) => {
@@ -195,12 +150,12 @@ test('hostile lines: each answered or dropped, the bridge stays up, other client
   assert.deepEqual(await c.next(2), [NOT_JSON, { id: 'after', result: { method: 'm', params: {} } }]);
   // an overlong line ends the connection; what follows it is never handled
   c.send('y'.repeat(4_000_001) + '\n{"id":"lost","method":"m"}\n');
-  await within(c.closed, 'the connection’s end');
+  await within(c.ended, 'the connection’s end');
   assert.deepEqual(c.replies, []);
   // a line that never ends, sent in pieces, ends its connection at the limit
   const slow = await client();
   for (let i = 0; i < 5; i++) slow.send('z'.repeat(1_000_000));
-  await within(slow.closed, 'the slow connection’s end');
+  await within(slow.ended, 'the slow connection’s end');
   // the others never noticed
   other.send('{"id":"still","method":"m"}\n');
   assert.deepEqual(await other.next(), [{ id: 'still', result: { method: 'm', params: {} } }]);
@@ -259,7 +214,7 @@ test('closing ends every connection and drops the replies still waiting; a lefto
   c.send('{"id":1,"method":"wait"}\n');
   await within(begun, 'the waiting request');
   await close();
-  await within(c.closed, 'the connection’s end');
+  await within(c.ended, 'the connection’s end');
   await new Promise((r) => setTimeout(r, 250));
   assert.deepEqual(c.replies, []);
   assert.equal(existsSync(sock), false, 'the socket file went with its server');
@@ -319,7 +274,7 @@ test('the users count: opens on the first use, stays open while any user holds i
   assert.deepEqual(bridge.state(), { users: 1, open: true });
   await bridge.drop();
   assert.deepEqual(bridge.state(), { users: 0, open: false });
-  await within(c.closed, 'the connection’s end');
+  await within(c.ended, 'the connection’s end');
   await assert.rejects(client(place), /ENOENT|ECONNREFUSED/);
   await bridge.drop();
   assert.deepEqual(bridge.state(), { users: 0, open: false }, 'never below 0');
@@ -407,7 +362,7 @@ for (const [name, o, error] of refusals) {
     await startBridge(sock, h.handler);
     const c = await client();
     c.send('{"id":1,"method":"script"}\n{"t":"start","script":"console.log(1)"}\n{"id":2,"method":"m"}\n');
-    await within(c.closed, 'the connection’s end');
+    await within(c.ended, 'the connection’s end');
     assert.deepEqual(c.replies, [{ id: 1, error }]);
     assert.deepEqual(h.seen, ['script']);
     assert.equal(h.taken.length, 0);
@@ -443,5 +398,5 @@ test('the bridge keeps one idle script process while it is open; the last user e
   await bridge.drop();
   assert.deepEqual(bridge.sandboxPids(), []);
   for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `process ${pid} left after the bridge closed`);
-  await within(c.closed, 'the connection’s end');
+  await within(c.ended, 'the connection’s end');
 });

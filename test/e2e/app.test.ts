@@ -3,7 +3,6 @@
 // Each subsystem adds its own road here, one case each, in the order of a customer's day.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,6 +14,7 @@ import { SIGNED_IN, STAT_HOST, startStatStand } from '../routines/blogStatsStand
 import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';
+import { askLine } from '../support/lineSocket.ts';
 
 const BLOG = 'blogone';
 const ACCOUNT = 'a00000000001';
@@ -278,21 +278,7 @@ test('a signed-in blog’s routines: its statistics reach the server at the sign
 test('the customer links the AI tools: the agent bridge answers the account list on its socket, and goes with the link', async () => {
   await app.act('agentLink', true);
   await until(() => existsSync(bridgePlace()), STEP_MS, 'the agent bridge');
-  const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
-    const s = connect(bridgePlace());
-    let buf = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      buf += d;
-      const i = buf.indexOf('\n');
-      if (i >= 0) {
-        s.end();
-        resolve(JSON.parse(buf.slice(0, i)) as Record<string, unknown>);
-      }
-    });
-    s.on('error', reject);
-    s.on('connect', () => s.write(JSON.stringify({ id: 1, method: 'profiles' }) + '\n'));
-  });
+  const reply = await askLine(bridgePlace(), { id: 1, method: 'profiles' }, STEP_MS);
   assert.equal(reply.id, 1);
   assert.ok(JSON.stringify(reply).includes(BLOG), JSON.stringify(reply).slice(0, 300));
   // the script process kept idle for the tool lives with the bridge and goes with it

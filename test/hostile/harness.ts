@@ -6,12 +6,12 @@
 // starts the application before the suite's cases and ends it after them.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { startApp, type App } from '../support/app.ts';
+import { lineClient as lineClientOf, type LineClient } from '../support/lineSocket.ts';
 import type { Clock } from '../../app/platform/types.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
 import { writeLoginShell } from '../support/localAi/programs.ts';
@@ -118,28 +118,10 @@ after(async () => {
 
 // ---------------------------------------------------------------- a line client of the bridge
 
-export interface Line {
-  s: Socket;
-  replies: Record<string, unknown>[];
-  closed: boolean;
-}
+export type Line = LineClient;
 
 export function lineClient(): Promise<Line> {
-  return new Promise((resolve, reject) => {
-    const s = connect(bridgePlace());
-    const c: Line = { s, replies: [], closed: false };
-    let buf = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      buf += d;
-      const cut = buf.split('\n');
-      buf = cut.pop()!;
-      for (const l of cut) if (l) c.replies.push(JSON.parse(l) as Record<string, unknown>);
-    });
-    s.on('close', () => (c.closed = true));
-    s.on('error', reject);
-    s.on('connect', () => resolve(c));
-  });
+  return lineClientOf(bridgePlace(), { limitMs: ANSWER_MS });
 }
 
 let probe: Line | null = null;
@@ -150,6 +132,7 @@ export async function profilesCall(c: Line): Promise<unknown> {
   const id = `probe-${++seq}`;
   c.s.write(JSON.stringify({ id, method: 'profiles' }) + '\n');
   await until(() => c.closed || c.replies.some((r) => r.id === id), ANSWER_MS, 'the profiles answer');
+  if (c.fault !== null) throw new Error(`the bridge sent a line that is not a JSON record: ${c.fault.slice(0, 200)}`);
   const r = c.replies.find((x) => x.id === id);
   if (!r) throw new Error('the bridge closed the connection');
   return r.result;
