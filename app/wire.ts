@@ -95,6 +95,8 @@ export function wire(opts: WireOptions = {}): Wired {
   // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
   // bridge user per run
   const localAi = makeAiQueue({
+    // the quit is made below, with the hooks that ask this queue
+    quitting: () => quitting.isQuitting(),
     browserTool: {
       async attach() {
         agentLink.writeCli();
@@ -130,6 +132,7 @@ export function wire(opts: WireOptions = {}): Wired {
     updateQuestion: update.askUpdate,
     // coming back from a sign-in terminal shows the new sign-in
     aiStatusCheck: localAi.aiFocus,
+    quitting: quitting.isQuitting,
   });
   const web = makeWebCommands(win);
   // the server's events, each to the subsystem that handles it

@@ -37,6 +37,8 @@ export interface AiQueueDeps {
   browserTool: BrowserTool | null;
   /** runs one item (the person's own program, by default) */
   runner?: (o: RunOptions) => Promise<RunResult>;
+  /** the application is really ending: the list then stays as the quit saved it */
+  quitting(): boolean;
 }
 
 export interface AiQueue {
@@ -74,7 +76,7 @@ export function makeAiQueue(deps: AiQueueDeps): AiQueue {
   const runner = deps.runner ?? runAi;
   // the login shell's search path is asked once per queue
   const programs = makePrograms();
-  const core = makeQueueCore();
+  const core = makeQueueCore(deps.quitting);
   const { s, flags } = core;
   const models = makeModels(core, programs);
 

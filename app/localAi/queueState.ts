@@ -3,7 +3,6 @@
 // and the update's turn once the list has no work. One of these per queue.
 import { installIfWanted, render } from '../shell/cross.ts';
 import { warn } from '../shell/log.ts';
-import { isQuitting } from '../shell/quit.ts';
 import { save, state } from '../shell/state.ts';
 import type { FoundSkill, ModelId } from './programs.rules.ts';
 import { connectedIn, type ModelStatus, type StopKind, storedOf, type WorkItem } from './queue.rules.ts';
@@ -47,10 +46,11 @@ export interface QueueCore {
   connected(id: ModelId): boolean;
 }
 
-export function makeQueueCore(): QueueCore {
+/** `quitting`: the application is really ending (the shell's quit says so) */
+export function makeQueueCore(quitting: () => boolean): QueueCore {
   const s: AiState = { bin: {}, status: {}, loginOpened: {}, error: null, abort: null, resumed: false, items: [], skills: [] };
   const flags = { pumping: false, quitStop: false };
-  const ending = (): boolean => flags.quitStop || isQuitting();
+  const ending = (): boolean => flags.quitStop || quitting();
   return {
     s,
     flags,

@@ -11,34 +11,6 @@ import { QUIT_OK, quitQuestion } from './quit.rules.ts';
 import { state } from './state.ts';
 import { questionParent } from './views.ts';
 
-let quitting = false;
-let asking: Promise<boolean> | null = null;
-// the quit is held once for the flushes; the next before-quit goes through
-let held: 'no' | 'holding' | 'done' = 'no';
-let flushing: Promise<void> | null = null;
-
-export function isQuitting(): boolean {
-  return quitting;
-}
-
-export function setQuitting(): void {
-  quitting = true;
-}
-
-/** an ending that did not happen after all (an update install that failed) */
-export function cancelQuitting(): void {
-  quitting = false;
-  held = 'no';
-}
-
-/** tests: a process that is not ending */
-export function resetQuitting(): void {
-  quitting = false;
-  asking = null;
-  held = 'no';
-  flushing = null;
-}
-
 export { QUIT_CANCEL, QUIT_OK, quitQuestion } from './quit.rules.ts';
 
 // ---------------------------------------------------------------- cookie stores to disk
@@ -76,20 +48,6 @@ export function flushAccount(profileId: string): Promise<void> {
   return flushPartition(partition(profileId));
 }
 
-/** every persistent store to disk, waited for at most `capMs`; joins a flush under way */
-export function flushCookieStores(capMs = FLUSH_CAP_MS): Promise<void> {
-  if (flushing) return flushing;
-  const all = Promise.all(persistentPartitions().map(flushPartition)).then(() => {});
-  // a store that does not answer within the cap is left to the engine's own flush
-  const p = withDeadline(() => all, capMs)
-    .catch(() => {})
-    .finally(() => {
-      if (flushing === p) flushing = null;
-    });
-  flushing = p;
-  return p;
-}
-
 /** the quit's handlers: the question counts the local AI items left, an ending aborts the running one */
 export interface QuitHandlers {
   /** asks, and ends the application only on "끝내기"; gives whether it is ending */
@@ -100,15 +58,39 @@ export interface QuitHandlers {
   systemShutdown(): void;
   /** the update install quits its own way */
   quitForUpdate(): void;
+  /** the process is really going away: the window's close handler and the local AI ask this */
+  isQuitting(): boolean;
+  /** an ending that did not happen after all (an update install that failed) */
+  cancelQuitting(): void;
 }
 
 export function makeQuit(hooks: Hooks): QuitHandlers {
+  let quitting = false;
+  let asking: Promise<boolean> | null = null;
+  // the quit is held once for the flushes; the next before-quit goes through
+  let held: 'no' | 'holding' | 'done' = 'no';
+  let flushing: Promise<void> | null = null;
+
+  /** every persistent store to disk, waited for at most `FLUSH_CAP_MS`; joins a flush under way */
+  function flushCookieStores(): Promise<void> {
+    if (flushing) return flushing;
+    const all = Promise.all(persistentPartitions().map(flushPartition)).then(() => {});
+    // a store that does not answer within the cap is left to the engine's own flush
+    const p = withDeadline(() => all, FLUSH_CAP_MS)
+      .catch(() => {})
+      .finally(() => {
+        if (flushing === p) flushing = null;
+      });
+    flushing = p;
+    return p;
+  }
+
   async function ask(): Promise<boolean> {
     try {
       const opts = quitQuestion(hooks.aiPending());
       const chosen = await platform().dialogs.question(questionParent(hooks.mainWindow()), opts);
       if (opts.buttons[chosen] !== QUIT_OK) return false;
-      setQuitting();
+      quitting = true;
       platform().app.quit();
       return true;
     } catch (e) {
@@ -130,7 +112,7 @@ export function makeQuit(hooks: Hooks): QuitHandlers {
 
   // the work of a quit that must happen once, whatever announced it
   function endingWork(): void {
-    setQuitting();
+    quitting = true;
     try {
       // the item waits again at the next start
       hooks.abortAi();
@@ -184,5 +166,15 @@ export function makeQuit(hooks: Hooks): QuitHandlers {
     void flushCookieStores();
   }
 
-  return { quit, beforeQuit, systemShutdown, quitForUpdate };
+  return {
+    quit,
+    beforeQuit,
+    systemShutdown,
+    quitForUpdate,
+    isQuitting: () => quitting,
+    cancelQuitting() {
+      quitting = false;
+      held = 'no';
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { config } from './config.ts';
 import { render } from './cross.ts';
 import type { Hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
-import { cancelQuitting, type QuitHandlers } from './quit.ts';
+import type { QuitHandlers } from './quit.ts';
 import { ui } from './ui.ts';
 import { dataUrlOf, mayAsk, mayCheck, nextProgress, updateCard, updateModalHtml, type UpdateCard } from './update.rules.ts';
 
@@ -59,7 +59,7 @@ export interface Update {
 }
 
 /** one run's update: its state and the updater's events live here */
-export function makeUpdate(hooks: Hooks, quit: Pick<QuitHandlers, 'quitForUpdate'>): Update {
+export function makeUpdate(hooks: Hooks, quit: Pick<QuitHandlers, 'quitForUpdate' | 'cancelQuitting'>): Update {
   const st: UpdateState = fresh();
   let unbind: Unsubscribe[] = [];
 
@@ -89,7 +89,7 @@ export function makeUpdate(hooks: Hooks, quit: Pick<QuitHandlers, 'quitForUpdate
           // the install did not happen: the application goes on, and the customer may ask again
           st.installing = false;
           st.updateWanted = false;
-          cancelQuitting();
+          quit.cancelQuitting();
           render();
         }
         if (st.updateReady) return;
@@ -213,7 +213,7 @@ export function makeUpdate(hooks: Hooks, quit: Pick<QuitHandlers, 'quitForUpdate
       warn('update', e);
       st.installing = false;
       st.updateWanted = false;
-      cancelQuitting();
+      quit.cancelQuitting();
       render();
     }
   }

@@ -13,7 +13,6 @@ import { makeLinks, type Links } from './deepLink.ts';
 import { makeGuardState, type GuardState } from './guardState.ts';
 import { makeGuard, now, sameWeb } from './navigationGuard.ts';
 import { makePopups } from './popups.ts';
-import { isQuitting } from './quit.ts';
 import { makeStacking, type Stacking } from './stacking.ts';
 import { ui } from './ui.ts';
 import { userAgent } from './userAgent.ts';
@@ -129,7 +128,7 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
     win.on('focus', focusChecks);
     // the application stays in the tray and goes on receiving work
     win.on('close', (ev) => {
-      if (isQuitting()) return;
+      if (deps.quitting()) return;
       ev.preventDefault();
       win.hide();
     });

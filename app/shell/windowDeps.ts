@@ -17,6 +17,8 @@ export interface WindowDeps {
   updateCheck(): void;
   updateQuestion(): void;
   aiStatusCheck(): void;
+  /** the application is really ending: a close then closes instead of hiding to the tray */
+  quitting(): boolean;
 }
 
 /** the window's calls into other subsystems */

@@ -14,7 +14,7 @@ import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { makeQuit, resetQuitting, setQuitting } from '../../app/shell/quit.ts';
+import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
@@ -39,18 +39,21 @@ interface W {
   records: Record<string, unknown>[];
   installs: number;
   cross: CrossCalls;
+  /** what the queue hears when it asks whether the application is ending (a test may hand it a quit's) */
+  quitting: () => boolean;
 }
 let w: W;
 
-async function world(clock?: Clock, deps: Partial<AiQueueDeps> = {}): Promise<W> {
+type WorldDeps = Partial<Omit<AiQueueDeps, 'quitting'>>;
+
+async function world(clock?: Clock, deps: WorldDeps = {}): Promise<W> {
   const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetState();
-  resetQuitting();
   const bin = fakeBin(tp.root);
   // the queue asks the login shell for its search path once: it is made after SHELL is set
   process.env.SHELL = bin.shell;
-  const q = makeAiQueue({ browserTool: null, ...deps });
+  const q = makeAiQueue({ browserTool: null, quitting: () => x.quitting(), ...deps });
   const stand = await startStand();
   config.SERVER = stand.url;
   const t = stand.grant();
@@ -58,7 +61,7 @@ async function world(clock?: Clock, deps: Partial<AiQueueDeps> = {}): Promise<W>
   state.aiModels = { claude: { connected: true }, codex: { connected: true } };
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
-  const x: W = { tp, q, bin, stand, lines, records: [], installs: 0, cross: useCross() };
+  const x: W = { tp, q, bin, stand, lines, records: [], installs: 0, cross: useCross(), quitting: () => false };
   Object.assign(x.cross, {
     render: () => void x.records.push(JSON.parse(JSON.stringify(x.q.localAiState()))),
     installIfWanted: () => void x.installs++,
@@ -69,7 +72,7 @@ async function world(clock?: Clock, deps: Partial<AiQueueDeps> = {}): Promise<W>
 }
 
 /** a new world whose queue is made with `deps` */
-async function remake(deps: Partial<AiQueueDeps>, clock?: Clock): Promise<void> {
+async function remake(deps: WorldDeps, clock?: Clock): Promise<void> {
   await done(w);
   w = await world(clock, deps);
 }
@@ -395,13 +398,13 @@ test('a finished chat item is stored as finished before its report is answered: 
   w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'k', kind: 'chat', text: '1', chat: CHAT }] });
   await until(() => dones().length === 1, 20_000, 'the final report');
   assert.deepEqual(onDisk().aiQueue?.map((i) => i.state), ['done']);
-  setQuitting();
+  w.quitting = () => true;
   for (let i = 0; i < 40 && w.q.isPumping(); i++) {
     await clock.advance(15_000);
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.equal(w.q.isPumping(), false);
-  resetQuitting();
+  w.quitting = () => false;
   state.aiQueue = onDisk().aiQueue as never;
   w.q.buildAiQueue();
   assert.deepEqual(states(), ['k:done'], 'nothing to run at the next start');
@@ -430,7 +433,6 @@ describe('a draft whose post already went up is never run again by itself', () =
         await idle();
       },
       again: async () => {
-        resetQuitting();
         state.aiQueue = onDisk().aiQueue as never;
         w.q.buildAiQueue();
         await w.q.aiStart();
@@ -476,7 +478,9 @@ describe('a wanted update waits for every item of the list', () => {
   const wire = () => {
     update?.stop();
     const hooks = testHooks({ aiWorking: w.q.aiWorking });
-    update = makeUpdate(hooks, makeQuit(hooks));
+    const quit = makeQuit(hooks);
+    w.quitting = quit.isQuitting;
+    update = makeUpdate(hooks, quit);
     w.cross.installIfWanted = update.installIfWanted;
     update.bindUpdater();
     w.tp.updater.events.emit('update-available');
@@ -506,7 +510,6 @@ describe('a wanted update waits for every item of the list', () => {
 
   test('a stop with nothing left, and a model disconnected with its items, let it go', async () => {
     for (const end of [() => w.q.commands.aiStop(), () => w.q.commands.aiDisconnect('claude')]) {
-      resetQuitting();
       wire();
       state.aiModels = { claude: { connected: true }, codex: { connected: true } };
       w.bin.scenario({ mode: 'login' });

@@ -60,7 +60,7 @@ test('a kill mid-item: the item runs again once, nothing is reported twice', { t
   tp.app.paths.userData = data;
   resetState();
   process.env.SHELL = bin.shell;
-  const q = makeAiQueue({ browserTool: null });
+  const q = makeAiQueue({ browserTool: null, quitting: () => false });
   config.SERVER = stand.url;
   setLogSink(() => {});
   load();

@@ -15,7 +15,7 @@ import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts'
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
@@ -58,7 +58,6 @@ beforeEach(() => {
   setPlatform(p);
   resetState();
   resetUi();
-  resetQuitting();
   const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
   update = makeUpdate(hooks, makeQuit(hooks));
   views.clear();

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { mainWindow, setMain } from '../../app/shell/views.ts';
@@ -29,7 +29,6 @@ beforeEach(() => {
   resetState();
   resetUi();
   setMain(null);
-  resetQuitting();
   rig = accountsRig();
   win = tp.createWindow({ width: 1280, height: 820 }) as FakeWindow;
   setMain({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
@@ -37,7 +36,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setMain(null);
-  resetQuitting();
   resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));

@@ -4,29 +4,29 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
 import type { Hooks } from '../../app/shell/hooks.ts';
-import { isQuitting, makeQuit, resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 
 let p: TestPlatform;
 let hooks: Hooks;
+let q: QuitHandlers;
 let quit: () => Promise<boolean>;
 beforeEach(() => {
   p = testPlatform({ ready: true });
   setPlatform(p);
-  resetQuitting();
   hooks = testHooks();
-  quit = makeQuit(hooks).quit;
+  q = makeQuit(hooks);
+  quit = q.quit;
 });
 afterEach(() => {
-  resetQuitting();
   rmSync(p.root, { recursive: true, force: true });
 });
 
 test('"취소" leaves everything as it was', async () => {
   p.dialogs.answers = ['취소'];
   assert.equal(await quit(), false);
-  assert.equal(isQuitting(), false);
+  assert.equal(q.isQuitting(), false);
   assert.equal(p.app.quitCalls, 0);
   const asked = p.dialogs.asked[0];
   assert.deepEqual(asked.buttons, ['취소', '끝내기']);
@@ -44,7 +44,7 @@ test('"끝내기" sets quitting and quits; the detail counts the local AI items 
   hooks.aiPending = () => 3;
   p.dialogs.answers = ['끝내기'];
   assert.equal(await quit(), true);
-  assert.equal(isQuitting(), true);
+  assert.equal(q.isQuitting(), true);
   assert.equal(p.app.quitCalls, 1);
   assert.equal(p.dialogs.asked[0].detail, 'AI 모델이 할 일 3개가 남았어요. 끝내면 멈췄다가 다음에 켜면 이어서 해요.');
 });
@@ -66,7 +66,7 @@ test('a second quit while the question is open joins it', async () => {
 });
 
 test('a second quit while the cookie stores flush is held too; only the quit asked for after the flush goes through', async () => {
-  const { beforeQuit } = makeQuit(hooks);
+  const { beforeQuit } = q;
   p.app.on('before-quit', beforeQuit);
   let flushed!: () => void;
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = () => new Promise<void>((r) => (flushed = r));

@@ -8,7 +8,7 @@ import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { cancelQuitting, FLUSH_CAP_MS, flushAccount, isQuitting, makeQuit, resetQuitting, type QuitHandlers } from '../../app/shell/quit.ts';
+import { FLUSH_CAP_MS, flushAccount, makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { makeStart, UPDATE_EVERY_MS, type Start, type StartSteps } from '../../app/shell/start.ts';
 import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
@@ -63,7 +63,6 @@ beforeEach(() => {
   p = testPlatform({ clock });
   setPlatform(p);
   resetState();
-  resetQuitting();
   steps = noSteps();
   hooks = testHooks();
   quitting = makeQuit(hooks);
@@ -76,7 +75,6 @@ afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   start.stop();
   resetState();
-  resetQuitting();
   useCross();
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -224,7 +222,7 @@ test('before quit: quitting, the running AI item aborted, every cookie store flu
   let aborted = 0;
   hooks.abortAi = () => void aborted++;
   p.app.events.emit('before-quit');
-  assert.equal(isQuitting(), true);
+  assert.equal(quitting.isQuitting(), true);
   assert.equal(aborted, 1);
   assert.deepEqual(flushed.sort(), ['persist:p-00000000000a', 'persist:p-00000000000b', 'persist:zorvi']);
   assert.ok(!p.sessions.has('persist:p-../../etc'), 'no partition from an id of another form');
@@ -495,7 +493,7 @@ test('the quit is held until every cookie store is flushed, at most the cap, the
   hooks.abortAi = () => void aborted++;
   p.app.quit();
   assert.equal(p.app.quitsHeld, 1, 'the first quit is held');
-  assert.equal(isQuitting(), true);
+  assert.equal(quitting.isQuitting(), true);
   await new Promise((r) => setImmediate(r));
   assert.equal(p.app.quitCalls, 1, 'still waiting for the account store');
   finishA();
@@ -528,7 +526,7 @@ test('the system shutting down (no before-quit on Windows) quits, which flushes;
   p.app.shutdown();
   await new Promise((r) => setImmediate(r));
   assert.ok(lines.includes('[power] shutdown'));
-  assert.equal(isQuitting(), true);
+  assert.equal(quitting.isQuitting(), true);
   assert.ok(flushed.includes('persist:zorvi'));
   assert.equal(p.app.quitCalls, 2, 'held, flushed, quit again');
 });
@@ -563,12 +561,12 @@ test('an update install is not held: its flushes start at once and its quit goes
   const flushed: string[] = [];
   p.sessionFromPartition('persist:zorvi').cookies.flushStore = async () => void flushed.push('web');
   quitting.quitForUpdate();
-  assert.equal(isQuitting(), true);
+  assert.equal(quitting.isQuitting(), true);
   assert.deepEqual(flushed, ['web'], 'flushed before the updater closes anything');
   p.app.quit(); // what the updater does once the windows are closed
   assert.equal(p.app.quitsHeld, 0);
   // the install failed: the application goes on, and a later quit is held as ever
-  cancelQuitting();
+  quitting.cancelQuitting();
   p.app.quit();
   assert.equal(p.app.quitsHeld, 1);
 });

@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { makeQuit, resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit } from '../../app/shell/quit.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
@@ -28,7 +28,6 @@ beforeEach(() => {
   setPlatform(cp.platform);
   ui.busy = null;
   up?.stop();
-  resetQuitting();
   useCross();
   config.packaged = true;
   main = cp.platform.createWindow({ width: 900, height: 700 }) as FakeWindow;

@@ -6,7 +6,7 @@ import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { isQuitting, makeQuit, resetQuitting, type QuitHandlers } from '../../app/shell/quit.ts';
+import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { makeTray } from '../../app/shell/tray.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { mayAsk, mayCheck, nextProgress, STALL_MS, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
@@ -111,7 +111,6 @@ describe('updater, question window, install', () => {
     clock = fakeClock();
     p = testPlatform({ ready: true, clock });
     setPlatform(p);
-    resetQuitting();
     config.packaged = true;
     ui.busy = null;
     renders = 0;
@@ -126,7 +125,6 @@ describe('updater, question window, install', () => {
   });
   afterEach(() => {
     up.stop();
-    resetQuitting();
     ui.busy = null;
     config.packaged = false;
     useCross();
@@ -179,7 +177,7 @@ describe('updater, question window, install', () => {
     assert.equal(q.isDestroyed(), true);
     assert.equal(up.updateRecord()?.title, '곧 업데이트해요');
     assert.equal(p.updater.installs, 0);
-    assert.equal(isQuitting(), false);
+    assert.equal(quitting.isQuitting(), false);
     // a job still queued keeps it waiting too
     ui.busy = null;
     hooks.jobsPending = () => 1;
@@ -188,7 +186,7 @@ describe('updater, question window, install', () => {
     hooks.jobsPending = () => 0;
     up.installIfWanted();
     assert.equal(p.updater.installs, 1);
-    assert.equal(isQuitting(), true);
+    assert.equal(quitting.isQuitting(), true);
   });
 
   test('"업데이트" pressed while the update still downloads: the wish is not kept, and the question asks once it is ready', () => {
@@ -197,7 +195,7 @@ describe('updater, question window, install', () => {
     // the page's card of a moment ago, pressed now
     up.wantUpdate();
     assert.equal(up.updateRecord()?.mode, 'down', 'still downloading, no "곧 업데이트해요"');
-    assert.equal(isQuitting(), false);
+    assert.equal(quitting.isQuitting(), false);
     p.updater.events.emit('update-downloaded', '2.0.0');
     assert.equal(up.updateRecord()?.title, '새 버전이 준비됐어요');
     const [q] = question();
@@ -261,9 +259,9 @@ describe('updater, question window, install', () => {
   test('an install that fails leaves the application running and askable', () => {
     download();
     up.wantUpdate();
-    assert.equal(isQuitting(), true);
+    assert.equal(quitting.isQuitting(), true);
     p.updater.events.emit('error', 'cannot move the new version into place');
-    assert.equal(isQuitting(), false);
+    assert.equal(quitting.isQuitting(), false);
     assert.equal(up.updateRecord()?.go, '업데이트');
     assert.ok(lines.some((l) => l.startsWith('[update] cannot move')));
   });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { config } from '../../app/shell/config.ts';
-import { setQuitting } from '../../app/shell/quit.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { PRELOAD_PATH } from '../../app/shell/window.ts';
@@ -67,7 +66,9 @@ test('ZORVI_HIDDEN keeps the window hidden when ready; closing hides it until th
   assert.equal(r.win.userClose(), false);
   assert.equal(r.win.isVisible(), false);
   assert.equal(r.win.isDestroyed(), false);
-  setQuitting();
+  // the tray's quit, answered "끝내기"
+  r.tp.dialogs.answers = ['끝내기'];
+  assert.equal(await r.quit.quit(), true);
   assert.equal(r.win.userClose(), true);
 });
 

@@ -11,7 +11,7 @@ import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
 import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetQuitting } from '../../app/shell/quit.ts';
+import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
@@ -20,6 +20,7 @@ import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell
 import type { WindowDeps } from '../../app/shell/windowDeps.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { commandsWith } from '../support/commands.ts';
+import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakePage, type FakeView, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 
 export const WEB = 'https://app.zorvi.test';
@@ -50,6 +51,8 @@ export interface Rig {
   kept: string[];
   /** the calls everyone makes by name, as the rig installed them: a test may change one */
   cross: CrossCalls;
+  /** the application's quit, whose ending the window's close asks about */
+  quit: QuitHandlers;
   close(): void;
 }
 
@@ -69,7 +72,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   resetUi();
   resetState();
   setMain(null);
-  resetQuitting();
   resetHosts();
   setConfig();
   config.hidden = opts.hidden === true;
@@ -100,6 +102,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
     lines,
     connects: 0,
     kept: [],
+    quit: makeQuit(testHooks()),
   } as unknown as Rig;
   r.shell = makeShellWindow({
     viewIfMade: (id) => (accounts.get(id) as View | undefined) ?? null,
@@ -109,6 +112,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
     updateCheck: () => {},
     updateQuestion: () => {},
     aiStatusCheck: () => {},
+    quitting: () => r.quit.isQuitting(),
     ...opts.deps,
   });
   r.bridge = makeBridge(commandsWith(), { update: () => null, local_ai: () => null, tray: () => {}, ...opts.slots });

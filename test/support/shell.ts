@@ -15,6 +15,7 @@ export function testWindow(over: Partial<WindowDeps> = {}): ShellWindow {
     updateCheck() {},
     updateQuestion() {},
     aiStatusCheck() {},
+    quitting: () => false,
     ...over,
   });
 }

@@ -8,7 +8,6 @@ import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { clearHooks } from '../../app/service/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetQuitting } from '../../app/shell/quit.ts';
 import { resetState } from '../../app/shell/state.ts';
 import { wire } from '../../app/wire.ts';
 import { fileDeadline } from '../support/deadline.ts';
@@ -20,7 +19,6 @@ afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   clearHooks();
   resetState();
-  resetQuitting();
 });
 
 function fresh(t: { after(fn: () => void): void }): TestPlatform {
