@@ -15,7 +15,7 @@ import { useCross } from '../support/cross.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
-import { resetState, state, statePath } from '../../app/shell/state.ts';
+import { resetState, save, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
 import { alive, fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
@@ -388,6 +388,19 @@ describe('work queued after the running loop was told to leave still runs', () =
       assert.equal(w.q.localAiState().error, null);
     });
   }
+});
+
+test('once the application is ending with no item running, a run asked for starts nothing and stores nothing', async () => {
+  w.bin.scenario({ calls: WRITE });
+  save();
+  const before = onDisk().aiQueue;
+  // the quit began while the list was idle: there was no run for it to call off
+  w.q.abortForQuit();
+  w.quitting = () => true;
+  w.q.commands.aiRun({ model: 'claude', items: [{ kw: 'a', kind: 'strategy', text: '1' }] });
+  await idle();
+  assert.equal(w.bin.started().filter((s) => !s.status).length, 0, 'no program started');
+  assert.deepEqual(onDisk().aiQueue, before, 'the list on disk is as the quit left it');
 });
 
 test('a finished chat item is stored as finished before its report is answered: a quit then does not run it again', { timeout: 60_000 }, async () => {
