@@ -12,6 +12,7 @@ import { makeAds, probePlaces } from './errands/ads.ts';
 import { makeAnon } from './errands/anon.ts';
 import { makeBrowserErrands, markStore, storeHome } from './errands/browser.ts';
 import { type AiQueue, makeAiQueue } from './localAi/queue.ts';
+import { makeDiagrams } from './publish/diagram.ts';
 import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
@@ -91,7 +92,9 @@ export function wire(opts: WireOptions = {}): Wired {
   const ads = makeAds({ markAi: gate.markAi });
   const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi });
   // the post jobs: their queue, their runs and the results held for the server
-  const jobs = makeJobs({ ack, viewOf, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
+  // the posts' diagrams are drawn in one hidden window, made on the first drawing
+  const diagrams = makeDiagrams();
+  const jobs = makeJobs({ ack, viewOf, renderHtml: diagrams.renderHtml, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
   // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
   // bridge user per run
   const localAi = makeAiQueue({

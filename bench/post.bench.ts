@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPlatform, sleep } from '../app/platform/index.ts';
-import { renderHtml } from '../app/publish/diagram.ts';
+import { makeDiagrams } from '../app/publish/diagram.ts';
 import { runPost } from '../app/publish/naverPost.ts';
 import { resetHosts, setHosts } from '../app/shell/endpoints.ts';
 import { chromiumPlatform } from '../test/support/chromium.ts';
@@ -58,6 +58,7 @@ export async function run(): Promise<void> {
   setHosts({ FONT_CDN_HOST: 'fonts.bench.test' });
   p.route('fonts.bench.test', () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
   const standin = naverStandin(p);
+  const diagrams = makeDiagrams();
   // the stand-in's own delays stay small so that they do not dominate
   standin.flags = { categories: ['게시판', '일상'], uploadDelayMs: 20, confirmDelayMs: 10 };
   // pictures come over HTTPS from a host outside, as the run requires
@@ -101,7 +102,7 @@ export async function run(): Promise<void> {
     for (const [name, input] of posts) {
       paused = 0;
       const started = Date.now();
-      const result = await runPost(view, 'bench', input, { clipboard: bridgedClipboard(p, view), renderHtml: (h, f) => renderHtml(h, f), tmpDir, sleep: counted });
+      const result = await runPost(view, 'bench', input, { clipboard: bridgedClipboard(p, view), renderHtml: diagrams.renderHtml, tmpDir, sleep: counted });
       const wall = Date.now() - started;
       const ratio = wall / paused;
       console.log(`${name}: ${result.mode} ${result.log_no}, ${result.images} pictures, styled ${JSON.stringify(result.styled)}`);

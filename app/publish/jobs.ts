@@ -20,10 +20,10 @@ import { MSG } from '../service/link.rules.ts';
 import { ui, type Busy } from '../shell/ui.ts';
 import { postUrl } from './addresses.rules.ts';
 import { recentPosts } from './blogList.ts';
-import { renderHtml } from './diagram.ts';
 import { openPage, saveQuietly } from './editor.ts';
 import { LoginError, StopError } from '../platform/errors.rules.ts';
 import type { PostResult, PostRunOptions } from './naverPost.ts';
+import type { RenderHtml } from './ops.ts';
 import { jobError, judgeClaim, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
 import { makeLedger, type Ledger } from './ledger.ts';
 import { findPosted, heldStep, LEDGER_FILE, ledgerKey, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';
@@ -39,6 +39,8 @@ export interface JobDeps {
   viewOf(profileId: string): View;
   /** resolves once no AI action runs in the profile's view */
   actionsDone?(profileId: string): Promise<void>;
+  /** draws a diagram of the post into a picture file (the application's one drawing window) */
+  renderHtml: RenderHtml;
   /** the post run (tests replace it) */
   runPost(view: View, blogId: string, input: unknown, opts: PostRunOptions): Promise<PostResult>;
   /** the job ledger; one in the data folder when not given */
@@ -252,7 +254,7 @@ export function makeJobs(deps: JobDeps): Jobs {
       dir = await mkdtemp(join(platform().app.getPath('temp'), ownPrefix(JOB_PREFIX)));
       const result = await deps.runPost(view, blogId, input, {
         clipboard: platform().clipboard,
-        renderHtml,
+        renderHtml: deps.renderHtml,
         tmpDir: dir,
         // a removal of the account stops the job as [그만] would
         stopped: () => stopFlag || own.signal.aborted,

@@ -42,6 +42,7 @@ beforeEach(async () => {
   jobs = makeJobs({
     ack: async (event) => (event === 'claim' ? { ok: true, job: { blog_id: 'one', input: { mode: 'publish', title: '제목', body: '<p>본문</p>' } } } : { ok: true }),
     viewOf: (id) => acc.views.viewOf(id),
+    renderHtml: () => Promise.reject(new Error('no diagram in these jobs')),
     runPost: () => new Promise((r) => (release = () => r({ mode: 'publish', url: 'https://blog.naver.com/one/1', log_no: '1', images: 0 }))),
   });
 });

@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { RENDER_PARTITION, renderHtml, renderWindowForTests } from '../../app/publish/diagram.ts';
+import { makeDiagrams, RENDER_PARTITION } from '../../app/publish/diagram.ts';
 import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { decodeJPEG } from '../support/image.ts';
 
 let cp: ChromiumPlatform;
 let dir: string;
+// one drawer for the file: every drawing shares its window
+const diagrams = makeDiagrams();
+const { renderHtml } = diagrams;
 const hits = new Map<string, number>();
 const count = (host: string) => hits.get(host) ?? 0;
 
@@ -65,7 +68,7 @@ test('a tall fragment is cut at 4000 px, then a tiny one is 100 px with white be
   // one window for every drawing
   const windows = cp.platform.windows.filter((w) => w.options.partition === RENDER_PARTITION);
   assert.equal(windows.length, 1);
-  assert.equal(windows[0], renderWindowForTests());
+  assert.equal(windows[0], diagrams.window());
   assert.equal(windows[0].options.offscreen, true);
   assert.equal(windows[0].isVisible(), false);
 });
@@ -103,7 +106,7 @@ test('only https styles, fonts and pictures are fetched; the page never leaves',
   for (const h of ['plain.d-card.test', 'frame.d-card.test', 'js.d-card.test', 'obj.d-card.test', 'prefetch.d-card.test', 'media.d-card.test', 'nav.d-card.test']) {
     assert.equal(count(h), 0, h);
   }
-  assert.match(renderWindowForTests()!.page.getURL(), /^data:text\/html/);
+  assert.match(diagrams.window()!.page.getURL(), /^data:text\/html/);
 });
 
 test('resource hints written past any text filter are never fetched either', async () => {

@@ -8,6 +8,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { View } from '../../app/platform/types.ts';
 import { frozenText, PAGE_CALL_MS } from '../../app/publish/editor.ts';
+import { makeDiagrams } from '../../app/publish/diagram.ts';
 import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
@@ -74,6 +75,7 @@ beforeEach(() => {
       return { ok: true };
     },
     viewOf: () => view,
+    renderHtml: makeDiagrams().renderHtml,
     actionsDone: async () => {},
     // the engine's paste reads the browser's clipboard: the application's one is bridged there
     runPost: (v, blogId, input, o) => runPost(v, blogId, input, { ...o, clipboard: bridgedClipboard(b.p, v), ...(limits ? { limits } : {}) }),

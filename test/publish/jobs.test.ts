@@ -100,6 +100,8 @@ beforeEach(() => {
       return v;
     },
     actionsDone: async () => {},
+    // the stand-in runs draw nothing
+    renderHtml: () => Promise.reject(new Error('no diagram in these jobs')),
     runPost: (v, b, i, o) => run(v, b, i, o),
     async recentPosts(profileId, blogId) {
       listReads.push(`${profileId}:${blogId}`);

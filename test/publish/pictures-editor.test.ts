@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
-import { renderHtml } from '../../app/publish/diagram.ts';
+import { makeDiagrams } from '../../app/publish/diagram.ts';
 import { pageOps } from '../../app/publish/editor.ts';
 import { insertPictures } from '../../app/publish/pictures.ts';
 import type { PictureItem } from '../../app/publish/pictures.rules.ts';
@@ -22,6 +22,8 @@ let pics: string;
 let config: HostConfig = {};
 let tmp: string;
 let view: View;
+// the file's diagrams, drawn in one window of its platform
+const { renderHtml } = makeDiagrams();
 
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');

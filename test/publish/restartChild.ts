@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setPlatform, sleep as platformSleep } from '../../app/platform/index.ts';
 import type { Clock, View } from '../../app/platform/types.ts';
+import { makeDiagrams } from '../../app/publish/diagram.ts';
 import { makeJobs } from '../../app/publish/jobs.ts';
 import { makeLedger } from '../../app/publish/ledger.ts';
 import { LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       if (!v) views.set(id, (v = p.createView({ partition: `persist:p-${id}` })));
       return v;
     },
+    renderHtml: makeDiagrams().renderHtml,
     runPost: (view, blogId, input, o) =>
       runPost(view, blogId, input, {
         ...o,

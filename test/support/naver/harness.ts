@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock, View } from '../../../app/platform/types.ts';
 import type { PostRunOptions } from '../../../app/publish/naverPost.ts';
-import { renderHtml } from '../../../app/publish/diagram.ts';
+import { makeDiagrams, type Diagrams } from '../../../app/publish/diagram.ts';
 import { resetHosts, setHosts } from '../../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../chromium.ts';
 import type { TestPlatform } from '../platform.ts';
@@ -17,6 +17,8 @@ export interface Blog {
   cp: ChromiumPlatform;
   p: TestPlatform;
   standin: NaverStandin;
+  /** the diagrams of this blog's runs, drawn in one window of its platform */
+  diagrams: Diagrams;
   /** https://{host} on the TLS stand-in: any path ending .png or .jpg answers a small picture */
   pictures: string;
   close(): Promise<void>;
@@ -63,6 +65,7 @@ export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
     cp,
     p: cp.platform,
     standin,
+    diagrams: makeDiagrams(),
     pictures,
     async close() {
       await server.close();
@@ -103,7 +106,7 @@ export function runOptions(b: Blog, view: View, extra: Partial<PostRunOptions> =
     done: () => rmSync(tmpDir, { recursive: true, force: true }),
     opts: {
       clipboard,
-      renderHtml: (html, file) => renderHtml(html, file),
+      renderHtml: b.diagrams.renderHtml,
       tmpDir,
       step: (s) => steps.push(s),
       stopped: () => stopped,
