@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { setPlatform, sleep } from '../app/platform/index.ts';
 import { makeDiagrams } from '../app/publish/diagram.ts';
 import { runPost } from '../app/publish/naverPost.ts';
-import { resetHosts, setHosts } from '../app/shell/endpoints.ts';
+import { setHosts } from '../app/shell/endpoints.ts';
 import { chromiumPlatform } from '../test/support/chromium.ts';
 import { bridgedClipboard } from '../test/support/naver/clipboard.ts';
 import { naverStandin } from '../test/support/naver/editor.ts';
@@ -111,7 +111,6 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(tmpDir, { recursive: true, force: true });
     await server.close();
-    resetHosts();
     await cp.close();
   }
 }

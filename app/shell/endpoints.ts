@@ -1,6 +1,6 @@
 // Every outside host the application talks to, named by its role. Each role holds a bare
 // host name; paths, query keys and cookie names are fixed where they are used. The values
-// below are the real public hosts; tests point roles elsewhere with `setHosts`.
+// below are the real public hosts; a test's world points roles elsewhere with `setHosts`.
 
 import { DEFAULT_HOSTS, inDomain, isBareHost, type Hosts, type Role } from './endpoints.rules.ts';
 
@@ -10,20 +10,21 @@ export { DEFAULT_HOSTS, hostOf } from './endpoints.rules.ts';
 /** the current host of every role; read it at the moment of use, tests change it */
 export const hosts: Hosts = { ...DEFAULT_HOSTS };
 
-/** points roles at other hosts (tests); a value that is not a bare host name is refused */
+/**
+ * The whole host record at once (a test's world): the built-in hosts with the given roles
+ * pointed elsewhere, so nothing an earlier call pointed elsewhere stays. A value that is not
+ * a bare host name is refused, and the record stays as it was.
+ */
 export function setHosts(partial: Partial<Hosts>): void {
+  const next: Hosts = { ...DEFAULT_HOSTS };
   for (const [role, value] of Object.entries(partial) as [Role, string | undefined][]) {
     if (!(role in DEFAULT_HOSTS)) throw new Error(`unknown host role ${role}`);
     if (value === undefined) continue;
     const h = value.toLowerCase();
     if (!isBareHost(h)) throw new Error(`not a bare host for ${role}: ${value}`);
-    hosts[role] = h;
+    next[role] = h;
   }
-}
-
-/** back to the built-in hosts */
-export function resetHosts(): void {
-  Object.assign(hosts, DEFAULT_HOSTS);
+  Object.assign(hosts, next);
 }
 
 /** "https://" and the role's host */

@@ -17,7 +17,7 @@ import { StopError } from '../../app/platform/errors.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { appRoutines } from '../../app/routines/dailyRoutine.ts';
 import { useCross } from '../support/cross.ts';
-import { hosts, resetHosts } from '../../app/shell/endpoints.ts';
+import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
@@ -52,7 +52,6 @@ let errands: BrowserErrands;
 let acc: Accounts;
 beforeEach(() => {
   setPlatform(cp.platform);
-  resetHosts();
   resetState();
   resetUi();
   errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });

@@ -19,7 +19,7 @@ import {
   removeDetail,
   type Profile,
 } from '../../app/accounts/profiles.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setHosts } from '../../app/shell/endpoints.ts';
 
 const ID = '0123456789ab';
 const prof = (over: Partial<Profile> & Record<string, unknown> = {}): Profile => ({ id: ID, label: '새 계정', blog_id: null, ...over }) as Profile;
@@ -29,7 +29,8 @@ const GFA_LOGIN = 'https://nid.naver.com/nidlogin.login?url=https%3A%2F%2Fads.na
 const PLACE_LOGIN = 'https://nid.naver.com/nidlogin.login?url=https%3A%2F%2Fnew.smartplace.naver.com%2F';
 const KAKAO_LOGIN = 'https://accounts.kakao.com/login/?continue=https%3A%2F%2Fmoment.kakao.com%2F';
 
-afterEach(() => resetHosts());
+// every case starts from the built-in hosts
+afterEach(() => setHosts({}));
 
 test('kindOf: only own keys of KINDS are kinds; everything else is naver', () => {
   const cases: [unknown, string][] = [

@@ -7,7 +7,6 @@ import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { makeAnon, MOBILE_UA, type Anon } from '../../app/errands/anon.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -29,7 +28,6 @@ beforeEach(() => {
   tp = testPlatform({ clock, ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   anon = makeAnon({ jitter: () => 0 });
   setUserAgent(APP_UA);
   stand.clear();

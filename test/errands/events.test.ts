@@ -9,7 +9,6 @@ import { makeAnon } from '../../app/errands/anon.ts';
 import { makeBrowserErrands } from '../../app/errands/browser.ts';
 import { connectSocket } from '../../app/service/sockets.ts';
 import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,7 +48,6 @@ after(async () => {
 beforeEach(async () => {
   w = world({ server: service.url });
   stand.route(w.tp);
-  resetHosts();
   stand.clear();
   stand.handle = echo;
   const t = service.grant();

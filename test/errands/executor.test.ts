@@ -10,7 +10,6 @@ import type { CookieSession } from '../../app/platform/types.ts';
 import { BEARER_STEP_MS, MAX_BYTES, MAX_TEXT, SELLER_STEP_MS, browserFetch, LANE_MS, profileLanes } from '../../app/errands/browserRequest.ts';
 import { REQUEST_MS } from '../../app/errands/browserRequest.rules.ts';
 import type { ServerResponse } from 'node:http';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -32,7 +31,6 @@ async function fresh(): Promise<CookieSession> {
   tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   stand.clear();
   stand.handle = (q, res) => json(res, 200, { host: hostOf(q), method: q.method, path: q.path }, { 'set-cookie': 'back=1; Path=/; Domain=.naver.com; Secure', 'x-secret-header': 'hdr' });
   lines = [];
@@ -406,7 +404,6 @@ test('a turn whose steps each take nearly their whole limit is not cut by the la
   tp = testPlatform({ clock, ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   lines = [];
   stand.clear();
   stand.handle = (q, res) => {

@@ -8,7 +8,6 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { ANON_MSG, makeAnon, type Anon } from '../../app/errands/anon.ts';
 import { ANON_LIMIT_MS, PAGE_READ_MS } from '../../app/errands/anon.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, jumpClock, type FakeClock, type JumpClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
@@ -32,7 +31,6 @@ beforeEach(() => {
   tp = testPlatform({ clock: wall, ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   anon = makeAnon({ jitter: () => 0 });
   setLogSink(() => {});
   stand.clear();

@@ -7,7 +7,6 @@ import { probePlaces } from '../../app/errands/ads.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
@@ -26,7 +25,6 @@ beforeEach(() => {
   tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   stand.clear();
   lines = [];
   renders = 0;

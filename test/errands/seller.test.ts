@@ -10,7 +10,6 @@ import { makeBrowserErrands, SELLER_MSG } from '../../app/errands/browser.ts';
 import type { MarkAi } from '../../app/screen/gate.ts';
 import { SELLER_MAX_MS } from '../../app/errands/seller.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
@@ -58,7 +57,6 @@ test('a sign-in whose limit fires is called off: its windows closed before it fa
   tp = testPlatform({ clock, ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetHosts();
   const { sellerLogin } = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
   setLogSink(() => {});
   stand.clear();

@@ -11,7 +11,6 @@ import { makeBrowserErrands, type BrowserErrands } from '../../app/errands/brows
 import type { MarkAi } from '../../app/screen/gate.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { LoginError } from '../../app/platform/errors.rules.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
@@ -52,7 +51,6 @@ after(async () => {
 });
 beforeEach(() => {
   setPlatform(cp.platform);
-  resetHosts();
   resetUi();
   anon = makeAnon();
   ads = makeAds({ markAi: readsOnly });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { makeDiagrams, RENDER_PARTITION } from '../../app/publish/diagram.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { decodeJPEG } from '../support/image.ts';
 
@@ -38,7 +38,6 @@ before(async () => {
 });
 
 after(async () => {
-  resetHosts();
   await cp.close();
   rmSync(dir, { recursive: true, force: true });
 });

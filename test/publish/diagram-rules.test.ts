@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CARD_BASE, CARD_CSP, cardDocument, clampHeight, withoutHints } from '../../app/publish/diagram.rules.ts';
-import { FONT_CSS_URL, resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { FONT_CSS_URL, setHosts } from '../../app/shell/endpoints.ts';
 
 test('the card policy allows only inline and https styles, https and data fonts and pictures', () => {
   const directives = Object.fromEntries(CARD_CSP.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.sort()]));
@@ -29,7 +29,7 @@ test('cardDocument wraps the fragment unchanged after the policy, the font and t
     assert.ok(head.includes(`content="${CARD_CSP}"`));
     assert.ok(doc.endsWith(`<body>${frag}</body></html>`));
   } finally {
-    resetHosts();
+    setHosts({});
   }
   for (const rule of ['margin:0', 'background:#fff', 'overflow:hidden', 'width:900px', 'display:flow-root', 'word-break:keep-all', 'color:#1f2333', 'box-sizing:border-box', 'font-family:Pretendard,-apple-system,"Apple SD Gothic Neo",sans-serif']) {
     assert.ok(CARD_BASE.includes(rule), rule);

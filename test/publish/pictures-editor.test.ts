@@ -9,7 +9,7 @@ import { makeDiagrams } from '../../app/publish/diagram.ts';
 import { pageOps } from '../../app/publish/editor.ts';
 import { insertPictures } from '../../app/publish/pictures.ts';
 import type { PictureItem } from '../../app/publish/pictures.rules.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { dHost, type HostConfig } from '../support/naver/d-host.ts';
 import { makeTestCa, startTls, type TlsStand } from '../support/tls.ts';
@@ -43,7 +43,6 @@ before(async () => {
 });
 
 after(async () => {
-  resetHosts();
   await server.close();
   await cp.close();
 });

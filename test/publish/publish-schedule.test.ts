@@ -4,7 +4,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { pageOps } from '../../app/publish/editor.ts';
 import { PUBLISH_LIMITS, publishPost } from '../../app/publish/publish.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setHosts } from '../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { dHost, type HostConfig } from '../support/naver/d-host.ts';
 
@@ -20,7 +20,6 @@ before(async () => {
   cp.platform.route(BLOG, dHost(() => config));
 });
 after(async () => {
-  resetHosts();
   await cp.close();
 });
 

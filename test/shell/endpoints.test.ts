@@ -15,12 +15,12 @@ import {
   KAKAO_HOME,
   origin,
   PLACE_HOME,
-  resetHosts,
   setHosts,
   X_HOSTS,
 } from '../../app/shell/endpoints.ts';
 
-afterEach(() => resetHosts());
+// every case starts from the built-in hosts
+afterEach(() => setHosts({}));
 
 test('Naver and Kakao host rules: the domain itself or a dot before it, nothing looser', () => {
   const cases: [string, boolean, boolean][] = [
@@ -61,8 +61,11 @@ test('the rules and lists follow the hosts as set, and derived addresses are bui
   assert.deepEqual(X_HOSTS(), ['x.com', 'twitter.com', 'api.x.com', 'api.twitter.com']);
   assert.ok(AI_ACT_HOSTS().includes(hosts.BLOG_EDITOR_HOST) && !AI_ACT_HOSTS().includes(hosts.BLOG_ADMIN_HOST));
   assert.ok(AI_OPEN_HOSTS().includes(hosts.BLOG_ADMIN_HOST) && !AI_OPEN_HOSTS().includes(hosts.BLOG_EDITOR_HOST));
-  resetHosts();
+  // the next world's record is whole: nothing of the one before stays
+  setHosts({ BLOG_HOST: 'blog.naver.test' });
+  assert.equal(hosts.BLOG_HOST, 'blog.naver.test');
   assert.equal(PLACE_HOME(), 'https://new.smartplace.naver.com/');
+  assert.equal(isNaverHost('blog.naver.com'), true);
 });
 
 test('a role takes only a bare host name', () => {
@@ -71,6 +74,11 @@ test('a role takes only a bare host name', () => {
   }
   assert.throws(() => setHosts({ NOPE: 'x.com' } as never));
   assert.equal(hosts.BLOG_HOST, 'blog.naver.com');
+  // a refused record changes nothing, also where its other roles were good
+  setHosts({ ADS_HOST: 'ads.naver.test' });
+  assert.throws(() => setHosts({ SP_HOST: 'sp.naver.test', BLOG_HOST: 'https://blog.naver.com' }), /not a bare host/);
+  assert.equal(hosts.ADS_HOST, 'ads.naver.test');
+  assert.equal(hosts.SP_HOST, 'new.smartplace.naver.com');
 });
 
 test('hostOf gives the lower-case host, or empty text for what does not parse', () => {

@@ -9,7 +9,6 @@ import { makeBridge, type Bridge, type BridgeSlots } from '../../app/shell/bridg
 import { config } from '../../app/shell/config.ts';
 import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
-import { resetHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
@@ -72,7 +71,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   resetUi();
   resetState();
   setMain(null);
-  resetHosts();
   setConfig();
   config.hidden = opts.hidden === true;
   const lines: string[] = [];

@@ -9,7 +9,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { hook } from '../../app/service/hooks.ts';
 import { closeAllSockets } from '../../app/service/sockets.ts';
-import { resetHosts, setHosts } from '../../app/shell/endpoints.ts';
+import { setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
 import type { Jobs } from '../../app/publish/jobs.ts';
@@ -256,7 +256,6 @@ export async function startApp(o: AppOptions): Promise<App> {
       await wired.agent.close();
       closeAllSockets();
       if (!o.service) await service.close();
-      resetHosts();
       await cp.close();
       rmSync(tmp, { recursive: true, force: true });
       if (o.loginShell) {

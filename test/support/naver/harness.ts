@@ -6,7 +6,7 @@ import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock, View } from '../../../app/platform/types.ts';
 import type { PostRunOptions } from '../../../app/publish/naverPost.ts';
 import { makeDiagrams, type Diagrams } from '../../../app/publish/diagram.ts';
-import { resetHosts, setHosts } from '../../../app/shell/endpoints.ts';
+import { setHosts } from '../../../app/shell/endpoints.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../chromium.ts';
 import type { TestPlatform } from '../platform.ts';
 import { makeTestCa, startTls, type TestCa } from '../tls.ts';
@@ -69,7 +69,6 @@ export async function startBlog(o: { speed?: number } = {}): Promise<Blog> {
     pictures,
     async close() {
       await server.close();
-      resetHosts();
       await cp.close();
     },
   };
