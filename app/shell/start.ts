@@ -11,7 +11,7 @@ import { log, warn } from './log.ts';
 import type { QuitHandlers } from './quit.ts';
 import { ensureDevice, isUnreadableState, load, save, state, STATE_FILE, STATE_UNREADABLE_TEXT } from './state.ts';
 import { firstDeepLink, isLink, loginItemTook, OPEN_AT_LOGIN_OS, SCHEME, secondInstanceLink } from './start.rules.ts';
-import { cleanUserAgent, setUserAgent } from './userAgent.ts';
+import { userAgent as cleanAgent } from './userAgent.ts';
 
 export { firstDeepLink, LINK_MAX, SCHEME, secondInstanceLink } from './start.rules.ts';
 
@@ -132,9 +132,7 @@ function engineSwitches(): void {
 }
 
 function userAgent(): void {
-  const ua = cleanUserAgent(app().defaultUserAgent());
-  setUserAgent(ua);
-  app().setUserAgentFallback(ua);
+  app().setUserAgentFallback(cleanAgent());
 }
 
 // the engine takes only an absolute folder that exists; a relative one is taken from the

@@ -8,7 +8,6 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
-import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { profile } from '../support/profiles.ts';
 import { signInRig, type SignInRig } from '../support/accounts.ts';
@@ -71,17 +70,17 @@ afterEach(() => {
 });
 
 test('sessionOf: the application user agent and a permission handler that refuses all but the clipboard write', () => {
-  setUserAgent('Mozilla/5.0 test-agent');
+  // the engine's own agent names the shell and the application; the account's session reads like Chrome
+  cp.platform.app.defaultUserAgent = () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) zorvi-desktop/0.1.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36';
   const id = newId();
   const s = cp.platform.sessionFromPartition(`persist:p-${id}`);
   assert.equal(rig.views.sessionOf(id), s);
-  assert.equal(s.getUserAgent(), 'Mozilla/5.0 test-agent');
+  assert.equal(s.getUserAgent(), 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36');
   assert.ok(s.permissionHandler);
   assert.equal(s.permissionHandler('clipboard-sanitized-write'), true);
   assert.equal(s.permissionHandler('geolocation'), false);
   assert.equal(s.permissionHandler('media'), false);
   assert.throws(() => rig.views.sessionOf('../../etc'), /not a profile id/);
-  setUserAgent('');
 });
 
 test('the view stores the main frame address and runs the rule on it; an inner frame moving is not the view moving', async () => {

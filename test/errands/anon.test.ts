@@ -7,7 +7,6 @@ import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { makeAnon, MOBILE_UA, type Anon } from '../../app/errands/anon.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { setUserAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { hostOf, json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
@@ -16,6 +15,7 @@ let stand: NaverHosts;
 let tp: TestPlatform;
 let clock: FakeClock;
 let anon: Anon;
+// the test engine's own agent without the shell's and the application's tokens
 const APP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36';
 
 before(async () => {
@@ -29,7 +29,6 @@ beforeEach(() => {
   stand.route(tp);
   setPlatform(tp);
   anon = makeAnon({ jitter: () => 0 });
-  setUserAgent(APP_UA);
   stand.clear();
   stand.handle = (q, res) => json(res, 200, { host: hostOf(q), path: q.path, method: q.method, headers: q.headers, body: q.body });
 });
