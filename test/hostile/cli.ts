@@ -2,13 +2,14 @@
 // process of its own against the application's agent bridge, with broken lines, unknown
 // commands, wrong arguments, megabyte lines, NUL bytes, broken UTF-8, an input that never
 // ends, shell metacharacters, path traversal and prototype keys.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { MSG } from '../../app/cli/cli.rules.ts';
+import { runChild } from '../support/child.ts';
 import { buildCli, type BuiltCli } from '../support/cli.ts';
 import { deepRecord, HUGE } from './cases.ts';
 import { tally } from './figures.ts';
@@ -31,34 +32,13 @@ interface Ran {
   hung: boolean;
 }
 
-const children = new Set<ReturnType<typeof spawn>>();
+const children = new Set<ChildProcess>();
 
 /** one run of the tool; `open` leaves its standard input open after `input` */
 function runTool(main: string, cwd: string, args: string[], o: { input?: string | Buffer; open?: boolean; env?: Record<string, string>; limitMs?: number }): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const limit = o.limitMs ?? ROOMY_MS;
-    const env = { PATH: process.env.PATH ?? '', ZORVI_BROWSER_SOCK: bridgePlace(), ZORVI_BROWSER_SCRIPT_MS: String(limit), ...o.env };
-    const child = spawn(process.execPath, [main, ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    children.add(child);
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let hung = false;
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    const timer = setTimeout(() => {
-      hung = true;
-      child.kill('SIGKILL');
-    }, limit + PAST_MS);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      children.delete(child);
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), hung });
-    });
-    child.stdin.on('error', () => {});
-    if (o.input !== undefined) child.stdin.write(o.input);
-    if (!o.open) child.stdin.end();
-  });
+  const limit = o.limitMs ?? ROOMY_MS;
+  const env = { PATH: process.env.PATH ?? '', ZORVI_BROWSER_SOCK: bridgePlace(), ZORVI_BROWSER_SCRIPT_MS: String(limit), ...o.env };
+  return runChild(process.execPath, [main, ...args], { cwd, env, input: o.input, open: o.open, limitMs: limit + PAST_MS, live: children });
 }
 
 interface Case {

@@ -2,11 +2,11 @@
 // throughout and the start takes the process's module state, so each start runs in a process
 // of its own (startChild.ts), a few at once, each with a deadline and killed past it; they
 // sign in one at a time, leaving the suite's other files the sign-in ports.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { runChild } from '../support/child.ts';
 import { HUGE } from './cases.ts';
 import { tally } from './figures.ts';
 import { ACCOUNT, check, OTHER, verdict } from './harness.ts';
@@ -50,36 +50,20 @@ const dir = mkdtempSync(join(tmpdir(), 'zorvi-starts-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** one start in a child process; its verdict, or why there is none */
-function startOnce(k: Kind, i: number): Promise<StartVerdict | string> {
+async function startOnce(k: Kind, i: number): Promise<StartVerdict | string> {
   const file = join(dir, `state-${i}.json`);
   writeFileSync(file, k.text);
-  return new Promise((resolve) => {
-    // a group of its own: the browser it starts goes with it when the deadline kills it
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startChild.ts'), file], {
-      cwd: process.cwd(),
-      // the child's folders go in a place of its own, not among the suite's application's
-      env: { ...process.env, TMPDIR: dir, ZORVI_SIGNIN_LOCK: join(dir, 'signing-in') },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, DEADLINE_MS);
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      const line = out.split('\n').find((l) => l.startsWith('VERDICT '));
-      if (!line) return resolve(`no verdict (exit ${code ?? signal}): ${err.slice(-600)}`);
-      resolve(JSON.parse(line.slice('VERDICT '.length)) as StartVerdict);
-    });
+  // a group of its own: the browser it starts goes with it when the deadline kills it
+  const r = await runChild(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'startChild.ts'), file], {
+    cwd: process.cwd(),
+    // the child's folders go in a place of its own, not among the suite's application's
+    env: { ...process.env, TMPDIR: dir, ZORVI_SIGNIN_LOCK: join(dir, 'signing-in') },
+    group: true,
+    limitMs: DEADLINE_MS,
   });
+  const line = r.stdout.split('\n').find((l) => l.startsWith('VERDICT '));
+  if (!line) return `no verdict (exit ${r.code ?? r.signal}): ${r.stderr.slice(-600)}`;
+  return JSON.parse(line.slice('VERDICT '.length)) as StartVerdict;
 }
 
 function judge(k: Kind, v: StartVerdict | string): string[] {

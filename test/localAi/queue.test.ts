@@ -18,6 +18,7 @@ import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, save, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
+import { killGroup } from '../support/child.ts';
 import { alive, fakeBin, type FakeBin, type Scenario } from '../support/localAi/programs.ts';
 import { runAi, type RunOptions } from '../../app/localAi/localAi.ts';
 import type { RunResult } from '../../app/localAi/runner.rules.ts';
@@ -79,13 +80,7 @@ async function remake(deps: WorldDeps, clock?: Clock): Promise<void> {
 
 async function done(x: W): Promise<void> {
   await until(() => !x.q.isPumping(), 20_000, 'the queue to stop').catch(() => {});
-  for (const s of x.bin.started()) {
-    try {
-      process.kill(-s.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  for (const s of x.bin.started()) killGroup(s.pid);
   await x.stand.close();
   rmSync(x.tp.root, { recursive: true, force: true });
 }

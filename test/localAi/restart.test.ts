@@ -10,6 +10,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { load, resetState, statePath } from '../../app/shell/state.ts';
+import { killGroup } from '../support/child.ts';
 import { fakeBin } from '../support/localAi/programs.ts';
 import { testPlatform } from '../support/platform.ts';
 import { startStand, until } from '../support/service/server.ts';
@@ -25,13 +26,7 @@ test('a kill mid-item: the item runs again once, nothing is reported twice', { t
   const stand = await startStand();
   const shellBefore = process.env.SHELL;
   t.after(async () => {
-    for (const s of bin.started()) {
-      try {
-        process.kill(-s.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    for (const s of bin.started()) killGroup(s.pid);
     await stand.close();
     process.env.SHELL = shellBefore;
     rmSync(tp.root, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 // The checked curl of a run: the upload form goes through to the system's curl, nothing
 // else does.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,7 +9,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeUploadTool } from '../../app/localAi/upload.ts';
+import { runChild } from '../support/child.ts';
 
+/** a run of the checked curl ends within this, or fails the case */
+const TOOL_MS = 20_000;
 const SECRET = "the person's key";
 let root: string;
 let work: string;
@@ -47,16 +49,11 @@ function curl(args: string[]): Promise<{ code: number | null; out: string; err: 
   return tool('curl', args);
 }
 
-function tool(name: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    // as the AI's shell would start it: by its name on the run's search path
-    const child = spawn(name, args, { cwd: work, env: { ...process.env, PATH: `${tools}:/usr/bin:/bin` } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
+async function tool(name: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  // as the AI's shell would start it: by its name on the run's search path
+  const r = await runChild(name, args, { cwd: work, env: { ...process.env, PATH: `${tools}:/usr/bin:/bin` }, limitMs: TOOL_MS });
+  if (r.hung) throw new Error(`${name} ${args.join(' ')}: no end within ${TOOL_MS} ms`);
+  return { code: r.code, out: r.stdout, err: r.stderr };
 }
 
 test('the tools lie in a new folder that only this user can enter; nothing planted beside the work folder is written or used', { timeout: 30_000 }, () => {

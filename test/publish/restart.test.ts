@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LEDGER_FILE, UNCONFIRMED_DRAFT } from '../../app/publish/ledger.rules.ts';
+import { killGroup } from '../support/child.ts';
 import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
 import type { HostRoute, RouteAnswer, RouteRequest } from '../support/platform.ts';
 import { BLOG_ID, FONT_HOST, type FromChild, type ToChild } from './restartChild.ts';
@@ -162,11 +163,7 @@ function startRunner(name: string, hold: boolean): Run {
     send: (m) => void child.send(m),
     async kill() {
       const browser = processesUnder(tmp);
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      killGroup(child.pid);
       for (const pid of browser) {
         try {
           process.kill(pid, 'SIGKILL');

@@ -1,10 +1,10 @@
 // The command-line tool built to plain JavaScript, as the application ships it: the tool's
 // modules compiled into a folder under the repository's ignored tmp/ (so its library imports resolve),
 // with its guide and skill file beside the program.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { runChild } from './child.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -36,25 +36,10 @@ export interface Ran {
 }
 
 /** runs the tool as a process of its own, with `input` on its standard input */
-export function runCli(cmd: string, args: string[], opts: { env?: Record<string, string | undefined>; input?: string; cwd?: string; timeoutMs?: number } = {}): Promise<Ran> {
-  return new Promise((resolvePromise, reject) => {
-    const env = { ...process.env, ...opts.env };
-    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-    const child = spawn(cmd, args, { env, cwd: opts.cwd, stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    const t = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args.join(' ')} did not end`));
-    }, opts.timeoutMs ?? 30000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(t);
-      resolvePromise({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(opts.input ?? '');
-  });
+export async function runCli(cmd: string, args: string[], opts: { env?: Record<string, string | undefined>; input?: string; cwd?: string; timeoutMs?: number } = {}): Promise<Ran> {
+  const env = { ...process.env, ...opts.env };
+  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+  const r = await runChild(cmd, args, { env, cwd: opts.cwd, input: opts.input ?? '', limitMs: opts.timeoutMs ?? 30000 });
+  if (r.hung) throw new Error(`${args.join(' ')} did not end`);
+  return { code: r.code, stdout: r.stdout, stderr: r.stderr };
 }

@@ -1,0 +1,67 @@
+// A program run as a process of its own to its end, under a deadline: its exit, what it wrote,
+// and whether the deadline killed it. Each run is killed at its limit, so a program that hangs
+// fails its test by that instead of holding the suite.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface ChildRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** the deadline killed the run */
+  hung: boolean;
+}
+
+export interface ChildOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** written to the standard input, which is then closed unless `open` */
+  input?: string | Buffer;
+  open?: boolean;
+  /** the run is killed past this */
+  limitMs: number;
+  /** a process group of its own, killed whole at the limit: what the run started goes with it */
+  group?: boolean;
+  /** the live runs, for the caller's clean-up to kill what a failed test left */
+  live?: Set<ChildProcess>;
+}
+
+/** the process group led by `pid` killed, if any of it is left */
+export function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+export function runChild(cmd: string, args: string[], o: ChildOptions): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { env: o.env, cwd: o.cwd, detached: o.group === true, stdio: ['pipe', 'pipe', 'pipe'] });
+    o.live?.add(child);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let hung = false;
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => err.push(d));
+    const timer = setTimeout(() => {
+      hung = true;
+      if (o.group) killGroup(child.pid);
+      else child.kill('SIGKILL');
+    }, o.limitMs);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      o.live?.delete(child);
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      o.live?.delete(child);
+      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), hung });
+    });
+    child.stdin.on('error', () => {});
+    if (o.input !== undefined) child.stdin.write(o.input);
+    if (!o.open) child.stdin.end();
+  });
+}
