@@ -332,10 +332,13 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   app = await startDay();
   for (const ws of [null, 'ws-b', 'ws-c']) await until(() => app.stand.conns().some((c) => c.workspace === ws), STEP_MS, `the ${ws ?? 'home'} socket after the restart`);
   assert.equal(codeGrants(), signIns, 'started again signed in, without a new sign-in');
-  // the server announces again the job it granted and has no answer of: the blog tells, nothing is written again
+  // the server has no answer of the job it granted: it announces it again and would grant it
+  // again; the blog tells, nothing is claimed or written again
+  app.jobs.set(':day-0', post(early.blog, early.title));
   app.socket(null).emit('job', { id: 'day-0' });
   const settled = await resultOf('day-0');
   assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, 'the job of the first life answered from the blog');
+  app.jobs.delete(':day-0');
   await idle();
   // the resources once the day has begun: what must be back at its end
   const base = { heap: heapMb(), handles: handles(), timers: clock.armed() };

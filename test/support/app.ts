@@ -165,6 +165,7 @@ export async function startApp(o: AppOptions): Promise<App> {
   const { stand, jobs, claims, results, silentResults } = service;
   const cp = await chromiumPlatform({ clock: o.clock ?? quickClock(o.speed ?? 10) });
   // the application's own temporary folders go where the test can count them
+  const tmpBefore = process.env.TMPDIR;
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
   process.env.TMPDIR = tmp;
   const p = cp.platform;
@@ -212,7 +213,9 @@ export async function startApp(o: AppOptions): Promise<App> {
     } catch {
       return false;
     }
-  }, 60_000, 'the web page');
+  }, 60_000, 'the web page').catch((e: unknown) => {
+    throw new Error(`${(e as Error).message}\n${lines.slice(-60).join('\n')}`);
+  });
   const pw = () => (web() as ChromiumPage).pw();
   await (await pw()).waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: 60_000 });
 
@@ -258,6 +261,8 @@ export async function startApp(o: AppOptions): Promise<App> {
       if (!o.service) await service.close();
       await cp.close();
       rmSync(tmp, { recursive: true, force: true });
+      if (tmpBefore === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpBefore;
       if (o.loginShell) {
         if (shellBefore === undefined) delete process.env.SHELL;
         else process.env.SHELL = shellBefore;
