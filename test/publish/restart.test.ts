@@ -5,15 +5,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LEDGER_FILE, UNCONFIRMED_DRAFT } from '../../app/publish/ledger.rules.ts';
 import { killGroup } from '../support/child.ts';
 import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
-import type { HostRoute, RouteAnswer, RouteRequest } from '../support/platform.ts';
+import { serveHosts, type HostServers } from '../support/hostServers.ts';
+import type { HostRoute } from '../support/platform.ts';
 import { BLOG_ID, FONT_HOST, type FromChild, type ToChild } from './restartChild.ts';
 
 // the whole file: two Chromium start-ups and a post run, on a machine that may be busy
@@ -27,39 +26,9 @@ const JOBS = new Map<number, Record<string, unknown>>([
 let standin: NaverStandin;
 let data: string;
 /** the loopback server of each stand-in host */
-const servers: Server[] = [];
-const ports: Record<string, number> = {};
+let hosts: HostServers | null = null;
+let ports: Record<string, number> = {};
 const runs = new Set<Run>();
-
-/** one server per host: a forwarded request cannot tell its host otherwise */
-function serve(host: string, route: HostRoute): Promise<void> {
-  if (typeof route !== 'function') throw new Error(`${host}: only handlers are served here`);
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-      const body = Buffer.concat(chunks);
-      const r: RouteRequest = { url: `https://${host}${req.url ?? '/'}`, method: req.method ?? 'GET', headers, body: body.toString('utf8'), bytes: new Uint8Array(body) };
-      Promise.resolve(route(r)).then(
-        (a: RouteAnswer) => {
-          if (a.hang) return;
-          res.writeHead(a.status ?? 200, a.headers ?? {});
-          res.end(a.body === undefined ? '' : typeof a.body === 'string' ? a.body : Buffer.from(a.body));
-        },
-        () => res.writeHead(500).end(),
-      );
-    });
-  });
-  servers.push(server);
-  return new Promise<void>((r) =>
-    server.listen(0, '127.0.0.1', () => {
-      ports[host] = (server.address() as AddressInfo).port;
-      r();
-    }),
-  );
-}
 
 before(async () => {
   data = mkdtempSync(join(tmpdir(), 'zorvi-restart-'));
@@ -67,15 +36,13 @@ before(async () => {
   const routes = new Map<string, HostRoute>();
   standin = naverStandin({ route: (host, h) => void routes.set(host.toLowerCase(), h), clock: { now: () => Date.now() } });
   routes.set(FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' }));
-  for (const [host, route] of routes) await serve(host, route);
+  hosts = await serveHosts(routes);
+  ports = hosts.ports;
 });
 
 after(async () => {
   for (const r of runs) await r.kill();
-  for (const s of servers) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
+  await hosts?.close();
   rmSync(data, { recursive: true, force: true });
 });
 
