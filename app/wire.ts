@@ -17,13 +17,10 @@ import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { makeGate, stopAi } from './screen/gate.ts';
-import { syncEvery } from './service/deviceSync.ts';
+import { shareAuth } from './service/auth.ts';
 import type { EventHandlers } from './service/events.ts';
-import { setHooks } from './service/hooks.ts';
-import { ack, connectSocket, syncSockets } from './service/sockets.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
-import { bindResume, startService, syncDevice } from './service/start.ts';
-import { connectZorvi, maybeConnect } from './service/signin.ts';
+import { makeServiceLink, type ServiceLink } from './service/start.ts';
 import { makeBridge } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { installCross } from './shell/cross.ts';
@@ -59,6 +56,8 @@ export interface Wired {
   start(env?: NodeJS.ProcessEnv): Promise<boolean>;
   /** the module start alone, for a run that drives no ready sequence; gives whether it went through */
   moduleStart(env?: NodeJS.ProcessEnv): boolean;
+  /** the service link: its sockets, device sync, token refresh and sign-in */
+  service: ServiceLink;
   /** stops what runs on by itself (the routines' and the update checks' timers): the end of a test's application */
   stop(): void;
 }
@@ -74,7 +73,13 @@ export function wire(opts: WireOptions = {}): Wired {
   // the errands' anonymous fetch and page read, with their own chains and counts
   const anon = makeAnon();
   // the accounts: their views and sessions, the list, the sign-in state, the navigation rule, the picker and a row's menu
-  const accounts = makeAccounts({ ack, sellerLogin: (s, signal) => errands.sellerLogin(s, signal), markStore, storeHome: () => storeHome(hosts), syncSockets });
+  const accounts = makeAccounts({
+    ack: (event, payload, ws) => service.ack(event, payload, ws),
+    sellerLogin: (s, signal) => errands.sellerLogin(s, signal),
+    markStore,
+    storeHome: () => storeHome(hosts),
+    syncSockets: () => service.syncSockets(),
+  });
   const { viewIfMade, viewOf, keepSessionCookies } = accounts.views;
   const { addCommand, cancelAddCommand, dropProfile, select, selectCommand } = accounts.list;
   const { acctFound, pickBack, pickClose, savePick } = accounts.picker;
@@ -94,7 +99,7 @@ export function wire(opts: WireOptions = {}): Wired {
   // the post jobs: their queue, their runs and the results held for the server
   // the posts' diagrams are drawn in one hidden window, made on the first drawing
   const diagrams = makeDiagrams();
-  const jobs = makeJobs({ ack, viewOf, renderHtml: diagrams.renderHtml, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
+  const jobs = makeJobs({ ack: (event, payload, ws) => service.ack(event, payload, ws), viewOf, renderHtml: diagrams.renderHtml, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
   // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
   // bridge user per run
   const localAi = makeAiQueue({
@@ -130,7 +135,7 @@ export function wire(opts: WireOptions = {}): Wired {
     viewIfMade: (id) => viewIfMade(id),
     viewOf,
     keepCookies: (s) => void keepSessionCookies(s),
-    maybeConnect,
+    maybeConnect: () => service.maybeConnect(),
     updateCheck: update.checkForUpdates,
     updateQuestion: update.askUpdate,
     // coming back from a sign-in terminal shows the new sign-in
@@ -149,6 +154,16 @@ export function wire(opts: WireOptions = {}): Wired {
     acct_found: acctFound,
     drop_profile: dropProfile,
   };
+  // the service link, with what it needs of the subsystems above it
+  const service = makeServiceLink(events, {
+    webPage,
+    webPopup: (req) => win.webPopup(req),
+    refreshLogin,
+    socketUp: (ws) => jobs.resendHeld(ws),
+    socketDropped: (ws) => jobs.socketDropped(ws),
+  });
+  // the local AI's reports and the blog statistics call the service through the link's refresh
+  shareAuth(service.auth);
   // the page's commands, each to the subsystem that carries it out
   const commands: CommandHandlers = {
     state: () => {
@@ -158,10 +173,10 @@ export function wire(opts: WireOptions = {}): Wired {
     workspace: workspaceCommand,
     bounds: web.bounds,
     connect: async () => {
-      await connectZorvi(false);
+      await service.connectZorvi(false);
     },
     webLogin: async () => {
-      await connectZorvi(true);
+      await service.connectZorvi(true);
     },
     add: addCommand,
     cancelAdd: cancelAddCommand,
@@ -196,15 +211,6 @@ export function wire(opts: WireOptions = {}): Wired {
   // the state record's parts and the tray from the update, the tray and the local AI
   const bridge = makeBridge(commands, { update: update.updateRecord, tray: tray.refresh, local_ai: localAi.localAiState });
 
-  // ---------------------------------------------------------------- shell
-  setHooks({ webPage, webPopup: win.webPopup });
-
-  // ---------------------------------------------------------------- accounts
-  setHooks({ refreshLogin });
-
-  // ---------------------------------------------------------------- publish (job runner)
-  setHooks({ socketUp: (ws) => jobs.resendHeld(ws), socketDropped: (ws) => jobs.socketDropped(ws) });
-
   // ---------------------------------------------------------------- routines
   let routines: AppRoutines | null = null;
   stops.push(() => routines?.stop());
@@ -220,7 +226,7 @@ export function wire(opts: WireOptions = {}): Wired {
   installCross({
     render: bridge.render,
     layout: win.layout,
-    deviceSync: syncDevice,
+    deviceSync: service.syncDevice,
     markLost: (id) => {
       markLost(id).catch((e: unknown) => warn('login', e));
     },
@@ -242,7 +248,6 @@ export function wire(opts: WireOptions = {}): Wired {
     bindUpdater: update.bindUpdater,
     registerBridge: bridge.open,
     setups: [
-      { name: 'service', run: () => startService(events) },
       // before any job can start: what a quit or a crash during a post left in the temporary folder
       { name: 'jobFolders', run: sweepJobFolders },
     ],
@@ -253,8 +258,8 @@ export function wire(opts: WireOptions = {}): Wired {
     mainWindow: win.createWindow,
     tray: tray.open,
     firstAccount,
-    homeSocket: connectSocket,
-    routines: () => routines?.start(() => syncEvery()),
+    homeSocket: service.connectSocket,
+    routines: () => routines?.start(() => service.syncEvery()),
     aiResume: () => {
       // not waited for: it may wait for the service sign-in
       void localAi.aiStart().catch((e: unknown) => warn('ai-model', e));
@@ -266,7 +271,7 @@ export function wire(opts: WireOptions = {}): Wired {
     },
     openAgentBridge: () => agent.use(),
     wakeReconnect: () => {
-      bindResume();
+      service.bindResume();
     },
     checkForUpdates: update.checkForUpdates,
   };
@@ -281,6 +286,7 @@ export function wire(opts: WireOptions = {}): Wired {
     start: theStart.start,
     moduleStart: theStart.moduleStart,
     accounts,
+    service,
     stop() {
       bridge.close();
       for (const fn of stops) fn();

@@ -8,120 +8,137 @@ import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
 import { ensureDevice, save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { hook, type Ws } from './hooks.ts';
+import type { Ws } from './hooks.ts';
 import { ERROR_CUT, cut, textOf } from './link.rules.ts';
 import { profilesOf } from './scope.ts';
-import { ackOn, homeSocket, isCurrent, pauseOn, sockOf, syncSockets, wsSocketList, type Reply, type SockRec } from './sockets.ts';
+import { ackOn, pauseOn, type Reply, type SockRec, type Sockets } from './sockets.ts';
 import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.rules.ts';
 
 export const CONNECT_SYNC_GAP_MS = 10_000;
 export const SYNC_EVERY_MS = 21_600_000;
 
-// The error a failed home sync put on show; the next good home sync takes it away again
-// unless something else replaced it meanwhile.
-let failureShown: string | null = null;
+export interface DeviceSync {
+  /** the home sync first, then every workspace socket's in parallel; gives the home reply */
+  deviceSync(): Promise<Reply | undefined>;
+  /** the device sync of one socket; nothing when it is missing or not connected */
+  deviceSyncOne(ws: Ws): Promise<Reply | undefined>;
+  /** after a connection: sync until a reply is ok, 10 s apart, while this connection lasts */
+  syncOnConnect(rec: SockRec): void;
+  /** the 6-hour check, on every tick of the routine scheduler */
+  syncEvery(): Promise<Reply | undefined> | undefined;
+}
+
+export interface DeviceSyncDeps {
+  sockets: Sockets;
+  /** read the sign-in state of a profile into `loggedIn` */
+  refreshLogin(profileId: string): Promise<void>;
+}
 
 const idsOf = (list: readonly { id: string }[]): string => list.map((p) => p.id).join(',');
 
-/**
- * one sync on a socket; `live` says whether the connection it was started for is still the
- * socket's: a sync that outlived its connection must not send on the next one
- */
-async function syncOn(rec: SockRec, live: () => boolean = () => true, again = true): Promise<Reply | undefined> {
-  if (!rec.sock.connected || !live()) return undefined;
-  const isHome = rec === homeSocket();
-  const device = ensureDevice();
-  const refresh = hook('refreshLogin');
-  if (refresh) await Promise.allSettled(profilesOf(rec.ws).map((p) => refresh(p.id)));
-  if (!live()) return undefined;
-  const app = platform().app;
-  const sentIds = idsOf(profilesOf(rec.ws));
-  const record = syncRecord({
-    device,
-    hostname: app.hostname(),
-    os: app.os,
-    version: config.version,
-    profiles: profilesOf(rec.ws),
-    loggedIn: ui.loggedIn,
-  });
-  const reply = await ackOn(rec, 'device_sync', record);
-  const name = rec.ws ?? 'home';
+export function makeDeviceSync({ sockets, refreshLogin }: DeviceSyncDeps): DeviceSync {
+  // The error a failed home sync put on show; the next good home sync takes it away again
+  // unless something else replaced it meanwhile.
+  let failureShown: string | null = null;
 
-  if (reply.ok !== true) {
-    const why = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
-    // the shown error is the home socket's, as its on/off is: a workspace's failure is only logged
-    if (isHome) {
-      ui.error = why;
-      failureShown = why;
+  /**
+   * one sync on a socket; `live` says whether the connection it was started for is still the
+   * socket's: a sync that outlived its connection must not send on the next one
+   */
+  async function syncOn(rec: SockRec, live: () => boolean = () => true, again = true): Promise<Reply | undefined> {
+    if (!rec.sock.connected || !live()) return undefined;
+    const isHome = rec === sockets.homeSocket();
+    const device = ensureDevice();
+    await Promise.allSettled(profilesOf(rec.ws).map((p) => refreshLogin(p.id)));
+    if (!live()) return undefined;
+    const app = platform().app;
+    const sentIds = idsOf(profilesOf(rec.ws));
+    const record = syncRecord({
+      device,
+      hostname: app.hostname(),
+      os: app.os,
+      version: config.version,
+      profiles: profilesOf(rec.ws),
+      loggedIn: ui.loggedIn,
+    });
+    const reply = await ackOn(rec, 'device_sync', record);
+    const name = rec.ws ?? 'home';
+
+    if (reply.ok !== true) {
+      const why = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
+      // the shown error is the home socket's, as its on/off is: a workspace's failure is only logged
+      if (isHome) {
+        ui.error = why;
+        failureShown = why;
+      }
+      log('device_sync', name, why);
+      render();
+      return reply;
     }
-    log('device_sync', name, why);
+    mergeLabels(ui.acctLabels, labelsOf(reply.accounts));
+    if (isHome && typeof reply.workspace === 'string' && reply.workspace !== '') {
+      if (state.homeWs !== reply.workspace) {
+        state.homeWs = reply.workspace;
+        save();
+      }
+      if (fillHome(state.profiles, state.homeWs)) {
+        save();
+        log('workspace', '옛 프로필을 기본 워크스페이스로', state.homeWs);
+        if (!ui.active) {
+          const first = state.profiles.find((p) => here(p));
+          if (first) select(first.id);
+        }
+      }
+      sockets.syncSockets();
+    }
+    if (isHome) {
+      ui.syncedAt = platform().clock.now();
+      if (failureShown !== null && ui.error === failureShown) ui.error = '';
+      failureShown = null;
+    }
+    log('device_sync', name, `ok waiting=${waitingOf(reply)}`);
     render();
+    // the record went out for the home the application believed in: the real home's
+    // accounts were not in it, and the server would not announce their waiting jobs
+    if (isHome && again && idsOf(profilesOf(rec.ws)) !== sentIds) return (await syncOn(rec, live, false)) ?? reply;
     return reply;
   }
-  mergeLabels(ui.acctLabels, labelsOf(reply.accounts));
-  if (isHome && typeof reply.workspace === 'string' && reply.workspace !== '') {
-    if (state.homeWs !== reply.workspace) {
-      state.homeWs = reply.workspace;
-      save();
-    }
-    if (fillHome(state.profiles, state.homeWs)) {
-      save();
-      log('workspace', '옛 프로필을 기본 워크스페이스로', state.homeWs);
-      if (!ui.active) {
-        const first = state.profiles.find((p) => here(p));
-        if (first) select(first.id);
-      }
-    }
-    syncSockets();
+
+  function deviceSyncOne(ws: Ws): Promise<Reply | undefined> {
+    const rec = sockets.sockOf(ws);
+    return rec ? syncOn(rec) : Promise.resolve(undefined);
   }
-  if (isHome) {
-    ui.syncedAt = platform().clock.now();
-    if (failureShown !== null && ui.error === failureShown) ui.error = '';
-    failureShown = null;
+
+  async function deviceSync(): Promise<Reply | undefined> {
+    const first = await deviceSyncOne(null);
+    await Promise.all(sockets.wsSocketList().map((ws) => deviceSyncOne(ws).catch((e: unknown) => warn('device_sync', ws, textOf(e)))));
+    return first;
   }
-  log('device_sync', name, `ok waiting=${waitingOf(reply)}`);
-  render();
-  // the record went out for the home the application believed in: the real home's
-  // accounts were not in it, and the server would not announce their waiting jobs
-  if (isHome && again && idsOf(profilesOf(rec.ws)) !== sentIds) return (await syncOn(rec, live, false)) ?? reply;
-  return reply;
-}
 
-/** the device sync of one socket; nothing when it is missing or not connected */
-export function deviceSyncOne(ws: Ws): Promise<Reply | undefined> {
-  const rec = sockOf(ws);
-  return rec ? syncOn(rec) : Promise.resolve(undefined);
-}
-
-/** the home sync first, then every workspace socket's in parallel; gives the home reply */
-export async function deviceSync(): Promise<Reply | undefined> {
-  const first = await deviceSyncOne(null);
-  await Promise.all(wsSocketList().map((ws) => deviceSyncOne(ws).catch((e: unknown) => warn('device_sync', ws, textOf(e)))));
-  return first;
-}
-
-/** after a connection: sync until a reply is ok, 10 s apart, while this connection lasts */
-export function syncOnConnect(rec: SockRec): void {
-  const gen = rec.gen;
-  const live = () => rec.sock.connected && isCurrent(rec) && rec.gen === gen;
-  void (async () => {
-    while (live()) {
-      let reply: Reply | undefined;
-      try {
-        reply = await syncOn(rec, live);
-      } catch (e) {
-        warn('device_sync', rec.ws ?? 'home', textOf(e));
-      }
-      if (reply?.ok === true) return;
-      await pauseOn(rec, CONNECT_SYNC_GAP_MS);
-    }
-  })();
-}
-
-/** the 6-hour check, on every tick of the routine scheduler */
-export function syncEvery(): Promise<Reply | undefined> | undefined {
-  // a last sync ahead of the clock (it was set back) is not waited for until the clock catches up
-  const since = platform().clock.now() - (ui.syncedAt ?? 0);
-  if (since >= 0 && since <= SYNC_EVERY_MS) return undefined;
-  return deviceSync();
+  return {
+    deviceSync,
+    deviceSyncOne,
+    syncOnConnect(rec) {
+      const gen = rec.gen;
+      const live = () => rec.sock.connected && sockets.isCurrent(rec) && rec.gen === gen;
+      void (async () => {
+        while (live()) {
+          let reply: Reply | undefined;
+          try {
+            reply = await syncOn(rec, live);
+          } catch (e) {
+            warn('device_sync', rec.ws ?? 'home', textOf(e));
+          }
+          if (reply?.ok === true) return;
+          await pauseOn(rec, CONNECT_SYNC_GAP_MS);
+        }
+      })();
+    },
+    syncEvery() {
+      // a last sync ahead of the clock (it was set back) is not waited for until the clock catches up
+      const since = platform().clock.now() - (ui.syncedAt ?? 0);
+      if (since >= 0 && since <= SYNC_EVERY_MS) return undefined;
+      return deviceSync();
+    },
+  };
 }

@@ -11,7 +11,6 @@ import { platform } from '../platform/index.ts';
 import { layout, markLost, render, select } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
-import { deviceSync } from './deviceSync.ts';
 import type { Payload, Ws } from './hooks.ts';
 import { MSG, errOf, isRecord } from './link.rules.ts';
 import { profilesOf } from './scope.ts';
@@ -61,12 +60,18 @@ export interface EventHandlers {
   drop_profile(profileId: string): Promise<void>;
 }
 
+/** what the events do inside the service link */
+export interface EventLink {
+  /** tell the server this computer's accounts again */
+  deviceSync(): Promise<unknown>;
+}
+
 interface EventEntry<E extends ServerEvent> {
   /** answered with the result or the error record */
   acked: ServerEvents[E]['reply'] extends void ? false : true;
   /** the payload as the handler takes it; a ShapeError (or the event's refusal) when it is not one */
   check(raw: unknown, ws: Ws): ServerEvents[E]['payload'];
-  run(h: EventHandlers, payload: ServerEvents[E]['payload'], ws: Ws): ServerEvents[E]['reply'] | Promise<ServerEvents[E]['reply']>;
+  run(h: EventHandlers, payload: ServerEvents[E]['payload'], ws: Ws, link: EventLink): ServerEvents[E]['reply'] | Promise<ServerEvents[E]['reply']>;
 }
 
 /** long texts are not job ids */
@@ -127,7 +132,7 @@ const EVENTS: { [E in ServerEvent]: EventEntry<E> } = {
       if (typeof blog !== 'string' || blog === '') throw bad('blog');
       return blog;
     },
-    async run(h, blog, ws) {
+    async run(h, blog, ws, link) {
       const p = profilesOf(ws).find((x) => kindOf(x) === 'naver' && x.blog_id !== null && x.blog_id === blog);
       if (!p) return;
       log('profile', '채널을 다 끊어 로그인을 지운다', blog);
@@ -138,7 +143,7 @@ const EVENTS: { [E in ServerEvent]: EventEntry<E> } = {
         layout();
         render();
       }
-      await deviceSync();
+      await link.deviceSync();
     },
   },
   login_lost: {
@@ -170,9 +175,9 @@ function split(args: unknown[]): { payload: unknown; cb: ((v: unknown) => void) 
   return { payload: rest[0], cb };
 }
 
-function runEntry<E extends ServerEvent>(h: EventHandlers, name: E, payload: unknown, ws: Ws): Promise<ServerEvents[E]['reply']> {
+function runEntry<E extends ServerEvent>(h: EventHandlers, link: EventLink, name: E, payload: unknown, ws: Ws): Promise<ServerEvents[E]['reply']> {
   const entry: EventEntry<E> = EVENTS[name];
-  return Promise.resolve().then(() => entry.run(h, entry.check(payload, ws), ws));
+  return Promise.resolve().then(() => entry.run(h, entry.check(payload, ws), ws, link));
 }
 
 export interface Events {
@@ -184,7 +189,7 @@ export interface Events {
   bind(sock: Socket, ws: Ws): void;
 }
 
-export function makeEvents(handlers: EventHandlers): Events {
+export function makeEvents(handlers: EventHandlers, link: EventLink): Events {
   function answer(name: ServerEvent, args: unknown[], ws: Ws): Promise<void> {
     const { payload, cb } = split(args);
     let replied = false;
@@ -198,7 +203,7 @@ export function makeEvents(handlers: EventHandlers): Events {
         warn('socket', name, 'reply not sent', errOf(e).error);
       }
     };
-    return runEntry(handlers, name, payload, ws).then(reply, (e: unknown) => {
+    return runEntry(handlers, link, name, payload, ws).then(reply, (e: unknown) => {
       const rec = errOf(e);
       warn('socket', name, ws ?? 'home', rec.error);
       reply(rec);
@@ -207,7 +212,7 @@ export function makeEvents(handlers: EventHandlers): Events {
 
   function handle(name: ServerEvent, args: unknown[], ws: Ws): Promise<void> {
     const { payload } = split(args);
-    return runEntry(handlers, name, payload, ws).then(
+    return runEntry(handlers, link, name, payload, ws).then(
       () => undefined,
       (e: unknown) => warn('socket', name, ws ?? 'home', errOf(e).error),
     );

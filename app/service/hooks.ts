@@ -1,6 +1,6 @@
-// What the service link needs from subsystems that register themselves at start: the
-// web view, the socket's comings and goings, and the login-state read before a device
-// sync. An empty slot means "not built yet": it does nothing.
+// What the service link needs from the subsystems above it: the web view, the socket's
+// comings and goings, and the login-state read before a device sync. The wiring hands the
+// whole record to the link it makes.
 import type { Page, WindowOpenAnswer, WindowOpenRequest } from '../platform/types.ts';
 
 export type Ws = string | null;
@@ -17,33 +17,4 @@ export interface ServiceHooks {
   socketUp(ws: Ws): void;
   /** the socket of `ws` was let go (replaced, no longer needed, or closed) */
   socketDropped(ws: Ws): void;
-}
-
-const slots: Partial<ServiceHooks> = {};
-
-const ALL: readonly (keyof ServiceHooks)[] = [
-  'webPage',
-  'webPopup',
-  'refreshLogin',
-  'socketUp',
-  'socketDropped',
-];
-
-/** service hooks nobody filled */
-export function emptyServiceHooks(): string[] {
-  return ALL.filter((k) => !slots[k]).map((k) => `service:${k}`);
-}
-
-/** owners call this at start with what they provide */
-export function setHooks(part: Partial<ServiceHooks>): void {
-  Object.assign(slots, part);
-}
-
-export function hook<K extends keyof ServiceHooks>(name: K): ServiceHooks[K] | undefined {
-  return slots[name];
-}
-
-/** tests start without any */
-export function clearHooks(): void {
-  for (const k of Object.keys(slots) as (keyof ServiceHooks)[]) delete slots[k];
 }

@@ -2,7 +2,7 @@
 // token current at each connection), the acknowledged send, a pause that ends with the
 // connection, and the register of the home socket and the workspace sockets. What happens
 // on a connection, a disconnection or a refusal, and which events a socket takes, is the
-// policy handed in by the service link's start.
+// policy the service link hands to the register it makes.
 import { io, type Socket } from 'socket.io-client';
 import { otherWorkspaces } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
@@ -40,21 +40,8 @@ export interface SocketPolicy {
   dropped(rec: SockRec): void;
 }
 
-let policy: SocketPolicy | null = null;
-let home: SockRec | null = null;
-const wsSocks = new Map<string, SockRec>();
-
 /** a reply record: the server's answer, or {ok: false, error} */
 export type Reply = Record<string, unknown>;
-
-export function setSocketPolicy(p: SocketPolicy): void {
-  policy = p;
-}
-
-function policyOf(): SocketPolicy {
-  if (!policy) throw new Error('the service link is not started');
-  return policy;
-}
 
 /** runs an event handler so that a failure is logged, never thrown out of the emitter */
 function guarded(fn: () => Promise<void> | void): void {
@@ -65,73 +52,9 @@ function guarded(fn: () => Promise<void> | void): void {
   }
 }
 
-// Each handshake takes the access token current at that moment, so a refreshed token
-// reaches every socket's next connection, and the socket knows which token was refused.
-function makeSocket(ws: Ws): SockRec {
-  const p = policyOf();
-  let sent = '';
-  const sock = io(config.SERVER, {
-    path: SOCKET_PATH,
-    transports: ['websocket'],
-    auth: (cb: (data: object) => void) => {
-      const token = state.auth?.access ?? '';
-      sent = token;
-      cb(ws ? { token, workspace: ws } : { token });
-    },
-    // each socket owns its connection: workspaces must not share one handshake
-    forceNew: true,
-  });
-  const rec: SockRec = {
-    sock,
-    ws,
-    refused: false,
-    gen: 0,
-    get sent() {
-      return sent;
-    },
-  };
-  p.bind(sock, ws);
-  sock.on('connect', () =>
-    guarded(() => {
-      if (!isCurrent(rec)) return;
-      rec.gen++;
-      p.connected(rec);
-    }),
-  );
-  sock.on('disconnect', (reason: string) => guarded(() => p.disconnected(rec, reason)));
-  // the client gives a refusal of the server's middleware a `data` field; a transport failure has none
-  sock.on('connect_error', (err: Error) => guarded(() => p.refused(rec, String(err?.message ?? ''), typeof err === 'object' && err !== null && Object.hasOwn(err, 'data'))));
-  return rec;
-}
-
-function drop(rec: SockRec): void {
-  rec.sock.disconnect();
-  policyOf().dropped(rec);
-}
-
 /** a refusal of an older token than the current one needs no refresh of its own */
 export function refusedStale(rec: SockRec): boolean {
   return !!state.auth && rec.sent !== state.auth.access;
-}
-
-function allRecs(): SockRec[] {
-  return [...(home ? [home] : []), ...wsSocks.values()];
-}
-
-/** the socket of a workspace: none or `homeWs` gives the home socket */
-export function sockOf(ws: Ws | undefined): SockRec | null {
-  if (!ws || ws === state.homeWs) return home;
-  return wsSocks.get(ws) ?? null;
-}
-
-/** the socket is still the one the register holds for its workspace */
-export function isCurrent(rec: SockRec): boolean {
-  return rec.ws === null ? home === rec : wsSocks.get(rec.ws) === rec;
-}
-
-/** sends an event and waits for the reply; never fails */
-export function ack(event: string, payload: unknown, ws?: Ws): Promise<Reply> {
-  return ackOn(sockOf(ws ?? null), event, payload);
 }
 
 /** `ack` on a given socket */
@@ -174,71 +97,148 @@ export function pauseOn(rec: SockRec, ms: number): Promise<void> {
   });
 }
 
-/** (re)opens the home socket; workspace sockets follow once its sync names the home */
-export function connectSocket(): void {
-  if (!state.auth) return;
-  policyOf();
-  if (home) {
-    const old = home;
-    home = null;
-    drop(old);
-  }
-  closeWsSocks();
-  home = makeSocket(null);
+
+/** the register of the home socket and the workspace sockets */
+export interface Sockets {
+  /** the socket of a workspace: none or `homeWs` gives the home socket */
+  sockOf(ws: Ws | undefined): SockRec | null;
+  /** the socket is still the one the register holds for its workspace */
+  isCurrent(rec: SockRec): boolean;
+  /** sends an event on the socket of `ws` and waits for the reply; never fails */
+  ack(event: string, payload: unknown, ws?: Ws): Promise<Reply>;
+  /** (re)opens the home socket; workspace sockets follow once its sync names the home */
+  connectSocket(): void;
+  /** disconnects every workspace socket */
+  closeWsSocks(): void;
+  /** opens and closes workspace sockets to match the profiles */
+  syncSockets(): void;
+  /** after sleep the server has dropped the connections while the client still trusts them */
+  reconnectAll(): void;
+  /** the workspaces that have a socket now (for tests and the state record) */
+  wsSocketList(): string[];
+  homeSocket(): SockRec | null;
+  /** closes every socket: tests, and before the process ends */
+  closeAllSockets(): void;
 }
 
-/** disconnects every workspace socket */
-export function closeWsSocks(): void {
-  const recs = [...wsSocks.values()];
-  wsSocks.clear();
-  for (const rec of recs) drop(rec);
-}
+export function makeSockets(policy: SocketPolicy): Sockets {
+  let home: SockRec | null = null;
+  const wsSocks = new Map<string, SockRec>();
 
-/** opens and closes workspace sockets to match the profiles */
-export function syncSockets(): void {
-  if (!state.auth || !state.homeWs) return;
-  const needed = otherWorkspaces(state.profiles, state.homeWs);
-  for (const [ws, rec] of [...wsSocks]) {
-    if (needed.includes(ws)) continue;
-    wsSocks.delete(ws);
-    log('workspace', 'socket closed', ws);
-    drop(rec);
+  // Each handshake takes the access token current at that moment, so a refreshed token
+  // reaches every socket's next connection, and the socket knows which token was refused.
+  function makeSocket(ws: Ws): SockRec {
+    let sent = '';
+    const sock = io(config.SERVER, {
+      path: SOCKET_PATH,
+      transports: ['websocket'],
+      auth: (cb: (data: object) => void) => {
+        const token = state.auth?.access ?? '';
+        sent = token;
+        cb(ws ? { token, workspace: ws } : { token });
+      },
+      // each socket owns its connection: workspaces must not share one handshake
+      forceNew: true,
+    });
+    const rec: SockRec = {
+      sock,
+      ws,
+      refused: false,
+      gen: 0,
+      get sent() {
+        return sent;
+      },
+    };
+    policy.bind(sock, ws);
+    sock.on('connect', () =>
+      guarded(() => {
+        if (!isCurrent(rec)) return;
+        rec.gen++;
+        policy.connected(rec);
+      }),
+    );
+    sock.on('disconnect', (reason: string) => guarded(() => policy.disconnected(rec, reason)));
+    // the client gives a refusal of the server's middleware a `data` field; a transport failure has none
+    sock.on('connect_error', (err: Error) => guarded(() => policy.refused(rec, String(err?.message ?? ''), typeof err === 'object' && err !== null && Object.hasOwn(err, 'data'))));
+    return rec;
   }
-  for (const ws of needed) {
-    if (!wsSocks.has(ws)) {
-      log('workspace', 'socket opened', ws);
-      wsSocks.set(ws, makeSocket(ws));
-    }
-  }
-}
 
-/** after sleep the server has dropped the connections while the client still trusts them */
-export function reconnectAll(): void {
-  log('power', 'resume');
-  if (!state.auth) return;
-  for (const rec of allRecs()) {
+  function drop(rec: SockRec): void {
     rec.sock.disconnect();
-    rec.sock.connect();
+    policy.dropped(rec);
   }
-}
 
-/** the workspaces that have a socket now (for tests and the state record) */
-export function wsSocketList(): string[] {
-  return [...wsSocks.keys()];
-}
-
-export function homeSocket(): SockRec | null {
-  return home;
-}
-
-/** closes every socket: tests, and before the process ends */
-export function closeAllSockets(): void {
-  const h = home;
-  home = null;
-  const recs = [...wsSocks.values()];
-  wsSocks.clear();
-  for (const rec of [...recs, ...(h ? [h] : [])]) {
-    rec.sock.disconnect();
-    policy?.dropped(rec);
+  function allRecs(): SockRec[] {
+    return [...(home ? [home] : []), ...wsSocks.values()];
   }
+
+  function sockOf(ws: Ws | undefined): SockRec | null {
+    if (!ws || ws === state.homeWs) return home;
+    return wsSocks.get(ws) ?? null;
+  }
+
+  function isCurrent(rec: SockRec): boolean {
+    return rec.ws === null ? home === rec : wsSocks.get(rec.ws) === rec;
+  }
+
+  function closeWsSocks(): void {
+    const recs = [...wsSocks.values()];
+    wsSocks.clear();
+    for (const rec of recs) drop(rec);
+  }
+
+  return {
+    sockOf,
+    isCurrent,
+    ack(event, payload, ws) {
+      return ackOn(sockOf(ws ?? null), event, payload);
+    },
+    connectSocket() {
+      if (!state.auth) return;
+      if (home) {
+        const old = home;
+        home = null;
+        drop(old);
+      }
+      closeWsSocks();
+      home = makeSocket(null);
+    },
+    closeWsSocks,
+    syncSockets() {
+      if (!state.auth || !state.homeWs) return;
+      const needed = otherWorkspaces(state.profiles, state.homeWs);
+      for (const [ws, rec] of [...wsSocks]) {
+        if (needed.includes(ws)) continue;
+        wsSocks.delete(ws);
+        log('workspace', 'socket closed', ws);
+        drop(rec);
+      }
+      for (const ws of needed) {
+        if (!wsSocks.has(ws)) {
+          log('workspace', 'socket opened', ws);
+          wsSocks.set(ws, makeSocket(ws));
+        }
+      }
+    },
+    reconnectAll() {
+      log('power', 'resume');
+      if (!state.auth) return;
+      for (const rec of allRecs()) {
+        rec.sock.disconnect();
+        rec.sock.connect();
+      }
+    },
+    wsSocketList: () => [...wsSocks.keys()],
+    homeSocket: () => home,
+    closeAllSockets() {
+      const h = home;
+      home = null;
+      const recs = [...wsSocks.values()];
+      wsSocks.clear();
+      for (const rec of [...recs, ...(h ? [h] : [])]) {
+        rec.sock.disconnect();
+        policy.dropped(rec);
+      }
+    },
+  };
 }

@@ -39,7 +39,7 @@ beforeEach(async () => {
   ({ nav } = makeWebCommands(testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf })));
   const win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
-  ({ home } = await signedIn(stand, [ONE, B], ['aut-one-leave', 'aut-b-leave'], rig.signIn));
+  ({ home } = await signedIn(w.link, stand, [ONE, B], ['aut-one-leave', 'aut-b-leave'], rig.signIn));
   ui.active = ONE.id;
 });
 afterEach(() => {

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
 import { select } from '../../app/shell/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -20,7 +19,6 @@ test('the store section through the wiring: the real seller-center check, the st
   setPlatform(tp);
   t.after(() => {
     rmSync(tp.root, { recursive: true, force: true });
-    clearHooks();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   });
   resetState();

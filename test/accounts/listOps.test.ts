@@ -10,9 +10,6 @@ import { partition } from '../../app/accounts/cookies.ts';
 import type { Accounts, AccountsDeps } from '../../app/accounts/accounts.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { MenuItem } from '../../app/platform/types.ts';
-import { deviceSync } from '../../app/service/deviceSync.ts';
-import { setHooks } from '../../app/service/hooks.ts';
-import { syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
@@ -52,16 +49,16 @@ after(() => stand.close());
 beforeEach(async () => {
   w = world({ server: stand.url });
   seller = { sellerLogin: () => Promise.reject(new Error('판매자센터 로그인을 아직 쓸 수 없어요.')), markStore() {}, storeHome: () => '' };
-  rig = accountsRig({ syncSockets, sellerLogin: (s, signal) => seller.sellerLogin(s, signal), markStore: (id) => seller.markStore(id), storeHome: () => seller.storeHome() });
+  rig = accountsRig({ syncSockets: w.link.syncSockets, sellerLogin: (s, signal) => seller.sellerLogin(s, signal), markStore: (id) => seller.markStore(id), storeHome: () => seller.storeHome() });
   const shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
-  useCross({ ...w.cross, select: rig.list.select, layout: shell.layout, deviceSync: () => void deviceSync().catch(() => {}) });
-  setHooks({ refreshLogin: rig.signIn.refreshLogin });
+  useCross({ ...w.cross, select: rig.list.select, layout: shell.layout, deviceSync: () => void w.link.deviceSync().catch(() => {}) });
+  w.hooks.refreshLogin = rig.signIn.refreshLogin;
   w.events.drop_profile = rig.list.dropProfile;
   win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
   setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ui.browserOn = true;
   ui.slot = { x: 100, y: 50, width: 800, height: 600 };
-  const s = await signedIn(stand, Object.values(P), COOKIES, rig.signIn);
+  const s = await signedIn(w.link, stand, Object.values(P), COOKIES, rig.signIn);
   ({ home, wsB } = s);
   const mine = s.mine;
   // the connections' own syncs are done before a case counts the server's syncs
@@ -150,14 +147,14 @@ test('the server’s drop_profile removes the blog of its own workspace only, on
   assert.deepEqual(ids(), [P.one.id, P.gfa.id, P.kakao.id, P.b2.id], 'the same blog in the home workspace stays');
   for (const p of [P.one, P.gfa, P.kakao, P.b2]) assert.equal(await cookieCount(p.id), 1, p.label);
   assert.equal(ui.active, P.one.id);
-  assert.ok(wsSocketList().includes('ws-b'), 'ws-b still has an account, its socket stays');
+  assert.ok(w.link.wsSocketList().includes('ws-b'), 'ws-b still has an account, its socket stays');
   await until(() => homeSyncs() >= 1, 5000, 'the sync');
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(homeSyncs(), 1);
   // the last row of ws-b goes: its socket closes
   wsB.emit('drop_profile', { blog: 'btwo' });
   await until(() => !ids().includes(P.b2.id), 5000, 'the last ws-b row');
-  await until(() => !wsSocketList().includes('ws-b'), 5000, 'the ws-b socket closed');
+  await until(() => !w.link.wsSocketList().includes('ws-b'), 5000, 'the ws-b socket closed');
 });
 
 test('removing another row keeps the open row in the section it is shown in', async (t) => {

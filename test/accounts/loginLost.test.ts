@@ -6,8 +6,6 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { SignIn } from '../../app/accounts/signIn.ts';
-import { setHooks } from '../../app/service/hooks.ts';
-import { deviceSyncOne } from '../../app/service/deviceSync.ts';
 import { useCross } from '../support/cross.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
@@ -44,8 +42,8 @@ beforeEach(async () => {
   login = rig.signIn;
   // the real handling of the lost sign-in, as the wiring provides it
   useCross({ ...w.cross, markLost: (id) => void login.markLost(id) });
-  setHooks({ refreshLogin: login.refreshLogin });
-  ({ home, wsB } = await signIn(stand, Object.values(P), COOKIE_VALUES, login));
+  w.hooks.refreshLogin = login.refreshLogin;
+  ({ home, wsB } = await signIn(w.link, stand, Object.values(P), COOKIE_VALUES, login));
 });
 afterEach(() => {
   assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...COOKIE_VALUES, 'NID_AUT', '_kawlt']), []);
@@ -105,7 +103,7 @@ test('login_lost by profile id marks that profile only; by key within the socket
 
   // the device sync reads every profile of the workspace again: the mark holds
   const syncs = stand.syncs.length;
-  await deviceSyncOne(null);
+  await w.link.deviceSyncOne(null);
   await until(() => stand.syncs.length > syncs, 5000, 'the sync arrived');
   assert.equal(ui.loggedIn[P.twinB.id], false);
   assert.equal(ui.loggedIn[P.kakao.id], false);

@@ -8,8 +8,6 @@ import { partition } from '../../app/accounts/cookies.ts';
 import type { Accounts } from '../../app/accounts/accounts.ts';
 import type { Pick } from '../../app/accounts/picker.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { setHooks } from '../../app/service/hooks.ts';
-import { ack, connectSocket } from '../../app/service/sockets.ts';
 import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -55,10 +53,10 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  rig = accountsRig({ ack });
+  rig = accountsRig({ ack: w.link.ack });
   setMain(null);
   useCross({ ...w.cross, select: rig.list.select, deviceSync: () => {} });
-  setHooks({ refreshLogin: rig.signIn.refreshLogin });
+  w.hooks.refreshLogin = rig.signIn.refreshLogin;
   Object.assign(w.events, { drop_profile: rig.list.dropProfile, acct_found: rig.picker.acctFound });
   selects = [];
   infos = [];
@@ -69,7 +67,7 @@ beforeEach(async () => {
   state.homeWs = 'ws-home';
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   await rig.signIn.refreshLogins();
-  connectSocket();
+  w.link.connectSocket();
   const mine = () => stand.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');
   for (const c of mine()) {

@@ -5,7 +5,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { sessionOf } from '../../app/accounts/cookies.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { SignIn } from '../../app/accounts/signIn.ts';
-import { connectSocket } from '../../app/service/sockets.ts';
+import type { ServiceLink } from '../../app/service/start.ts';
 import { state } from '../../app/shell/state.ts';
 import { until, type Stand } from '../support/service/server.ts';
 
@@ -17,7 +17,7 @@ export interface SignedIn {
 }
 
 /** `profiles` (home workspace ws-home) signed in with `cookies[i]` each, read by `signIn`; both sockets up */
-export async function signedIn(stand: Stand, profiles: readonly Profile[], cookies: readonly string[], signIn: SignIn): Promise<SignedIn> {
+export async function signedIn(link: Pick<ServiceLink, 'connectSocket'>, stand: Stand, profiles: readonly Profile[], cookies: readonly string[], signIn: SignIn): Promise<SignedIn> {
   const t = stand.grant();
   state.auth = { clientId: 'c1', access: t.access, refresh: t.refresh };
   state.homeWs = 'ws-home';
@@ -34,7 +34,7 @@ export async function signedIn(stand: Stand, profiles: readonly Profile[], cooki
     });
   }
   await signIn.refreshLogins();
-  connectSocket();
+  link.connectSocket();
   const mine = () => stand.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');
   return { home: mine().find((c) => c.workspace === null)!.socket, wsB: mine().find((c) => c.workspace === 'ws-b')!.socket, mine };

@@ -7,7 +7,6 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { makeAds } from '../../app/errands/ads.ts';
 import { makeAnon } from '../../app/errands/anon.ts';
 import { makeBrowserErrands } from '../../app/errands/browser.ts';
-import { connectSocket } from '../../app/service/sockets.ts';
 import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -65,7 +64,7 @@ beforeEach(async () => {
     await s.cookies.set({ url: 'https://naver.com/', name: 'NID_AUT', value: SECRET, domain: '.naver.com', secure: true });
     await s.cookies.set({ url: 'https://kakao.com/', name: '_kawlt', value: SECRET, domain: '.kakao.com', secure: true });
   }
-  connectSocket();
+  w.link.connectSocket();
   const mine = () => service.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');
   home = mine().find((c) => c.workspace === null)!.socket;

@@ -7,7 +7,6 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { aiShown, makeGate, stopAi, TURN_GRACE_MS, TURN_LIMIT_MS, type Gate } from '../../app/screen/gate.ts';
 import { makeEvents, type Events } from '../../app/service/events.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
@@ -36,7 +35,6 @@ beforeEach(() => {
   p = testPlatform({ ready: true, clock });
   setPlatform(p);
   resetUi();
-  clearHooks();
   wired = wire();
   state.homeWs = 'home';
   state.profiles = Object.values(P).map((x) => ({ ...x }));
@@ -56,12 +54,11 @@ beforeEach(() => {
     },
   });
   // the server's events as wired, the screen event to this test's gate
-  events = makeEvents({ ...wired.events, screen: (req, profile) => gate.screenRemote(req, profile) });
+  events = makeEvents({ ...wired.events, screen: (req, profile) => gate.screenRemote(req, profile) }, { deviceSync: async () => undefined });
 });
 afterEach(() => {
   gate.stop();
   wired.stop();
-  clearHooks();
   resetUi();
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -285,7 +282,7 @@ test('removing the account during a remote action calls the action off; the remo
 });
 
 test("wired, the gate takes the account's own view, made on first need", async () => {
-  events = makeEvents(wired.events);
+  events = makeEvents(wired.events, { deviceSync: async () => undefined });
   const r = (await remote({ action: 'look', blog_id: 'mine' })) as { ok: boolean; blog: string };
   assert.deepEqual([r.ok, r.blog], [true, 'mine']);
   assert.deepEqual(p.views.map((v) => v.options.partition), [`persist:p-${P.mine.id}`]);

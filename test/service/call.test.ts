@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { authCall, refreshAuth } from '../../app/service/auth.ts';
 import { CallError } from '../../app/platform/errors.rules.ts';
 import { CALL_TIMEOUT_MS, call, statusOf } from '../../app/service/call.ts';
 import { MSG } from '../../app/service/link.rules.ts';
@@ -85,7 +84,7 @@ test('call raises "{status} {detail}" with the status for answers outside 200-29
 test('the authorised call refreshes once on 401 and retries once; a second 401 reaches the caller', async () => {
   const t = stand.grant();
   state.auth = { clientId: 'c1', access: 'expired-token', refresh: t.refresh };
-  assert.deepEqual(await authCall('/v1/test/me', { method: 'POST', body: { n: 1 } }), { me: 'ok', method: 'POST', body: { n: 1 } });
+  assert.deepEqual(await w.link.authCall('/v1/test/me', { method: 'POST', body: { n: 1 } }), { me: 'ok', method: 'POST', body: { n: 1 } });
   assert.equal(stand.tokenRequests.length, 1);
   assert.deepEqual(stand.tokenRequests[0], { grant_type: 'refresh_token', refresh_token: t.refresh, client_id: 'c1' });
   assert.ok(stand.valid.has(state.auth!.access));
@@ -96,7 +95,7 @@ test('the authorised call refreshes once on 401 and retries once; a second 401 r
   const before = stand.tokenRequests.length;
   const restBefore = stand.requests.filter((r) => r.path === '/v1/test/me').length;
   try {
-    await assert.rejects(authCall('/v1/test/me'), (e: unknown) => e instanceof CallError && e.status === 401 && e.message === '401 token expired');
+    await assert.rejects(w.link.authCall('/v1/test/me'), (e: unknown) => e instanceof CallError && e.status === 401 && e.message === '401 token expired');
   } finally {
     stand.refuseRest = false;
   }
@@ -110,7 +109,7 @@ test('a refresh answer without refresh_token keeps the old one; without one at a
   try {
     const t = stand.grant();
     state.auth = { clientId: 'c1', access: 'old', refresh: t.refresh };
-    await refreshAuth();
+    await w.link.refreshAuth();
     assert.equal(state.auth!.refresh, t.refresh);
     assert.equal(state.auth!.clientId, 'c1');
     assert.ok(stand.valid.has(state.auth!.access));
@@ -118,7 +117,7 @@ test('a refresh answer without refresh_token keeps the old one; without one at a
     stand.rotate = true;
   }
   state.auth = { clientId: null, access: 'dev', refresh: null };
-  await assert.rejects(refreshAuth(), { message: 'no refresh' });
+  await assert.rejects(w.link.refreshAuth(), { message: 'no refresh' });
   // a failed refresh leaves the sign-in as it was
   assert.deepEqual(state.auth, { clientId: null, access: 'dev', refresh: null });
 });
@@ -127,16 +126,16 @@ test('refreshes asked together use the refresh token once', async () => {
   const t = stand.grant();
   state.auth = { clientId: 'c1', access: 'old', refresh: t.refresh };
   const n = stand.tokenRequests.length;
-  await Promise.all([refreshAuth(), refreshAuth(), refreshAuth()]);
+  await Promise.all([w.link.refreshAuth(), w.link.refreshAuth(), w.link.refreshAuth()]);
   assert.equal(stand.tokenRequests.length, n + 1);
   // and the next one is a new run
-  await refreshAuth();
+  await w.link.refreshAuth();
   assert.equal(stand.tokenRequests.length, n + 2);
 });
 
 test('signed out, the authorised call sends nothing and fails with 401', async () => {
   const n = stand.requests.length;
-  await assert.rejects(authCall('/v1/test/me'), (e: unknown) => e instanceof CallError && e.status === 401);
+  await assert.rejects(w.link.authCall('/v1/test/me'), (e: unknown) => e instanceof CallError && e.status === 401);
   assert.equal(stand.requests.length, n);
 });
 
@@ -164,14 +163,14 @@ test('a request that gets no answer fails after 20 s like the network does, and 
 
   // a hung token request does not hold the refresh: it fails and the next one is a new run
   state.auth = { clientId: 'c1', access: 'old', refresh: 'rt-1' };
-  const first = refreshAuth();
+  const first = w.link.refreshAuth();
   first.catch(() => {});
   await until(() => hung.length === n + 2, 5000, 'the token request');
-  assert.equal(refreshAuth(), first, 'joined while it runs');
+  assert.equal(w.link.refreshAuth(), first, 'joined while it runs');
   await clock.advance(CALL_TIMEOUT_MS);
   await assert.rejects(first, { message: MSG.noAnswer });
   assert.deepEqual(state.auth, { clientId: 'c1', access: 'old', refresh: 'rt-1' });
-  const second = refreshAuth();
+  const second = w.link.refreshAuth();
   second.catch(() => {});
   assert.notEqual(second, first);
   await until(() => hung.length === n + 3, 5000, 'the second token request');

@@ -4,7 +4,6 @@ import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { ACKED_EVENTS, PLAIN_EVENTS, type EventHandlers } from '../../app/service/events.ts';
 import { MSG } from '../../app/service/link.rules.ts';
-import { connectSocket, wsSocketList } from '../../app/service/sockets.ts';
 import { here } from '../../app/accounts/profileWorkspace.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -38,7 +37,7 @@ beforeEach(async () => {
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   jobs = [];
   w.events.job = (id, ws) => void jobs.push([id, ws]);
-  connectSocket();
+  w.link.connectSocket();
   // connections of the previous test may still be closing: take this test's by its token
   const mine = () => stand.conns().filter((c) => c.token === t.access);
   await until(() => mine().length === 2, 5000, 'both sockets');
@@ -159,7 +158,7 @@ test('drop_profile drops the blog of this workspace only, then opens again and s
   ui.active = 'b00000000002';
   wsB.emit('drop_profile', { blog: 'one' });
   // the home sync names the home again, and the workspace without accounts loses its socket
-  await until(() => stand.syncs.length > syncs && wsSocketList().length === 0, 5000, 'the sync and the closed socket');
+  await until(() => stand.syncs.length > syncs && w.link.wsSocketList().length === 0, 5000, 'the sync and the closed socket');
   assert.deepEqual(dropped, ['b00000000002']);
   assert.ok(w.lines.includes('[profile] 채널을 다 끊어 로그인을 지운다 one'));
   assert.equal(state.profiles.find((p) => p.id === 'b00000000001')?.blog_id, 'one', 'the home workspace row of the same blog stays');

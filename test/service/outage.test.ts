@@ -4,13 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { authCall } from '../../app/service/auth.ts';
 import { CALL_TIMEOUT_MS } from '../../app/service/call.ts';
-import { deviceSyncOne } from '../../app/service/deviceSync.ts';
-import { setHooks } from '../../app/service/hooks.ts';
 import { MSG, RENEW_FIRST_MS, SERVER_DROP_MS } from '../../app/service/link.rules.ts';
-import { connectSocket } from '../../app/service/sockets.ts';
-import { bindResume } from '../../app/service/start.ts';
 import { save, state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -70,7 +65,7 @@ async function twoSockets(clock?: FakeClock): Promise<World> {
   const x = await setUp(clock);
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' })];
-  connectSocket();
+  w!.link.connectSocket();
   await allConnected(['home', 'ws-b']);
   return x;
 }
@@ -126,7 +121,7 @@ for (const row of FAILURES) {
 
 test('a second refusal of the same socket while its refresh runs waits for that refresh, then connects', async () => {
   await setUp();
-  connectSocket();
+  w!.link.connectSocket();
   await allConnected(['home']);
   const before = refreshes();
   stand.valid.clear();
@@ -135,7 +130,7 @@ test('a second refusal of the same socket while its refresh runs waits for that 
   dropTransports();
   await until(() => refreshes() === before + 1, 8000, 'the refresh under way');
   // waking from sleep meanwhile: the home socket is refused once more with the token being renewed
-  const unbind = bindResume();
+  const unbind = w!.link.bindResume();
   w!.tp.app.resume();
   unbind();
   await until(() => stand.handshakes.filter((h) => h.refused === 'unauthorized').length === 2, 8000, 'the second refusal');
@@ -157,7 +152,7 @@ test('waking from sleep tries a renewal that waits to be tried again at once', a
   await until(() => retries(x) === 1, 8000, 'the failed refresh');
   stand.refreshFails = null;
   // the clock stands still: only the wake brings the sockets back
-  const unbind = bindResume();
+  const unbind = w!.link.bindResume();
   try {
     w!.tp.app.resume();
   } finally {
@@ -206,7 +201,7 @@ test('a workspace socket whose refresh failed is tried again later, and at once 
   dropTransports((ws) => ws === 'ws-b');
   await until(() => retries(x) === 2, 8000, 'the second failed refresh');
   stand.refreshFails = null;
-  assert.deepEqual(await authCall('/v1/test/me'), { me: 'ok', method: 'GET', body: {} });
+  assert.deepEqual(await w!.link.authCall('/v1/test/me'), { me: 'ok', method: 'GET', body: {} });
   await allConnected(['home', 'ws-b']);
 });
 
@@ -215,14 +210,14 @@ test('a home sync whose reply names another home is sent again, with the real ho
   state.homeWs = 'ws-old';
   state.profiles = [prof('a00000000001', { ws: 'ws-old', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-new', blog_id: 'two' })];
   stand.onDeviceSync = (_r, c) => (c.workspace ? { ok: true, waiting: 0 } : { ok: true, workspace: 'ws-new', waiting: 3 });
-  connectSocket();
+  w!.link.connectSocket();
   const blogsAt = (ws: string | null) => stand.syncs.filter((s) => s.workspace === ws).map((s) => (s.record.profiles as { blog_id: string }[]).map((p) => p.blog_id).join(','));
   await until(() => blogsAt(null).includes('two'), 5000, 'the home sync with the real home\'s blog');
   assert.deepEqual(blogsAt(null), ['one', 'two']);
   assert.equal(state.homeWs, 'ws-new');
   await until(() => blogsAt('ws-old').includes('one'), 5000, 'the old home as a workspace of its own');
   // a reply that names the same home again is not answered by one more sync
-  await deviceSyncOne(null);
+  await w!.link.deviceSyncOne(null);
   assert.deepEqual(blogsAt(null), ['one', 'two', 'two']);
 });
 
@@ -232,10 +227,8 @@ test('a connect sync started for a connection that dropped does not send on the 
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' })];
   let release!: () => void;
   let checks = 0;
-  setHooks({
-    refreshLogin: () => (++checks === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve()),
-  });
-  connectSocket();
+  w!.hooks.refreshLogin = () => (++checks === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve());
+  w!.link.connectSocket();
   await until(() => checks === 1, 5000, 'the first connection\'s sync checking the sign-ins');
   dropTransports();
   // the client connects again by itself; that connection sends its own sync
@@ -243,6 +236,6 @@ test('a connect sync started for a connection that dropped does not send on the 
   release();
   await new Promise((r) => setImmediate(r));
   // a sync sent now arrives after anything the old one could have sent
-  await deviceSyncOne(null);
+  await w!.link.deviceSyncOne(null);
   assert.equal(stand.syncs.length, 2, 'one sync of the new connection, and this one');
 });

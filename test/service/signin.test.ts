@@ -5,11 +5,9 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { runInNewContext } from 'node:vm';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { call } from '../../app/service/call.ts';
-import { setHooks } from '../../app/service/hooks.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { challengeOf } from '../../app/service/pkce.ts';
-import { APPROVAL_TITLE, connectZorvi, maybeConnect } from '../../app/service/signin.ts';
-import { homeSocket } from '../../app/service/sockets.ts';
+import { APPROVAL_TITLE } from '../../app/service/signin.ts';
 import { config } from '../../app/shell/config.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
@@ -80,7 +78,7 @@ function setUp(clock?: ReturnType<typeof fakeClock>): void {
     return code.startsWith('localStorage.getItem') ? jwt : runInPage(code);
   };
   setMain({ win: main, web: w.tp.createView({ partition: config.WEB_PART }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
-  setHooks({ webPage: () => web, webPopup: () => ({ action: 'deny' }) });
+  w.hooks.webPage = () => web;
   // any port the system gives
   config.OAUTH_PORTS = [0];
 }
@@ -117,7 +115,7 @@ async function approvalWindow(): Promise<FakeWindow> {
 
 test('the system-browser sign-in: register, approve, exchange with the verifier, hand the session to the web page', async () => {
   const regs = stand.registrations.length;
-  const run = connectZorvi(true);
+  const run = w.link.connectZorvi(true);
   const url = new URL(await opened());
   assert.equal(url.origin + url.pathname, stand.url + '/oauth/authorize');
   assert.deepEqual([...url.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
@@ -154,7 +152,7 @@ test('the system-browser sign-in: register, approve, exchange with the verifier,
   assert.deepEqual(sentTo, ['https://app.zorvi.test/w/my-shop']);
   assert.equal(main.isVisible(), true);
   assert.equal(w.tp.app.focusedApp, 1, 'the application comes in front of the browser');
-  assert.ok(homeSocket(), 'the home socket is opened');
+  assert.ok(w.link.homeSocket(), 'the home socket is opened');
   assert.ok(w.calls.layout > 0 && w.calls.render > 0);
 
   // the listener is gone with the sign-in
@@ -174,7 +172,7 @@ function raw(port: number, target: string): Promise<string> {
 }
 
 test('request targets that are no URL path get 404 and the wait goes on', async () => {
-  const run = connectZorvi(true);
+  const run = w.link.connectZorvi(true);
   const url = await opened();
   for (const target of ['//', '//:99', 'http://[::', '//x/cb?code=c&state=s']) {
     assert.equal(await raw(backPort(url), target), 'HTTP/1.1 404 Not Found', target);
@@ -192,7 +190,7 @@ test('with the first port taken the redirect moves to the next and the client re
   let second = 0;
   const regs = stand.registrations.length;
   try {
-    const run = connectZorvi(true);
+    const run = w.link.connectZorvi(true);
     const url = await opened(1);
     second = backPort(url);
     assert.ok(second > 0 && second !== first, `moved on from ${first} to ${second}`);
@@ -204,7 +202,7 @@ test('with the first port taken the redirect moves to the next and the client re
   assert.equal(stand.registrations.length, regs + 1);
   assert.equal(state.client?.redirect, `http://127.0.0.1:${second}/cb`);
 
-  const again = connectZorvi(true);
+  const again = w.link.connectZorvi(true);
   const url = await opened(2);
   assert.equal(backPort(url), first);
   await driveApproval(url);
@@ -213,7 +211,7 @@ test('with the first port taken the redirect moves to the next and the client re
   assert.equal(state.client?.redirect, `http://127.0.0.1:${first}/cb`);
 
   // the same port again: the stored client is used
-  const same = connectZorvi(true);
+  const same = w.link.connectZorvi(true);
   await driveApproval(await opened(3));
   await same;
   assert.equal(stand.registrations.length, regs + 2);
@@ -224,7 +222,7 @@ test('none of the three ports free: the sign-in fails before anything is sent', 
   config.OAUTH_PORTS = held.map(portOf);
   const n = stand.requests.length;
   try {
-    await assert.rejects(connectZorvi(true), { message: MSG.noPort });
+    await assert.rejects(w.link.connectZorvi(true), { message: MSG.noPort });
   } finally {
     for (const s of held) await release(s);
   }
@@ -234,7 +232,7 @@ test('none of the three ports free: the sign-in fails before anything is sent', 
 
 test('the in-app window: 520 by 720 on the web partition over the main window, closed once the code came', async () => {
   ui.error = '지난 오류';
-  const run = connectZorvi(false);
+  const run = w.link.connectZorvi(false);
   const win = await approvalWindow();
   // the shown error is cleared and the state record says so before the approval
   assert.equal(ui.error, '');
@@ -254,7 +252,7 @@ test('the in-app window: 520 by 720 on the web partition over the main window, c
   assert.deepEqual(web.loads, [], 'no web-session hand-over for the in-app sign-in');
   // signed in: the main window shows, the home socket opens, the views are laid out, the state record goes
   assert.equal(main.isVisible(), true);
-  assert.ok(homeSocket());
+  assert.ok(w.link.homeSocket());
   assert.ok(w.calls.layout > 0);
   assert.ok(w.calls.render > renders);
   assert.equal(w.tp.app.focusedApp, 0, 'the in-app sign-in does not take the focus from other applications');
@@ -271,7 +269,7 @@ test('a failed load of the approval page is logged without the address query', a
     };
     return win;
   };
-  await connectZorvi(false);
+  await w.link.connectZorvi(false);
   assert.ok(state.auth);
   await until(() => w.lines.some((l) => l.includes('approval page failed')), 5000, 'the warning');
   const port = backPort((w.tp.windows.find((x) => x.options.title === APPROVAL_TITLE)!.page as FakePage).loads[0]);
@@ -279,7 +277,7 @@ test('a failed load of the approval page is logged without the address query', a
 });
 
 test('closing the in-app window first fails the sign-in and keeps the registration', async () => {
-  const run = connectZorvi(false);
+  const run = w.link.connectZorvi(false);
   const win = await approvalWindow();
   const port = backPort((win.page as FakePage).loads[0]);
   win.userClose();
@@ -302,14 +300,14 @@ async function settledYet(p: Promise<unknown>): Promise<boolean> {
 
 test('callbacks without this sign-in\'s state get the page and are ignored; the real approval then signs in', async () => {
   // an earlier sign-in's state: an old tab of the system browser coming back late
-  const earlier = connectZorvi(true);
+  const earlier = w.link.connectZorvi(true);
   const earlierUrl = new URL(await opened(1));
   await driveApproval(earlierUrl.toString());
   await earlier;
   const oldState = earlierUrl.searchParams.get('state')!;
   const before = state.auth;
 
-  const run = connectZorvi(true);
+  const run = w.link.connectZorvi(true);
   const url = await opened(2);
   const cb = `http://127.0.0.1:${backPort(url)}/cb`;
   // what any page (an <img>, a form) or program on this computer can send to the port
@@ -342,7 +340,7 @@ test('callbacks without this sign-in\'s state get the page and are ignored; the 
 test('an approval that comes back with another state leaves the window waiting until it is closed', async () => {
   stand.approve = { badState: true };
   try {
-    const run = connectZorvi(false);
+    const run = w.link.connectZorvi(false);
     run.catch(() => {});
     const win = await approvalWindow();
     const page = await driveApproval((win.page as FakePage).loads[0]);
@@ -366,7 +364,7 @@ test('an approval without a code fails with error_description, else error', asyn
   for (const [approve, message] of cases) {
     stand.approve = approve;
     try {
-      const run = connectZorvi(true);
+      const run = w.link.connectZorvi(true);
       run.catch(() => {});
       await driveApproval(await opened(++n));
       await assert.rejects(run, { message });
@@ -377,8 +375,8 @@ test('an approval without a code fails with error_description, else error', asyn
 });
 
 test('pressing connect twice starts one sign-in', async () => {
-  const a = connectZorvi(true);
-  const b = connectZorvi(false);
+  const a = w.link.connectZorvi(true);
+  const b = w.link.connectZorvi(false);
   assert.equal(a, b);
   await driveApproval(await opened());
   await Promise.all([a, b]);
@@ -389,7 +387,7 @@ test('pressing connect twice starts one sign-in', async () => {
 test('a failed web-session hand-over still opens the socket, then reports the failure', async () => {
   stand.webSessionFails = 403;
   try {
-    const run = connectZorvi(true);
+    const run = w.link.connectZorvi(true);
     run.catch(() => {});
     await driveApproval(await opened());
     await assert.rejects(run, { message: '403 web session refused' });
@@ -397,7 +395,7 @@ test('a failed web-session hand-over still opens the socket, then reports the fa
     stand.webSessionFails = null;
   }
   assert.ok(state.auth);
-  assert.ok(homeSocket());
+  assert.ok(w.link.homeSocket());
 });
 
 // Where the web page is when the sign-in token is handed to it. The token only ever goes into
@@ -431,7 +429,7 @@ const HANDOVERS: { name: string; arrange: () => void; lands: boolean; reaches: b
 for (const row of HANDOVERS) {
   test(`the web-session hand-over: ${row.name}`, async () => {
     row.arrange();
-    const run = connectZorvi(true);
+    const run = w.link.connectZorvi(true);
     run.catch(() => {});
     await driveApproval(await opened());
     if (row.lands) {
@@ -447,7 +445,7 @@ for (const row of HANDOVERS) {
     for (const [origin, store] of storage) if (origin !== 'https://app.zorvi.test') assert.equal(store.get('zorvi_jwt'), undefined, origin);
     // signed in either way, and the socket opened
     assert.ok(state.auth);
-    assert.ok(homeSocket());
+    assert.ok(w.link.homeSocket());
   });
 }
 
@@ -455,7 +453,7 @@ test('no code within 5 minutes fails with the time-out message', async () => {
   w.done();
   const clock = fakeClock();
   setUp(clock);
-  const run = connectZorvi(true);
+  const run = w.link.connectZorvi(true);
   run.catch(() => {});
   await opened();
   await clock.advance(299_999);
@@ -471,15 +469,15 @@ test('no code within 5 minutes fails with the time-out message', async () => {
 });
 
 test('maybeConnect starts the in-app sign-in once per run, only when the web page is signed in', async () => {
-  await maybeConnect();
+  await w.link.maybeConnect();
   assert.equal(w.tp.windows.length, 1, 'no web sign-in, nothing starts');
   jwt = 'page-jwt';
-  const run = maybeConnect();
+  const run = w.link.maybeConnect();
   const win = await approvalWindow();
   win.userClose();
   await run;
   assert.equal(ui.error, MSG.closed);
-  await maybeConnect();
+  await w.link.maybeConnect();
   assert.equal(w.tp.windows.filter((x) => x.options.title === APPROVAL_TITLE).length, 1, 'not again after the window was closed');
 });
 

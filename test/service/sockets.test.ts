@@ -2,11 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
-import { deviceSyncOne, syncEvery } from '../../app/service/deviceSync.ts';
 import { MSG } from '../../app/service/link.rules.ts';
-import { setHooks } from '../../app/service/hooks.ts';
-import { bindResume, syncDevice } from '../../app/service/start.ts';
-import { ack, connectSocket, homeSocket, sockOf, syncSockets, wsSocketList } from '../../app/service/sockets.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -59,7 +55,7 @@ test('the first home sync names the home workspace; workspace sockets open, and 
   ];
   ui.loggedIn = { a00000000001: true };
   stand.onDeviceSync = (_r, c) => (c.workspace ? { ok: true, waiting: 1 } : { ok: true, workspace: 'ws-home', waiting: 2, accounts: { naver_gfa: { one: 'Ad A' } } });
-  connectSocket();
+  w.link.connectSocket();
   await allConnected(['home', 'ws-b', 'ws-c']);
   await until(() => stand.syncs.length >= 3, 5000, 'three syncs');
 
@@ -91,18 +87,18 @@ test('the first home sync names the home workspace; workspace sockets open, and 
 
   // a new account in a new workspace opens its socket at once; dropping the last one closes it
   state.profiles.push(prof('a00000000004', { ws: 'ws-d', blog_id: 'four' }));
-  syncSockets();
+  w.link.syncSockets();
   await allConnected(['home', 'ws-b', 'ws-c', 'ws-d']);
   state.profiles = state.profiles.filter((p) => p.ws !== 'ws-b' && p.ws !== 'ws-d');
-  syncSockets();
+  w.link.syncSockets();
   await allConnected(['home', 'ws-c']);
-  assert.deepEqual(wsSocketList(), ['ws-c']);
+  assert.deepEqual(w.link.wsSocketList(), ['ws-c']);
 });
 
 test('three sockets refused together refresh once; after a good connection the next expiry refreshes again; a refusal right after the refresh signs out', async () => {
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' }), prof('a00000000003', { ws: 'ws-c', blog_id: 'three' })];
-  connectSocket();
+  w.link.connectSocket();
   await allConnected(['home', 'ws-b', 'ws-c']);
   const refreshes = () => stand.tokenRequests.filter((r) => r.grant_type === 'refresh_token').length;
   const before = refreshes();
@@ -111,7 +107,7 @@ test('three sockets refused together refresh once; after a good connection the n
   // waking from sleep reconnects all three at once with a token the server no longer takes
   stand.valid.clear();
   stand.tokenDelayMs = 300;
-  const unbind = bindResume();
+  const unbind = w.link.bindResume();
   try {
     w.tp.app.resume();
     await until(() => stand.handshakes.filter((h) => h.refused === 'unauthorized').length === 3, 5000, 'three refusals');
@@ -138,28 +134,28 @@ test('three sockets refused together refresh once; after a good connection the n
 
   // at home the renewed token is refused as well, with no good connection between: sign out
   const letGo: (string | null)[] = [];
-  setHooks({ socketDropped: (ws) => void letGo.push(ws) });
+  w.hooks.socketDropped = (ws) => void letGo.push(ws);
   stand.refuseHome = true;
   dropTransports();
   await until(() => state.auth === null, 8000, 'the sign-out');
   assert.deepEqual([...letGo].sort(), ['ws-b', 'ws-c', null].sort(), 'every socket let go, the home one too: the next sign-in may be another person');
   assert.equal(ui.error, MSG.signedOut);
   assert.equal(refreshes(), before + 3, 'one refresh, then the second refusal of the home socket signs out');
-  assert.deepEqual(wsSocketList(), []);
+  assert.deepEqual(w.link.wsSocketList(), []);
   assert.ok(w.calls.layout > 0);
   assert.equal(JSON.parse(readFileSync(statePath(), 'utf8')).auth, null);
-  assert.ok(homeSocket(), 'the home socket stays, disconnected, until the next sign-in');
+  assert.ok(w.link.homeSocket(), 'the home socket stays, disconnected, until the next sign-in');
 });
 
 test('a development token is signed out at the first refusal; "forbidden" counts like "unauthorized" at home', async () => {
   state.auth = { clientId: null, access: 'not-valid', refresh: null };
-  connectSocket();
+  w.link.connectSocket();
   await until(() => state.auth === null, 5000, 'the sign-out');
   assert.equal(ui.error, MSG.signedOut);
 
   setUp();
   stand.forbid = true;
-  connectSocket();
+  w.link.connectSocket();
   await until(() => state.auth === null, 8000, 'the sign-out after forbidden');
   assert.equal(stand.handshakes.filter((h) => h.refused === 'forbidden').length, 2, 'refused, refreshed, refused again');
 });
@@ -168,7 +164,7 @@ test('a workspace refused with "workspace" stays off without retrying; after wak
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', { ws: 'ws-b', blog_id: 'two' }), prof('a00000000002', { ws: 'ws-c', blog_id: 'three' })];
   stand.refuseWorkspace.add('ws-b');
-  connectSocket();
+  w.link.connectSocket();
   await allConnected(['home', 'ws-c']);
   await until(() => ui.wsOff['ws-b'] === true, 5000, 'wsOff');
   await new Promise((r) => setTimeout(r, 300));
@@ -177,7 +173,7 @@ test('a workspace refused with "workspace" stays off without retrying; after wak
   assert.equal(state.auth !== null, true);
 
   stand.refuseWorkspace.clear();
-  const unbind = bindResume();
+  const unbind = w.link.bindResume();
   w.tp.app.resume();
   unbind();
   assert.ok(w.lines.includes('[power] resume'));
@@ -186,14 +182,14 @@ test('a workspace refused with "workspace" stays off without retrying; after wak
 });
 
 test('ack: "연결 안 됨" at once without a socket; "응답 없음" after 15 s; the connect sync retries 10 s later', async () => {
-  assert.deepEqual(await ack('claim', 'job-1', 'ws-none'), { ok: false, error: '연결 안 됨' });
-  assert.deepEqual(await ack('claim', 'job-1'), { ok: false, error: '연결 안 됨' });
+  assert.deepEqual(await w.link.ack('claim', 'job-1', 'ws-none'), { ok: false, error: '연결 안 됨' });
+  assert.deepEqual(await w.link.ack('claim', 'job-1'), { ok: false, error: '연결 안 됨' });
   w.done();
   const clock = fakeClock();
   setUp(clock);
   let answer = false;
   stand.onDeviceSync = () => (answer ? { ok: true, workspace: 'ws-home' } : null);
-  connectSocket();
+  w.link.connectSocket();
   await until(() => stand.syncs.length === 1, 5000, 'the first sync');
   await clock.advance(14_999);
   assert.equal(ui.syncedAt, undefined);
@@ -210,38 +206,38 @@ test('ack: "연결 안 됨" at once without a socket; "응답 없음" after 15 s
   assert.equal(stand.syncs.length, 2, 'an ok reply ends the connect sync');
 
   // the 6-hour check
-  assert.equal(syncEvery(), undefined);
+  assert.equal(w.link.syncEvery(), undefined);
   await clock.advance(ui.syncedAt! + 21_600_000 - clock.now());
-  assert.equal(syncEvery(), undefined, 'not more than 6 hours yet');
+  assert.equal(w.link.syncEvery(), undefined, 'not more than 6 hours yet');
   await clock.advance(1);
-  await syncEvery();
+  await w.link.syncEvery();
   assert.equal(stand.syncs.length, 3);
   // a clock set back two days: the last sync lies ahead of it and is not waited for
   ui.syncedAt = clock.now() + 2 * 86_400_000;
-  await syncEvery();
+  await w.link.syncEvery();
   assert.equal(stand.syncs.length, 4);
-  assert.equal(syncEvery(), undefined, 'then six hours again');
+  assert.equal(w.link.syncEvery(), undefined, 'then six hours again');
 
   // an event the server never answers
-  const silent = ack('acct_info', { provider: 'naver_gfa', key: 'k' });
+  const silent = w.link.ack('acct_info', { provider: 'naver_gfa', key: 'k' });
   await clock.advance(15_000);
   assert.deepEqual(await silent, { ok: false, error: '응답 없음' });
 });
 
 test('a sync reply that is not ok shows its error; a non-record reply counts as a failure', async () => {
   stand.onDeviceSync = () => ({ ok: false, error: '플랜을 확인해 주세요.' });
-  connectSocket();
+  w.link.connectSocket();
   await until(() => ui.error === '플랜을 확인해 주세요.', 5000, 'the shown error');
   assert.ok(w.lines.includes('[device_sync] home 플랜을 확인해 주세요.'));
   assert.equal(state.homeWs, undefined);
   stand.onDeviceSync = () => ['ok'];
-  const reply = await ack('device_sync', {});
+  const reply = await w.link.ack('device_sync', {});
   assert.deepEqual(reply, { ok: false, error: MSG.badReply });
 
   // the device sync as the other subsystems ask for it (their cross-cutting deviceSync) reaches the server
   stand.onDeviceSync = () => ({ ok: true, workspace: 'ws-home' });
   const n = stand.syncs.length;
-  syncDevice();
+  w.link.syncDevice();
   await until(() => stand.syncs.length === n + 1 && state.homeWs === 'ws-home', 5000, 'the provided sync');
 });
 
@@ -250,8 +246,8 @@ test('a connection sends the state record before its sync; a replaced home socke
   state.profiles = [prof('a00000000001', { ws: 'ws-home', blog_id: 'one' }), prof('a00000000002', { ws: 'ws-b', blog_id: 'two' })];
   const order: string[] = [];
   w.cross.render = () => void order.push(`render ${ui.socket}`);
-  setHooks({ refreshLogin: async (id) => void order.push(`sync ${id}`) });
-  connectSocket();
+  w.hooks.refreshLogin = async (id) => void order.push(`sync ${id}`);
+  w.link.connectSocket();
   await allConnected(['home', 'ws-b']);
   await until(() => order.includes('sync a00000000002'), 5000, 'the workspace sync');
   const homeSync = order.indexOf('sync a00000000001');
@@ -260,13 +256,13 @@ test('a connection sends the state record before its sync; a replaced home socke
   assert.equal(order[wsSync - 1], 'render on', order.join(' | '));
 
   assert.equal(ui.socket, 'on');
-  const old = homeSocket();
-  const oldB = sockOf('ws-b')!;
-  connectSocket();
-  assert.notEqual(homeSocket(), old);
+  const old = w.link.homeSocket();
+  const oldB = w.link.sockOf('ws-b')!;
+  w.link.connectSocket();
+  assert.notEqual(w.link.homeSocket(), old);
   assert.equal(ui.socket, 'off');
   // the workspace sockets close first and open again once the new home sync names the home
-  assert.deepEqual(wsSocketList(), []);
+  assert.deepEqual(w.link.wsSocketList(), []);
   assert.equal(oldB.sock.connected, false);
   assert.equal(old!.sock.connected, false);
   await until(() => ui.socket === 'on', 5000, 'the new home socket');
@@ -278,42 +274,42 @@ test('only the home sync sets syncedAt and the shown error; a good home sync cle
   let home: Record<string, unknown> = { ok: false, error: '플랜을 확인해 주세요.' };
   let wsB: Record<string, unknown> = { ok: false, error: '워크스페이스 동기화 실패' };
   stand.onDeviceSync = (_r, c) => (c.workspace ? wsB : home);
-  connectSocket();
+  w.link.connectSocket();
   await until(() => w.lines.includes('[device_sync] home 플랜을 확인해 주세요.'), 5000, 'the failed home sync');
   assert.equal(ui.error, '플랜을 확인해 주세요.');
 
   // a workspace socket's failure is logged and leaves the home's state as it is
-  syncSockets();
+  w.link.syncSockets();
   await until(() => w.lines.includes('[device_sync] ws-b 워크스페이스 동기화 실패'), 5000, 'the failed workspace sync');
   assert.equal(ui.error, '플랜을 확인해 주세요.');
 
   // a good workspace sync neither sets syncedAt nor takes the home's error away
   wsB = { ok: true, waiting: 0 };
-  await deviceSyncOne('ws-b');
+  await w.link.deviceSyncOne('ws-b');
   assert.ok(w.lines.includes('[device_sync] ws-b ok waiting=0'));
   assert.equal(ui.syncedAt, undefined);
   assert.equal(ui.error, '플랜을 확인해 주세요.');
 
   // a good home sync, with no new connection, clears the error its failure set
   home = { ok: true, workspace: 'ws-home' };
-  await deviceSyncOne(null);
+  await w.link.deviceSyncOne(null);
   assert.equal(ui.error, '');
   assert.equal(typeof ui.syncedAt, 'number');
 
   // an error that something else showed meanwhile stays
   home = { ok: false, error: '응답 없음' };
-  await deviceSyncOne(null);
+  await w.link.deviceSyncOne(null);
   assert.equal(ui.error, '응답 없음');
   ui.error = '계정 이름을 바꾸지 못했어요.';
   home = { ok: true, workspace: 'ws-home' };
-  await deviceSyncOne(null);
+  await w.link.deviceSyncOne(null);
   assert.equal(ui.error, '계정 이름을 바꾸지 못했어요.');
 });
 
 test('when an account is open, giving old profiles the home workspace opens no other', async () => {
   state.profiles = [prof('a00000000001', { blog_id: 'one' }), prof('a00000000002', { blog_id: 'two' })];
   ui.active = 'a00000000002';
-  connectSocket();
+  w.link.connectSocket();
   await until(() => w.lines.includes('[workspace] 옛 프로필을 기본 워크스페이스로 ws-home'), 5000, 'the home named');
   await until(() => ui.syncedAt !== undefined, 5000, 'the sync');
   assert.deepEqual(w.calls.select, []);
@@ -326,7 +322,7 @@ test('a workspace socket refused with "forbidden" is only logged: no refresh, no
   stand.forbidWorkspace.add('ws-b');
   const refreshes = () => stand.tokenRequests.filter((r) => r.grant_type === 'refresh_token').length;
   const before = refreshes();
-  connectSocket();
+  w.link.connectSocket();
   await until(() => w.lines.includes('[socket] connect_error ws-b forbidden'), 5000, 'the refusal');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(refreshes(), before);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isReady, type Profile } from '../../app/accounts/profiles.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
 import { makeBridge } from '../../app/shell/bridge.ts';
 import { sendRename } from '../../app/shell/views.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
@@ -127,7 +126,6 @@ test('render: nothing without the window; with it the record to the page, then t
 // record of the command's own), and nothing outside the command's own effect changes.
 test('hostile act: every name with every value shape', async (t) => {
   const r = await setup(t);
-  clearHooks();
   const wired = wire();
   const bridge = makeBridge(wired.commands, { update: () => null, local_ai: () => null, tray: () => {} });
   bridge.open();

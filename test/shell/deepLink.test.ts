@@ -188,12 +188,9 @@ test('a failing dispatch is not retried', async (t) => {
 
 test('started through a finish link: the whole start holds it until the web app has loaded, then opens the finish page', async (t) => {
   const { join } = await import('node:path');
-  const { clearHooks } = await import('../../app/service/hooks.ts');
   const { wire } = await import('../../app/wire.ts');
   const { config } = await import('../../app/shell/config.ts');
   const r = await setup(t, { make: false });
-  t.after(() => clearHooks());
-  clearHooks();
   r.tp.app.argv = ['zorvi', `zorvi://finish?h=${H20}`];
   // nothing in this run sent an approval: the customer is asked, and says yes
   r.tp.dialogs.answers = ['연결 마치기'];

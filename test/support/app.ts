@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import type { Socket as ServerSocket } from 'socket.io';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock, Page, View } from '../../app/platform/types.ts';
-import { hook } from '../../app/service/hooks.ts';
-import { closeAllSockets } from '../../app/service/sockets.ts';
 import { setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
+import { webPage } from '../../app/shell/views.ts';
 import type { Jobs } from '../../app/publish/jobs.ts';
 import { wire, type WireOptions, type Wired } from '../../app/wire.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
@@ -203,7 +202,7 @@ export async function startApp(o: AppOptions): Promise<App> {
   await started;
 
   const web = (): Page => {
-    const page = hook('webPage')?.();
+    const page = webPage();
     if (!page) throw new Error('no web view');
     return page;
   };
@@ -257,7 +256,7 @@ export async function startApp(o: AppOptions): Promise<App> {
       // the application's own timers and sockets end with the test
       wired.stop();
       await wired.agent.close();
-      closeAllSockets();
+      wired.service.closeAllSockets();
       if (!o.service) await service.close();
       await cp.close();
       rmSync(tmp, { recursive: true, force: true });

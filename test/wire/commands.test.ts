@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
 import { makeAct } from '../../app/shell/commands.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
@@ -19,7 +18,6 @@ import { profile } from '../support/profiles.ts';
 
 afterEach(() => {
   setMain(null);
-  clearHooks();
   resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));

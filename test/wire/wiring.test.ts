@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { clearHooks } from '../../app/service/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState } from '../../app/shell/state.ts';
 import { wire } from '../../app/wire.ts';
@@ -17,7 +16,6 @@ fileDeadline(import.meta.url, 60_000);
 
 afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
-  clearHooks();
   resetState();
 });
 
@@ -25,7 +23,6 @@ function fresh(t: { after(fn: () => void): void }): TestPlatform {
   const p = testPlatform();
   setPlatform(p);
   t.after(() => rmSync(p.root, { recursive: true, force: true }));
-  clearHooks();
   resetState();
   return p;
 }

@@ -1,5 +1,5 @@
-// One fresh service-link world per test: a test platform, empty state and run state,
-// captured log lines and recorded cross-cutting calls.
+// One fresh service-link world per test: a test platform, empty state and run state, a
+// service link of its own, captured log lines and recorded cross-cutting calls.
 import { rmSync } from 'node:fs';
 import { setPlatform } from '../../../app/platform/index.ts';
 import type { Clock } from '../../../app/platform/types.ts';
@@ -10,11 +10,8 @@ import { resetState } from '../../../app/shell/state.ts';
 import { resetUi, ui } from '../../../app/shell/ui.ts';
 import { setMain } from '../../../app/shell/views.ts';
 import type { EventHandlers } from '../../../app/service/events.ts';
-import { clearHooks } from '../../../app/service/hooks.ts';
-import { resetAuth } from '../../../app/service/auth.ts';
-import { resetSignin } from '../../../app/service/signin.ts';
-import { closeAllSockets } from '../../../app/service/sockets.ts';
-import { linkService } from '../../../app/service/start.ts';
+import type { ServiceHooks } from '../../../app/service/hooks.ts';
+import { makeServiceLink, type ServiceLink } from '../../../app/service/start.ts';
 import { useCross } from '../cross.ts';
 import { testPlatform, type TestPlatform } from '../platform.ts';
 
@@ -28,6 +25,10 @@ export interface World {
   errors: string[];
   /** the handlers of the server's events, this world's own: a test puts in the ones it drives */
   events: EventHandlers;
+  /** what the link needs of the subsystems above it, this world's own: a test puts in the ones it drives */
+  hooks: ServiceHooks;
+  /** this world's service link */
+  link: ServiceLink;
   done(): void;
 }
 
@@ -43,15 +44,18 @@ function unhandled(): EventHandlers {
 
 export function world(opts: { clock?: Clock; server?: string } = {}): World {
   const events = unhandled();
-  closeAllSockets();
   const tp = testPlatform({ ready: true, clock: opts.clock });
   setPlatform(tp);
   resetState();
   resetUi();
-  resetSignin();
-  resetAuth();
-  clearHooks();
-  linkService(events);
+  const hooks: ServiceHooks = {
+    webPage: () => null,
+    webPopup: () => ({ action: 'deny' }),
+    refreshLogin: async () => {},
+    socketUp() {},
+    socketDropped() {},
+  };
+  const link = makeServiceLink(events, hooks);
   // no main window until a test makes one
   setMain(null);
   if (opts.server) config.SERVER = opts.server;
@@ -66,9 +70,11 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
     calls: { render: 0, layout: 0, select: [], markLost: [], deviceSync: 0 },
     errors: [],
     events,
+    hooks,
+    link,
     cross: useCross(),
     done() {
-      closeAllSockets();
+      link.closeAllSockets();
       rmSync(tp.root, { recursive: true, force: true });
     },
   };
