@@ -117,13 +117,15 @@ export interface Sockets {
   /** the workspaces that have a socket now (for tests and the state record) */
   wsSocketList(): string[];
   homeSocket(): SockRec | null;
-  /** closes every socket: tests, and before the process ends */
+  /** closes every socket for good: the end of a test's world or application; none is opened after it */
   closeAllSockets(): void;
 }
 
 export function makeSockets(policy: SocketPolicy): Sockets {
   let home: SockRec | null = null;
   const wsSocks = new Map<string, SockRec>();
+  // after the last close: a sync that was still out when the sockets closed opens none again
+  let closed = false;
 
   // Each handshake takes the access token current at that moment, so a refreshed token
   // reaches every socket's next connection, and the socket knows which token was refused.
@@ -194,7 +196,7 @@ export function makeSockets(policy: SocketPolicy): Sockets {
       return ackOn(sockOf(ws ?? null), event, payload);
     },
     connectSocket() {
-      if (!state.auth) return;
+      if (!state.auth || closed) return;
       if (home) {
         const old = home;
         home = null;
@@ -205,7 +207,7 @@ export function makeSockets(policy: SocketPolicy): Sockets {
     },
     closeWsSocks,
     syncSockets() {
-      if (!state.auth || !state.homeWs) return;
+      if (!state.auth || !state.homeWs || closed) return;
       const needed = otherWorkspaces(state.profiles, state.homeWs);
       for (const [ws, rec] of [...wsSocks]) {
         if (needed.includes(ws)) continue;
@@ -231,6 +233,7 @@ export function makeSockets(policy: SocketPolicy): Sockets {
     wsSocketList: () => [...wsSocks.keys()],
     homeSocket: () => home,
     closeAllSockets() {
+      closed = true;
       const h = home;
       home = null;
       const recs = [...wsSocks.values()];

@@ -42,7 +42,12 @@ function unhandled(): EventHandlers {
   return { screen: no, ads: no, browser_request: no, fetch: no, page: no, job: no, acct_found: no, drop_profile: no };
 }
 
+// the world made last: a new one closes its sockets first, as a subtest's world replaces
+// its parent test's without the parent's end having come
+let last: World | null = null;
+
 export function world(opts: { clock?: Clock; server?: string } = {}): World {
+  last?.link.closeAllSockets();
   const events = unhandled();
   const tp = testPlatform({ ready: true, clock: opts.clock });
   setPlatform(tp);
@@ -91,6 +96,7 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
     markLost: (id) => void w.calls.markLost.push(id),
   };
   Object.assign(w.cross, watched);
+  last = w;
   return w;
 }
 
