@@ -15,6 +15,7 @@ import { type AiQueue, makeAiQueue } from './localAi/queue.ts';
 import { makeDiagrams } from './publish/diagram.ts';
 import { makeJobs, sweepJobFolders, type Jobs } from './publish/jobs.ts';
 import { runPost } from './publish/naverPost.ts';
+import { statSync } from './routines/blogStats.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { makeGate, stopAi } from './screen/gate.ts';
 import { shareAuth } from './service/auth.ts';
@@ -162,7 +163,7 @@ export function wire(opts: WireOptions = {}): Wired {
     socketUp: (ws) => jobs.resendHeld(ws),
     socketDropped: (ws) => jobs.socketDropped(ws),
   });
-  // the local AI's reports and the blog statistics call the service through the link's refresh
+  // the local AI's reports and its fresh token before a run go through the link's refresh
   shareAuth(service.auth);
   // the page's commands, each to the subsystem that carries it out
   const commands: CommandHandlers = {
@@ -242,8 +243,8 @@ export function wire(opts: WireOptions = {}): Wired {
     buildAiQueue: localAi.buildAiQueue,
     makeScheduler: () => {
       routines?.stop();
-      // the place probe is the errands subsystem's, handed in
-      routines = appRoutines({ places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
+      // the statistics go to the service through its link; the place probe is the errands subsystem's
+      routines = appRoutines({ stat: statSync(service.authCall), places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
     },
     bindUpdater: update.bindUpdater,
     registerBridge: bridge.open,

@@ -8,7 +8,7 @@ import { leasedSession } from '../accounts/owners.ts';
 import { platform } from '../platform/index.ts';
 import { pause, stillOn } from '../platform/wait.ts';
 import { LoginError, ShapeError } from '../platform/errors.rules.ts';
-import { authCall } from '../service/auth.ts';
+import type { Auth } from '../service/auth.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
 import { DAY_GAP_MS, STAT_BATCH_DAYS, STAT_MSG, STAT_READ_MS, SHAPE_MSG, datesOf, dayOf, fromStatHost, statHome, statUrl, type StatDay } from './blogStats.rules.ts';
@@ -42,9 +42,14 @@ async function readDay(p: Profile, date: string, signal: AbortSignal | undefined
  * The "stat" job of a profile: the days the service lacks, read one after another and sent
  * in batches as they are read. A run that reaches its reading time sends what it read and
  * fails with the count left, so the routine tries again soon and the next run starts where
- * this one ended (the service no longer names the days it was sent).
+ * this one ended (the service no longer names the days it was sent). The service is asked
+ * through `authCall`, the service link's authorised call.
  */
-export async function syncStats(p: Profile, signal?: AbortSignal): Promise<void> {
+export function statSync(authCall: Auth['authCall']): (p: Profile, signal?: AbortSignal) => Promise<void> {
+  return (p, signal) => syncStats(authCall, p, signal);
+}
+
+async function syncStats(authCall: Auth['authCall'], p: Profile, signal?: AbortSignal): Promise<void> {
   const blog = p.blog_id;
   if (!blog) throw new Error(STAT_MSG.noBlog);
   const clock = platform().clock;

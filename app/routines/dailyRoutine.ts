@@ -11,7 +11,6 @@ import { warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
 import { JOBS, JOB_LIMIT_MS, TICK, aheadFields, dueJobs, failKey, overdueText, whoOf, type Job, type JobKey } from './dailyRoutine.rules.ts';
-import { syncStats } from './blogStats.ts';
 
 export { HOUR, JOBS, JOB_LIMIT_MS, RETRY, TICK, dueJobs, failKey } from './dailyRoutine.rules.ts';
 
@@ -165,8 +164,8 @@ export function dailyRoutine(c: RoutineConfig): Scheduler {
 
 // ---------------------------------------------------------------- the application's scheduler
 
-/** the operations of other subsystems (the place probe), handed in by the wiring */
-export type RoutineOps = Partial<Record<JobKey, JobRun>>;
+/** the routines' runs: the blog statistics and the place probe of other subsystems, handed in by the wiring */
+export type RoutineOps = Record<JobKey, JobRun>;
 
 /** the application's routines: one scheduler over the stored profile list, and its timer */
 export interface AppRoutines {
@@ -184,7 +183,7 @@ export interface AppRoutines {
  */
 export function appRoutines(ops: RoutineOps, posting: () => boolean): AppRoutines {
   const scheduler = dailyRoutine({
-    run: { stat: syncStats, ...ops },
+    run: ops,
     loggedIn: (id) => ui.loggedIn[id] === true,
     idle: () => !!state.auth && !posting(),
     save,

@@ -92,10 +92,10 @@ export function makeAuth(deps: AuthDeps): Auth {
   };
 }
 
-// The subsystems above the service link that call the service by themselves (the local AI's
-// chat reports, the blog statistics) reach the refresh of the link the wiring made, so that
-// a renewal they start reconnects the sockets refused meanwhile. Alone in a test, they get
-// one of their own.
+// The local AI calls the service by itself (its chat reports, a fresh token before a run)
+// through these two: they reach the refresh of the link the wiring made, so that a renewal
+// it starts is the one the sockets wait for, and reconnects those refused meanwhile. Alone
+// in a test, it gets one of its own.
 let shared: Auth = makeAuth({ refreshed() {} });
 
 /** the wiring: the link's own refresh serves the module-level calls below */

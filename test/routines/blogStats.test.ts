@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { JOB_LIMIT_MS, RETRY, appRoutines, type AppRoutines } from '../../app/routines/dailyRoutine.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
+import type { Profile } from '../../app/accounts/profiles.ts';
 import type { Fetch } from '../../app/platform/types.ts';
-import { syncStats } from '../../app/routines/blogStats.ts';
+import { statSync } from '../../app/routines/blogStats.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -21,6 +22,8 @@ const EMPTY_DAY = { total: 0, rows: [] };
 let stand: Stand;
 let stat: StatStand;
 let w: World;
+/** the statistics job over this world's service link */
+const syncStats = (p: Profile, signal?: AbortSignal): Promise<void> => statSync(w.link.authCall)(p, signal);
 let clock: FakeClock;
 /** the routines of the case, made fresh */
 let r: AppRoutines;
@@ -141,7 +144,7 @@ test('a signed-out answer marks the account lost once and reports no changed sha
       await c.setup();
       todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05']);
       ui.loggedIn[A] = true;
-      r = appRoutines({ places: async () => {} }, () => false);
+      r = appRoutines({ stat: syncStats, places: async () => {} }, () => false);
       await drive(r.runDue(A));
       assert.deepEqual(w.calls.markLost, [A]);
       assert.deepEqual(stand.naverBlog.errors, []);
@@ -187,7 +190,7 @@ test('a refused days call fails the job; the scheduler keeps its timestamp unset
   todo(['2026-12-01']);
   stand.naverBlog.daysFail = 500;
   ui.loggedIn[A] = true;
-  r = appRoutines({ places: async () => {} }, () => false);
+  r = appRoutines({ stat: syncStats, places: async () => {} }, () => false);
   await drive(r.runDue(A));
   assert.equal(profile().stat_at, undefined);
   assert.ok(w.lines.some((l) => l.startsWith('[routine] stat myblog 500')), w.lines.join('\n'));
