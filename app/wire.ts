@@ -18,7 +18,6 @@ import { runPost } from './publish/naverPost.ts';
 import { statSync } from './routines/blogStats.ts';
 import { appRoutines, type AppRoutines } from './routines/dailyRoutine.ts';
 import { makeGate, stopAi } from './screen/gate.ts';
-import { shareAuth } from './service/auth.ts';
 import type { EventHandlers } from './service/events.ts';
 import { workspaceCommand } from './service/workspaceSwitch.ts';
 import { makeServiceLink, type ServiceLink } from './service/start.ts';
@@ -106,6 +105,7 @@ export function wire(opts: WireOptions = {}): Wired {
   const localAi = makeAiQueue({
     // the quit is made below, with the hooks that ask this queue
     quitting: () => quitting.isQuitting(),
+    service: { authCall: (path, o) => service.authCall(path, o), refreshAuth: () => service.refreshAuth() },
     browserTool: {
       async attach() {
         agentLink.writeCli();
@@ -163,8 +163,6 @@ export function wire(opts: WireOptions = {}): Wired {
     socketUp: (ws) => jobs.resendHeld(ws),
     socketDropped: (ws) => jobs.socketDropped(ws),
   });
-  // the local AI's reports and its fresh token before a run go through the link's refresh
-  shareAuth(service.auth);
   // the page's commands, each to the subsystem that carries it out
   const commands: CommandHandlers = {
     state: () => {

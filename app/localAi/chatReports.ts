@@ -2,7 +2,7 @@
 // goes, then the final report, one at a time and in order, each with its own time limit.
 // The service's answer may stop the run (the person stopped it in the chat) or ask for more.
 import { withDeadline } from '../platform/wait.ts';
-import { authCall } from '../service/auth.ts';
+import type { Auth } from '../service/auth.ts';
 import { log, warn } from '../shell/log.ts';
 import { answerOf, chatMemory, doneReport, REPORT_MS, reportOf, type WorkItem } from './queue.rules.ts';
 import type { ChatEvent, RunResult } from './runner.rules.ts';
@@ -19,8 +19,8 @@ export interface ChatStop {
   stop(): void;
 }
 
-/** the reports of one chat item's run; the service's answer that the chat stopped it calls `run` off */
-export function chatSink(item: WorkItem, run: ChatStop): Sink {
+/** the reports of one chat item's run, sent with `authCall`; the service's answer that the chat stopped it calls `run` off */
+export function chatSink(item: WorkItem, authCall: Auth['authCall'], run: ChatStop): Sink {
   const chat = item.chat ?? '';
   const mem = chatMemory();
   let chain: Promise<unknown> = Promise.resolve();

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { isReady } from '../accounts/profiles.ts';
 import { platform, sleep } from '../platform/index.ts';
-import { refreshAuth } from '../service/auth.ts';
+import type { Auth } from '../service/auth.ts';
 import { config } from '../shell/config.ts';
 import { installIfWanted } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
@@ -35,6 +35,8 @@ export interface BrowserTool {
 export interface AiQueueDeps {
   /** the browser tool of writing runs; none: they run without it */
   browserTool: BrowserTool | null;
+  /** the service link's authorised call (the chat reports) and token refresh (a run refused for its token) */
+  service: Pick<Auth, 'authCall' | 'refreshAuth'>;
   /** runs one item (the person's own program, by default) */
   runner?: (o: RunOptions) => Promise<RunResult>;
   /** the application is really ending: the list then stays as the quit saved it */
@@ -72,7 +74,7 @@ export interface AiQueue {
 }
 
 export function makeAiQueue(deps: AiQueueDeps): AiQueue {
-  const { browserTool } = deps;
+  const { browserTool, service } = deps;
   const runner = deps.runner ?? runAi;
   // the login shell's search path is asked once per queue
   const programs = makePrograms();
@@ -133,7 +135,7 @@ export function makeAiQueue(deps: AiQueueDeps): AiQueue {
       let res = await runner(opts(state.auth?.access ?? ''));
       if (!res.ok && res.kind === 'zorvi' && state.auth?.refresh && !run.ctl.signal.aborted) {
         try {
-          await refreshAuth();
+          await service.refreshAuth();
           if (!run.ctl.signal.aborted) res = await runner(opts(state.auth?.access ?? ''));
         } catch (e) {
           warn('ai-model', 'refresh', e);
@@ -190,7 +192,7 @@ export function makeAiQueue(deps: AiQueueDeps): AiQueue {
         const run: Running = { item, ctl: new AbortController(), by: null };
         s.abort = run;
         const sink = item.chat
-          ? chatSink(item, {
+          ? chatSink(item, service.authCall, {
               stoppable: () => s.abort === run && run.by === null,
               stop() {
                 run.by = 'chat';

@@ -91,17 +91,3 @@ export function makeAuth(deps: AuthDeps): Auth {
     },
   };
 }
-
-// The local AI calls the service by itself (its chat reports, a fresh token before a run)
-// through these two: they reach the refresh of the link the wiring made, so that a renewal
-// it starts is the one the sockets wait for, and reconnects those refused meanwhile. Alone
-// in a test, it gets one of its own.
-let shared: Auth = makeAuth({ refreshed() {} });
-
-/** the wiring: the link's own refresh serves the module-level calls below */
-export function shareAuth(a: Auth): void {
-  shared = a;
-}
-
-export const refreshAuth = (): Promise<void> => shared.refreshAuth();
-export const authCall = (path: string, o: CallOptions = {}): Promise<unknown> => shared.authCall(path, o);

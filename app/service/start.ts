@@ -44,8 +44,6 @@ export interface ServiceLink
   syncDevice(): void;
   /** the ready sequence's wake-from-sleep handler */
   bindResume(): Unsubscribe;
-  /** the link's token refresh, for the subsystems that call the service by themselves */
-  readonly auth: Auth;
 }
 
 /** the service link; the server's events go to `handlers`, what it needs of the others comes in `hooks` */
@@ -270,7 +268,6 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     },
     refreshAuth: auth.refreshAuth,
     authCall: auth.authCall,
-    auth,
     connectZorvi: signin.connectZorvi,
     maybeConnect: signin.maybeConnect,
     bindResume() {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { type AiQueue, type AiQueueDeps, type BrowserTool, makeAiQueue } from '../../app/localAi/queue.ts';
+import { makeAuth } from '../../app/service/auth.ts';
 import { DISCONNECTED_WHY, NO_MODEL, SAVED_WHY, STOPPED_WHY } from '../../app/localAi/queue.rules.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { Clock } from '../../app/platform/types.ts';
@@ -54,7 +55,7 @@ async function world(clock?: Clock, deps: WorldDeps = {}): Promise<W> {
   const bin = fakeBin(tp.root);
   // the queue asks the login shell for its search path once: it is made after SHELL is set
   process.env.SHELL = bin.shell;
-  const q = makeAiQueue({ browserTool: null, quitting: () => x.quitting(), ...deps });
+  const q = makeAiQueue({ browserTool: null, quitting: () => x.quitting(), service: makeAuth({ refreshed() {} }), ...deps });
   const stand = await startStand();
   config.SERVER = stand.url;
   const t = stand.grant();

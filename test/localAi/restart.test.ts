@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { makeAuth } from '../../app/service/auth.ts';
 import { makeAiQueue } from '../../app/localAi/queue.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
@@ -55,7 +56,7 @@ test('a kill mid-item: the item runs again once, nothing is reported twice', { t
   tp.app.paths.userData = data;
   resetState();
   process.env.SHELL = bin.shell;
-  const q = makeAiQueue({ browserTool: null, quitting: () => false });
+  const q = makeAiQueue({ browserTool: null, quitting: () => false, service: makeAuth({ refreshed() {} }) });
   config.SERVER = stand.url;
   setLogSink(() => {});
   load();
