@@ -20,18 +20,20 @@ export interface CrossCalls {
   installIfWanted(): void;
 }
 
-// inert until the wiring installs the owners' calls: a lone test of one subsystem calls them freely
-const inert: CrossCalls = {
-  render() {},
-  layout() {},
-  deviceSync() {},
-  markLost() {},
-  select() {},
-  runDue() {},
-  installIfWanted() {},
-};
+/** every call doing nothing: what runs until the wiring installs the owners' calls, so a lone test of one subsystem calls them freely */
+export function inertCross(): CrossCalls {
+  return {
+    render() {},
+    layout() {},
+    deviceSync() {},
+    markLost() {},
+    select() {},
+    runDue() {},
+    installIfWanted() {},
+  };
+}
 
-let impl: CrossCalls = inert;
+let impl: CrossCalls = inertCross();
 
 /** the wiring, once: every call comes from the subsystem that owns it */
 export function installCross(calls: CrossCalls): void {
