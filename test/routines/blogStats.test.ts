@@ -10,9 +10,9 @@ import { statSync } from '../../app/routines/blogStats.ts';
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
-import { startStand, type Stand } from '../support/service/server.ts';
+import type { Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { CHANGED, EMPTY, GOOD, SIGNED_IN, STAT_HOST, startStatStand, type DayAnswer, type StatStand } from './blogStatsStand.ts';
+import { CHANGED, closeStatStands, EMPTY, GOOD, SIGNED_IN, signInOwner, STAT_HOST, startStatStands, type DayAnswer, type StatStand } from './blogStatsStand.ts';
 import { profile as newProfile } from '../support/profiles.ts';
 
 const A = '0000000000a1';
@@ -28,18 +28,10 @@ let clock: FakeClock;
 /** the routines of the case, made fresh */
 let r: AppRoutines;
 
-before(async () => {
-  stand = await startStand();
-  stat = await startStatStand();
-});
-after(async () => {
-  await stand.close();
-  await stat.close();
-});
+before(async () => ({ stand, stat } = await startStatStands()));
+after(() => closeStatStands({ stand, stat }));
 
-async function signInNaver(id: string, value = SIGNED_IN): Promise<void> {
-  await w.tp.sessionFromPartition(`persist:p-${id}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value, domain: '.naver.com', secure: true, httpOnly: true });
-}
+const signInNaver = (id: string, value = SIGNED_IN) => signInOwner(w.tp, id, value);
 
 function todo(dates: unknown): void {
   stand.naverBlog.todo = () => ({ data: { dates } });

@@ -3,7 +3,9 @@
 // the Referer of the statistics home and the owner's sign-in cookie get an answer; a
 // request without the sign-in is sent on to the sign-in page (or refused with 401).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Platform } from '../../app/platform/types.ts';
 import type { Routable } from '../support/naverHosts.ts';
+import { startStand, type Stand } from '../support/service/server.ts';
 import { makeTestCa, startTls, type TestCa, type TlsStand } from '../support/tls.ts';
 
 export const STAT_HOST = 'blog.stat.naver.com';
@@ -79,4 +81,30 @@ export async function startStatStand(): Promise<StatStand> {
     res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8' }).end(a.body);
   });
   return stand;
+}
+
+/** the owner's sign-in in the account's session, as Naver's sign-in page writes it */
+export async function signInOwner(p: Pick<Platform, 'sessionFromPartition'>, profileId: string, value = SIGNED_IN): Promise<void> {
+  await p.sessionFromPartition(`persist:p-${profileId}`).cookies.set({ url: `https://${NID_HOST}/`, name: 'NID_AUT', value, domain: '.naver.com', secure: true, httpOnly: true });
+}
+
+/** the service's stand-in and this host's, for a file of cases that reach both */
+export interface StatStands {
+  stand: Stand;
+  stat: StatStand;
+}
+
+export async function startStatStands(): Promise<StatStands> {
+  const stand = await startStand();
+  try {
+    return { stand, stat: await startStatStand() };
+  } catch (e) {
+    await stand.close();
+    throw e;
+  }
+}
+
+/** both closed; either may be missing when the start failed */
+export async function closeStatStands(s: Partial<StatStands>): Promise<void> {
+  await Promise.all([s.stand?.close(), s.stat?.close()]);
 }

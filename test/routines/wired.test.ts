@@ -8,9 +8,9 @@ import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
-import { startStand, until, type Stand } from '../support/service/server.ts';
+import { until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { SIGNED_IN, startStatStand, type StatStand } from './blogStatsStand.ts';
+import { closeStatStands, SIGNED_IN, signInOwner, startStatStands, type StatStand } from './blogStatsStand.ts';
 import { profile } from '../support/profiles.ts';
 
 const A = '0000000000a1';
@@ -22,14 +22,8 @@ let placeAsks = 0;
 /** the application the wiring made for the test */
 let wired: Wired | null = null;
 
-before(async () => {
-  stand = await startStand();
-  stat = await startStatStand();
-});
-after(async () => {
-  await stand.close();
-  await stat.close();
-});
+before(async () => ({ stand, stat } = await startStatStands()));
+after(() => closeStatStands({ stand, stat }));
 beforeEach(() => {
   clock = fakeClock();
   w = world({ clock, server: stand.url });
@@ -57,9 +51,7 @@ afterEach(() => {
   w.done();
 });
 
-async function signIn(value: string): Promise<void> {
-  await w.tp.sessionFromPartition(`persist:p-${A}`).cookies.set({ url: 'https://nid.naver.com/', name: 'NID_AUT', value, domain: '.naver.com', secure: true, httpOnly: true });
-}
+const signIn = (value: string) => signInOwner(w.tp, A, value);
 
 /** moves the fake clock until `cond` holds (the requests themselves are real) */
 async function settle(cond: () => boolean, what: string): Promise<void> {
