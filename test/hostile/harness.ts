@@ -19,6 +19,7 @@ import { jumpClock } from '../support/clock.ts';
 import { quickClock } from '../support/naver/harness.ts';
 import { until } from '../support/service/server.ts';
 import { polluted } from './cases.ts';
+import { recordSeen } from './record.ts';
 import { report, type Tally } from './figures.ts';
 
 export const ACCOUNT = 'a00000000001';
@@ -156,24 +157,7 @@ async function recordReaches(): Promise<void> {
     try {
       const page = await pw();
       await page.waitForFunction(() => (window as unknown as { __records?: unknown[] }).__records !== undefined, undefined, { timeout: ANSWER_MS });
-      const ok = await page.evaluate(async (ms) => {
-        const w = window as unknown as { __records: unknown[]; zorviDesktop: { act(n: string, v?: unknown): Promise<unknown>; onState(f: (r: unknown) => void): () => void } };
-        // no named function in here: the page has no helper for the names the build keeps
-        const sub: { off?: () => void } = {};
-        const seen = new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), ms);
-          sub.off = w.zorviDesktop.onState(() => {
-            clearTimeout(timer);
-            resolve(true);
-          });
-        });
-        try {
-          await w.zorviDesktop.act('state');
-          return await seen;
-        } finally {
-          sub.off?.();
-        }
-      }, ANSWER_MS);
+      const ok = await recordSeen(page, ANSWER_MS);
       if (!ok) throw new Error(`no state record reached the page in ${ANSWER_MS} ms`);
       return;
     } catch (e) {

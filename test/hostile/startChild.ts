@@ -7,6 +7,7 @@ import { state } from '../../app/shell/state.ts';
 import { startApp, type App } from '../support/app.ts';
 import type { ChromiumPage } from '../support/chromium.ts';
 import { polluted } from './cases.ts';
+import { recordSeen } from './record.ts';
 
 export interface StartVerdict {
   started: boolean;
@@ -35,24 +36,7 @@ const RECORD_MS = 30_000;
 
 async function recordReaches(app: App): Promise<boolean> {
   const page = await (app.web() as ChromiumPage).pw();
-  return page.evaluate(async (ms) => {
-    const w = window as unknown as { zorviDesktop: { act(n: string, v?: unknown): Promise<unknown>; onState(f: (r: unknown) => void): () => void } };
-    // no named function in here: the page has no helper for the names the build keeps
-    const sub: { off?: () => void } = {};
-    const seen = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), ms);
-      sub.off = w.zorviDesktop.onState(() => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    try {
-      await w.zorviDesktop.act('state');
-      return await seen;
-    } finally {
-      sub.off?.();
-    }
-  }, RECORD_MS);
+  return recordSeen(page, RECORD_MS);
 }
 
 // The sign-in's loopback ports are few and the whole suite shares them: the starts beside
