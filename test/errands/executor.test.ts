@@ -14,6 +14,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { hostOf, html, json, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
+import { driveOffWire, exchangesTake, type Wire } from '../support/onWire.ts';
 
 let stand: NaverHosts;
 let tp: TestPlatform;
@@ -414,32 +415,10 @@ test('a turn whose steps each take nearly their whole limit is not cut by the la
   const s = sessionOf(ID);
   // every exchange takes a second less than a request's limit, on the test clock; the
   // clock stands still while one is on the wire
-  let onWire = 0;
-  const request = s.request.bind(s);
-  (s as { request: typeof s.request }).request = async (o) => {
-    onWire++;
-    let r;
-    try {
-      r = await request(o);
-    } finally {
-      onWire--;
-    }
-    await new Promise<void>((res) => clock.setTimeout(res, REQUEST_MS - 1_000));
-    return r;
-  };
+  const wire: Wire = { on: 0 };
+  exchangesTake(s, clock, REQUEST_MS - 1_000, wire);
   const wait = (ms: number) => new Promise<void>((res) => clock.setTimeout(res, ms));
-  async function drive<T>(p: Promise<T>): Promise<T> {
-    let settled = false;
-    p.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    while (!settled) {
-      if (onWire > 0) await new Promise((r) => setTimeout(r, 1));
-      else await clock.advance(100);
-    }
-    return p;
-  }
+  const drive = <T>(p: Promise<T>) => driveOffWire(p, clock, wire);
   const req = {
     url: 'https://ads.naver.com/go',
     method: 'POST',

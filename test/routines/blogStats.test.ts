@@ -14,6 +14,7 @@ import type { Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { CHANGED, closeStatStands, EMPTY, GOOD, SIGNED_IN, signInOwner, STAT_HOST, startStatStands, type DayAnswer, type StatStand } from './blogStatsStand.ts';
 import { profile as newProfile } from '../support/profiles.ts';
+import { driveOffWire, exchangesTake, type Wire } from '../support/onWire.ts';
 
 const A = '0000000000a1';
 const GOOD_DAY = { total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] };
@@ -204,31 +205,19 @@ test('a history of 1,600 days: sent in batches as read, each run ends inside its
   };
   // Naver takes 600 ms of the test clock for a day; the clock stands still while an
   // exchange is on the wire, so the runs are the same on a loaded machine
-  let onWire = 0;
-  const session = w.tp.sessionFromPartition(`persist:p-${A}`);
-  const request = session.request.bind(session);
-  session.request = async (o) => {
-    onWire++;
-    let r;
-    try {
-      r = await request(o);
-    } finally {
-      onWire--;
-    }
-    await new Promise<void>((res) => clock.setTimeout(res, 600));
-    return r;
-  };
+  const wire: Wire = { on: 0 };
+  exchangesTake(w.tp.sessionFromPartition(`persist:p-${A}`), clock, 600, wire);
   const platform = w.tp as unknown as { fetch: Fetch };
   const fetch = platform.fetch;
   platform.fetch = async (url, init) => {
-    onWire++;
+    wire.on++;
     try {
       const r = await fetch(url, init);
       // read whole while counted, then handed on as it came
       const bytes = await r.arrayBuffer();
       return { status: r.status, headers: r.headers, text: async () => new TextDecoder().decode(bytes), arrayBuffer: async () => bytes, body: null };
     } finally {
-      onWire--;
+      wire.on--;
     }
   };
   const runs: { read: number; sent: number; error: string | null; cut: boolean }[] = [];
@@ -239,19 +228,11 @@ test('a history of 1,600 days: sent in batches as read, each run ends inside its
     const ctl = new AbortController();
     const limit = clock.setTimeout(() => ctl.abort(), JOB_LIMIT_MS);
     let error: string | null = null;
-    let done = false;
     const job = syncStats(profile(), ctl.signal).then(
-      () => void (done = true),
-      (e: unknown) => {
-        done = true;
-        error = e instanceof Error ? e.message : String(e);
-      },
+      () => {},
+      (e: unknown) => void (error = e instanceof Error ? e.message : String(e)),
     );
-    while (!done) {
-      if (onWire > 0) await new Promise((r) => setTimeout(r, 1));
-      else await clock.advance(100);
-    }
-    await job;
+    await driveOffWire(job, clock, wire);
     runs.push({ read: statDates().length - readBefore, sent: sentDates().length - sentBefore, error, cut: ctl.signal.aborted });
     clock.clearTimeout(limit);
     await clock.advance(RETRY);
