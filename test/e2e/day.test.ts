@@ -46,6 +46,7 @@ import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { hostOf, json, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 import type { HostRoute, RouteHandler } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
+import { killGroup } from '../support/child.ts';
 import { serveHosts } from '../support/hostServers.ts';
 import { startApp, startBlog, startService, type App, type Blog, type Service } from '../support/app.ts';
 import { FONT_HOST, type ChildSetup, type FromChild } from './dayChild.ts';
@@ -250,7 +251,8 @@ function startLife(setup: ChildSetup): Life {
     kill: () =>
       (killed ??= (async () => {
         const browser = processesUnder(tmp);
-        for (const pid of [...(child.pid ? [-child.pid] : []), ...browser]) {
+        killGroup(child.pid);
+        for (const pid of browser) {
           try {
             process.kill(pid, 'SIGKILL');
           } catch {
@@ -308,7 +310,10 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   const lifeHosts = await serveHosts(new Map<string, HostRoute>([...blog.routes, [FONT_HOST, () => ({ headers: { 'content-type': 'text/css' }, body: '' })]]));
   const early = { blog: 'dayh6', title: '새벽에 올린 글' };
   let earlyPost: Awaited<ReturnType<Blog['standin']['waitPublished']>>;
+  // the wall time of the first life and of the start after it, for the day's figures
+  const lifeWall = { started: 0, killed: 0, answered: 0 };
   try {
+    lifeWall.started = Date.now();
     first = startLife({ data, server: service.stand.url, ports: lifeHosts.ports, clock: clock.facts() });
     await first.next('ready');
     await until(() => ['ws-b', 'ws-c', null].every((ws) => service.stand.conns().some((c) => c.workspace === ws)), STEP_MS, 'the first life signed in');
@@ -317,6 +322,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
     await first.next('pressed');
     earlyPost = await blog.standin.waitPublished(1, STEP_MS);
     await first.kill();
+    lifeWall.killed = Date.now();
   } finally {
     await lifeHosts.close();
   }
@@ -337,6 +343,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   app.jobs.set(':day-0', post(early.blog, early.title));
   app.socket(null).emit('job', { id: 'day-0' });
   const settled = await resultOf('day-0');
+  lifeWall.answered = Date.now();
   assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, 'the job of the first life answered from the blog');
   app.jobs.delete(':day-0');
   await idle();
@@ -704,6 +711,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   const slowest = errands.reduce((m, e) => Math.max(m, e.ms), 0);
   console.log(
     `the day: ${PROFILES.length} accounts, ${announced.size} jobs, ${app.results.length} answers, ${errands.length} errands (slowest ${slowest} ms), ${titles.length} posts, ` +
+      `the first life ${((lifeWall.killed - lifeWall.started) / 1000).toFixed(1)} s to its kill and the start after it ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s to its first answer, ` +
       `${stat.seen.length} statistics reads; live views at most ${liveMax}, ${liveViewCount()} at the end; ` +
       `handles ${base.handles} -> ${end.handles}; armed timers ${base.timers} -> ${end.timers}; heap ${base.heap.toFixed(1)} -> ${end.heap.toFixed(1)} MB`,
   );
