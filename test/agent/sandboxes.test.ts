@@ -11,6 +11,7 @@ import { makeSandboxes, SANDBOX_GRACE_MS, SANDBOX_MAX, type Sandboxes } from '..
 import { setPlatform } from '../../app/platform/index.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { gone } from '../support/child.ts';
 
 // The application's script processes behind a real bridge: each test makes its own set and
 // its own bridge, and ends both.
@@ -97,15 +98,6 @@ function run(after = '', limitMs = LIMIT_MS): Promise<Run> {
     s.once('error', reject);
   });
 }
-
-const gone = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-};
 
 /** `cat`: a real process that gives back what it is given, started the way the set starts its own */
 const cat = (started: ChildProcess[]) => () => {

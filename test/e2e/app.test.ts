@@ -15,6 +15,7 @@ import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { until } from '../support/service/server.ts';
 import { jobFolders, startApp, type App } from '../support/app.ts';
 import { askLine } from '../support/lineSocket.ts';
+import { gone } from '../support/child.ts';
 
 const BLOG = 'blogone';
 const ACCOUNT = 'a00000000001';
@@ -288,16 +289,6 @@ test('the customer links the AI tools: the agent bridge answers the account list
   await until(() => !existsSync(bridgePlace()), STEP_MS, 'the bridge closed');
   await until(() => idle.every((pid) => gone(pid)), STEP_MS, 'the idle script process ended');
 });
-
-/** no process of that id is left */
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 type AiRecord = { models: { id: string; connected: boolean; status: string }[]; items: { kw: string; kind: string; state: string }[]; error: unknown };
 const aiOf = (r: Record<string, unknown> | undefined): AiRecord | undefined => r?.local_ai as AiRecord | undefined;

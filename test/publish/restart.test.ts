@@ -4,12 +4,12 @@
 // again). The stand-in blog lives in this process, so what went up outlives the killed one.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LEDGER_FILE, UNCONFIRMED_DRAFT } from '../../app/publish/ledger.rules.ts';
-import { killGroup } from '../support/child.ts';
+import { allEnded, killGroup, processesUnder } from '../support/child.ts';
 import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
 import { serveHosts, type HostServers } from '../support/hostServers.ts';
 import type { HostRoute } from '../support/platform.ts';
@@ -60,37 +60,6 @@ interface Run {
   end(): Promise<void>;
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** the processes whose command line names `dir`: the browser of one run, and its helpers */
-function processesUnder(dir: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-async function gone(pids: number[], what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (pids.some(alive)) {
-    if (Date.now() > end) throw new Error(`${what} still running`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** the server's part: grants every claim of a job it has, takes results with `ok` */
 function startRunner(name: string, hold: boolean): Run {
   // what the run writes besides the data folder (its browser's profile among it) goes here
@@ -139,7 +108,7 @@ function startRunner(name: string, hold: boolean): Run {
         }
       }
       await exited;
-      await gone(browser, `the ${name} run's browser`);
+      await allEnded(browser, `the ${name} run's browser`);
       runs.delete(run);
     },
     async end() {

@@ -2,6 +2,7 @@
 // and whether the deadline killed it. Each run is killed at its limit, so a program that hangs
 // fails its test by that instead of holding the suite.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ChildRun {
   code: number | null;
@@ -64,4 +65,52 @@ export function runChild(cmd: string, args: string[], o: ChildOptions): Promise<
     if (o.input !== undefined) child.stdin.write(o.input);
     if (!o.open) child.stdin.end();
   });
+}
+
+/** the process runs (a killed one that nobody reaped yet, a zombie, does not) */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** no process of that id is left, not even unreaped */
+export function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** the processes whose command line names `dir`: the browser of one run, and its helpers */
+export function processesUnder(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** resolves once none of `pids` runs; fails naming `what` past `ms` */
+export async function allEnded(pids: number[], what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (pids.some(alive)) {
+    if (Date.now() > end) throw new Error(`${what} still running`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -109,17 +109,4 @@ export function fakeBin(root: string): FakeBin {
   return b;
 }
 
-/** the process runs (a killed one that nobody reaped yet, a zombie, does not) */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
+export { alive } from '../child.ts';
