@@ -1,32 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { pageOps } from '../../app/publish/editor.ts';
 import { PUBLISH_LIMITS, publishPost } from '../../app/publish/publish.ts';
-import { setHosts } from '../../app/shell/endpoints.ts';
-import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
-import { dHost, type HostConfig } from '../support/naver/d-host.ts';
+import { startEditorHost, type EditorHost, type HostConfig } from '../support/naver/d-host.ts';
 
 const BLOG = 'blog.d-schedule.test';
-let cp: ChromiumPlatform;
+let host: EditorHost;
 let config: HostConfig = {};
-let seq = 0;
 
-before(async () => {
-  cp = await chromiumPlatform({ ready: true });
-  setPlatform(cp.platform);
-  setHosts({ BLOG_HOST: BLOG });
-  cp.platform.route(BLOG, dHost(() => config));
-});
-after(async () => {
-  await cp.close();
-});
+before(async () => (host = await startEditorHost(BLOG, '0000000d2', () => config)));
+after(() => host.close());
 
 async function open(flags: Record<string, unknown>): Promise<{ view: View; ops: ReturnType<typeof pageOps> }> {
   config = { flags: { today: '2026-05-10', calendarAt: '2026-05', ...flags }, paragraphs: ['본문'] };
-  const view = cp.platform.createView({ partition: `persist:p-0000000d2${String(seq++).padStart(3, '0')}` });
-  await view.page.loadURL(`https://${BLOG}/me/postwrite`);
+  const view = await host.editor();
   return { view, ops: pageOps(view) };
 }
 

@@ -3,6 +3,10 @@
 // plus the pages the publish dialog moves to. Served on the blog host through the route.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setPlatform } from '../../../app/platform/index.ts';
+import type { View } from '../../../app/platform/types.ts';
+import { setHosts } from '../../../app/shell/endpoints.ts';
+import { chromiumPlatform, type ChromiumPlatform } from '../chromium.ts';
 import type { RouteHandler } from '../platform.ts';
 
 const here = import.meta.dirname;
@@ -62,5 +66,34 @@ export function dHost(config: () => HostConfig): RouteHandler {
     const html = { 'content-type': 'text/html; charset=utf-8' };
     if (/\/postwrite$/i.test(u.pathname) || u.pathname === '/PostUpdateForm.naver') return { headers: html, body: editorPage(config()) };
     return { headers: html, body: `<!doctype html><html><head><meta charset="utf-8"></head><body><p id="where">${esc(u.pathname + u.search)}</p></body></html>` };
+  };
+}
+
+/** a Chromium platform whose blog host is this page, for a file of publish cases */
+export interface EditorHost {
+  cp: ChromiumPlatform;
+  /** the editor loaded in a view of an account of its own */
+  editor(): Promise<View>;
+  close(): Promise<void>;
+}
+
+/**
+ * the platform set, `blog` its blog host served by this page with `config()` read at each
+ * editor load; `ids` begins the accounts' ids, one file's apart from another's
+ */
+export async function startEditorHost(blog: string, ids: string, config: () => HostConfig): Promise<EditorHost> {
+  const cp = await chromiumPlatform({ ready: true });
+  setPlatform(cp.platform);
+  setHosts({ BLOG_HOST: blog });
+  cp.platform.route(blog, dHost(config));
+  let seq = 0;
+  return {
+    cp,
+    async editor() {
+      const view = cp.platform.createView({ partition: `persist:p-${ids}${String(seq++).padStart(3, '0')}` });
+      await view.page.loadURL(`https://${blog}/me/postwrite`);
+      return view;
+    },
+    close: () => cp.close(),
   };
 }
