@@ -16,6 +16,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { lineClient } from '../support/lineSocket.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+import { accountViews } from '../support/screen/views.ts';
 
 const P = {
   blog: { id: 'b00000000001', ws: 'home', label: '내 블로그', blog_id: 'myblog' },
@@ -42,19 +43,12 @@ beforeEach(() => {
   state.profiles = Object.values(P).map((x) => ({ ...x }));
   ui.ws = 'home';
   ui.loggedIn = { [P.blog.id]: true };
-  views = new Map();
   lines = [];
   setLogSink((_s, l) => void lines.push(l));
   useCross();
-  const viewOf = (id: string) => {
-    let v = views.get(id);
-    if (!v) {
-      v = p.createView({ partition: `persist:p-${id}` });
-      (v.page as FakePage).script = () => ({ ...SNAP });
-      views.set(id, v);
-    }
-    return v;
-  };
+  const made = accountViews(p, SNAP);
+  views = made.views;
+  const viewOf = made.viewOf;
   gate = makeGate({ viewOf });
   bridge = makeAgentBridge({ viewOf, gate });
 });

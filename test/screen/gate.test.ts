@@ -14,6 +14,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+import { accountViews } from '../support/screen/views.ts';
 
 const P = {
   mine: { id: 'a00000000001', ws: 'home', label: 'mine', blog_id: 'mine' },
@@ -39,20 +40,11 @@ beforeEach(() => {
   state.homeWs = 'home';
   state.profiles = Object.values(P).map((x) => ({ ...x }));
   ui.ws = 'home';
-  views = new Map();
   calls = [];
   useCross({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
-  gate = makeGate({
-    viewOf(id) {
-      let v = views.get(id);
-      if (!v) {
-        v = p.createView({ partition: `persist:p-${id}` });
-        (v.page as FakePage).script = () => ({ ...SNAP });
-        views.set(id, v);
-      }
-      return v;
-    },
-  });
+  const made = accountViews(p, SNAP);
+  views = made.views;
+  gate = makeGate({ viewOf: made.viewOf });
   // the server's events as wired, the screen event to this test's gate
   events = makeEvents({ ...wired.events, screen: (req, profile) => gate.screenRemote(req, profile) }, { deviceSync: async () => undefined });
 });
