@@ -69,6 +69,25 @@
     return e;
   }
 
+  // a row of radio buttons, each with its label, the first one checked; `each` sees every pair
+  function radioRow(cls, name, options, each) {
+    var row = el('div', cls);
+    options.forEach(function (o, i) {
+      var r = el('input');
+      r.type = 'radio';
+      r.name = name;
+      r.id = o[0];
+      r.checked = i === 0;
+      var lab = el('label', 'radio_label', o[1]);
+      lab.htmlFor = o[0];
+      lab.style.cssText = 'padding:2px 6px;cursor:pointer';
+      row.appendChild(r);
+      row.appendChild(lab);
+      each(r, lab);
+    });
+    return row;
+  }
+
   function blogAddress() {
     var u = new URL(location.href);
     var blogId = u.searchParams.get('blogId') || decodeURIComponent(u.pathname.split('/')[1] || '');
@@ -167,35 +186,13 @@
     d.appendChild(tagRow);
 
     // visibility
-    var openRow = el('div', 'set_open');
-    [['open_public', '전체공개'], ['open_neighbor', '이웃공개'], ['open_both_neighbor', '서로이웃공개'], ['open_private', '비공개']].forEach(function (o, i) {
-      var r = el('input');
-      r.type = 'radio';
-      r.name = 'open';
-      r.id = o[0];
-      r.checked = i === 0;
-      var lab = el('label', 'radio_label', o[1]);
-      lab.htmlFor = o[0];
-      lab.style.cssText = 'padding:2px 6px;cursor:pointer';
+    var openRow = radioRow('set_open', 'open', [['open_public', '전체공개'], ['open_neighbor', '이웃공개'], ['open_both_neighbor', '서로이웃공개'], ['open_private', '비공개']], function (r, lab) {
       if (flags.radioStuck) lab.addEventListener('click', function (e) { e.preventDefault(); });
-      openRow.appendChild(r);
-      openRow.appendChild(lab);
     });
     d.appendChild(openRow);
 
     // schedule
-    var timeRow = el('div', 'set_time');
-    [['radio_time1', '현재'], ['radio_time2', '예약']].forEach(function (o, i) {
-      var r = el('input');
-      r.type = 'radio';
-      r.name = 'time';
-      r.id = o[0];
-      r.checked = i === 0;
-      var lab = el('label', 'radio_label', o[1]);
-      lab.htmlFor = o[0];
-      lab.style.cssText = 'padding:2px 6px;cursor:pointer';
-      timeRow.appendChild(r);
-      timeRow.appendChild(lab);
+    var timeRow = radioRow('set_time', 'time', [['radio_time1', '현재'], ['radio_time2', '예약']], function (r) {
       r.addEventListener('change', function () {
         box.style.display = document.getElementById('radio_time2').checked ? 'block' : 'none';
       });
