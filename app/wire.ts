@@ -81,6 +81,7 @@ export function wire(opts: WireOptions = {}): Wired {
     syncSockets: () => service.syncSockets(),
   });
   const { viewIfMade, viewOf, keepSessionCookies } = accounts.views;
+  const { owners } = accounts;
   const { addCommand, cancelAddCommand, dropProfile, select, selectCommand } = accounts.list;
   const { acctFound, pickBack, pickClose, savePick } = accounts.picker;
   const { menuCommand } = accounts.menu;
@@ -88,18 +89,18 @@ export function wire(opts: WireOptions = {}): Wired {
   // the errands, the post's blog list and the statistics reach the sessions and views by name: these
   bindViews(accounts.views);
   // the screen gate: the AI mark and the views' turns
-  const gate = makeGate({ viewOf });
+  const gate = makeGate({ viewOf, owners });
   stops.push(() => gate.stop());
   // the agent bridge and the setting that is one of its users
-  const agent = makeAgentBridge({ viewOf, gate });
+  const agent = makeAgentBridge({ viewOf, gate, owners });
   const agentLink = makeAgentLink({ bridge: agent });
   // the account errands: the report-token windows and the seller-center sign-ins under way
   const ads = makeAds({ markAi: gate.markAi });
-  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi });
+  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi, owners });
   // the post jobs: their queue, their runs and the results held for the server
   // the posts' diagrams are drawn in one hidden window, made on the first drawing
   const diagrams = makeDiagrams();
-  const jobs = makeJobs({ ack: (event, payload, ws) => service.ack(event, payload, ws), viewOf, renderHtml: diagrams.renderHtml, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
+  const jobs = makeJobs({ ack: (event, payload, ws) => service.ack(event, payload, ws), viewOf, owners, renderHtml: diagrams.renderHtml, runPost: opts.runPost ?? runPost, actionsDone: (id) => gate.actionsDone(id) });
   // the local AI queue; its writing runs get the browser tool: the tool folder afresh and a
   // bridge user per run
   const localAi = makeAiQueue({
@@ -242,7 +243,7 @@ export function wire(opts: WireOptions = {}): Wired {
     makeScheduler: () => {
       routines?.stop();
       // the statistics go to the service through its link; the place probe is the errands subsystem's
-      routines = appRoutines({ stat: statSync(service.authCall), places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null);
+      routines = appRoutines({ stat: statSync(service.authCall), places: (p, signal) => probePlaces(p, signal) }, () => jobs.busy() !== null, owners);
     },
     bindUpdater: update.bindUpdater,
     registerBridge: bridge.open,

@@ -7,6 +7,7 @@ import { makeViews, type Views } from './cookies.ts';
 import { makeListOps, type ListDeps, type ListOps } from './listOps.ts';
 import { makeMenu, type AccountMenu } from './menu.ts';
 import { makePicker, type Picker, type PickerDeps } from './picker.ts';
+import type { Owners } from './owners.ts';
 import { makeSignIn, type SignIn } from './signIn.ts';
 
 /** what the accounts need from the errands (the seller-center sign-in) and the service */
@@ -17,6 +18,8 @@ export interface AccountsDeps extends Omit<ListDeps, 'views'> {
 
 export interface Accounts {
   views: Views;
+  /** the leases of the work in the accounts' views and partitions (the views'), handed to whoever works there */
+  owners: Owners;
   list: ListOps;
   signIn: SignIn;
   navigation: AccountNavigation;
@@ -38,5 +41,5 @@ export function makeAccounts(deps: AccountsDeps): Accounts {
   navigation = rule;
   const picker = makePicker({ ack: deps.ack, dropProfile: list.dropProfile, select: list.select });
   const menu = makeMenu({ openPick: picker.openPick, removeProfile: list.removeProfile });
-  return { views, list, signIn: login, navigation: rule, picker, menu };
+  return { views, owners: views.owners, list, signIn: login, navigation: rule, picker, menu };
 }

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
 import { withDeadline } from '../platform/wait.ts';
 import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
-import { makeViewMarks, owners, type ViewMarks } from './owners.ts';
+import { listed, makeOwners, makeViewMarks, type Owners, type ViewMarks } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
 import { ui } from '../shell/ui.ts';
@@ -72,6 +72,8 @@ export interface Views {
   customerNav(view: View, go: () => void): void;
   /** what the views' drivers (the editor session, the agent, a screen action) mark on them */
   marks: ViewMarks;
+  /** the leases of the accounts' work in their views and partitions */
+  owners: Owners;
 }
 
 // a page script that never answers must not hold anything up
@@ -185,6 +187,8 @@ export function makeViews(deps: ViewDeps): Views {
   const customerAsked = new WeakMap<View, { redo: () => void; at: number }>();
   // an AI typed there, the editor navigates it itself, a driver answers its renderer's death
   const marks = makeViewMarks();
+  // who works in each account's view and partition now
+  const owners = makeOwners(listed);
   // An account view that nobody shows or works in gives its page and renderer back after a
   // while, and beyond a handful of live views the least recently used one does at once: a
   // customer with many accounts would otherwise hold a renderer for every account used
@@ -409,6 +413,7 @@ export function makeViews(deps: ViewDeps): Views {
     restIdleViews,
     customerNav,
     marks,
+    owners,
   };
 }
 

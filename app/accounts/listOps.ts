@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.ts';
 import type { CookieSession, View } from '../platform/types.ts';
-import { jobOwns, leasedSession, owners, viewFree, withLease } from './owners.ts';
+import { leasedSession } from './owners.ts';
 import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
@@ -35,7 +35,7 @@ import { here } from './profileWorkspace.ts';
 /** what the list works with: the accounts' views, the seller-center sign-in and the service */
 export interface ListDeps {
   /** the accounts' sessions and views */
-  views: Pick<Views, 'sessionOf' | 'viewOf' | 'liveView' | 'forgetView' | 'customerNav'>;
+  views: Pick<Views, 'sessionOf' | 'viewOf' | 'liveView' | 'forgetView' | 'customerNav' | 'owners'>;
   /** ends once the session holds a live seller-center sign-in; fails with the reason; its window closes when the signal aborts */
   sellerLogin(session: CookieSession, signal?: AbortSignal): Promise<void>;
   /** the sign-in reached the seller center: the row stands in the store section too */
@@ -109,6 +109,8 @@ async function wipe(id: string): Promise<void> {
 
 export function makeListOps(deps: ListDeps): ListOps {
   const { views } = deps;
+  const { owners } = views;
+  const { jobOwns, viewFree, withLease } = owners;
 
   function loadNow(id: string, view: View, url: string): void {
     if (view.page.isDestroyed()) return;

@@ -154,10 +154,8 @@ export function makeOwners(exists: (profileId: string) => boolean): Owners {
   };
 }
 
-/** the leases of this process's accounts */
-export const owners: Owners = makeOwners((id) => Array.isArray(state.profiles) && state.profiles.some((p) => p && p.id === id));
-
-export const { lease, withLease, jobOwns, viewFree } = owners;
+/** whether the account is in the stored list: only those take leases */
+export const listed = (id: string): boolean => Array.isArray(state.profiles) && state.profiles.some((p) => p && p.id === id);
 
 // ---------------------------------------------------------------- a session under a lease
 

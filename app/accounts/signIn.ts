@@ -2,7 +2,6 @@
 // stored blog id is confirmed once per run in the background; a row that turns out to be the
 // same Naver ID as another row of its workspace is folded into the row that was there first.
 import { platform } from '../platform/index.ts';
-import { jobOwns, viewFree } from './owners.ts';
 import type { CookieSession } from '../platform/types.ts';
 import { deviceSync, render, runDue, select } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
@@ -17,7 +16,7 @@ import { wsOf } from './profileWorkspace.ts';
 /** what the sign-in state works with: the accounts' sessions and views, and the account list */
 export interface SignInDeps {
   /** the accounts' sessions and views */
-  views: Pick<Views, 'sessionOf' | 'liveView'>;
+  views: Pick<Views, 'sessionOf' | 'liveView' | 'owners'>;
   /** removes a profile and its sign-in without asking */
   dropProfile(id: string): Promise<void>;
 }
@@ -66,6 +65,7 @@ export const fire = (what: Promise<unknown>): void => {
 };
 
 export function makeSignIn(deps: SignInDeps): SignIn {
+  const { jobOwns, viewFree } = deps.views.owners;
   // ids that a request found signed out; an id leaves only when its sign-in cookie is set again
   const lost = new Set<string>();
   // ids whose sign-in watcher is attached

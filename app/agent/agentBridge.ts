@@ -9,7 +9,7 @@ import { chmodSync, lstatSync, mkdtempSync, renameSync, rmSync, statSync, unlink
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Profile } from '../accounts/profiles.ts';
-import { jobOwns, lease, type Lease } from '../accounts/owners.ts';
+import type { Lease, Owners } from '../accounts/owners.ts';
 import { StopError } from '../platform/errors.rules.ts';
 import { platform } from '../platform/index.ts';
 import { pause, stillOn, withDeadline } from '../platform/wait.ts';
@@ -253,7 +253,7 @@ export async function agentProfile(params: Record<string, unknown>, signal?: Abo
 
 // Right before a command goes to the view: the account, the block and a post job are looked
 // at once more (the view may have taken seconds to settle).
-function stillMayCall(p: Profile, signal: AbortSignal): void {
+function stillMayCall(p: Profile, signal: AbortSignal, jobOwns: (profileId: string) => boolean): void {
   stillOn(signal);
   if (!findProfile(p.id)) throw new Error(MSG.noProfile);
   if (aiBlocked()) throw new Error(MSG.blocked);
@@ -288,6 +288,8 @@ export interface AgentDeps {
   viewOf(profileId: string): View;
   /** the screen gate: the `screen` method, and the view's turn and the AI mark of `cdp` */
   gate: Pick<Gate, 'screenCall' | 'viewTurn' | 'markAi'>;
+  /** the accounts' leases: a `cdp` command holds one and waits for no post job's view */
+  owners: Pick<Owners, 'lease' | 'jobOwns'>;
 }
 
 /** the bridge the wiring makes: its method table and its users' count */
@@ -308,6 +310,7 @@ export interface AgentBridge {
 
 export function makeAgentBridge(deps: AgentDeps): AgentBridge {
   const { viewOf, gate } = deps;
+  const { lease, jobOwns } = deps.owners;
 
   async function cdpCall(p: Profile, m: string, raw: Record<string, unknown>, outer?: AbortSignal): Promise<unknown> {
     // the account's lease: removing the account calls the command off and waits for it
@@ -324,19 +327,19 @@ export function makeAgentBridge(deps: AgentDeps): AgentBridge {
       const view = viewOf(p.id);
       // a page script on a view that never loaded a page never returns
       await settleView(p, view);
-      stillMayCall(p, signal);
+      stillMayCall(p, signal, jobOwns);
       // in the view's turn: no screen action of another caller runs meanwhile
       return await gate.viewTurn(
         p.id,
         async (turn) => {
-          stillMayCall(p, turn);
+          stillMayCall(p, turn, jobOwns);
           const dbg = view.page.debugger;
           if (!dbg.isAttached()) dbg.attach('1.3');
           if (touchesEditor(m, view.page.getURL())) {
             // a person's unsaved post stays to be saved; only what the AI typed is dropped
             await markAiInput(view).catch(() => markAiTouched(view));
           }
-          stillMayCall(p, turn);
+          stillMayCall(p, turn, jobOwns);
           gate.markAi(p.id);
           const out = dbg.sendRaw(m, raw);
           sent.out = out;

@@ -4,7 +4,7 @@
 // button, lets the Naver authorisation run in hidden pop-ups, and stops as soon as the
 // seller center answers its check, never agreeing to any terms.
 import { sessionOf } from '../accounts/cookies.ts';
-import { leasedSession, withLease } from '../accounts/owners.ts';
+import { leasedSession, type Owners } from '../accounts/owners.ts';
 import { kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
@@ -140,6 +140,8 @@ export interface BrowserErrandDeps {
   bearer(session: CookieSession, signal?: AbortSignal): Promise<string | null>;
   /** the screen gate's AI mark, set by a request that changes an account */
   markAi: MarkAi;
+  /** the accounts' leases: a request's turn holds one on its account */
+  owners: Pick<Owners, 'withLease'>;
 }
 
 /** the `browser_request` event and the seller-center sign-in, with the sign-ins under way */
@@ -205,7 +207,7 @@ export function makeBrowserErrands(deps: BrowserErrandDeps): BrowserErrands {
     const reply = await lanes.run(id, (turn) =>
       // the turn holds a lease on the account: its removal calls the turn off, and nothing
       // the turn answers late is stored in the partition
-      withLease(
+      deps.owners.withLease(
         id,
         'browser_request',
         async (signal) => {

@@ -4,7 +4,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lease, type Lease } from '../accounts/owners.ts';
+import type { Lease, Owners } from '../accounts/owners.ts';
 import { inWs, here } from '../accounts/profileWorkspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
 import { platform } from '../platform/index.ts';
@@ -37,6 +37,8 @@ export interface JobDeps {
   ack(event: string, payload: unknown, ws: Ws): Promise<Reply>;
   /** the account's view, made on first use */
   viewOf(profileId: string): View;
+  /** the accounts' leases: a job owns its account's view under one */
+  owners: Pick<Owners, 'lease'>;
   /** resolves once no AI action runs in the profile's view */
   actionsDone?(profileId: string): Promise<void>;
   /** draws a diagram of the post into a picture file (the application's one drawing window) */
@@ -220,7 +222,7 @@ export function makeJobs(deps: JobDeps): Jobs {
     }
     let own: Lease;
     try {
-      own = lease(p.id, 'post', { ownsView: true });
+      own = deps.owners.lease(p.id, 'post', { ownsView: true });
     } catch (err) {
       // the account is being removed
       await answer(e.id, e.ws, { id: e.id, ok: false, error: jobError(err) });

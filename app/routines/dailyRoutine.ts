@@ -2,7 +2,7 @@
 // most one job talks to Naver at any moment; each profile has at most one turn waiting or
 // running. The time a job last succeeded is stored on the profile; failures live in memory.
 import type { Profile } from '../accounts/profiles.rules.ts';
-import { lease } from '../accounts/owners.ts';
+import type { Owners } from '../accounts/owners.ts';
 import { platform } from '../platform/index.ts';
 import { withDeadline } from '../platform/wait.ts';
 import { LoginError } from '../platform/errors.rules.ts';
@@ -179,9 +179,10 @@ export interface AppRoutines {
 
 /**
  * The application's scheduler, made once by the wiring (a test makes its own); `posting`
- * tells whether a post job runs (the job runner's own read): no routine runs beside one.
+ * tells whether a post job runs (the job runner's own read): no routine runs beside one;
+ * each job holds a lease of `owners` on its account, which the account's removal revokes.
  */
-export function appRoutines(ops: RoutineOps, posting: () => boolean): AppRoutines {
+export function appRoutines(ops: RoutineOps, posting: () => boolean, owners: Pick<Owners, 'lease'>): AppRoutines {
   const scheduler = dailyRoutine({
     run: ops,
     loggedIn: (id) => ui.loggedIn[id] === true,
@@ -191,7 +192,7 @@ export function appRoutines(ops: RoutineOps, posting: () => boolean): AppRoutine
     onError: (p, e) => {
       if (e instanceof LoginError) markLost(p.id);
     },
-    hold: (id, what) => lease(id, what),
+    hold: (id, what) => owners.lease(id, what),
   });
   // the running timer and the clock it runs on
   let timer: { handle: unknown; clearInterval(h: unknown): void } | null = null;

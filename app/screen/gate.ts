@@ -3,7 +3,7 @@
 // snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
 // the agent bridge (the local tool, which waits while a post job runs). The gate is made
 // once by the wiring (`makeGate`): the AI mark's re-render and the views' turns live in it.
-import { withLease } from '../accounts/owners.ts';
+import type { Owners } from '../accounts/owners.ts';
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/profileWorkspace.ts';
 import { platform, sleep } from '../platform/index.ts';
@@ -40,6 +40,8 @@ export type GateReply = { ok: true; blog: string | null } & (Snapshot | ActionRe
 export interface GateDeps {
   /** the profile's account view, made on first need */
   viewOf(profileId: string): View;
+  /** the accounts' leases: a screen request holds one while it works in the view */
+  owners: Pick<Owners, 'withLease'>;
 }
 
 export interface TurnOptions {
@@ -217,7 +219,7 @@ export function makeGate(deps: GateDeps): Gate {
     // a request called off while the view settled does nothing
     stillOn(opts.signal);
     // under a lease of the account: removing it calls the work off, and the wipe waits for it
-    return withLease(
+    return deps.owners.withLease(
       p.id,
       'screen',
       (leased) =>

@@ -54,10 +54,10 @@ beforeEach(() => {
   setPlatform(cp.platform);
   resetState();
   resetUi();
-  errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
   stand.clear();
   setLogSink((_s, l) => process.env.DBG && console.error(l));
-  acc = accountsRig({ sellerLogin: errands.sellerLogin, markStore, storeHome: () => storeHome(hosts) });
+  acc = accountsRig({ sellerLogin: (s, signal) => errands.sellerLogin(s, signal), markStore, storeHome: () => storeHome(hosts) });
+  errands = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly, owners: acc.owners });
   useCross({ select: acc.list.select });
   state.homeWs = 'ws-home';
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
@@ -102,7 +102,7 @@ const rows: Row[] = [
     name: 'a routine job',
     holds: (s) => hostOf(s) === hosts.SP_HOST && s.path.startsWith('/api/refined-businesses'),
     start: (p) => {
-      return appRoutines({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) }, () => false).runDue(p.id);
+      return appRoutines({ stat: async () => {}, places: (q, signal) => probePlaces(q, signal) }, () => false, acc.owners).runDue(p.id);
     },
   },
   {

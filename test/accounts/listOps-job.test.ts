@@ -6,7 +6,6 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { Accounts } from '../../app/accounts/accounts.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
-import { jobOwns } from '../../app/accounts/owners.ts';
 import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
@@ -43,6 +42,7 @@ beforeEach(async () => {
     ack: async (event) => (event === 'claim' ? { ok: true, job: { blog_id: 'one', input: { mode: 'publish', title: '제목', body: '<p>본문</p>' } } } : { ok: true }),
     viewOf: (id) => acc.views.viewOf(id),
     renderHtml: () => Promise.reject(new Error('no diagram in these jobs')),
+    owners: acc.owners,
     runPost: () => new Promise((r) => (release = () => r({ mode: 'publish', url: 'https://blog.naver.com/one/1', log_no: '1', images: 0 }))),
   });
 });
@@ -52,7 +52,7 @@ afterEach(() => {
 
 async function jobRunning(): Promise<FakePage> {
   jobs.enqueueJob(1, null);
-  await until(() => jobOwns(ONE.id), 2000, 'the job to own the view');
+  await until(() => acc.owners.jobOwns(ONE.id), 2000, 'the job to own the view');
   await until(() => typeof release === 'function', 2000, 'the run');
   return acc.views.liveView(ONE.id)!.page as FakePage;
 }

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { Views } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS, REST_AFTER_MS, REST_CHECK_MS, viewsToRest } from '../../app/accounts/cookies.rules.ts';
-import { owners } from '../../app/accounts/owners.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
@@ -126,14 +125,14 @@ test('shown, worked in, or holding unsaved text: a view never rests; its idle ti
   const vShown = await used(shown);
   win.addChildView(vShown);
   const vLeased = await used(leased);
-  const job = owners.lease(leased, 'post job', { ownsView: true });
+  const job = views.owners.lease(leased, 'post job', { ownsView: true });
   const vIn = await used(inView);
-  const look = owners.lease(inView, 'screen', { inView: true });
+  const look = views.owners.lease(inView, 'screen', { inView: true });
   const vEditor = await used(editor, 'https://blog.naver.com/x/postwrite');
   // errands and routines on the cookie session alone keep no view awake
   const idle = newId();
   const vIdle = await used(idle);
-  const errand = owners.lease(idle, 'errand lane');
+  const errand = views.owners.lease(idle, 'errand lane');
   await clock.advance(3 * REST_AFTER_MS);
   assert.deepEqual(
     [vShown, vLeased, vIn, vEditor, vIdle].map((v) => v.page.isDestroyed()),
@@ -184,7 +183,7 @@ test('a view whose renderer died with nobody in it is made again as a resting on
   await clock.advance(0);
   assert.deepEqual(page(again).loads, [blog(id)]);
   // with a job in it, the job answers the death itself: the view stays the job's
-  const job = owners.lease(id, 'post job', { ownsView: true });
+  const job = views.owners.lease(id, 'post job', { ownsView: true });
   page(again).crash();
   assert.equal(views.viewOf(id), again);
   job.release();

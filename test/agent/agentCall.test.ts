@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { makeAgentBridge, startBridge, type AgentBridge } from '../../app/agent/agentBridge.ts';
-import { owners } from '../../app/accounts/owners.ts';
+import type { Owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
@@ -17,6 +17,7 @@ import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { lineClient } from '../support/lineSocket.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { accountViews } from '../support/screen/views.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 const P = {
   blog: { id: 'b00000000001', ws: 'home', label: '내 블로그', blog_id: 'myblog' },
@@ -31,6 +32,7 @@ let views: Map<string, View>;
 let lines: string[];
 let gate: Gate;
 let bridge: AgentBridge;
+let owners: Owners;
 const agentCall = (method: string, params: Record<string, unknown>, signal?: AbortSignal) => bridge.call(method, params, signal);
 const SNAP = { url: 'https://blog.naver.com/myblog', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
@@ -49,11 +51,11 @@ beforeEach(() => {
   const made = accountViews(p, SNAP);
   views = made.views;
   const viewOf = made.viewOf;
-  gate = makeGate({ viewOf });
-  bridge = makeAgentBridge({ viewOf, gate });
+  owners = ownersAlone();
+  gate = makeGate({ viewOf, owners });
+  bridge = makeAgentBridge({ viewOf, gate, owners });
 });
 afterEach(async () => {
-  for (const x of Object.values(P)) owners.forget(x.id);
   await bridge.close();
   gate.stop();
   resetUi();

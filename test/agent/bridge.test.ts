@@ -10,6 +10,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { lineClient, type LineClient } from '../support/lineSocket.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 let p: TestPlatform;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -25,7 +26,8 @@ async function startBridge(...args: Parameters<typeof startServer>): ReturnType<
 /** a bridge as the wiring makes it, closed after the test; no method of these tests reaches an account view */
 function madeBridge(): AgentBridge {
   const viewOf = () => assert.fail('no account view is asked for');
-  const bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf }) });
+  const owners = ownersAlone();
+  const bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf, owners }), owners });
   cleanups.push(() => bridge.close());
   return bridge;
 }

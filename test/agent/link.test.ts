@@ -13,6 +13,7 @@ import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { buildCli, runCli, type BuiltCli } from '../support/cli.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 let cli: BuiltCli;
 let p: TestPlatform;
@@ -54,7 +55,8 @@ beforeEach(() => {
   useCross();
   // the bridge only answers `profiles` here: no account view is ever asked for
   const viewOf = () => assert.fail('no account view is asked for');
-  bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf }) });
+  const owners = ownersAlone();
+  bridge = makeAgentBridge({ viewOf, gate: makeGate({ viewOf, owners }), owners });
   link = makeAgentLink({ programDir: cli.dir, exe: process.execPath, appData: undefined, bridge });
 });
 afterEach(async () => {

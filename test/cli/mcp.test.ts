@@ -20,6 +20,7 @@ import { buildCli, type BuiltCli } from '../support/cli.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { screenStandin } from '../support/screen/blog.ts';
 import { profile } from '../support/profiles.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 // The real MCP client starts `zorvi-browser mcp` as its child; the tool reaches a real
 // bridge whose methods drive a Chromium-backed account view of the stand-in blog.
@@ -47,8 +48,9 @@ before(async () => {
     if (!v) views.set(id, (v = cp.platform.createView({ partition: `persist:p-${id}` })));
     return v;
   };
-  gate = makeGate({ viewOf });
-  const bridge = makeAgentBridge({ viewOf, gate });
+  const owners = ownersAlone();
+  gate = makeGate({ viewOf, owners });
+  const bridge = makeAgentBridge({ viewOf, gate, owners });
   sock = join(cp.platform.root, 'userData', 'zorvi-browser.sock');
   close = await startBridge(sock, bridge.call);
 });

@@ -33,7 +33,6 @@ import { after, before, test } from 'node:test';
 import { bridgePlace } from '../../app/agent/agentBridge.ts';
 import { liveViewCount } from '../../app/accounts/cookies.ts';
 import { LIVE_VIEWS } from '../../app/accounts/cookies.rules.ts';
-import { owners } from '../../app/accounts/owners.ts';
 import { decodeLedger, LEDGER_FILE } from '../../app/publish/ledger.rules.ts';
 import { STAT_BATCH_DAYS } from '../../app/routines/blogStats.rules.ts';
 import { RETRY, TICK } from '../../app/routines/dailyRoutine.rules.ts';
@@ -688,6 +687,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // nothing stuck, queued or leased; the removed account has left no cookie
   assert.equal(ui.busy, null);
   // a routine that came due with the last tick may still be ending: at rest, nothing is leased
+  const { owners } = app.wired.accounts;
   const leased = () => PROFILES.filter((p) => owners.holders(p.id).length > 0);
   await until(() => leased().length === 0, STEP_MS, 'every lease let go').catch(() => {});
   for (const p of PROFILES) assert.deepEqual(owners.holders(p.id), [], `no lease left on ${p.id}`);

@@ -16,6 +16,7 @@ import { startStand as startService, until, type Stand as Service } from '../sup
 import { world, type World } from '../support/service/setup.ts';
 import { hostOf, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import { profile } from '../support/profiles.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 let service: Service;
 let stand: NaverHosts;
@@ -55,9 +56,10 @@ beforeEach(async () => {
   state.profiles = Object.values(P).map((p) => ({ ...p }));
   const anon = makeAnon();
   // the gate only marks here: no request of these events looks at an account view
-  gate = makeGate({ viewOf: () => assert.fail('no account view is asked for') });
+  const owners = ownersAlone();
+  gate = makeGate({ viewOf: () => assert.fail('no account view is asked for'), owners });
   const ads = makeAds({ markAi: gate.markAi });
-  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi });
+  const errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: gate.markAi, owners });
   Object.assign(w.events, { ads: ads.handleAds, browser_request: errands.handleBrowserRequest, fetch: anon.fetch, page: anon.page });
   for (const p of state.profiles) {
     const s = w.tp.sessionFromPartition(`persist:p-${p.id}`);

@@ -14,6 +14,7 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 // a sign-in only reads: it may not set the AI mark
 const readsOnly: MarkAi = () => assert.fail('a sign-in sets no AI mark');
@@ -57,7 +58,7 @@ test('a sign-in whose limit fires is called off: its windows closed before it fa
   tp = testPlatform({ clock, ready: true });
   stand.route(tp);
   setPlatform(tp);
-  const { sellerLogin } = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly });
+  const { sellerLogin } = makeBrowserErrands({ bearer: makeAds({ markAi: readsOnly }).spBearer, markAi: readsOnly, owners: ownersAlone() });
   setLogSink(() => {});
   stand.clear();
   // the check never answers: each one runs into its own 20 s limit

@@ -18,6 +18,7 @@ import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts'
 import { hostOf, html, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import type { ServerResponse } from 'node:http';
 import { profile } from '../support/profiles.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 // the requests here only read: none of them may set the AI mark
 const readsOnly: MarkAi = () => assert.fail('a read sets no AI mark');
@@ -54,7 +55,7 @@ beforeEach(() => {
   resetUi();
   anon = makeAnon();
   ads = makeAds({ markAi: readsOnly });
-  errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: readsOnly });
+  errands = makeBrowserErrands({ bearer: ads.spBearer, markAi: readsOnly, owners: ownersAlone() });
   stand.clear();
   lines = [];
   setLogSink((_s, l) => lines.push(l));

@@ -20,6 +20,7 @@ import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { testHooks } from '../support/hooks.ts';
 import { bridgedClipboard } from '../support/naver/clipboard.ts';
 import { accountView, QUICK, startBlog, type Blog } from '../support/naver/harness.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 const FILE_LIMIT_MS = 180_000;
 const PROFILE = 'f00000000001';
@@ -76,6 +77,7 @@ beforeEach(() => {
     },
     viewOf: () => view,
     renderHtml: makeDiagrams().renderHtml,
+    owners: ownersAlone(),
     actionsDone: async () => {},
     // the engine's paste reads the browser's clipboard: the application's one is bridged there
     runPost: (v, blogId, input, o) => runPost(v, blogId, input, { ...o, clipboard: bridgedClipboard(b.p, v), ...(limits ? { limits } : {}) }),

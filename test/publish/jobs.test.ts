@@ -6,7 +6,7 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
-import { jobOwns, viewFree } from '../../app/accounts/owners.ts';
+import type { Owners } from '../../app/accounts/owners.ts';
 import { makeJobs, type JobDeps, type Jobs, type Ws } from '../../app/publish/jobs.ts';
 import { makeLedger, MARK_FAILED, type ClaimFacts } from '../../app/publish/ledger.ts';
 import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
@@ -23,6 +23,7 @@ import { fakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 type Reply = Record<string, unknown>;
 interface Sent {
@@ -41,6 +42,8 @@ let resultReply: () => Reply;
 let run: (view: View, blogId: string, input: unknown, opts: PostRunOptions) => Promise<PostResult>;
 const views = new Map<string, View>();
 let jobDeps: JobDeps;
+/** the accounts' leases of this test */
+let owners: Owners;
 /** the job runner of this test, made fresh */
 let jobs: Jobs;
 /** the blog's newest posts as its list gives them; a text: the list cannot be read */
@@ -61,6 +64,7 @@ beforeEach(() => {
   const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
   update = makeUpdate(hooks, makeQuit(hooks));
   views.clear();
+  owners = ownersAlone();
   state.homeWs = 'ws-home';
   state.profiles = [prof('a00000000001', 'blogone'), prof('a00000000002', 'blogtwo', 'ws-b')];
   sent = [];
@@ -99,6 +103,7 @@ beforeEach(() => {
       if (!v) views.set(id, (v = p.createView({ partition: `persist:p-${id}` })));
       return v;
     },
+    owners,
     actionsDone: async () => {},
     // the stand-in runs draw nothing
     renderHtml: () => Promise.reject(new Error('no diagram in these jobs')),
@@ -130,7 +135,7 @@ test('a claimed job runs in its account view and answers its result; the view go
     assert.equal(blogId, 'blogone');
     assert.equal((input as Reply).mode, 'schedule');
     assert.deepEqual(ui.busy && { ...ui.busy, stop: null }, { profileId: 'a00000000001', mode: 'schedule', step: '시작하는 중', stop: null });
-    assert.equal(jobOwns('a00000000001'), true);
+    assert.equal(owners.jobOwns('a00000000001'), true);
     o.step?.('본문 넣는 중');
     assert.equal(ui.busy?.step, '본문 넣는 중');
     assert.equal(view, views.get('a00000000001'));
@@ -316,12 +321,12 @@ test('the job’s view is the job’s: a load waiting on it runs once the job en
     return { mode: 'draft', saved: true, images: 0 };
   };
   jobs.enqueueJob(51, null);
-  await until(() => jobOwns('a00000000001'), 2000, 'the job to own the view');
+  await until(() => owners.jobOwns('a00000000001'), 2000, 'the job to own the view');
   let freed = false;
-  void viewFree('a00000000001').then(() => (freed = true));
+  void owners.viewFree('a00000000001').then(() => (freed = true));
   await new Promise((r) => setTimeout(r, 30));
   assert.equal(freed, false);
-  assert.equal(jobOwns('a00000000002'), false);
+  assert.equal(owners.jobOwns('a00000000002'), false);
   release();
   await settled();
   await until(() => freed, 1000, 'the view to be free');

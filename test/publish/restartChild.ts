@@ -22,6 +22,7 @@ import { state } from '../../app/shell/state.ts';
 import { chromiumPlatform } from '../support/chromium.ts';
 import { bridgedClipboard } from '../support/naver/clipboard.ts';
 import { quickClock } from '../support/naver/harness.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 export type ToChild = { t: 'job'; id: string | number; ws: string | null } | { t: 'up'; ws: string | null } | { t: 'reply'; n: number; reply: Record<string, unknown> };
 export type FromChild = { t: 'ready' } | { t: 'pressed' } | { t: 'log'; line: string } | { t: 'ack'; n: number; event: string; payload: unknown; ws: string | null };
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
       return v;
     },
     renderHtml: makeDiagrams().renderHtml,
+    owners: ownersAlone(),
     runPost: (view, blogId, input, o) =>
       runPost(view, blogId, input, {
         ...o,

@@ -15,6 +15,7 @@ import { world, type World } from '../support/service/setup.ts';
 import { CHANGED, closeStatStands, EMPTY, GOOD, SIGNED_IN, signInOwner, STAT_HOST, startStatStands, type DayAnswer, type StatStand } from './blogStatsStand.ts';
 import { profile as newProfile } from '../support/profiles.ts';
 import { driveOffWire, exchangesTake, type Wire } from '../support/onWire.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 const A = '0000000000a1';
 const GOOD_DAY = { total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] };
@@ -137,7 +138,7 @@ test('a signed-out answer marks the account lost once and reports no changed sha
       await c.setup();
       todo(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-05']);
       ui.loggedIn[A] = true;
-      r = appRoutines({ stat: syncStats, places: async () => {} }, () => false);
+      r = appRoutines({ stat: syncStats, places: async () => {} }, () => false, ownersAlone());
       await drive(r.runDue(A));
       assert.deepEqual(w.calls.markLost, [A]);
       assert.deepEqual(stand.naverBlog.errors, []);
@@ -183,7 +184,7 @@ test('a refused days call fails the job; the scheduler keeps its timestamp unset
   todo(['2026-12-01']);
   stand.naverBlog.daysFail = 500;
   ui.loggedIn[A] = true;
-  r = appRoutines({ stat: syncStats, places: async () => {} }, () => false);
+  r = appRoutines({ stat: syncStats, places: async () => {} }, () => false, ownersAlone());
   await drive(r.runDue(A));
   assert.equal(profile().stat_at, undefined);
   assert.ok(w.lines.some((l) => l.startsWith('[routine] stat myblog 500')), w.lines.join('\n'));

@@ -14,6 +14,7 @@ import { resetUi, ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 const A = '0000000000a1';
 const B = '0000000000b2';
@@ -44,7 +45,7 @@ function job(key: string, then: (p: Profile) => Promise<unknown> = async () => {
 const posting = (): boolean => ui.busy !== null;
 
 function scheduler(ops: Partial<Record<'stat' | 'places', JobRun>> = {}): void {
-  r = appRoutines({ stat: job('stat'), places: job('places'), ...ops }, posting);
+  r = appRoutines({ stat: job('stat'), places: job('places'), ...ops }, posting, ownersAlone());
 }
 
 function signIn(...ids: string[]): void {
@@ -250,7 +251,7 @@ test('a job that never ends fails at its deadline, is logged, and the chain move
       return p.id === A && hang ? new Promise<void>((r) => (release = r)) : Promise.resolve();
     },
     places: job('places'),
-  }, posting);
+  }, posting, ownersAlone());
   void r.runDue(A);
   const end = r.runDue(B);
   await clock.advance(JOB_LIMIT_MS - 1);
@@ -320,7 +321,7 @@ test('each tick reads the list afresh, then runs the tick operation; a profile d
       state.profiles = [];
     }),
     places: job('places'),
-  }, posting);
+  }, posting, ownersAlone());
   await r.runDue(A);
   assert.deepEqual(keys(), [`stat:${A}`]);
   assert.equal(gone.stat_at, undefined);

@@ -10,6 +10,7 @@ import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { accountView, inPage, pw, startBlog, type Blog } from '../support/naver/harness.ts';
 import { OUTSIDE_HOST, postPageUrl, screenStandin, type ScreenStandin } from '../support/screen/blog.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 let b: Blog;
 let sc: ScreenStandin;
@@ -164,7 +165,7 @@ for (const first of ['local', 'remote'] as const) {
     const view = await open(postPageUrl('mine'));
     const profile = { id: 'c00000000002', label: 'mine', blog_id: 'mine' };
     state.profiles = [profile];
-    const gate = makeGate({ viewOf: () => view });
+    const gate = makeGate({ viewOf: () => view, owners: ownersAlone() });
     try {
       const del = refOf(await look(view), '삭제');
       const local = () => gate.screenCall(profile, { action: 'click', ref: del, confirm: true }, 'local');
@@ -295,7 +296,7 @@ test('through the gate on a real view: during a post job a remote look shows the
   const view = await open(postPageUrl('mine'));
   const profile = { id: 'c00000000001', label: 'mine', blog_id: 'mine' };
   state.profiles = [profile];
-  const gate = makeGate({ viewOf: () => view });
+  const gate = makeGate({ viewOf: () => view, owners: ownersAlone() });
   try {
     ui.busy = { profileId: profile.id, mode: 'new', step: '본문', stop() {} };
     const seen = await gate.screenCall(profile, { action: 'look', blog_id: 'mine' }, 'remote');

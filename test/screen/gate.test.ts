@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, test } from 'node:test';
-import { owners } from '../../app/accounts/owners.ts';
+import type { Owners } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
@@ -15,6 +15,7 @@ import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { accountViews } from '../support/screen/views.ts';
+import { ownersAlone } from '../support/accounts.ts';
 
 const P = {
   mine: { id: 'a00000000001', ws: 'home', label: 'mine', blog_id: 'mine' },
@@ -28,6 +29,7 @@ let views: Map<string, View>;
 let calls: string[];
 let events: Events;
 let gate: Gate;
+let owners: Owners;
 let wired: Wired;
 const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
@@ -44,7 +46,8 @@ beforeEach(() => {
   useCross({ render: () => void calls.push('render'), layout: () => void calls.push('layout'), select: (id) => void calls.push(`select ${id}`) });
   const made = accountViews(p, SNAP);
   views = made.views;
-  gate = makeGate({ viewOf: made.viewOf });
+  owners = ownersAlone();
+  gate = makeGate({ viewOf: made.viewOf, owners });
   // the server's events as wired, the screen event to this test's gate
   events = makeEvents({ ...wired.events, screen: (req, profile) => gate.screenRemote(req, profile) }, { deviceSync: async () => undefined });
 });

@@ -4,6 +4,7 @@
 import { makeAccountNavigation, type AccountNavigation } from '../../app/accounts/accountNavigation.ts';
 import { makeAccounts, type Accounts, type AccountsDeps } from '../../app/accounts/accounts.ts';
 import { bindViews, makeViews, type ViewDeps, type Views } from '../../app/accounts/cookies.ts';
+import { listed, makeOwners, type Owners } from '../../app/accounts/owners.ts';
 import { makeSignIn, type SignIn } from '../../app/accounts/signIn.ts';
 
 export function accountsRig(part: Partial<AccountsDeps> = {}): Accounts {
@@ -49,4 +50,9 @@ export function viewsAlone(deps: Partial<ViewDeps> = {}): Views {
   const views = makeViews({ watchLogin() {}, navigated() {}, ...deps });
   bindViews(views);
   return views;
+}
+
+/** leases of their own for a test's views that are not the accounts' (only accounts in the list take one) */
+export function ownersAlone(): Owners {
+  return makeOwners(listed);
 }
