@@ -8,7 +8,7 @@ import type { Lease, Owners } from '../accounts/owners.ts';
 import { inWs, here } from '../accounts/profileWorkspace.ts';
 import type { Profile } from '../accounts/profiles.ts';
 import { platform } from '../platform/index.ts';
-import { withDeadline } from '../platform/wait.ts';
+import { pause, withDeadline } from '../platform/wait.ts';
 import type { View } from '../platform/types.ts';
 import { config } from '../shell/config.ts';
 import { installIfWanted, layout, markLost, render, select } from '../shell/cross.ts';
@@ -26,7 +26,7 @@ import type { PostResult, PostRunOptions } from './naverPost.ts';
 import type { RenderHtml } from './ops.ts';
 import { jobError, judgeClaim, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
 import { makeLedger, type Ledger } from './ledger.ts';
-import { findPosted, heldStep, LEDGER_FILE, ledgerKey, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';
+import { findPosted, heldStep, LEDGER_FILE, ledgerKey, LIST_READS, LIST_RETRY_MS, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';
 
 export type Ws = string | null;
 type Reply = Record<string, unknown>;
@@ -285,27 +285,40 @@ export function makeJobs(deps: JobDeps): Jobs {
     const step = unsettledStep(e);
     let record: ResultRecord = { id: e.id, ok: false, error: step.kind === 'answer' ? step.error : UNCONFIRMED_PUBLISH };
     if (step.kind === 'list') {
-      try {
-        const list = await (deps.recentPosts ?? recentPosts)(e.profileId!, e.blogId!);
-        const found = findPosted(list, { title: e.title!, pressedAt: e.pressedAt, now: platform().clock.now() });
-        if (found) {
-          const schedule = e.mode === 'schedule';
-          record = {
-            id: e.id,
-            ok: true,
-            mode: schedule ? 'schedule' : 'publish',
-            ...(schedule && e.at !== undefined ? { at: e.at } : {}),
-            url: postUrl(hosts.BLOG_HOST, e.blogId!, found.logNo),
-            log_no: found.logNo,
-            images: e.images ?? 0,
-          };
-        }
-      } catch (err) {
-        warn('job', 'blog list not read', err instanceof Error ? err.message : String(err));
+      const found = await lookOnBlog(e.profileId!, e.blogId!, e.title!, e.pressedAt);
+      if (found) {
+        const schedule = e.mode === 'schedule';
+        record = {
+          id: e.id,
+          ok: true,
+          mode: schedule ? 'schedule' : 'publish',
+          ...(schedule && e.at !== undefined ? { at: e.at } : {}),
+          url: postUrl(hosts.BLOG_HOST, e.blogId!, found.logNo),
+          log_no: found.logNo,
+          images: e.images ?? 0,
+        };
       }
     }
     log('job', record.ok ? 'found on the blog' : 'not confirmed', String(e.id));
     await answer(e.id, e.ws, record);
+  }
+
+  /**
+   * The post on the blog's newest list, or null when the list does not have it. A list that
+   * cannot be read is read again after a pause, LIST_READS times in all, before the check
+   * gives up on it: one slow answer right after a start would leave the job unconfirmed for good.
+   */
+  async function lookOnBlog(profileId: string, blogId: string, title: string, pressedAt: number): Promise<ListedPost | null> {
+    for (let read = 1; ; read++) {
+      try {
+        const list = await (deps.recentPosts ?? recentPosts)(profileId, blogId);
+        return findPosted(list, { title, pressedAt, now: platform().clock.now() });
+      } catch (err) {
+        warn('job', 'blog list not read', `(${read}/${LIST_READS})`, err instanceof Error ? err.message : String(err));
+        if (read >= LIST_READS) return null;
+      }
+      await pause(LIST_RETRY_MS);
+    }
   }
 
   return {

@@ -14,6 +14,13 @@ export const HELD_FOR_MS = 86_400_000;
 export const MATCH_SLACK_MS = 5 * 60_000;
 /** how many of the newest posts the check reads */
 export const LIST_COUNT = 30;
+/**
+ * The looks at the blog's list a check after a restart takes when the list cannot be read,
+ * and the pause between two: right after a start the accounts' sessions and the network are
+ * busy coming up, and the check's answer is final.
+ */
+export const LIST_READS = 3;
+export const LIST_RETRY_MS = 10_000;
 
 export const UNCONFIRMED_PUBLISH = '발행됐는지 확인하지 못했어요. 블로그에서 확인해 주세요.';
 export const UNCONFIRMED_DRAFT = '임시저장됐는지 확인하지 못했어요. 블로그에서 확인해 주세요.';

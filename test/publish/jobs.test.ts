@@ -9,7 +9,7 @@ import { LoginError, StopError } from '../../app/platform/errors.rules.ts';
 import type { Owners } from '../../app/accounts/owners.ts';
 import { makeJobs, type JobDeps, type Jobs, type Ws } from '../../app/publish/jobs.ts';
 import { makeLedger, MARK_FAILED, type ClaimFacts } from '../../app/publish/ledger.ts';
-import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
+import { HELD_FOR_MS, HELD_TRIES, LEDGER_FILE, LIST_READS, LIST_RETRY_MS, UNCONFIRMED_DRAFT, UNCONFIRMED_PUBLISH, type ListedPost } from '../../app/publish/ledger.rules.ts';
 import { NOT_SAVED, STOP_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import type { PostResult, PostRunOptions } from '../../app/publish/naverPost.ts';
 import { config } from '../../app/shell/config.ts';
@@ -461,7 +461,6 @@ const pressedCases: { name: string; facts: ClaimFacts; list: ListedPost[] | stri
   },
   { name: 'the title only on an old post', facts: { mode: 'publish', title: '봄 나들이' }, list: [{ logNo: '1', title: '봄 나들이', addDate: '2020. 1. 5.' }], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
   { name: 'not on the list', facts: { mode: 'publish', title: '봄 나들이' }, list: [fresh('봄')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
-  { name: 'the list cannot be read', facts: { mode: 'publish', title: '봄 나들이' }, list: 'blog list 500', want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 1 },
   { name: 'a draft save', facts: { mode: 'draft', title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_DRAFT }, reads: 0 },
   { name: 'an edit', facts: { mode: 'publish', edit: true, title: '봄 나들이' }, list: [fresh('봄 나들이')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
   { name: 'no title to match', facts: { mode: 'publish' }, list: [fresh('')], want: { ok: false, error: UNCONFIRMED_PUBLISH }, reads: 0 },
@@ -483,6 +482,51 @@ for (const [i, c] of pressedCases.entries()) {
     await until(() => results().length === 2, 3000, 'the answer again');
     assert.deepEqual(results()[1], results()[0]);
     assert.equal(listReads.length, c.reads);
+  });
+}
+
+// Right after a start the list may not answer in time (the sessions and the network busy
+// coming up): the check looks again a little later before it gives its final answer.
+const unreadCases: { name: string; unread: number; want: Reply }[] = [
+  { name: 'read at the second look', unread: 1, want: { ok: true, mode: 'publish', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 } },
+  { name: 'read at the last look', unread: LIST_READS - 1, want: { ok: true, mode: 'publish', url: 'https://blog.naver.com/blogone/223000000555', log_no: '223000000555', images: 3 } },
+  { name: 'never read', unread: LIST_READS, want: { ok: false, error: UNCONFIRMED_PUBLISH } },
+];
+for (const c of unreadCases) {
+  test(`confirmed, then ended before the result, the blog's list not read at first: ${c.name}`, async () => {
+    const clock = fakeClock();
+    p = testPlatform({ ready: true, clock });
+    setPlatform(p);
+    const reads: number[] = [];
+    jobDeps.recentPosts = async () => {
+      reads.push(clock.now());
+      if (reads.length <= c.unread) throw new Error('네이버가 20초 안에 답하지 않았어요.');
+      return [fresh('봄 나들이')];
+    };
+    diedAfterPress(77, { mode: 'publish', title: '봄 나들이' });
+    const start = clock.now();
+    jobs.enqueueJob(77, null);
+    const looks = Math.min(c.unread + 1, LIST_READS);
+    for (let i = 1; i < looks; i++) {
+      await until(() => reads.length === i, 3000, `look ${i}`);
+      // nothing is answered while the next look is due: the pause is on the clock
+      await clock.advance(LIST_RETRY_MS - 1);
+      assert.equal(reads.length, i, `look ${i + 1} only after the pause`);
+      assert.deepEqual(results(), [], 'no answer between the looks');
+      await clock.advance(1);
+    }
+    await until(() => results().length === 1, 3000, 'the answer');
+    await settled();
+    assert.deepEqual(results()[0], { id: 77, ...c.want });
+    assert.deepEqual(reads.map((t) => t - start), Array.from({ length: looks }, (_, i) => i * LIST_RETRY_MS), 'one look, then one after each pause');
+    assert.deepEqual(claimsSent(), [], 'not claimed again');
+    assert.equal(lines.filter((l) => l.startsWith('[job] blog list not read')).length, Math.min(c.unread, LIST_READS), lines.join('\n'));
+    // the answer is final: announced again, the same answer without another look
+    jobs.enqueueJob(77, null);
+    await until(() => results().length === 2, 3000, 'the answer again');
+    assert.deepEqual(results()[1], results()[0]);
+    assert.equal(reads.length, looks);
+    assert.equal(clock.pending(), 0, 'no pause left armed');
   });
 }
 
