@@ -2,8 +2,9 @@
 // once on the test platform with real Chromium pages, the stand-in service (Socket.IO and
 // REST on loopback), the stand-in blog and HTTPS stand-ins of the other Naver and Kakao
 // hosts, and 24 hours of its clock lived in a few minutes. The clock runs ten times faster
-// than the wall and jumps over the quiet hours (a jump fires the timers that came due, as a
-// wake from sleep does). Fifty accounts in three workspaces, most signed in, two signed out
+// than the wall, at the wall's own pace while a request is on the wire (its limit counted in
+// full however busy the machine is), and jumps over the quiet hours (a jump fires the timers
+// that came due, as a wake from sleep does). Fifty accounts in three workspaces, most signed in, two signed out
 // during the day and one of them back; about a hundred jobs (posts and drafts in the real
 // editor, the rest where the page does not matter), some announced twice or on two sockets;
 // a few hundred errands; every signed-in blog's routines, one blog with two years of
@@ -149,7 +150,25 @@ after(async () => {
 
 /** the application started in this process on the day's data folder, service and blog, with the day's hosts */
 async function startDay(): Promise<App> {
-  const a = await startApp({ clock, data, service, blog, loginShell: ai.shell });
+  // each exchange of a session is on the wire for the clock: it goes at the wall's pace meanwhile
+  const a = await startApp({
+    clock,
+    data,
+    service,
+    blog,
+    loginShell: ai.shell,
+    session(s) {
+      const request = s.request.bind(s);
+      s.request = async (o) => {
+        clock.wire(1);
+        try {
+          return await request(o);
+        } finally {
+          clock.wire(-1);
+        }
+      };
+    },
+  });
   const p = a.cp.platform;
   // the hosts the errands and the routines reach, as strict as Naver's: a signed-in session only
   hostsStand.route({ route: (h, r) => ERRAND_HOSTS.has(h) && p.route(h, r) });
@@ -343,7 +362,9 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   app.socket(null).emit('job', { id: 'day-0' });
   const settled = await resultOf('day-0');
   lifeWall.answered = Date.now();
-  assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, 'the job of the first life answered from the blog');
+  // what the new start did about the job and its look at the blog's list, should that fail
+  const jobLines = () => app.lines.filter((l) => l.startsWith('[job]')).slice(-20).join('\n');
+  assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, `the job of the first life answered from the blog, ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s after the kill:\n${jobLines()}`);
   app.jobs.delete(':day-0');
   await idle();
   // the resources once the day has begun: what must be back at its end

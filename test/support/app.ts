@@ -17,7 +17,7 @@ import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './ch
 import { copyIntoPage } from './naver/clipboard.ts';
 import { naverStandin, type NaverStandin } from './naver/editor.ts';
 import { quickClock } from './naver/harness.ts';
-import type { HostRoute, TestPlatform } from './platform.ts';
+import type { HostRoute, TestPlatform, TestSession } from './platform.ts';
 import { startStand, until, type Stand } from './service/server.ts';
 
 export const WEB_HOST = 'app.zorvi.test';
@@ -155,6 +155,8 @@ export interface AppOptions {
   service?: Service;
   /** the stand-in blog an earlier run wrote in, in place of a fresh one */
   blog?: Blog;
+  /** each session of the platform as it is made, before the application has it */
+  session?: (s: TestSession) => void;
 }
 
 export async function startApp(o: AppOptions): Promise<App> {
@@ -168,6 +170,13 @@ export async function startApp(o: AppOptions): Promise<App> {
   const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
   process.env.TMPDIR = tmp;
   const p = cp.platform;
+  const made = p.sessionFactory;
+  const see = o.session;
+  if (made && see) p.sessionFactory = (...a) => {
+    const s = made(...a);
+    see(s);
+    return s;
+  };
   setPlatform(p);
   const lines: string[] = [];
   setLogSink((_s, l) => lines.push(l));
