@@ -329,7 +329,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   const early = { blog: 'dayh6', title: '새벽에 올린 글' };
   let earlyPost: Awaited<ReturnType<Blog['standin']['waitPublished']>>;
   // the wall time of the first life and of the start after it, for the day's figures
-  const lifeWall = { started: 0, killed: 0, answered: 0 };
+  const lifeWall = { started: 0, killed: 0, announced: 0, answered: 0 };
   try {
     lifeWall.started = Date.now();
     first = startLife({ data, server: service.stand.url, ports: lifeHosts.ports, clock: clock.facts() });
@@ -359,12 +359,13 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   // the server has no answer of the job it granted: it announces it again and would grant it
   // again; the blog tells, nothing is claimed or written again
   app.jobs.set(':day-0', post(early.blog, early.title));
+  lifeWall.announced = Date.now();
   app.socket(null).emit('job', { id: 'day-0' });
   const settled = await resultOf('day-0');
   lifeWall.answered = Date.now();
   // what the new start did about the job and its look at the blog's list, should that fail
   const jobLines = () => app.lines.filter((l) => l.startsWith('[job]')).slice(-20).join('\n');
-  assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, `the job of the first life answered from the blog, ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s after the kill:\n${jobLines()}`);
+  assert.deepEqual(settled, { id: 'day-0', ok: true, mode: 'publish', url: `https://${DEFAULT_HOSTS.BLOG_HOST}/${early.blog}/${earlyPost.logNo}`, log_no: earlyPost.logNo, images: 0 }, `the job of the first life answered from the blog, ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s after the kill, ${((lifeWall.answered - lifeWall.announced) / 1000).toFixed(1)} s after it was announced again:\n${jobLines()}`);
   app.jobs.delete(':day-0');
   await idle();
   // the resources once the day has begun: what must be back at its end
@@ -732,7 +733,7 @@ test('a whole day: nothing lost, nothing twice, nothing stuck, nothing leaking',
   const slowest = errands.reduce((m, e) => Math.max(m, e.ms), 0);
   console.log(
     `the day: ${PROFILES.length} accounts, ${announced.size} jobs, ${app.results.length} answers, ${errands.length} errands (slowest ${slowest} ms), ${titles.length} posts, ` +
-      `the first life ${((lifeWall.killed - lifeWall.started) / 1000).toFixed(1)} s to its kill and the start after it ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s to its first answer, ` +
+      `the first life ${((lifeWall.killed - lifeWall.started) / 1000).toFixed(1)} s to its kill and the start after it ${((lifeWall.answered - lifeWall.killed) / 1000).toFixed(1)} s to its first answer (${((lifeWall.answered - lifeWall.announced) / 1000).toFixed(1)} s of it from the announcement), ` +
       `${stat.seen.length} statistics reads; live views at most ${liveMax}, ${liveViewCount()} at the end; ` +
       `handles ${base.handles} -> ${end.handles}; armed timers ${base.timers} -> ${end.timers}; heap ${base.heap.toFixed(1)} -> ${end.heap.toFixed(1)} MB`,
   );
