@@ -296,8 +296,7 @@ export function makeListOps(deps: ListDeps): ListOps {
     }
     if (ui.adding === id) ui.adding = null;
     if (ui.ask === id) ui.ask = null;
-    const pick = ui.pick as { profileId?: unknown } | null;
-    if (pick && pick.profileId === id) ui.pick = null;
+    if (ui.pick !== null && ui.pick.profileId === id) ui.pick = null;
     for (const [k, v] of Object.entries(ui.activeByWs)) if (v === id) delete ui.activeByWs[k];
     delete ui.loggedIn[id];
     delete ui.url[id];

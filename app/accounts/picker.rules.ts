@@ -1,15 +1,10 @@
 // The ad-account picker's rules: the server's account record checked as it comes, the
 // picker record, the row's name from the chosen accounts, and the texts of the
 // extra-charge confirmation and of a sign-in without ad accounts. Pure.
+import type { AccountId, AdAccount, Pick, Provider } from '../shell/ui.rules.ts';
 import type { Section } from './profiles.rules.ts';
 
-export type Provider = 'naver_gfa' | 'kakao_moment';
-export type AccountId = string | number;
-
-export interface AdAccount {
-  id: AccountId;
-  name: string;
-}
+export type { AccountId, AdAccount, Pick, Provider } from '../shell/ui.rules.ts';
 
 /** what the server says of the ad accounts one sign-in reaches */
 export interface AdAccountInfo {
@@ -24,21 +19,6 @@ export interface AdAccountInfo {
   none?: boolean;
   ask?: boolean;
   fresh?: boolean;
-}
-
-/** the open picker, as the page is shown it */
-export interface Pick {
-  profileId: string;
-  ws: string | null;
-  provider: Provider;
-  key: string;
-  accounts: AdAccount[];
-  selected: AccountId[];
-  admin: boolean;
-  included: number;
-  used: number;
-  confirm: string | null;
-  error: string;
 }
 
 export const LABEL_MAX = 50;

@@ -66,8 +66,7 @@ const find = (id: string): Profile | undefined => state.profiles.find((p) => p &
 
 /** the open picker, when there is one */
 export function openPicker(): Pick | null {
-  const p = ui.pick;
-  return p !== null && typeof p === 'object' ? (p as Pick) : null;
+  return ui.pick;
 }
 
 function labelsOf(provider: string): Record<string, string> {

@@ -4,7 +4,7 @@ import { layout, render, select } from '../shell/cross.ts';
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ui } from '../shell/ui.ts';
-import { isRecord, setOwn, workspaceOf } from './link.rules.ts';
+import { setOwn, workspaceOf } from './link.rules.ts';
 
 export function setWorkspace(ws: string | null): void {
   const next = ws || null;
@@ -16,7 +16,7 @@ export function setWorkspace(ws: string | null): void {
   log('workspace', next ?? 'none');
 
   // a picker of another workspace's account closes
-  if (isRecord(ui.pick)) {
+  if (ui.pick !== null) {
     const pid = ui.pick.profileId;
     const p = state.profiles.find((x) => x.id === pid);
     if (!p || !here(p)) ui.pick = null;

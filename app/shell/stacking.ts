@@ -52,7 +52,7 @@ export function makeStacking({ madeView }: Pick<WindowCalls, 'madeView'>): Stack
       signedIn: state.auth !== null && state.auth !== undefined,
       browserOn: ui.browserOn,
       slotSet: ui.slot !== null,
-      pickOpen: ui.pick !== null && ui.pick !== undefined,
+      pickOpen: ui.pick !== null,
       active: idOf(ui.active),
       busy: idOf(ui.busy?.profileId),
       ai: idOf(ui.ai?.profileId),

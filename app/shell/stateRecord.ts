@@ -2,7 +2,7 @@
 // state, the stored accounts and the configuration. Pure; the field order is the page's.
 import { isReady, keyOf, kindOf, provOf, type Kind, type Profile } from '../accounts/profiles.ts';
 import { here } from '../accounts/profileWorkspace.ts';
-import type { Section, UiState } from './ui.ts';
+import type { Pick, Section, UiState } from './ui.ts';
 
 export const AI_MARK_MS = 60_000;
 export const WS_OFF_TEXT = '이 워크스페이스에는 앱이 연결돼 있지 않아요. 계정 메뉴에서 Zorvi 연결을 끊고 다시 연결해 주세요.';
@@ -31,7 +31,7 @@ export interface StateRecord {
   sec: Section | null;
   adding: string | null;
   add_sec: Section | null;
-  pick: unknown;
+  pick: Pick | null;
   last_added: unknown;
   busy: { profileId: string; mode: string; step: string; label: string } | null;
   ai: string | null;
@@ -98,7 +98,7 @@ export function stateRecord(f: RecordFacts): StateRecord {
     sec: ui.sec,
     adding: ui.adding,
     add_sec: ui.adding !== null ? (ui.addSec ?? null) : null,
-    pick: ui.pick ?? null,
+    pick: ui.pick,
     last_added: ui.lastAdded ?? null,
     busy,
     ai: fresh ? mark.profileId : null,

@@ -1,5 +1,8 @@
 // UiState: the in-memory run state, rebuilt empty at every start and never saved.
 // Each field's writer is the subsystem named beside it.
+import type { Pick } from './ui.rules.ts';
+
+export type { AccountId, AdAccount, Pick, Provider } from './ui.rules.ts';
 export type Section = 'blog' | 'gfa' | 'place' | 'store' | 'kakao';
 
 export interface Slot {
@@ -43,7 +46,7 @@ export interface UiState {
   url: Record<string, string>; // accounts (views)
   acctLabels: Record<string, Record<string, string>>; // accounts (picker), service (device sync)
   ask: string | null; // accounts
-  pick: unknown | null; // accounts (picker), service
+  pick: Pick | null; // accounts (picker), service
   browserOn: boolean; // bridge, window
   slot: Slot | null; // bridge
   ws: string | null; // service (workspaces)

@@ -5,6 +5,7 @@ import { setWorkspace, workspaceCommand } from '../../app/service/workspaceSwitc
 import { state } from '../../app/shell/state.ts';
 import { ui } from '../../app/shell/ui.ts';
 import { world, type World } from '../support/service/setup.ts';
+import { aPick } from '../support/ui.ts';
 
 let w: World;
 beforeEach(() => {
@@ -51,15 +52,15 @@ test('the same workspace changes nothing; an empty one leaves no account open', 
 
 test('an open picker of another workspace closes; one of the new workspace stays', () => {
   ui.ws = 'ws-home';
-  ui.pick = { profileId: 'c00000000001', ws: 'ws-home' };
+  ui.pick = aPick('c00000000001', 'ws-home');
   setWorkspace('ws-b');
   assert.equal(ui.pick, null);
-  ui.pick = { profileId: 'c00000000003', ws: 'ws-b' };
+  ui.pick = aPick('c00000000003', 'ws-b');
   setWorkspace(null);
   assert.equal(ui.pick, null, 'no workspace shown counts as the home');
-  ui.pick = { profileId: 'c00000000001', ws: 'ws-home' };
+  ui.pick = aPick('c00000000001', 'ws-home');
   setWorkspace('ws-home');
-  assert.deepEqual(ui.pick, { profileId: 'c00000000001', ws: 'ws-home' });
+  assert.equal(ui.pick?.profileId, 'c00000000001');
 });
 
 test('the page\'s workspace command: a text cut to 64 characters, anything else no workspace', () => {

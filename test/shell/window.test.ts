@@ -6,6 +6,7 @@ import { ui } from '../../app/shell/ui.ts';
 import { PRELOAD_PATH } from '../../app/shell/window.ts';
 import { OFFLINE_RETRY, OFFLINE_TEXT } from '../../app/shell/window.rules.ts';
 import { fakeWindow, fakePage, type FakePage } from '../support/platform.ts';
+import { aPick } from '../support/ui.ts';
 import { rig, SERVER, signIn, stackNames, WEB, type Rig } from './windowRig.ts';
 
 let r: Rig;
@@ -81,7 +82,7 @@ test('stacking as the page and the jobs change', async (t) => {
     assert.deepEqual(stackNames(r), ['web', 'a']);
     assert.deepEqual(r.accounts.get('a')!.getBounds(), SLOT);
     assert.deepEqual(r.web.getBounds(), { x: 0, y: 0, width: 1280, height: 820 });
-    ui.pick = { provider: 'naver_gfa' };
+    ui.pick = aPick('a', null);
     r.shell.layout();
     assert.deepEqual(stackNames(r), ['a', 'web']);
     assert.deepEqual(r.accounts.get('a')!.getBounds(), SLOT);
@@ -186,7 +187,7 @@ test('stacking as the page and the jobs change', async (t) => {
     assert.deepEqual(stackNames(r), ['web', 'a']);
     assert.equal(r.win.attachCount, before);
     // the picker: nothing matches at the bottom any more, both are attached again in turn
-    ui.pick = {};
+    ui.pick = aPick('a', null);
     r.shell.layout();
     assert.deepEqual(stackNames(r), ['a', 'web']);
     assert.equal(r.win.attachCount, before + 2);
