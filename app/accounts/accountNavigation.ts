@@ -6,7 +6,7 @@ import { deviceSync, layout, render, select } from '../shell/cross.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { ui, type Section } from '../shell/ui.ts';
+import { ownUi, type Section, ui } from '../shell/ui.ts';
 import { blogIdOfUrl } from './blogIdentity.rules.ts';
 import { myBlogId } from './blogIdentity.ts';
 import type { Views } from './cookies.ts';
@@ -14,6 +14,9 @@ import { KINDS, NEW_LABEL, joinAt, keyOf, kindInfo, kindOf, type Profile } from 
 import { convertsTo, hasLanded, syncAfterNavigation } from './accountNavigation.rules.ts';
 import { find, fire, later, type SignIn } from './signIn.ts';
 import { here, wsOf } from './profileWorkspace.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('accounts');
 
 const isAddSec = (sec: Section | undefined): sec is 'gfa' | 'place' | 'store' => convertsTo(sec) !== null;
 
@@ -60,7 +63,7 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
       signIn.markBlogChecked(id);
       if (!p.label || p.label === NEW_LABEL) p.label = blog;
       save();
-      ui.lastAdded = { from: id, blog, at: platform().clock.now() };
+      run.lastAdded = { from: id, blog, at: platform().clock.now() };
       const sec = ui.addSec;
       if (ui.adding === id && isAddSec(sec)) later(() => select(id, sec));
     } else if (answer.kind === 'none' && p && !p.blog_id && ui.adding === id) {
@@ -79,7 +82,7 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
     }
 
     if (blog !== null && p && p.blog_id === blog) {
-      if (ui.adding === id) ui.adding = null;
+      if (ui.adding === id) run.adding = null;
       refreshAndSync(id);
     }
     render();
@@ -94,8 +97,8 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
     p.label = sec === 'store' ? '스마트스토어' : (KINDS[kind].label as string);
     save();
     log('profile', '블로그 없는 네이버 ID →', sec, p.id);
-    ui.lastAdded = { from: p.id, blog: keyOf(p), at: platform().clock.now() };
-    ui.adding = null;
+    run.lastAdded = { from: p.id, blog: keyOf(p), at: platform().clock.now() };
+    run.adding = null;
     select(p.id, sec);
     const home = KINDS[kind].home;
     if (sec !== 'store' && home) void views.viewOf(p.id).page.loadURL(home).catch(() => {});
@@ -106,8 +109,8 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
   // A Naver ID without a blog cannot stand in the blog section.
   async function refuse(p: Profile): Promise<void> {
     log('profile', '블로그 없는 네이버 ID — 블로그로는 못 넣음', p.id);
-    ui.lastAdded = { from: p.id, blog: null, no_blog: true, at: platform().clock.now() };
-    ui.adding = null;
+    run.lastAdded = { from: p.id, blog: null, no_blog: true, at: platform().clock.now() };
+    run.adding = null;
     await signIn.dropQuietly(p.id);
     if (ui.active) select(ui.active);
     else layout();
@@ -122,11 +125,11 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
       const joined = joinAt(p, url);
       if (joined === 'new') {
         save();
-        if (kindInfo(p).ask) ui.ask = id;
+        if (kindInfo(p).ask) run.ask = id;
       }
       if (joined !== null) {
         const wasAdding = ui.adding === id;
-        if (wasAdding) ui.adding = null;
+        if (wasAdding) run.adding = null;
         refreshThenSync(id, joined === 'new' || wasAdding);
       }
       render();
@@ -144,7 +147,7 @@ export function makeAccountNavigation(deps: NavigationDeps): AccountNavigation {
       return;
     }
     if (p.blog_id && blogIdOfUrl(url, hosts) === p.blog_id) {
-      if (adding) ui.adding = null;
+      if (adding) run.adding = null;
       refreshThenSync(id, adding);
     }
     render();

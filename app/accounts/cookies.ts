@@ -9,7 +9,7 @@ import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, Vie
 import { listed, makeOwners, makeViewMarks, type Owners, type ViewMarks } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, ui } from '../shell/ui.ts';
 import { userAgent } from '../shell/userAgent.ts';
 import { mainWindow, questionParent } from '../shell/views.ts';
 import {
@@ -37,6 +37,9 @@ import {
   type ViewUse,
 } from './cookies.rules.ts';
 import { KEEP_LOGIN_JS, isNidLogin } from './profiles.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('accounts');
 
 export { partition, keepArgs, setArgs, KEEP_S, ANON_TIMEOUT_MS } from './cookies.rules.ts';
 
@@ -281,7 +284,7 @@ export function makeViews(deps: ViewDeps): Views {
   }
 
   function navigated(id: string, url: string): void {
-    ui.url[id] = url;
+    run.url[id] = url;
     try {
       deps.navigated(id, url);
     } catch (e) {

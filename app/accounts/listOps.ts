@@ -10,7 +10,7 @@ import { deviceSync, layout, render } from '../shell/cross.ts';
 import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, showError, ui } from '../shell/ui.ts';
 import { mainWindow, questionParent } from '../shell/views.ts';
 import { partition, type Views } from './cookies.ts';
 import { isProfileId } from './cookies.rules.ts';
@@ -31,6 +31,18 @@ import {
 import { addLoginUrl, addToDrop, blogHomeUrl, defaultSection, firstUrlOf, isReady, KINDS, kindOf, newProfile, removeDetail, type Profile } from './profiles.ts';
 import type { Section } from './profiles.rules.ts';
 import { here } from './profileWorkspace.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('accounts');
+
+/**
+ * Names the account the browser area shows (null: none), in the section given, else in the
+ * one it had; what the view loads is the caller's. The list's own choice is `select`.
+ */
+export function showAccount(id: string | null, sec?: Section): void {
+  run.active = id;
+  if (sec !== undefined) run.sec = sec;
+}
 
 /** what the list works with: the accounts' views, the seller-center sign-in and the service */
 export interface ListDeps {
@@ -171,8 +183,8 @@ export function makeListOps(deps: ListDeps): ListOps {
           const now = find(id);
           if (now && isNotSeller(message) && stillWanted(id, 'store', view)) {
             const note = storeNoteOf(now.label);
-            ui.error = note;
-            ui.storeNote = note;
+            showError(note);
+            run.storeNote = note;
             render();
           }
         },
@@ -203,13 +215,13 @@ export function makeListOps(deps: ListDeps): ListOps {
   function choose(id: string, given: Section | undefined, loads: boolean): boolean {
     const p = find(id);
     if (!p) return false;
-    ui.active = id;
+    run.active = id;
     if (ui.storeNote !== undefined) {
-      if (ui.error === ui.storeNote) ui.error = '';
-      delete ui.storeNote;
+      if (ui.error === ui.storeNote) showError('');
+      delete run.storeNote;
     }
     const sec = sectionFor(p, given);
-    ui.sec = sec;
+    run.sec = sec;
     if (loads) {
       const view = views.viewOf(id);
       apply(p, sec, view, selectLoad(kindOf(p), sec, urlOf(view), ui.loggedIn[id] === true, addresses(p)));
@@ -226,7 +238,7 @@ export function makeListOps(deps: ListDeps): ListOps {
   function addProfile(section: unknown): string {
     const id = newId();
     const kind = addKindOf(section);
-    ui.addSec = addSecOf(section);
+    run.addSec = addSecOf(section);
     const ws = ui.ws || state.homeWs || null;
     const made = newProfile(id, kind, ws);
     state.profiles.push(made);
@@ -240,7 +252,7 @@ export function makeListOps(deps: ListDeps): ListOps {
     }
     log('profile', '추가', id, kind ?? 'naver', ws ?? '');
     deps.syncSockets();
-    ui.adding = id;
+    run.adding = id;
     // the sign-in page is the view's first page: no home page before it
     choose(id, undefined, false);
     loadNow(id, views.viewOf(id), addLoginUrl(kind));
@@ -251,7 +263,7 @@ export function makeListOps(deps: ListDeps): ListOps {
 
   function cancelAdd(reselect = true): void {
     const id = ui.adding;
-    ui.adding = null;
+    run.adding = null;
     if (!id) return;
     const p = find(id);
     if (!p || isReady(p)) return;
@@ -291,15 +303,14 @@ export function makeListOps(deps: ListDeps): ListOps {
     deps.syncSockets();
     if (ui.active === id) {
       const next = state.profiles.find((x) => here(x));
-      ui.active = next ? next.id : null;
-      ui.sec = next ? defaultSection(next) : null;
+      run.active = next ? next.id : null;
+      run.sec = next ? defaultSection(next) : null;
     }
-    if (ui.adding === id) ui.adding = null;
-    if (ui.ask === id) ui.ask = null;
-    if (ui.pick !== null && ui.pick.profileId === id) ui.pick = null;
-    for (const [k, v] of Object.entries(ui.activeByWs)) if (v === id) delete ui.activeByWs[k];
-    delete ui.loggedIn[id];
-    delete ui.url[id];
+    if (ui.adding === id) run.adding = null;
+    if (ui.ask === id) run.ask = null;
+    if (ui.pick !== null && ui.pick.profileId === id) run.pick = null;
+    delete run.loggedIn[id];
+    delete run.url[id];
     if (!isProfileId(id)) return;
     await wipe(id);
     // work that outlived the bound may still have written: once it ended, or after another

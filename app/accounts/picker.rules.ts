@@ -104,6 +104,14 @@ export function checkInfo(v: unknown): AdAccountInfo | null {
 
 const sameId = (a: AccountId, b: AccountId): boolean => String(a) === String(b);
 
+/** merges a provider's names into `into`, keeping the names of keys the new ones do not carry */
+export function mergeLabels(into: Record<string, Record<string, string>>, add: Record<string, Record<string, string>>): void {
+  for (const [prov, labels] of Object.entries(add)) {
+    const old = Object.hasOwn(into, prov) ? into[prov] : {};
+    Object.defineProperty(into, prov, { value: { ...old, ...labels }, writable: true, enumerable: true, configurable: true });
+  }
+}
+
 /** the names of the chosen accounts in the list's order, else of all of them, joined */
 export function labelOf(info: Pick | AdAccountInfo): string {
   const chosen = info.accounts.filter((a) => info.selected.some((s) => sameId(s, a.id)));

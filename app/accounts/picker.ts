@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
 import { layout, render, deviceSync } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, showError, ui } from '../shell/ui.ts';
 import { questionParent } from '../shell/views.ts';
 import {
   checkExtra,
@@ -18,6 +18,7 @@ import {
   isProvider,
   labelOf,
   LABEL_MAX,
+  mergeLabels,
   noneDialog,
   pickOf,
   PICK_MSG,
@@ -32,6 +33,9 @@ import {
 import { KINDS, keyOf, kindOf, NEW_LABEL, provOf, type Profile } from './profiles.ts';
 import type { Section } from './profiles.rules.ts';
 import { here, inWs, wsOf } from './profileWorkspace.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('accounts');
 
 export type { AdAccountInfo, Pick } from './picker.rules.ts';
 export { labelOf, money, secOf } from './picker.rules.ts';
@@ -66,12 +70,22 @@ const find = (id: string): Profile | undefined => state.profiles.find((p) => p &
 
 /** the open picker, when there is one */
 export function openPicker(): Pick | null {
-  return ui.pick;
+  return run.pick;
+}
+
+/** closes the open picker, as the page's close does but without drawing */
+export function closePicker(): void {
+  run.pick = null;
+}
+
+/** the ad accounts' names the device sync brought, merged into the ones the picker keeps */
+export function learnLabels(add: Record<string, Record<string, string>>): void {
+  mergeLabels(run.acctLabels, add);
 }
 
 function labelsOf(provider: string): Record<string, string> {
-  if (!Object.hasOwn(ui.acctLabels, provider)) Object.defineProperty(ui.acctLabels, provider, { value: {}, enumerable: true, writable: true, configurable: true });
-  return ui.acctLabels[provider];
+  if (!Object.hasOwn(run.acctLabels, provider)) Object.defineProperty(run.acctLabels, provider, { value: {}, enumerable: true, writable: true, configurable: true });
+  return run.acctLabels[provider];
 }
 
 /** keeps the chosen accounts' name for the row; a row the customer named keeps its name */
@@ -126,12 +140,12 @@ export function makePicker(deps: PickerDeps): Picker {
       const dup = mine.find((x) => x.id !== p.id && keyOf(x) === info.dup);
       if (dup && ui.ask === dup.id) {
         dropDup(p, dup);
-        ui.ask = p.id;
+        run.ask = p.id;
       }
     }
     if (info.none) {
       if (ui.ask === p.id) {
-        ui.ask = null;
+        run.ask = null;
         showNone(info);
         render();
       }
@@ -140,10 +154,10 @@ export function makePicker(deps: PickerDeps): Picker {
     remember(p, info);
     const asked = ui.ask === p.id;
     if (here(p) && openPicker() === null && (asked || info.ask === true || (info.fresh === true && info.selected.length === 0))) {
-      ui.pick = pickOf(p.id, wsOf(p), info);
+      run.pick = pickOf(p.id, wsOf(p), info);
       deps.select(p.id, secOf(info.provider));
     }
-    if (ui.ask === p.id) ui.ask = null;
+    if (ui.ask === p.id) run.ask = null;
     layout();
     render();
   }
@@ -161,12 +175,12 @@ export function makePicker(deps: PickerDeps): Picker {
     const info = r.ok === true ? checkInfo(r) : null;
     // an answer for another sign-in than the one asked about is no answer
     if (!info || info.provider !== provider || info.key !== key) {
-      ui.error = replyError(r, PICK_MSG.loadFailed);
+      showError(replyError(r, PICK_MSG.loadFailed));
       render();
       return;
     }
     remember(p, info);
-    ui.pick = pickOf(p.id, wsOf(p), info);
+    run.pick = pickOf(p.id, wsOf(p), info);
     deps.select(p.id, sec);
   }
 
@@ -194,7 +208,7 @@ export function makePicker(deps: PickerDeps): Picker {
       const info = checkInfo(r);
       if (p && info && info.provider === pick.provider && info.key === pick.key) remember(p, info);
       // a picker opened meanwhile for another row stays as it is
-      if (current) ui.pick = null;
+      if (current) run.pick = null;
       layout();
       render();
       return;
@@ -216,7 +230,7 @@ export function makePicker(deps: PickerDeps): Picker {
   }
 
   function pickClose(): void {
-    ui.pick = null;
+    run.pick = null;
     layout();
     render();
   }

@@ -7,11 +7,14 @@ import { deviceSync, render, runDue, select } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { flushAccount } from '../shell/quit.ts';
 import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, ui } from '../shell/ui.ts';
 import { myBlogId } from './blogIdentity.ts';
 import { moveCookies, type Views } from './cookies.ts';
 import { firstUrlOf, isSigninCookie, kindInfo, kindOf, loginCookieEvent, providerHost, type Profile } from './profiles.ts';
 import { wsOf } from './profileWorkspace.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('accounts');
 
 /** what the sign-in state works with: the accounts' sessions and views, and the account list */
 export interface SignInDeps {
@@ -104,7 +107,7 @@ export function makeSignIn(deps: SignInDeps): SignIn {
   async function readLogin(id: string): Promise<void> {
     const p = find(id);
     const signedIn = (await hasSignin(id, p)) && !lost.has(id);
-    ui.loggedIn[id] = signedIn;
+    run.loggedIn[id] = signedIn;
     if (signedIn && p && kindOf(p) === 'naver' && p.blog_id && !checked.has(id) && !checking.has(id)) {
       checking.add(id);
       checkQueue.push(id);
@@ -210,7 +213,7 @@ export function makeSignIn(deps: SignInDeps): SignIn {
     const sec = addition ? ui.addSec : (ui.sec ?? undefined);
     const wasOpen = ui.active === id;
     log('profile', '같은 네이버 ID', blog, '→ 원래 줄', first.id);
-    if (addition) ui.lastAdded = { from: id, blog, at: platform().clock.now() };
+    if (addition) run.lastAdded = { from: id, blog, at: platform().clock.now() };
     later(async () => {
       // a post job writing in the first row's view keeps its sign-in until it has ended
       while (jobOwns(first.id)) await viewFree(first.id);

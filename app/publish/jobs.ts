@@ -17,7 +17,7 @@ import { log, warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { ownPrefix, rmQuiet, sweepStale } from '../shell/tmp.ts';
 import { MSG } from '../service/link.rules.ts';
-import { ui, type Busy } from '../shell/ui.ts';
+import { type Busy, ownUi, ui } from '../shell/ui.ts';
 import { postUrl } from './addresses.rules.ts';
 import { recentPosts } from './blogList.ts';
 import { openPage, saveQuietly } from './editor.ts';
@@ -27,6 +27,9 @@ import type { RenderHtml } from './ops.ts';
 import { jobError, judgeClaim, STOP_SAVED, STOP_UNSAVED, type JobId, type ResultRecord } from './jobs.rules.ts';
 import { makeLedger, type Ledger } from './ledger.ts';
 import { findPosted, heldStep, LEDGER_FILE, ledgerKey, LIST_READS, LIST_RETRY_MS, UNCONFIRMED_PUBLISH, unsettledStep, wsGoneForGood, type LedgerEntry, type ListedPost } from './ledger.rules.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('publish');
 
 export type Ws = string | null;
 type Reply = Record<string, unknown>;
@@ -232,7 +235,7 @@ export function makeJobs(deps: JobDeps): Jobs {
     let stopFlag = false;
     // the stop ends the run at once, whatever the page is doing
     const stop = new AbortController();
-    ui.busy = {
+    run.busy = {
       profileId: p.id,
       mode,
       step: '시작하는 중',
@@ -264,7 +267,7 @@ export function makeJobs(deps: JobDeps): Jobs {
         signal: AbortSignal.any([stop.signal, own.signal]),
         step: (s) => {
           log('job', s);
-          if (ui.busy?.profileId === p.id) ui.busy.step = s;
+          if (run.busy?.profileId === p.id) run.busy.step = s;
           render();
         },
       });
@@ -392,7 +395,7 @@ async function finish(p: Profile, view: View | null, dir: string | null, own: Le
       await withDeadline((signal) => openPage(v, home, { save: false, signal }), HOME_LOAD_LIMIT_MS).catch(() => {});
     }
   } finally {
-    ui.busy = null;
+    run.busy = null;
     own.release();
     layout();
     render();

@@ -3,6 +3,7 @@
 // snapshot or the action. Two entries: the server's `screen` event (the remote caller) and
 // the agent bridge (the local tool, which waits while a post job runs). The gate is made
 // once by the wiring (`makeGate`): the AI mark's re-render and the views' turns live in it.
+import { showAccount } from '../accounts/listOps.ts';
 import type { Owners } from '../accounts/owners.ts';
 import { defaultSection, firstUrlOf, kindOf, type Profile } from '../accounts/profiles.ts';
 import { inWs } from '../accounts/profileWorkspace.ts';
@@ -12,9 +13,12 @@ import type { View } from '../platform/types.ts';
 import { layout, render, select } from '../shell/cross.ts';
 import { ADS_HOME, PLACE_HOME, hosts } from '../shell/endpoints.ts';
 import { state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, ui } from '../shell/ui.ts';
 import { act, look } from './screen.ts';
 import { MSG, screenRequest, sectionOfUrl, type ActionReply, type ScreenRequest, type Snapshot } from './screen.rules.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('screen');
 
 /** the person's [그만] holds AI screen work off this long */
 export const AI_BLOCK_MS = 600000;
@@ -90,8 +94,8 @@ export const aiBlocked = (): boolean => now() < (ui.aiBlockedUntil ?? 0);
 
 /** the web command `stopAi`: the person's [그만] on the AI band */
 export function stopAi(): void {
-  ui.aiBlockedUntil = now() + AI_BLOCK_MS;
-  ui.ai = null;
+  run.aiBlockedUntil = now() + AI_BLOCK_MS;
+  run.ai = null;
   // the AI's view was stacked for the mark: it leaves the window with it
   layout();
   render();
@@ -117,8 +121,7 @@ function bringIn(p: Profile, view: View): void {
     select(p.id);
     return;
   }
-  ui.active = p.id;
-  ui.sec = sec;
+  showAccount(p.id, sec);
   layout();
 }
 
@@ -162,7 +165,7 @@ export function makeGate(deps: GateDeps): Gate {
   const tails = new Map<string, Promise<void>>();
 
   function markAi(profileId: string, what?: string): void {
-    ui.ai = what ? { profileId, at: now(), what } : { profileId, at: now() };
+    run.ai = what ? { profileId, at: now(), what } : { profileId, at: now() };
     render();
     const clock = platform().clock;
     if (rerender !== null) clock.clearTimeout(rerender);

@@ -1,18 +1,22 @@
 // The device sync: telling the server which accounts this computer holds in a socket's
 // workspace and whether each is signed in; reading its reply (home workspace, ad-account
 // labels); repeating it after each connection until it succeeds, and every 6 hours.
+import { learnLabels } from '../accounts/picker.ts';
 import { fillHome, here } from '../accounts/profileWorkspace.ts';
 import { platform } from '../platform/index.ts';
 import { render, select } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
 import { ensureDevice, save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, showError, ui } from '../shell/ui.ts';
 import type { Ws } from './hooks.ts';
 import { ERROR_CUT, cut, textOf } from './link.rules.ts';
 import { profilesOf } from './scope.ts';
 import { ackOn, pauseOn, type Reply, type SockRec, type Sockets } from './sockets.ts';
-import { labelsOf, mergeLabels, syncRecord, waitingOf } from './syncRecord.rules.ts';
+import { labelsOf, syncRecord, waitingOf } from './syncRecord.rules.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('service');
 
 export const CONNECT_SYNC_GAP_MS = 10_000;
 export const SYNC_EVERY_MS = 21_600_000;
@@ -68,14 +72,14 @@ export function makeDeviceSync({ sockets, refreshLogin }: DeviceSyncDeps): Devic
       const why = typeof reply.error === 'string' ? cut(reply.error, ERROR_CUT) : '';
       // the shown error is the home socket's, as its on/off is: a workspace's failure is only logged
       if (isHome) {
-        ui.error = why;
+        showError(why);
         failureShown = why;
       }
       log('device_sync', name, why);
       render();
       return reply;
     }
-    mergeLabels(ui.acctLabels, labelsOf(reply.accounts));
+    learnLabels(labelsOf(reply.accounts));
     if (isHome && typeof reply.workspace === 'string' && reply.workspace !== '') {
       if (state.homeWs !== reply.workspace) {
         state.homeWs = reply.workspace;
@@ -92,8 +96,8 @@ export function makeDeviceSync({ sockets, refreshLogin }: DeviceSyncDeps): Devic
       sockets.syncSockets();
     }
     if (isHome) {
-      ui.syncedAt = platform().clock.now();
-      if (failureShown !== null && ui.error === failureShown) ui.error = '';
+      run.syncedAt = platform().clock.now();
+      if (failureShown !== null && ui.error === failureShown) showError('');
       failureShown = null;
     }
     log('device_sync', name, `ok waiting=${waitingOf(reply)}`);

@@ -9,7 +9,7 @@ import { layout, render } from '../shell/cross.ts';
 import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { showError } from '../shell/ui.ts';
 import { mainWindow } from '../shell/views.ts';
 import { call } from './call.ts';
 import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, textOf } from './link.rules.ts';
@@ -93,7 +93,7 @@ export function makeSignin(deps: SigninDeps): Signin {
   }
 
   async function doConnect(web: boolean): Promise<void> {
-    ui.error = '';
+    showError('');
     render();
     const lb = await listenOnce(config.OAUTH_PORTS);
     let win: Window | null = null;
@@ -191,7 +191,7 @@ export function makeSignin(deps: SigninDeps): Signin {
     try {
       await connectZorvi(false);
     } catch (e) {
-      ui.error = textOf(e);
+      showError(textOf(e));
       render();
     }
   }

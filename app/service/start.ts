@@ -7,7 +7,7 @@ import type { Clock, Unsubscribe } from '../platform/types.ts';
 import { layout, render } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, showError } from '../shell/ui.ts';
 import { makeAuth, type Auth } from './auth.ts';
 import { makeDeviceSync, type DeviceSync } from './deviceSync.ts';
 import { makeEvents, type EventHandlers } from './events.ts';
@@ -15,6 +15,9 @@ import type { ServiceHooks } from './hooks.ts';
 import { MSG, SERVER_DROP_MS, refusalKind, refusalStep, renewDelayMs, textOf } from './link.rules.ts';
 import { makeSignin, type Signin } from './signin.ts';
 import { makeSockets, refusedStale, type SockRec, type Sockets } from './sockets.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('service');
 
 /** the socket's workspace for a log line, none for the home socket */
 const where = (rec: SockRec): string[] => (rec.ws === null ? [] : [rec.ws]);
@@ -66,9 +69,9 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     rec.refused = false;
     dropCounts.delete(rec);
     if (rec.ws === null) {
-      ui.socket = 'on';
-      ui.error = '';
-    } else delete ui.wsOff[rec.ws];
+      run.socket = 'on';
+      showError('');
+    } else delete run.wsOff[rec.ws];
     // the state record goes first; a failing render must not keep the server without a sync
     try {
       render();
@@ -109,7 +112,7 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     log('socket', 'disconnect', ...where(rec), reason);
     if (reason === 'io server disconnect' && sockets.isCurrent(rec)) reconnectLater(rec);
     if (rec.ws !== null || !sockets.isCurrent(rec)) return;
-    ui.socket = 'off';
+    run.socket = 'off';
     render();
   }
 
@@ -119,8 +122,8 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     dropCounts.delete(rec);
     if (waiting.delete(rec) && waiting.size === 0) stopRenewal();
     // a replaced home socket reads off until the new one connects
-    if (rec.ws === null) ui.socket = 'off';
-    else delete ui.wsOff[rec.ws];
+    if (rec.ws === null) run.socket = 'off';
+    else delete run.wsOff[rec.ws];
     try {
       hooks.socketDropped(rec.ws);
     } catch (e) {
@@ -132,7 +135,7 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     log('socket', 'signed out');
     waiting.clear();
     stopRenewal();
-    ui.error = MSG.signedOut;
+    showError(MSG.signedOut);
     state.auth = null;
     sockets.closeWsSocks();
     // the home socket stays for the next sign-in, which may be another person's: what waited
@@ -226,10 +229,10 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
     log('socket', 'connect_error', ...where(rec), message);
     if (!sockets.isCurrent(rec)) return;
     const home = rec.ws === null;
-    if (home) ui.socket = 'off';
+    if (home) run.socket = 'off';
     const step = refusalStep({ kind: refusalKind(fromServer, message), home, refusedBefore: rec.refused, tokenStale: refusedStale(rec), renewing: renewing(), signedIn: !!state.auth });
     if (step === 'off' && rec.ws !== null) {
-      ui.wsOff[rec.ws] = true;
+      run.wsOff[rec.ws] = true;
       render();
       return;
     }

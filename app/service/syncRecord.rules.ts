@@ -2,6 +2,8 @@
 import { kindOf, type Profile } from '../accounts/profiles.rules.ts';
 import { isRecord, setOwn } from './link.rules.ts';
 
+export { mergeLabels } from '../accounts/picker.rules.ts';
+
 export const NAME_CUT = 100;
 
 export interface SyncEntry {
@@ -61,14 +63,6 @@ export function labelsOf(accounts: unknown): Record<string, Record<string, strin
     setOwn(out, prov, labels);
   }
   return out;
-}
-
-/** merges labels into `into` without replacing keys that are not in the reply */
-export function mergeLabels(into: Record<string, Record<string, string>>, add: Record<string, Record<string, string>>): void {
-  for (const [prov, labels] of Object.entries(add)) {
-    const old = Object.hasOwn(into, prov) ? into[prov] : {};
-    setOwn(into, prov, { ...old, ...labels });
-  }
 }
 
 /** the `waiting` count of a reply for the log line */

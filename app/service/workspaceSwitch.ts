@@ -1,25 +1,32 @@
 // Switching the workspace the web page shows, remembering the open account of each.
+import { showAccount } from '../accounts/listOps.ts';
+import { closePicker } from '../accounts/picker.ts';
 import { here } from '../accounts/profileWorkspace.ts';
 import { layout, render, select } from '../shell/cross.ts';
 import { log } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
-import { ui } from '../shell/ui.ts';
+import { ownUi, ui } from '../shell/ui.ts';
 import { setOwn, workspaceOf } from './link.rules.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('service');
 
 export function setWorkspace(ws: string | null): void {
   const next = ws || null;
   if (next === ui.ws) return;
+  // an account removed since is remembered nowhere
+  for (const [k, v] of Object.entries(run.activeByWs)) if (!state.profiles.some((p) => p.id === v)) delete run.activeByWs[k];
   const oldKey = ui.ws ?? '';
-  if (ui.active) setOwn(ui.activeByWs, oldKey, ui.active);
-  else delete ui.activeByWs[oldKey];
-  ui.ws = next;
+  if (ui.active) setOwn(run.activeByWs, oldKey, ui.active);
+  else delete run.activeByWs[oldKey];
+  run.ws = next;
   log('workspace', next ?? 'none');
 
   // a picker of another workspace's account closes
   if (ui.pick !== null) {
     const pid = ui.pick.profileId;
     const p = state.profiles.find((x) => x.id === pid);
-    if (!p || !here(p)) ui.pick = null;
+    if (!p || !here(p)) closePicker();
   }
 
   const key = next ?? '';
@@ -30,7 +37,7 @@ export function setWorkspace(ws: string | null): void {
     select(open.id);
     return;
   }
-  ui.active = null;
+  showAccount(null);
   layout();
   render();
 }

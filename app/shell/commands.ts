@@ -4,7 +4,7 @@
 import type { PageCall } from '../platform/types.ts';
 import { render } from './cross.ts';
 import { warn } from './log.ts';
-import { ui } from './ui.ts';
+import { showError } from './ui.ts';
 
 /** what a command answers: nothing, its own record, or {error} */
 export type CommandReply = undefined | { error: string } | Record<string, unknown>;
@@ -160,7 +160,7 @@ export function makeAct(handlers: CommandHandlers, senderOk: SenderCheck): (call
     } catch (e) {
       const message = messageOf(e);
       try {
-        ui.error = message;
+        showError(message);
         render();
       } catch (e2) {
         warn('bridge', name, messageOf(e2));

@@ -3,10 +3,13 @@
 // writing in.
 import type { Page, View } from '../platform/types.ts';
 import { state } from './state.ts';
-import { ui } from './ui.ts';
+import { ownUi, ui } from './ui.ts';
 import { mainViews, webPage } from './views.ts';
 import type { WindowCalls } from './windowDeps.ts';
 import { LOCK, restack, slotOf, stackOf, WEB, type StackKey } from './window.rules.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('shell');
 
 export interface Stacking {
   /** stacks and places the views from the current state; idempotent */
@@ -70,7 +73,7 @@ export function makeStacking({ madeView }: Pick<WindowCalls, 'madeView'>): Stack
   }
 
   function setBounds(value: unknown): void {
-    ui.slot = slotOf(value, webPage()?.getZoomFactor() ?? 1);
+    run.slot = slotOf(value, webPage()?.getZoomFactor() ?? 1);
     layout();
   }
 

@@ -9,7 +9,7 @@ import { platform } from '../platform/index.ts';
 import { render } from './cross.ts';
 import { warn } from './log.ts';
 import { bareRecord, decodeState, encodeState, KNOWN, STATE_FILE, type Rec, type Seal, type StoredState, type Unsealed } from './state.rules.ts';
-import { ui } from './ui.ts';
+import { showError, ui } from './ui.ts';
 
 export type { AiEngine, AiModelState, Auth, Client, StoredAiItem, StoredState } from './state.rules.ts';
 export { STATE_FILE } from './state.rules.ts';
@@ -312,13 +312,13 @@ export function save(): void {
     const told = saveFailedText(e);
     warn('state', '저장하지 못함', e instanceof Error ? e.message : String(e));
     // whatever road saved, the page says so: a server event or a timer has nobody else to tell
-    ui.error = told;
+    showError(told);
     failShown = told;
     render();
     throw new Error(told, { cause: e });
   }
   if (failShown !== null) {
-    if (ui.error === failShown) ui.error = '';
+    if (ui.error === failShown) showError('');
     failShown = null;
   }
 }

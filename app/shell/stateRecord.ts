@@ -2,7 +2,7 @@
 // state, the stored accounts and the configuration. Pure; the field order is the page's.
 import { isReady, keyOf, kindOf, provOf, type Kind, type Profile } from '../accounts/profiles.ts';
 import { here } from '../accounts/profileWorkspace.ts';
-import type { Pick, Section, UiState } from './ui.ts';
+import type { Section, UiView } from './ui.ts';
 
 export const AI_MARK_MS = 60_000;
 export const WS_OFF_TEXT = '이 워크스페이스에는 앱이 연결돼 있지 않아요. 계정 메뉴에서 Zorvi 연결을 끊고 다시 연결해 주세요.';
@@ -31,7 +31,7 @@ export interface StateRecord {
   sec: Section | null;
   adding: string | null;
   add_sec: Section | null;
-  pick: Pick | null;
+  pick: UiView['pick'];
   last_added: unknown;
   busy: { profileId: string; mode: string; step: string; label: string } | null;
   ai: string | null;
@@ -42,7 +42,7 @@ export interface StateRecord {
 }
 
 export interface RecordFacts {
-  ui: UiState;
+  ui: UiView;
   profiles: readonly Profile[];
   homeWs: string | null | undefined;
   signedIn: boolean;
@@ -54,11 +54,11 @@ export interface RecordFacts {
   local_ai: unknown;
 }
 
-function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
+function own<T>(map: { readonly [key: string]: T } | undefined, key: string): T | undefined {
   return map && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function entryOf(p: Profile, ui: UiState): ProfileEntry {
+function entryOf(p: Profile, ui: UiView): ProfileEntry {
   const labels = own(ui.acctLabels, provOf(p));
   const acct = own(labels, keyOf(p));
   return {

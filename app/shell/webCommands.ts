@@ -9,8 +9,11 @@ import { deviceSync, layout, render, select } from './cross.ts';
 import { home } from './endpoints.ts';
 import { warn } from './log.ts';
 import { save, state } from './state.ts';
-import { ui } from './ui.ts';
+import { ownUi, ui } from './ui.ts';
 import type { ShellWindow } from './window.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('shell');
 
 export const LABEL_CUT = 50;
 export const MSG = {
@@ -62,7 +65,7 @@ export interface WindowCommands {
 export function makeWebCommands({ setBounds, accountView, madeView, tryConnect }: Pick<ShellWindow, 'setBounds' | 'accountView' | 'madeView' | 'tryConnect'>): WindowCommands {
   /** the page's browser area opened or closed */
   function browser(value: unknown): void {
-    ui.browserOn = Boolean(value);
+    run.browserOn = Boolean(value);
     if (ui.browserOn) {
       if (ui.active === null) {
         const first = shownProfiles().find((p) => isReady(p));
@@ -86,7 +89,7 @@ export function makeWebCommands({ setBounds, accountView, madeView, tryConnect }
     const url = asText(field(value, 'url'));
     if (url === null || !url.startsWith(home('BLOG_HOST')) || !URL.canParse(url)) return { error: MSG.blogOnly };
     if (ui.busy !== null && ui.busy.profileId === p.id) return { error: MSG.writing };
-    ui.browserOn = true;
+    run.browserOn = true;
     select(p.id, 'blog');
     const view = accountView(p.id);
     customerNav(view, () => view.page.loadURL(url).catch((e: unknown) => warn('browser', 'openBlog', e instanceof Error ? e.message : String(e))));

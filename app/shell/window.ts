@@ -14,11 +14,14 @@ import { makeGuardState, type GuardState } from './guardState.ts';
 import { makeGuard, now, sameWeb } from './navigationGuard.ts';
 import { makePopups } from './popups.ts';
 import { makeStacking, type Stacking } from './stacking.ts';
-import { ui } from './ui.ts';
+import { ownUi, ui } from './ui.ts';
 import { userAgent } from './userAgent.ts';
 import { mainViews, setMain } from './views.ts';
 import { LOCK_PAGE, offlinePage } from './window.rules.ts';
 import { windowCalls, type WindowCalls, type WindowDeps } from './windowDeps.ts';
+
+// the run state's fields this subsystem writes
+const run = ownUi('shell');
 
 export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 900, minHeight: 560, title: 'Zorvi', backgroundColor: '#ffffff' } as const;
 export const LOCK_PART = 'zorvi-lock';
@@ -82,7 +85,7 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
     // guard's question and cannot be stopped, so one the guard stops must leave it standing.
     page.on('did-navigate', () => {
       if (!ui.browserOn) return;
-      ui.browserOn = false;
+      run.browserOn = false;
       layout();
     });
     page.on('did-finish-load', () => {

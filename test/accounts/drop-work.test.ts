@@ -20,12 +20,13 @@ import { useCross } from '../support/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { hostOf, json, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { until } from '../support/service/server.ts';
 import { profile } from '../support/profiles.ts';
 import { accountsRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 // the work here only reads: none of it may set the AI mark
 const readsOnly: MarkAi = () => assert.fail('a read sets no AI mark');

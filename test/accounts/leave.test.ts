@@ -7,7 +7,6 @@ import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import type { FakePage, FakeWindow } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
@@ -16,6 +15,7 @@ import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
 import { testWindow } from '../support/shell.ts';
 import { signInRig, type SignInRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: Stand;
 let w: World;

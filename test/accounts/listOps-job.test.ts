@@ -11,11 +11,12 @@ import { useCross } from '../support/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 import { profile } from '../support/profiles.ts';
 import { accountsRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let tp: TestPlatform;
 let release: () => void;

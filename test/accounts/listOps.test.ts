@@ -13,7 +13,6 @@ import type { MenuItem } from '../../app/platform/types.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import type { FakePage, FakeWindow, TestSession } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
@@ -22,6 +21,7 @@ import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
 import { testWindow } from '../support/shell.ts';
 import { accountsRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: Stand;
 let w: World;

@@ -13,12 +13,13 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
+import { resetUi, type Section } from '../../app/shell/ui.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { html, redirect, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
 import { signInRig, type SignInRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: NaverHosts;
 let tp: TestPlatform;

@@ -10,12 +10,12 @@ import type { Pick } from '../../app/accounts/picker.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { profile } from '../support/profiles.ts';
 import { accountsRig } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: Stand;
 let w: World;

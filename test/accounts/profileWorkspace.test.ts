@@ -3,8 +3,9 @@ import { afterEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { fillHome, here, inWs, otherWorkspaces, wsOf } from '../../app/accounts/profileWorkspace.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { profile } from '../support/profiles.ts';
+import { ui } from '../support/ui.ts';
 
 const prof = (id: string, ws?: string): Profile => profile({ id, blog: id, ws });
 

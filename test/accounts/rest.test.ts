@@ -9,12 +9,13 @@ import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { viewsAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let clock: FakeClock;
 let tp: TestPlatform;

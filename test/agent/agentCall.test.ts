@@ -12,12 +12,13 @@ import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { lineClient } from '../support/lineSocket.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { accountViews } from '../support/screen/views.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 const P = {
   blog: { id: 'b00000000001', ws: 'home', label: '내 블로그', blog_id: 'myblog' },

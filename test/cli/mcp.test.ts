@@ -14,13 +14,14 @@ import { useCross } from '../support/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { frameVerdict } from '../../app/cli/mcp.ts';
 import { buildCli, type BuiltCli } from '../support/cli.ts';
 import { chromiumPlatform, type ChromiumPlatform } from '../support/chromium.ts';
 import { screenStandin } from '../support/screen/blog.ts';
 import { profile } from '../support/profiles.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 // The real MCP client starts `zorvi-browser mcp` as its child; the tool reaches a real
 // bridge whose methods drive a Chromium-backed account view of the stand-in blog.

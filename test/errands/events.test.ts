@@ -11,12 +11,12 @@ import { makeGate, stopAi, type Gate } from '../../app/screen/gate.ts';
 import { state, statePath } from '../../app/shell/state.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ui } from '../../app/shell/ui.ts';
 import { startStand as startService, until, type Stand as Service } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { hostOf, json, redirect, startNaverHosts, type Seen, type NaverHosts } from '../support/naverHosts.ts';
 import { profile } from '../support/profiles.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let service: Service;
 let stand: NaverHosts;

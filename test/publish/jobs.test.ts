@@ -17,13 +17,14 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 type Reply = Record<string, unknown>;
 interface Sent {

@@ -8,7 +8,6 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import type { Fetch } from '../../app/platform/types.ts';
 import { statSync } from '../../app/routines/blogStats.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import type { Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
@@ -16,6 +15,7 @@ import { CHANGED, closeStatStands, EMPTY, GOOD, SIGNED_IN, signInOwner, STAT_HOS
 import { profile as newProfile } from '../support/profiles.ts';
 import { driveOffWire, exchangesTake, type Wire } from '../support/onWire.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 const A = '0000000000a1';
 const GOOD_DAY = { total: 7, rows: [{ q: '강남 맛집', cv: 5 }, { q: '기타', cv: 2 }] };

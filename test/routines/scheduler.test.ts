@@ -10,11 +10,12 @@ import { HOUR, JOB_LIMIT_MS, RETRY, TICK, appRoutines, type AppRoutines, type Jo
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { load, resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 const A = '0000000000a1';
 const B = '0000000000b2';

@@ -7,10 +7,11 @@ import { act, look } from '../../app/screen/screen.ts';
 import type { ActionReply, ScreenRequest, Snapshot } from '../../app/screen/screen.rules.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { accountView, inPage, pw, startBlog, type Blog } from '../support/naver/harness.ts';
 import { OUTSIDE_HOST, postPageUrl, screenStandin, type ScreenStandin } from '../support/screen/blog.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let b: Blog;
 let sc: ScreenStandin;

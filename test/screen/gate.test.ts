@@ -10,12 +10,13 @@ import { makeEvents, type Events } from '../../app/service/events.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { accountViews } from '../support/screen/views.ts';
 import { ownersAlone } from '../support/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 const P = {
   mine: { id: 'a00000000001', ws: 'home', label: 'mine', blog_id: 'mine' },

@@ -6,9 +6,9 @@ import { ACKED_EVENTS, PLAIN_EVENTS, type EventHandlers } from '../../app/servic
 import { MSG } from '../../app/service/link.rules.ts';
 import { here } from '../../app/accounts/profileWorkspace.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { NOT_HANDLED, secretsIn, world, type World } from '../support/service/setup.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: Stand;
 let w: World;

@@ -10,13 +10,13 @@ import { challengeOf } from '../../app/service/pkce.ts';
 import { APPROVAL_TITLE } from '../../app/service/signin.ts';
 import { config } from '../../app/shell/config.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { fakeClock } from '../support/clock.ts';
 import { fileDeadline } from '../support/deadline.ts';
 import { fakePage, type FakePage, type FakeWindow } from '../support/platform.ts';
 import { driveApproval, startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { ui } from '../support/ui.ts';
 
 fileDeadline(import.meta.url, 90_000);
 

@@ -4,10 +4,10 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { MSG } from '../../app/service/link.rules.ts';
 import { state, statePath } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
+import { ui } from '../support/ui.ts';
 
 let stand: Stand;
 let w: World;

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { workspaceOf } from '../../app/service/link.rules.ts';
 import { setWorkspace, workspaceCommand } from '../../app/service/workspaceSwitch.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { world, type World } from '../support/service/setup.ts';
-import { aPick } from '../support/ui.ts';
+import { aPick, ui } from '../support/ui.ts';
 
 let w: World;
 beforeEach(() => {

@@ -7,10 +7,11 @@ import { COMMANDS } from '../../app/shell/commands.ts';
 import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
 import { stateRecord, WS_OFF_TEXT } from '../../app/shell/stateRecord.ts';
-import { emptyUi, ui } from '../../app/shell/ui.ts';
+import { emptyUi } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
 import { rig, SERVER, signIn, WEB, type Rig } from './windowRig.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
+import { ui } from '../support/ui.ts';
 
 async function setup(t: { after(fn: () => void): void }, opts?: Parameters<typeof rig>[0]): Promise<Rig> {
   const r = await rig(opts);

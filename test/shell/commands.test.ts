@@ -7,11 +7,12 @@ import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { COMMANDS, isCommand, type CommandHandlers } from '../../app/shell/commands.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots } from '../support/shell.ts';
 import { fakePage, fakeView, fakeWindow, testPlatform, type TestPlatform } from '../support/platform.ts';
+import { ui } from '../support/ui.ts';
 
 let tp: TestPlatform;
 let webId = 0;

@@ -9,13 +9,14 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { mainWindow, setMain } from '../../app/shell/views.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { accountsRig } from '../support/accounts.ts';
 import type { Accounts } from '../../app/accounts/accounts.ts';
+import { ui } from '../support/ui.ts';
 
 let tp: TestPlatform;
 let win: FakeWindow;

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ensureDevice, isUnreadableState, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
+import { ui } from '../support/ui.ts';
 
 let p: TestPlatform;
 let lines: string[];

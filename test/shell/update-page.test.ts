@@ -4,11 +4,11 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { testHooks } from '../support/hooks.ts';
 import type { FakeWindow } from '../support/platform.ts';
+import { ui } from '../support/ui.ts';
 
 let cp: ChromiumPlatform;
 before(async () => {

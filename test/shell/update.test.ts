@@ -8,13 +8,13 @@ import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { makeTray } from '../../app/shell/tray.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { mayAsk, mayCheck, nextProgress, STALL_MS, trayMenu, updateCard, updateModalHtml, type TrayFacts } from '../../app/shell/update.rules.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { state } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+import { ui } from '../support/ui.ts';
 
 describe('update rules', () => {
   test('the card in each state', () => {

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { MSG } from '../../app/shell/webCommands.ts';
 import { slotOf } from '../../app/shell/window.rules.ts';
 import type { FakePage } from '../support/platform.ts';
 import { rig, signIn, stackNames, type Rig } from './windowRig.ts';
+import { ui } from '../support/ui.ts';
 
 async function setup(t: { after(fn: () => void): void }): Promise<Rig> {
   const r = await rig();

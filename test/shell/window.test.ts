@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { config } from '../../app/shell/config.ts';
 import { state } from '../../app/shell/state.ts';
-import { ui } from '../../app/shell/ui.ts';
 import { PRELOAD_PATH } from '../../app/shell/window.ts';
 import { OFFLINE_RETRY, OFFLINE_TEXT } from '../../app/shell/window.rules.ts';
 import { fakeWindow, fakePage, type FakePage } from '../support/platform.ts';
-import { aPick } from '../support/ui.ts';
+import { aPick, ui } from '../support/ui.ts';
 import { rig, SERVER, signIn, stackNames, WEB, type Rig } from './windowRig.ts';
 
 let r: Rig;

@@ -12,7 +12,7 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui, type Section } from '../../app/shell/ui.ts';
+import { resetUi, type Section } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell/window.ts';
@@ -21,6 +21,7 @@ import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { commandsWith } from '../support/commands.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakePage, type FakeView, type FakeWindow, type TestPlatform } from '../support/platform.ts';
+import { ui } from '../support/ui.ts';
 
 export const WEB = 'https://app.zorvi.test';
 export const SERVER = 'https://api.zorvi.test';

@@ -10,11 +10,12 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { makeAct } from '../../app/shell/commands.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { setMain } from '../../app/shell/views.ts';
 import { wire } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
+import { ui } from '../support/ui.ts';
 
 afterEach(() => {
   setMain(null);

@@ -8,11 +8,12 @@ import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { fileDeadline } from '../support/deadline.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
+import { ui } from '../support/ui.ts';
 
 fileDeadline(import.meta.url, 60_000);
 

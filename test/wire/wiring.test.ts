@@ -10,12 +10,13 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
-import { resetUi, ui } from '../../app/shell/ui.ts';
+import { resetUi } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
 import { fileDeadline } from '../support/deadline.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { startStand, until } from '../support/service/server.ts';
+import { ui } from '../support/ui.ts';
 
 fileDeadline(import.meta.url, 60_000);
 

@@ -7,13 +7,14 @@ import { config } from '../../../app/shell/config.ts';
 import type { CrossCalls } from '../../../app/shell/cross.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
-import { resetUi, ui } from '../../../app/shell/ui.ts';
+import { resetUi } from '../../../app/shell/ui.ts';
 import { setMain } from '../../../app/shell/views.ts';
 import type { EventHandlers } from '../../../app/service/events.ts';
 import type { ServiceHooks } from '../../../app/service/hooks.ts';
 import { makeServiceLink, type ServiceLink } from '../../../app/service/start.ts';
 import { useCross } from '../cross.ts';
 import { testPlatform, type TestPlatform } from '../platform.ts';
+import { ui } from '../ui.ts';
 
 export interface World {
   tp: TestPlatform;
