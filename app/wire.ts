@@ -24,7 +24,6 @@ import { makeServiceLink, type ServiceLink } from './service/start.ts';
 import { makeBridge } from './shell/bridge.ts';
 import { messageOf, type CommandHandlers } from './shell/commands.ts';
 import { installCross } from './shell/cross.ts';
-import { showWindow } from './shell/deepLink.ts';
 import type { Hooks } from './shell/hooks.ts';
 import { hosts } from './shell/endpoints.ts';
 import { warn } from './shell/log.ts';
@@ -32,9 +31,8 @@ import { makeQuit } from './shell/quit.ts';
 import { makeStart, type StartSteps } from './shell/start.ts';
 import { makeTray } from './shell/tray.ts';
 import { makeUpdate } from './shell/update.ts';
-import { mainWindow, webPage } from './shell/views.ts';
 import { makeWebCommands } from './shell/webCommands.ts';
-import { makeWindow } from './shell/window.ts';
+import { makeWindow, type ShellWindow } from './shell/window.ts';
 
 /** what the wiring made that its callers reach: the handlers of the server's events and of the page's commands, the job runner, the start, and a stop for what runs on by itself */
 export interface Wired {
@@ -48,6 +46,8 @@ export interface Wired {
   agent: AgentBridge;
   /** the accounts subsystem: its views, list and sign-in state */
   accounts: Accounts;
+  /** the main window (made by the ready sequence; a test of the wiring alone makes it itself) */
+  window: ShellWindow;
   /**
    * Module start now, the ready sequence once the platform is ready. Gives whether the
    * application started: false when another instance runs, or when the start failed (the
@@ -79,6 +79,8 @@ export function wire(opts: WireOptions = {}): Wired {
     markStore,
     storeHome: () => storeHome(hosts),
     syncSockets: () => service.syncSockets(),
+    // the main window is made below, on the accounts' views
+    main: { mainWindow: () => win.mainWindow(), questionParent: () => win.questionParent(), sendRename: (id) => win.sendRename(id) },
   });
   const { viewIfMade, viewOf, keepSessionCookies } = accounts.views;
   const { owners } = accounts;
@@ -121,8 +123,8 @@ export function wire(opts: WireOptions = {}): Wired {
   // what the shell's start, quit, update and tray ask of the pieces that own the answer
   const hooks: Hooks = {
     onDeepLink: (url) => win.onDeepLink(url),
-    showWindow,
-    mainWindow,
+    showWindow: () => win.showWindow(),
+    mainWindow: () => win.mainWindow(),
     aiPending: localAi.aiActive,
     abortAi: localAi.abortForQuit,
     jobsPending: () => jobs.jobsPending(),
@@ -158,7 +160,8 @@ export function wire(opts: WireOptions = {}): Wired {
   };
   // the service link, with what it needs of the subsystems above it
   const service = makeServiceLink(events, {
-    webPage,
+    webPage: win.webPage,
+    mainWindow: win.mainWindow,
     webPopup: (req) => win.webPopup(req),
     refreshLogin,
     socketUp: (ws) => jobs.resendHeld(ws),
@@ -209,7 +212,7 @@ export function wire(opts: WireOptions = {}): Wired {
   };
 
   // the state record's parts and the tray from the update, the tray and the local AI
-  const bridge = makeBridge(commands, { update: update.updateRecord, tray: tray.refresh, local_ai: localAi.localAiState });
+  const bridge = makeBridge(commands, { update: update.updateRecord, tray: tray.refresh, local_ai: localAi.localAiState }, win);
 
   // ---------------------------------------------------------------- routines
   let routines: AppRoutines | null = null;
@@ -287,6 +290,7 @@ export function wire(opts: WireOptions = {}): Wired {
     moduleStart: theStart.moduleStart,
     accounts,
     service,
+    window: win,
     stop() {
       bridge.close();
       for (const fn of stops) fn();

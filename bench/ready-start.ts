@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { setPlatform } from '../app/platform/index.ts';
 import { setLogSink } from '../app/shell/log.ts';
 import { ui } from '../app/shell/ui.ts';
-import { webPage } from '../app/shell/views.ts';
 import { wire } from '../app/wire.ts';
 import { fakeClock } from '../test/support/clock.ts';
 import { memoryCookieStore } from '../test/support/cookies.ts';
@@ -58,7 +57,7 @@ const started = wired.start({ ZORVI_SERVER: stand.url, ZORVI_WEB: 'https://app.z
 tp.app.ready();
 await started;
 const done = (): boolean => {
-  const web = webPage() as FakePage | null;
+  const web = wired.window.webPage() as FakePage | null;
   return !!web && web.sentToPage.length > 0 && ui.active !== null && ui.active !== undefined && stand.conns().some((c) => c.workspace === null && c.token === t.access);
 };
 const limit = Date.now() + 60_000;

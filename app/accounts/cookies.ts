@@ -5,13 +5,13 @@
 import { platform } from '../platform/index.ts';
 import { RedirectRefused, requestFollowing } from '../platform/redirects.ts';
 import { withDeadline } from '../platform/wait.ts';
-import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View } from '../platform/types.ts';
+import type { Clock, Cookie, CookieChange, CookieSession, RenderProcessGone, View, Window } from '../platform/types.ts';
 import { listed, makeOwners, makeViewMarks, type Owners, type ViewMarks } from './owners.ts';
 import { hosts } from '../shell/endpoints.ts';
 import { warn } from '../shell/log.ts';
 import { ownUi, ui } from '../shell/ui.ts';
 import { userAgent } from '../shell/userAgent.ts';
-import { mainWindow, questionParent } from '../shell/views.ts';
+import { mainReads, type MainReads } from '../shell/views.ts';
 import {
   ANON_PART,
   ANON_TIMEOUT_MS,
@@ -49,6 +49,8 @@ export interface ViewDeps {
   watchLogin(id: string, session: CookieSession): void;
   /** the account-navigation rule, after the view's address was stored */
   navigated(id: string, url: string): void;
+  /** the main window: its stack, and the parent of the leave question */
+  main: Pick<MainReads, 'mainWindow' | 'questionParent'>;
 }
 
 /** each account's cookie session and browser view, made on need, resting when idle */
@@ -163,8 +165,7 @@ function openWindow(view: View, url: string): void {
   else if (action === 'external') void platform().app.openExternal(url).catch(() => {});
 }
 
-function shownNow(view: View): boolean {
-  const win = mainWindow();
+function shownNow(win: Window | null, view: View): boolean {
   try {
     return !!win && !win.isDestroyed() && win.childViews().includes(view);
   } catch {
@@ -248,7 +249,7 @@ export function makeViews(deps: ViewDeps): Views {
     const redo = asked && clock.now() - asked.at <= ASKED_MS ? asked.redo : null;
     leaveAsked.add(view);
     platform()
-      .dialogs.question(questionParent(mainWindow()), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
+      .dialogs.question(deps.main.questionParent(), { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
       .then((answer) => {
         if (answer !== LEAVE_BUTTON || views.get(id) !== view || view.page.isDestroyed()) return;
         endLetGo(view);
@@ -295,7 +296,7 @@ export function makeViews(deps: ViewDeps): Views {
   function mayRest(id: string, view: View): boolean {
     const page = view.page;
     if (page.isDestroyed()) return true;
-    if (inBrowserArea(id) || shownNow(view) || owners.viewInUse(id)) return false;
+    if (inBrowserArea(id) || shownNow(deps.main.mainWindow(), view) || owners.viewInUse(id)) return false;
     // a page whose leave warning stands, or that may hold a person's unsaved text, is never thrown away
     if (leaveAsked.has(view) || letGo.has(view) || mayHoldUnsavedText(page.getURL())) return false;
     return true;
@@ -424,7 +425,7 @@ export function makeViews(deps: ViewDeps): Views {
 // the post's blog list, the statistics, the web page's navigation, the benches). Until the
 // wiring binds its own, as in a test of another subsystem alone, they are views that watch
 // no sign-in.
-let bound: Views = makeViews({ watchLogin() {}, navigated() {} });
+let bound: Views = makeViews({ watchLogin() {}, navigated() {}, main: mainReads(() => null) });
 
 /** the wiring's views become the ones reached by name */
 export function bindViews(views: Views): void {

@@ -11,7 +11,7 @@ import { ADS_HOME, hosts, PLACE_HOME } from '../shell/endpoints.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ownUi, showError, ui } from '../shell/ui.ts';
-import { mainWindow, questionParent } from '../shell/views.ts';
+import type { MainReads } from '../shell/views.ts';
 import { partition, type Views } from './cookies.ts';
 import { isProfileId } from './cookies.rules.ts';
 import {
@@ -56,6 +56,8 @@ export interface ListDeps {
   storeHome(): string;
   /** the list changed: the service's workspace sockets follow it */
   syncSockets(): void;
+  /** the main window: its stack, and the parent of the removal question */
+  main: Pick<MainReads, 'mainWindow' | 'questionParent'>;
 }
 
 /** the account list's operations, as the page's commands, the menu and the server's events call them */
@@ -145,7 +147,7 @@ export function makeListOps(deps: ListDeps): ListOps {
   function closeView(id: string): void {
     const view = views.forgetView(id);
     if (!view) return;
-    const win = mainWindow();
+    const win = deps.main.mainWindow();
     try {
       if (win && !win.isDestroyed() && win.childViews().includes(view)) win.removeChildView(view);
     } catch (e) {
@@ -327,7 +329,7 @@ export function makeListOps(deps: ListDeps): ListOps {
     asking.add(id);
     let answer: number;
     try {
-      answer = await platform().dialogs.question(questionParent(), {
+      answer = await platform().dialogs.question(deps.main.questionParent(), {
         type: 'warning',
         buttons: [...REMOVE_BUTTONS],
         defaultId: 0,

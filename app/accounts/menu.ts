@@ -4,7 +4,7 @@ import type { MenuItem } from '../platform/types.ts';
 import { platform } from '../platform/index.ts';
 import { warn } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
-import { mainWindow, sendRename } from '../shell/views.ts';
+import type { MainReads } from '../shell/views.ts';
 import { accountArg, menuOf, sectionFor, type MenuAction } from './listOps.rules.ts';
 import type { Section } from './profiles.rules.ts';
 
@@ -12,6 +12,8 @@ import type { Section } from './profiles.rules.ts';
 export interface MenuDeps {
   openPick(id: string, sec: Section): Promise<void>;
   removeProfile(id: string): Promise<void>;
+  /** the main window the menu pops up on, and its page that asks for a new name */
+  main: Pick<MainReads, 'mainWindow' | 'sendRename'>;
 }
 
 export interface AccountMenu {
@@ -26,7 +28,7 @@ export function makeMenu(deps: MenuDeps): AccountMenu {
     const failed = (e: unknown) => warn('accounts', id, action, e instanceof Error ? e.message : String(e));
     if (action === 'pickGfa') deps.openPick(id, 'gfa').catch(failed);
     else if (action === 'pickKakao') deps.openPick(id, 'kakao').catch(failed);
-    else if (action === 'rename') sendRename(id);
+    else if (action === 'rename') deps.main.sendRename(id);
     else deps.removeProfile(id).catch(failed);
   }
 
@@ -34,7 +36,7 @@ export function makeMenu(deps: MenuDeps): AccountMenu {
     const p = state.profiles.find((x) => x && x.id === id);
     if (!p) return;
     const items: MenuItem[] = menuOf(p, sectionFor(p, sec)).map((e) => (e === 'separator' ? { type: 'separator' } : { label: e.label, click: () => run(id, e.action) }));
-    platform().popupMenu(mainWindow(), items);
+    platform().popupMenu(deps.main.mainWindow(), items);
   }
 
   return {

@@ -2,11 +2,12 @@
 // a second row of the same sign-in dropped, the first kept as it is), the menu's "광고 계정 고르기"
 // (`acct_info`), and the customer's choice (`acct_select`) with the extra-charge consent.
 import { platform } from '../platform/index.ts';
+import type { Window } from '../platform/types.ts';
 import { layout, render, deviceSync } from '../shell/cross.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { ownUi, showError, ui } from '../shell/ui.ts';
-import { questionParent } from '../shell/views.ts';
+import type { MainReads } from '../shell/views.ts';
 import {
   checkExtra,
   checkIds,
@@ -50,6 +51,8 @@ export interface PickerDeps {
   dropProfile(id: string): Promise<void>;
   /** opens an account in the browser area, in the section named */
   select(id: string, sec?: Section): void;
+  /** the main window, the parent of the picker's notice */
+  main: { questionParent: MainReads['questionParent'] };
 }
 
 /** the picker's handlers: the server's event, the menu's entry and the page's commands */
@@ -102,10 +105,10 @@ export function remember(p: Profile, info: AdAccountInfo): void {
   save();
 }
 
-function showNone(info: AdAccountInfo): void {
+function showNone(info: AdAccountInfo, parent: () => Window | null): void {
   const { message, detail } = noneDialog(info.provider);
   platform()
-    .dialogs.question(questionParent(), { type: 'info', buttons: ['확인'], defaultId: 0, cancelId: 0, message, detail })
+    .dialogs.question(parent(), { type: 'info', buttons: ['확인'], defaultId: 0, cancelId: 0, message, detail })
     .catch((e: unknown) => warn('accounts', e));
 }
 
@@ -146,7 +149,7 @@ export function makePicker(deps: PickerDeps): Picker {
     if (info.none) {
       if (ui.ask === p.id) {
         run.ask = null;
-        showNone(info);
+        showNone(info, deps.main.questionParent);
         render();
       }
       return;

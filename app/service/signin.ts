@@ -10,7 +10,6 @@ import { config } from '../shell/config.ts';
 import { log, warn } from '../shell/log.ts';
 import { save, state } from '../shell/state.ts';
 import { showError } from '../shell/ui.ts';
-import { mainWindow } from '../shell/views.ts';
 import { call } from './call.ts';
 import { CLIENT_NAME, MSG, authorizeUrl, bearer, isRecord, needsRegister, textOf } from './link.rules.ts';
 import { listenOnce } from './loopback.ts';
@@ -34,6 +33,8 @@ export interface SigninDeps {
   signedIn(): void;
   /** the page of the service's web view, when made */
   webPage(): Page | null;
+  /** the main window, when made: the approval window's parent, shown again after a sign-in */
+  mainWindow(): Window | null;
   /** the new-window rule of the web view, also that of the approval window */
   webPopup(req: WindowOpenRequest): WindowOpenAnswer;
 }
@@ -77,7 +78,7 @@ export function makeSignin(deps: SigninDeps): Signin {
 
   /** the in-app approval window; resolves nothing, ends the wait when closed first */
   function approvalWindow(url: string, onClosed: () => void): Window {
-    const parent = mainWindow() ?? undefined;
+    const parent = deps.mainWindow() ?? undefined;
     const win = platform().createWindow({
       width: 520,
       height: 720,
@@ -137,7 +138,7 @@ export function makeSignin(deps: SigninDeps): Signin {
           handover = e;
         }
       }
-      const main = mainWindow();
+      const main = deps.mainWindow();
       if (main && !main.isDestroyed()) main.show();
       deps.signedIn();
       layout();
@@ -168,7 +169,7 @@ export function makeSignin(deps: SigninDeps): Signin {
       PAGE_SCRIPT_MS,
     );
     if (written !== true) throw new Error(MSG.notWebPage);
-    const main = mainWindow();
+    const main = deps.mainWindow();
     if (main && !main.isDestroyed()) {
       main.show();
       main.focus();

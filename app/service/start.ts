@@ -61,7 +61,7 @@ export function makeServiceLink(handlers: EventHandlers, hooks: ServiceHooks): S
   });
   const sync = makeDeviceSync({ sockets, refreshLogin: (id) => hooks.refreshLogin(id) });
   const events = makeEvents(handlers, { deviceSync: () => sync.deviceSync() });
-  const signin = makeSignin({ signedIn: () => sockets.connectSocket(), webPage: () => hooks.webPage(), webPopup: (req) => hooks.webPopup(req) });
+  const signin = makeSignin({ signedIn: () => sockets.connectSocket(), webPage: () => hooks.webPage(), mainWindow: () => hooks.mainWindow(), webPopup: (req) => hooks.webPopup(req) });
 
   function connected(rec: SockRec): void {
     log('socket', 'connect', ...where(rec), rec.sock.id ?? '');

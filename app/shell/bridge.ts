@@ -11,7 +11,7 @@ import { sameOrigin } from './window.rules.ts';
 import { state } from './state.ts';
 import { stateRecord } from './stateRecord.ts';
 import { ui } from './ui.ts';
-import { mainWindow, webPage } from './views.ts';
+import type { MainReads } from './views.ts';
 
 /** the parts of the record and the tray that later subsystems give */
 export interface BridgeSlots {
@@ -37,7 +37,7 @@ export interface Bridge {
 
 export const ACT_CHANNEL = 'act';
 
-export function makeBridge(commands: CommandHandlers, slots: BridgeSlots): Bridge {
+export function makeBridge(commands: CommandHandlers, slots: BridgeSlots, { mainWindow, webPage }: Pick<MainReads, 'mainWindow' | 'webPage'>): Bridge {
   let unregister: Unsubscribe | null = null;
 
   function part(name: 'update' | 'local_ai'): unknown {

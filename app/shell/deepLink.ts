@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import { config } from './config.ts';
 import { log, warn } from './log.ts';
 import type { GuardState } from './guardState.ts';
-import { mainWindow, questionParent, webPage } from './views.ts';
+import type { MainReads } from './views.ts';
 import { sameOrigin } from './window.rules.ts';
 
 export const CONNECT_KINDS: readonly string[] = ['blog', 'place', 'gfa'];
@@ -68,19 +68,6 @@ function logText(url: string, kind: string | null): string {
   return `${shown} ${k}`.replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
-/** shows and focuses the main window, when it exists */
-export function showWindow(): void {
-  const win = mainWindow();
-  if (!win) return;
-  try {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  } catch (e) {
-    warn('link', e);
-  }
-}
-
 /** the links of one main window */
 export interface Links {
   /** takes one link: from the arguments, a second start or the system */
@@ -91,7 +78,7 @@ export interface Links {
   finishInApp(): void;
 }
 
-export function makeLinks({ guard, held, disarmReturn }: GuardState): Links {
+export function makeLinks({ guard, held, disarmReturn }: GuardState, { webPage, questionParent, showWindow }: Pick<MainReads, 'webPage' | 'questionParent' | 'showWindow'>): Links {
   /** whether a finish link now completes an approval this application sent */
   function asked(): boolean {
     return guard.approvalAt > 0 && platform().clock.now() - guard.approvalAt <= FINISH_WITHIN_MS;

@@ -10,7 +10,7 @@ import { home, X_HOSTS } from './endpoints.ts';
 import { log, warn } from './log.ts';
 import { state } from './state.ts';
 import type { GuardState } from './guardState.ts';
-import { mainViews, webPage } from './views.ts';
+import type { MainReads } from './views.ts';
 import { guardDecision, LOOP_MS, sameOrigin, type Origins } from './window.rules.ts';
 
 export const ALERT_PATH = '/v1/desktop/alert';
@@ -57,7 +57,11 @@ export interface Guard {
   guardNav(ev: NavigationEvent, page: Page): boolean;
 }
 
-export function makeGuard({ guard, held, armReturn, disarmReturn }: GuardState, { finishInApp }: Pick<Links, 'finishInApp'>): Guard {
+export function makeGuard(
+  { guard, held, armReturn, disarmReturn }: GuardState,
+  { finishInApp }: Pick<Links, 'finishInApp'>,
+  { mainWindow, webPage }: Pick<MainReads, 'mainWindow' | 'webPage'>,
+): Guard {
   /** the window came back after a provider sign-in in the system browser */
   function onReturn(): void {
     disarmReturn();
@@ -79,7 +83,7 @@ export function makeGuard({ guard, held, armReturn, disarmReturn }: GuardState, 
     openOutside(url);
     // the finish link that completes this approval is taken for a while without asking
     guard.approvalAt = now();
-    const win = mainViews()?.win;
+    const win = mainWindow();
     if (!guard.googleReloadArmed && win) {
       const off = win.on('focus', () => onReturn());
       armReturn(off);

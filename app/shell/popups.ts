@@ -4,7 +4,7 @@ import type { NavigationEvent, Page, Window, WindowOpenAnswer, WindowOpenRequest
 import { config } from './config.ts';
 import { warn } from './log.ts';
 import type { GuardState } from './guardState.ts';
-import { webPage } from './views.ts';
+import type { MainReads } from './views.ts';
 import { now, openOutside, origins, type Guard } from './navigationGuard.ts';
 import { guardDecision, popupDecision } from './window.rules.ts';
 
@@ -16,7 +16,7 @@ export interface Popups {
   bindChild(child: Window): void;
 }
 
-export function makePopups({ guard }: Pick<GuardState, 'guard'>, { guardNav, providerSignin }: Guard): Popups {
+export function makePopups({ guard }: Pick<GuardState, 'guard'>, { guardNav, providerSignin }: Guard, { webPage }: Pick<MainReads, 'webPage'>): Popups {
   /** the new-window rule of the web view and of the windows opened from it */
   function webPopup(req: WindowOpenRequest, from?: Page): WindowOpenAnswer {
     try {

@@ -4,7 +4,7 @@
 import type { Page, View } from '../platform/types.ts';
 import { state } from './state.ts';
 import { ownUi, ui } from './ui.ts';
-import { mainViews, webPage } from './views.ts';
+import type { MainReads } from './views.ts';
 import type { WindowCalls } from './windowDeps.ts';
 import { LOCK, restack, slotOf, stackOf, WEB, type StackKey } from './window.rules.ts';
 
@@ -18,7 +18,7 @@ export interface Stacking {
   setBounds(value: unknown): void;
 }
 
-export function makeStacking({ madeView }: Pick<WindowCalls, 'madeView'>): Stacking {
+export function makeStacking({ madeView }: Pick<WindowCalls, 'madeView'>, { mainViews, webPage }: Pick<MainReads, 'mainViews' | 'webPage'>): Stacking {
   let lockedPage: Page | null = null;
   const watchedPages = new WeakSet<Page>();
 

@@ -1,7 +1,7 @@
 // The main window and its two views of our own (the service's web view and the lock
-// view), made once and kept for the run, and the one message to the web page that the
-// account menu sends. The process's one window, read by whoever asks a question over it;
-// the window code sets it.
+// view), and what the rest of the application reads of them: the window as the parent of
+// questions and menus, the web page, the one message to the page that the account menu
+// sends. The window's instance holds the record and hands these reads to whoever needs them.
 import { platform } from '../platform/index.ts';
 import type { Page, View, Window } from '../platform/types.ts';
 import { warn } from './log.ts';
@@ -12,28 +12,66 @@ export interface MainViews {
   lock: View;
 }
 
-let main: MainViews | null = null;
-
-export function setMain(m: MainViews | null): void {
-  main = m;
+/** what the rest of the application reads of the main window */
+export interface MainReads {
+  /** the main window with its views, while it exists */
+  mainViews(): MainViews | null;
+  /** the main window, while it exists */
+  mainWindow(): Window | null;
+  /** the page of the service's web view, while the window exists */
+  webPage(): Page | null;
+  /** the parent of an asynchronous question: the main window while it is on screen */
+  questionParent(): Window | null;
+  /** the page offers its rename field for this account */
+  sendRename(profileId: string): void;
+  /** shows and focuses the main window, when it exists */
+  showWindow(): void;
 }
 
-/** the main window with its views, while it exists */
-export function mainViews(): MainViews | null {
-  return main && !main.win.isDestroyed() ? main : null;
-}
-
-export function mainWindow(): Window | null {
-  return mainViews()?.win ?? null;
+/** the reads of the record `held` gives (null before the window is made) */
+export function mainReads(held: () => MainViews | null): MainReads {
+  function mainViews(): MainViews | null {
+    const m = held();
+    return m && !m.win.isDestroyed() ? m : null;
+  }
+  const mainWindow = (): Window | null => mainViews()?.win ?? null;
+  function webPage(): Page | null {
+    const m = mainViews();
+    return m && !m.web.page.isDestroyed() ? m.web.page : null;
+  }
+  return {
+    mainViews,
+    mainWindow,
+    webPage,
+    questionParent: () => questionParent(mainWindow()),
+    sendRename(profileId) {
+      try {
+        webPage()?.send('rename', profileId);
+      } catch (e) {
+        warn('bridge', 'rename', e);
+      }
+    },
+    showWindow() {
+      const win = mainWindow();
+      if (!win) return;
+      try {
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      } catch (e) {
+        warn('link', e);
+      }
+    },
+  };
 }
 
 /**
- * The parent of an asynchronous question: the window while it is on screen. macOS opens
- * such a question as a sheet on its parent, also on a hidden or minimised window, where
- * nobody sees or answers it; off screen the question is a window of its own, with the
- * application brought in front so it is seen.
+ * The parent of an asynchronous question over `win`: the window while it is on screen.
+ * macOS opens such a question as a sheet on its parent, also on a hidden or minimised
+ * window, where nobody sees or answers it; off screen the question is a window of its own,
+ * with the application brought in front so it is seen.
  */
-export function questionParent(win: Window | null = mainWindow()): Window | null {
+export function questionParent(win: Window | null): Window | null {
   if (win && !win.isDestroyed() && win.isVisible() && !win.isMinimized()) return win;
   try {
     platform().app.focusApp();
@@ -41,19 +79,4 @@ export function questionParent(win: Window | null = mainWindow()): Window | null
     // the question is asked all the same
   }
   return null;
-}
-
-/** the page of the service's web view, while the window exists */
-export function webPage(): Page | null {
-  const m = mainViews();
-  return m && !m.web.page.isDestroyed() ? m.web.page : null;
-}
-
-/** the page offers its rename field for this account */
-export function sendRename(profileId: string): void {
-  try {
-    webPage()?.send('rename', profileId);
-  } catch (e) {
-    warn('bridge', 'rename', e);
-  }
 }

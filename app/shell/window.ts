@@ -16,7 +16,7 @@ import { makePopups } from './popups.ts';
 import { makeStacking, type Stacking } from './stacking.ts';
 import { ownUi, ui } from './ui.ts';
 import { userAgent } from './userAgent.ts';
-import { mainViews, setMain } from './views.ts';
+import { mainReads, type MainReads, type MainViews } from './views.ts';
 import { LOCK_PAGE, offlinePage } from './window.rules.ts';
 import { windowCalls, type WindowCalls, type WindowDeps } from './windowDeps.ts';
 
@@ -47,7 +47,7 @@ export function webArgs(): string[] {
 // ---------------------------------------------------------------- the window
 
 /** the main window and the calls the rest of the application makes on it */
-export interface ShellWindow extends Stacking, Pick<WindowCalls, 'madeView' | 'accountView' | 'tryConnect'>, Pick<Links, 'onDeepLink' | 'flushLink'> {
+export interface ShellWindow extends Stacking, MainReads, Pick<WindowCalls, 'madeView' | 'accountView' | 'tryConnect'>, Pick<Links, 'onDeepLink' | 'flushLink'> {
   /** makes the window, the web view and the lock view; once per run */
   createWindow(): void;
   /** the new-window rule of the web view (and of the sign-in windows the service opens) */
@@ -58,13 +58,16 @@ export interface ShellWindow extends Stacking, Pick<WindowCalls, 'madeView' | 'a
 
 export function makeWindow(deps: WindowDeps): ShellWindow {
   const { madeView, accountView, tryConnect, focusChecks, keepWebCookies } = windowCalls(deps);
-  const { layout, setBounds } = makeStacking({ madeView });
+  // the window and its views once made: one per instance, kept for the run
+  let main: MainViews | null = null;
+  const reads = mainReads(() => main);
+  const { layout, setBounds } = makeStacking({ madeView }, reads);
   const nav = makeGuardState();
   const { guard, held } = nav;
-  const { onDeepLink, flushLink, finishInApp } = makeLinks(nav);
-  const navGuard = makeGuard(nav, { finishInApp });
+  const { onDeepLink, flushLink, finishInApp } = makeLinks(nav, reads);
+  const navGuard = makeGuard(nav, { finishInApp }, reads);
   const { guardNav } = navGuard;
-  const { webPopup, bindChild } = makePopups(nav, navGuard);
+  const { webPopup, bindChild } = makePopups(nav, navGuard, reads);
 
   function bindWebPage(page: Page): void {
     page.setWindowOpenHandler((req) => webPopup(req, page));
@@ -117,7 +120,7 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
   }
 
   function createWindow(): void {
-    if (mainViews()) return;
+    if (reads.mainViews()) return;
     const p = platform();
     const win = p.createWindow({ ...MAIN_WINDOW, show: false });
     let ready = false;
@@ -151,7 +154,7 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
     });
     const lock = p.createView({ partition: LOCK_PART, transparent: true });
     lock.setBackgroundColor('#00000000');
-    setMain({ win, web, lock });
+    main = { win, web, lock };
     bindWebPage(web.page);
     win.addChildView(web);
     web.page.loadURL(`${config.WEB}/app`).catch(() => {});
@@ -159,5 +162,5 @@ export function makeWindow(deps: WindowDeps): ShellWindow {
     layout();
   }
 
-  return { createWindow, layout, setBounds, madeView, accountView, tryConnect, onDeepLink, flushLink, webPopup: (req) => webPopup(req), nav };
+  return { ...reads, createWindow, layout, setBounds, madeView, accountView, tryConnect, onDeepLink, flushLink, webPopup: (req) => webPopup(req), nav };
 }

@@ -7,13 +7,12 @@ import type { Socket as ServerSocket } from 'socket.io';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import type { QuestionOptions } from '../../app/platform/types.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
-import { setMain } from '../../app/shell/views.ts';
 import type { FakePage, FakeWindow } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
-import { testWindow } from '../support/shell.ts';
+import { mainOver, testWindow } from '../support/shell.ts';
 import { signInRig, type SignInRig } from '../support/accounts.ts';
 import { ui } from '../support/ui.ts';
 
@@ -34,16 +33,14 @@ after(() => stand.close());
 
 beforeEach(async () => {
   w = world({ server: stand.url });
-  rig = signInRig();
+  const win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
+  rig = signInRig(undefined, mainOver({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) }));
   // the shell's history command on the account views made here
   ({ nav } = makeWebCommands(testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf })));
-  const win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
-  setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ({ home } = await signedIn(w.link, stand, [ONE, B], ['aut-one-leave', 'aut-b-leave'], rig.signIn));
   ui.active = ONE.id;
 });
 afterEach(() => {
-  setMain(null);
   w.done();
 });
 

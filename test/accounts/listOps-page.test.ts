@@ -10,10 +10,11 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { webPage, setMain } from '../../app/shell/views.ts';
+import { mainReads } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots, testWindow } from '../support/shell.ts';
+import type { ShellWindow } from '../../app/shell/window.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig } from '../shell/windowRig.ts';
 import { profile } from '../support/profiles.ts';
@@ -28,6 +29,7 @@ let cp: ChromiumPlatform;
 let bridge: Bridge;
 let selectReply: Record<string, unknown>;
 let rig: Accounts;
+let shell: ShellWindow;
 
 type Rec = { profiles: { id: string; label: string; ready: boolean }[]; adding: string | null; add_sec: string | null; active: string | null; sec: string | null; pick: { confirm: string | null; selected: unknown[]; error: string } | null };
 type W = Window & { zorviDesktop: { act(n: string, v?: unknown): Promise<unknown> }; records: Rec[]; renames: string[] };
@@ -37,7 +39,6 @@ before(async () => {
   setPlatform(cp.platform);
   resetUi();
   resetState();
-  setMain(null);
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: WEB_PAGE }));
@@ -45,8 +46,9 @@ before(async () => {
     profile({ id: 'f00000000001', label: '내 블로그', blog: 'b1' }),
     profile({ id: 'f00000000002', kind: 'gfa', label: '네이버 광고' }),
   ];
-  rig = accountsRig({ ack: async () => selectReply });
-  const shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
+  // the accounts are made before the window on their views, as the wiring makes them
+  rig = accountsRig({ ack: async () => selectReply, main: mainReads(() => shell.mainViews()) });
+  shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
   bridge = makeBridge(
     commandsWith({
       state: () => bridge.render(),
@@ -60,6 +62,7 @@ before(async () => {
       pickClose: rig.picker.pickClose,
     }),
     noSlots(),
+    shell,
   );
   useCross({ render: bridge.render, layout: shell.layout, select: rig.list.select });
   bridge.open();
@@ -70,13 +73,12 @@ before(async () => {
 
 after(async () => {
   bridge.close();
-  setMain(null);
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();
 });
 
 async function pw() {
-  return (webPage() as ChromiumPage).pw();
+  return (shell.webPage() as ChromiumPage).pw();
 }
 async function act(name: string, value?: unknown): Promise<unknown> {
   const page = await pw();

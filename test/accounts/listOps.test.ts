@@ -13,13 +13,13 @@ import type { MenuItem } from '../../app/platform/types.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME, hosts } from '../../app/shell/endpoints.ts';
 import { state } from '../../app/shell/state.ts';
-import { setMain } from '../../app/shell/views.ts';
 import type { FakePage, FakeWindow, TestSession } from '../support/platform.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { signedIn } from './signedIn.ts';
 import { profile } from '../support/profiles.ts';
 import { testWindow } from '../support/shell.ts';
+import { mainReads } from '../../app/shell/views.ts';
 import { accountsRig } from '../support/accounts.ts';
 import { ui } from '../support/ui.ts';
 
@@ -49,13 +49,20 @@ after(() => stand.close());
 beforeEach(async () => {
   w = world({ server: stand.url });
   seller = { sellerLogin: () => Promise.reject(new Error('판매자센터 로그인을 아직 쓸 수 없어요.')), markStore() {}, storeHome: () => '' };
-  rig = accountsRig({ syncSockets: w.link.syncSockets, sellerLogin: (s, signal) => seller.sellerLogin(s, signal), markStore: (id) => seller.markStore(id), storeHome: () => seller.storeHome() });
+  // the accounts are made before the window on their views, as the wiring makes them
+  rig = accountsRig({
+    syncSockets: w.link.syncSockets,
+    sellerLogin: (s, signal) => seller.sellerLogin(s, signal),
+    markStore: (id) => seller.markStore(id),
+    storeHome: () => seller.storeHome(),
+    main: mainReads(() => shell.mainViews()),
+  });
   const shell = testWindow({ viewIfMade: (id) => rig.views.liveView(id) ?? null, viewOf: rig.views.viewOf });
+  shell.createWindow();
+  win = shell.mainWindow() as FakeWindow;
   useCross({ ...w.cross, select: rig.list.select, layout: shell.layout, deviceSync: () => void w.link.deviceSync().catch(() => {}) });
   w.hooks.refreshLogin = rig.signIn.refreshLogin;
   w.events.drop_profile = rig.list.dropProfile;
-  win = w.tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
-  setMain({ win, web: w.tp.createView({ partition: 'persist:web' }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   ui.browserOn = true;
   ui.slot = { x: 100, y: 50, width: 800, height: 600 };
   const s = await signedIn(w.link, stand, Object.values(P), COOKIES, rig.signIn);
@@ -66,7 +73,6 @@ beforeEach(async () => {
   stand.syncs.length = 0;
 });
 afterEach(() => {
-  setMain(null);
   assert.deepEqual(secretsIn(w.lines, [...stand.issued, ...COOKIES, 'NID_AUT', '_kawlt']), []);
   w.done();
 });

@@ -10,7 +10,6 @@ import type { Pick } from '../../app/accounts/picker.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
-import { setMain } from '../../app/shell/views.ts';
 import { startStand, until, type Stand } from '../support/service/server.ts';
 import { secretsIn, world, type World } from '../support/service/setup.ts';
 import { profile } from '../support/profiles.ts';
@@ -54,7 +53,6 @@ after(() => stand.close());
 beforeEach(async () => {
   w = world({ server: stand.url });
   rig = accountsRig({ ack: w.link.ack });
-  setMain(null);
   useCross({ ...w.cross, select: rig.list.select, deviceSync: () => {} });
   w.hooks.refreshLogin = rig.signIn.refreshLogin;
   Object.assign(w.events, { drop_profile: rig.list.dropProfile, acct_found: rig.picker.acctFound });

@@ -10,12 +10,12 @@ import type { View } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { setMain } from '../../app/shell/views.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { viewsAlone } from '../support/accounts.ts';
 import { ui } from '../support/ui.ts';
+import { mainOver } from '../support/shell.ts';
 
 let clock: FakeClock;
 let tp: TestPlatform;
@@ -47,9 +47,12 @@ beforeEach(() => {
   setLogSink(() => {});
   calls.navigated.length = 0;
   calls.watched.length = 0;
-  views = viewsAlone({ watchLogin: (id) => void calls.watched.push(id), navigated: (id, url) => void calls.navigated.push(`${id} ${url}`) });
   win = tp.createWindow({ width: 1200, height: 800 }) as FakeWindow;
-  setMain({ win, web: tp.createView({ partition: 'persist:web' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
+  views = viewsAlone({
+    watchLogin: (id) => void calls.watched.push(id),
+    navigated: (id, url) => void calls.navigated.push(`${id} ${url}`),
+    main: mainOver({ win, web: tp.createView({ partition: 'persist:web' }), lock: tp.createView({ partition: 'zorvi-lock' }) }),
+  });
 });
 
 afterEach(() => {
@@ -57,7 +60,6 @@ afterEach(() => {
     const v = views.forgetView(id);
     if (v && !v.page.isDestroyed()) v.page.close();
   }
-  setMain(null);
   resetUi();
   resetState();
 });

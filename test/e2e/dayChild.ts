@@ -14,7 +14,6 @@ import { runPost } from '../../app/publish/naverPost.ts';
 import { setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { webPage } from '../../app/shell/views.ts';
 import { wire } from '../../app/wire.ts';
 import { routeWeb, WEB } from '../support/app.ts';
 import { chromiumPlatform, type ChromiumPage } from '../support/chromium.ts';
@@ -88,12 +87,12 @@ async function main(): Promise<void> {
   if (!(await started)) throw new Error('the application did not start');
   await until(() => {
     try {
-      return webPage()?.getURL().startsWith(WEB) ?? false;
+      return wired.window.webPage()?.getURL().startsWith(WEB) ?? false;
     } catch {
       return false;
     }
   }, 'the web page');
-  const page = await (webPage() as ChromiumPage).pw();
+  const page = await (wired.window.webPage() as ChromiumPage).pw();
   await page.waitForFunction(() => (window as unknown as { zorviDesktop?: unknown }).zorviDesktop !== undefined, undefined, { timeout: STEP_MS });
   // the customer's connect on the service's page; the approval follows to the loopback address
   await page.evaluate(() => (window as unknown as { zorviDesktop: { act(n: string): Promise<unknown> } }).zorviDesktop.act('connect'));

@@ -10,7 +10,6 @@ import { challengeOf } from '../../app/service/pkce.ts';
 import { APPROVAL_TITLE } from '../../app/service/signin.ts';
 import { config } from '../../app/shell/config.ts';
 import { state } from '../../app/shell/state.ts';
-import { setMain } from '../../app/shell/views.ts';
 import { fakeClock } from '../support/clock.ts';
 import { fileDeadline } from '../support/deadline.ts';
 import { fakePage, type FakePage, type FakeWindow } from '../support/platform.ts';
@@ -77,8 +76,8 @@ function setUp(clock?: ReturnType<typeof fakeClock>): void {
     scripts.push(code);
     return code.startsWith('localStorage.getItem') ? jwt : runInPage(code);
   };
-  setMain({ win: main, web: w.tp.createView({ partition: config.WEB_PART }), lock: w.tp.createView({ partition: 'zorvi-lock' }) });
   w.hooks.webPage = () => web;
+  w.hooks.mainWindow = () => main;
   // any port the system gives
   config.OAUTH_PORTS = [0];
 }

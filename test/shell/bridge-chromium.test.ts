@@ -10,10 +10,10 @@ import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { webPage, setMain } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots, testWindow } from '../support/shell.ts';
+import type { ShellWindow } from '../../app/shell/window.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
 import { setConfig, WEB } from './windowRig.ts';
 import { profile } from '../support/profiles.ts';
@@ -28,20 +28,20 @@ const WEB_PAGE = `<!doctype html><html><body><h1>Zorvi</h1>
 
 let cp: ChromiumPlatform;
 let bridge: Bridge;
+let win: ShellWindow;
 
 before(async () => {
   cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   resetUi();
   resetState();
-  setMain(null);
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', (req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new URL(req.url).pathname === '/embed' ? '<p>embed</p>' : WEB_PAGE }));
   cp.platform.route('other.zorvi-test.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>other</p>' }));
   state.profiles = [profile({ id: 'aaaaaaaaaaa1', label: '내 블로그', blog: 'b1' })];
-  const win = testWindow();
-  bridge = makeBridge(commandsWith({ state: () => bridge.render(), rename }), noSlots());
+  win = testWindow();
+  bridge = makeBridge(commandsWith({ state: () => bridge.render(), rename }), noSlots(), win);
   useCross({ render: bridge.render, layout: win.layout });
   bridge.open();
   win.createWindow();
@@ -49,7 +49,6 @@ before(async () => {
 
 after(async () => {
   bridge.close();
-  setMain(null);
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   await cp.close();
 });
@@ -57,7 +56,7 @@ after(async () => {
 type W = Window & { zorviDesktop?: { bridge: number; version: string; act(n: unknown, v?: unknown): Promise<unknown>; onState(fn: unknown): () => void }; records: unknown[] };
 
 async function pw() {
-  return (webPage() as ChromiumPage).pw();
+  return (win.webPage() as ChromiumPage).pw();
 }
 
 test('the page on the web origin sees the bridge and receives state records', async () => {
@@ -118,7 +117,7 @@ test('frames inside the web page, of any origin, have no bridge: the engine runs
 });
 
 test('a document of another origin has no bridge; going back to the web origin brings it back', async () => {
-  const view = webPage()!;
+  const view = win.webPage()!;
   await view.loadURL(`${OTHER}/page`);
   const page = await pw();
   assert.equal(await page.evaluate(() => typeof (window as unknown as W).zorviDesktop), 'undefined');

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isReady, type Profile } from '../../app/accounts/profiles.ts';
 import { makeBridge } from '../../app/shell/bridge.ts';
-import { sendRename } from '../../app/shell/views.ts';
 import { COMMANDS } from '../../app/shell/commands.ts';
 import { useCross } from '../support/cross.ts';
 import { state } from '../../app/shell/state.ts';
@@ -112,7 +111,7 @@ test('render: nothing without the window; with it the record to the page, then t
   assert.equal((msg.args[0] as { connected: boolean }).connected, true);
   assert.deepEqual((msg.args[0] as { update: unknown }).update, { mode: 'ready' });
   assert.ok(trays >= 2);
-  sendRename('aaaaaaaaaaa1');
+  r.shell.sendRename('aaaaaaaaaaa1');
   assert.deepEqual(r.webPage.sentToPage.at(-1), { channel: 'rename', args: ['aaaaaaaaaaa1'] });
   // a part that fails leaves the rest of the record
   update = () => {
@@ -128,7 +127,7 @@ test('render: nothing without the window; with it the record to the page, then t
 test('hostile act: every name with every value shape', async (t) => {
   const r = await setup(t);
   const wired = wire();
-  const bridge = makeBridge(wired.commands, { update: () => null, local_ai: () => null, tray: () => {} });
+  const bridge = makeBridge(wired.commands, { update: () => null, local_ai: () => null, tray: () => {} }, r.shell);
   bridge.open();
   t.after(() => {
     bridge.close();

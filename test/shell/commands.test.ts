@@ -8,7 +8,7 @@ import { COMMANDS, isCommand, type CommandHandlers } from '../../app/shell/comma
 import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { setMain } from '../../app/shell/views.ts';
+import { mainReads, type MainViews } from '../../app/shell/views.ts';
 import { commandsWith } from '../support/commands.ts';
 import { noSlots } from '../support/shell.ts';
 import { fakePage, fakeView, fakeWindow, testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -19,6 +19,8 @@ let webId = 0;
 /** this test's own handlers; a test puts in the commands it drives */
 let cmds: CommandHandlers;
 let bridge: Bridge;
+// the bridge's main window: a test may take it away
+let main: MainViews | null;
 const WEB = 'https://app.zorvi.test';
 
 beforeEach(() => {
@@ -27,20 +29,18 @@ beforeEach(() => {
   config.WEB = WEB;
   config.WEB_ORIGIN = WEB;
   resetUi();
-  setMain(null);
   const web = fakeView(fakePage(tp.sessionFromPartition('persist:zorvi')), { partition: 'persist:zorvi' });
   const lock = fakeView(fakePage(tp.sessionFromPartition('lock')), { partition: 'lock' });
   const win = fakeWindow({ width: 1280, height: 820 }, fakePage(tp.sessionFromPartition('w')));
-  setMain({ win, web, lock });
+  main = { win, web, lock };
   webId = web.page.id;
   cmds = commandsWith();
-  bridge = makeBridge(cmds, noSlots());
+  bridge = makeBridge(cmds, noSlots(), mainReads(() => main));
   bridge.open();
 });
 
 afterEach(() => {
   bridge.close();
-  setMain(null);
   rmSync(tp.root, { recursive: true, force: true });
 });
 
@@ -79,7 +79,7 @@ test('only the web view page, from a frame on the web origin, reaches a command'
 test('without a main window nothing is accepted', async () => {
   let ran = 0;
   cmds.stop = () => void ran++;
-  setMain(null);
+  main = null;
   assert.equal(await call(['stop']), undefined);
   assert.equal(ran, 0);
 });

@@ -10,17 +10,20 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { mainWindow, setMain } from '../../app/shell/views.ts';
+import type { MainReads } from '../../app/shell/views.ts';
 import { testHooks } from '../support/hooks.ts';
 import { testPlatform, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { accountsRig } from '../support/accounts.ts';
+import { mainOver } from '../support/shell.ts';
 import type { Accounts } from '../../app/accounts/accounts.ts';
 import { ui } from '../support/ui.ts';
 
 let tp: TestPlatform;
 let win: FakeWindow;
 let rig: Accounts;
+// the main window every asker of these questions is handed
+let main: MainReads;
 const KAKAO = profile({ id: 'd00000000001', kind: 'kakao', label: '카카오모먼트' });
 
 beforeEach(() => {
@@ -29,14 +32,12 @@ beforeEach(() => {
   setLogSink(() => {});
   resetState();
   resetUi();
-  setMain(null);
-  rig = accountsRig();
   win = tp.createWindow({ width: 1280, height: 820 }) as FakeWindow;
-  setMain({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
+  main = mainOver({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
+  rig = accountsRig({ main });
   state.profiles = [{ ...KAKAO }];
 });
 afterEach(() => {
-  setMain(null);
   resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
@@ -57,7 +58,7 @@ async function settles(work: Promise<unknown>): Promise<boolean> {
 }
 
 const QUESTIONS: [string, () => Promise<unknown>, string][] = [
-  ['the tray’s quit', () => makeQuit(testHooks({ mainWindow })).quit(), 'Zorvi를 끝낼까요?'],
+  ['the tray’s quit', () => makeQuit(testHooks({ mainWindow: main.mainWindow })).quit(), 'Zorvi를 끝낼까요?'],
   ['removing a row', () => rig.list.removeProfile(KAKAO.id), '카카오모먼트 계정을 뺄까요?'],
   [
     'the notice of a sign-in without ad accounts',

@@ -13,7 +13,6 @@ import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi, type Section } from '../../app/shell/ui.ts';
-import { setMain } from '../../app/shell/views.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell/window.ts';
 import type { WindowDeps } from '../../app/shell/windowDeps.ts';
@@ -71,7 +70,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   setPlatform(tp);
   resetUi();
   resetState();
-  setMain(null);
   setConfig();
   config.hidden = opts.hidden === true;
   const lines: string[] = [];
@@ -114,7 +112,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
     quitting: () => r.quit.isQuitting(),
     ...opts.deps,
   });
-  r.bridge = makeBridge(commandsWith(), { update: () => null, local_ai: () => null, tray: () => {}, ...opts.slots });
+  r.bridge = makeBridge(commandsWith(), { update: () => null, local_ai: () => null, tray: () => {}, ...opts.slots }, r.shell);
   r.cmds = makeWebCommands(r.shell);
   r.cross = useCross({
     render: r.bridge.render,
@@ -127,7 +125,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   });
   r.close = () => {
     r.bridge.close();
-    setMain(null);
     resetUi();
     resetState();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));

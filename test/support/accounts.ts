@@ -1,11 +1,13 @@
 // Fresh accounts for a test, made as the wiring makes them and bound as the views reached by
 // name (the errands, the statistics). What a test does not hand in fails or does nothing as
-// an unwired peer would: the seller-center sign-in refuses, the socket is down.
+// an unwired peer would: the seller-center sign-in refuses, the socket is down, there is no
+// main window.
 import { makeAccountNavigation, type AccountNavigation } from '../../app/accounts/accountNavigation.ts';
 import { makeAccounts, type Accounts, type AccountsDeps } from '../../app/accounts/accounts.ts';
 import { bindViews, makeViews, type ViewDeps, type Views } from '../../app/accounts/cookies.ts';
 import { listed, makeOwners, type Owners } from '../../app/accounts/owners.ts';
 import { makeSignIn, type SignIn } from '../../app/accounts/signIn.ts';
+import { mainReads } from '../../app/shell/views.ts';
 
 export function accountsRig(part: Partial<AccountsDeps> = {}): Accounts {
   const accounts = makeAccounts({
@@ -14,6 +16,7 @@ export function accountsRig(part: Partial<AccountsDeps> = {}): Accounts {
     storeHome: () => '',
     syncSockets() {},
     ack: async () => ({ ok: false, error: '연결 안 됨' }),
+    main: mainReads(() => null),
     ...part,
   });
   bindViews(accounts.views);
@@ -30,12 +33,13 @@ export interface SignInRig {
  * The views, the sign-in state and the navigation rule without the account list: a fold or
  * a refused addition drops its row through `dropProfile` (not handed: the row stays).
  */
-export function signInRig(dropProfile: (id: string) => Promise<void> = async () => {}): SignInRig {
+export function signInRig(dropProfile: (id: string) => Promise<void> = async () => {}, main: ViewDeps['main'] = mainReads(() => null)): SignInRig {
   let signIn: SignIn | null = null;
   let navigation: AccountNavigation | null = null;
   const views = makeViews({
     watchLogin: (id, session) => signIn?.watchLogin(id, session),
     navigated: (id, url) => navigation?.accountNavigated(id, url),
+    main,
   });
   const login = makeSignIn({ views, dropProfile });
   const rule = makeAccountNavigation({ signIn: login, views });
@@ -47,7 +51,7 @@ export function signInRig(dropProfile: (id: string) => Promise<void> = async () 
 
 /** fresh views alone, watching no sign-in and running no navigation rule (or the hooks given) */
 export function viewsAlone(deps: Partial<ViewDeps> = {}): Views {
-  const views = makeViews({ watchLogin() {}, navigated() {}, ...deps });
+  const views = makeViews({ watchLogin() {}, navigated() {}, main: mainReads(() => null), ...deps });
   bindViews(views);
   return views;
 }

@@ -10,7 +10,6 @@ import type { Clock, Page, View } from '../../app/platform/types.ts';
 import { setHosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { ui } from '../../app/shell/ui.ts';
-import { webPage } from '../../app/shell/views.ts';
 import type { Jobs } from '../../app/publish/jobs.ts';
 import { wire, type WireOptions, type Wired } from '../../app/wire.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from './chromium.ts';
@@ -211,7 +210,7 @@ export async function startApp(o: AppOptions): Promise<App> {
   await started;
 
   const web = (): Page => {
-    const page = webPage();
+    const page = wired.window.webPage();
     if (!page) throw new Error('no web view');
     return page;
   };

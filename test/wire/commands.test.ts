@@ -11,14 +11,12 @@ import { makeAct } from '../../app/shell/commands.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { resetState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
-import { setMain } from '../../app/shell/views.ts';
-import { wire } from '../../app/wire.ts';
+import { wire, type Wired } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { ui } from '../support/ui.ts';
 
 afterEach(() => {
-  setMain(null);
   resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
@@ -31,9 +29,12 @@ function wired(t: { after(fn: () => void): void }): TestPlatform {
   setLogSink(() => {});
   resetState();
   resetUi();
-  act = makeAct(wire().commands, () => true);
+  app = wire();
+  act = makeAct(app.commands, () => true);
   return p;
 }
+
+let app: Wired;
 
 let act: ReturnType<typeof makeAct> = async () => undefined;
 const send = (name: string, value?: unknown) => act({ pageId: 1, frameUrl: 'https://app.zorvi.test/app', mainFrame: true, args: [name, value] });
@@ -62,10 +63,9 @@ test('agentLink: any true value links; the failure is the reply, the error line 
 
 test('stopAi: the AI mark goes and the AI’s view leaves the window at once', async (t) => {
   const p = wired(t);
-  const win = p.createWindow({ width: 1280, height: 820 }) as FakeWindow;
-  const web = p.createView({ partition: 'persist:zorvi' });
-  setMain({ win, web, lock: p.createView({ partition: 'zorvi-lock' }) });
-  win.addChildView(web);
+  // the wiring's own main window, as its ready step makes it
+  app.window.createWindow();
+  const win = p.windows.at(-1) as FakeWindow;
   state.auth = { clientId: 'c', access: 'a', refresh: 'r' };
   state.profiles = [profile({ id: 'f00000000001', label: 'AI 가 쓰는 계정', blog: 'ai' })];
   const view = viewOf('f00000000001');

@@ -8,7 +8,6 @@ import type { CrossCalls } from '../../../app/shell/cross.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
 import { resetState } from '../../../app/shell/state.ts';
 import { resetUi } from '../../../app/shell/ui.ts';
-import { setMain } from '../../../app/shell/views.ts';
 import type { EventHandlers } from '../../../app/service/events.ts';
 import type { ServiceHooks } from '../../../app/service/hooks.ts';
 import { makeServiceLink, type ServiceLink } from '../../../app/service/start.ts';
@@ -56,14 +55,13 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
   resetUi();
   const hooks: ServiceHooks = {
     webPage: () => null,
+    mainWindow: () => null,
     webPopup: () => ({ action: 'deny' }),
     refreshLogin: async () => {},
     socketUp() {},
     socketDropped() {},
   };
   const link = makeServiceLink(events, hooks);
-  // no main window until a test makes one
-  setMain(null);
   if (opts.server) config.SERVER = opts.server;
   config.WEB = 'https://app.zorvi.test';
   config.WEB_ORIGIN = 'https://app.zorvi.test';
