@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../app/platform/index.ts';
 import type { Platform } from '../app/platform/types.ts';
-import { resetState, save, state } from '../app/shell/state.ts';
+import { readState, save, state } from '../app/shell/state.ts';
 import { testSafeStorage } from '../test/support/platform.ts';
 
 const ROUNDS = 80;
@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
   try {
     setPlatform({ app: { getPath: () => dir }, safeStorage: testSafeStorage() } as unknown as Platform);
-    resetState();
+    readState();
     fill();
     const bareFile = join(dir, 'bare.json');
     const bare: number[] = [];
@@ -73,7 +73,6 @@ export async function run(): Promise<void> {
     console.log(`state save median        ${s.toFixed(2)} ms`);
     console.log(`ratio ${(s / b).toFixed(2)}x (goal <= 1.5x)`);
   } finally {
-    resetState();
     rmSync(dir, { recursive: true, force: true });
   }
 }

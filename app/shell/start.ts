@@ -9,7 +9,7 @@ import { render } from './cross.ts';
 import type { Hooks } from './hooks.ts';
 import { log, warn } from './log.ts';
 import type { QuitHandlers } from './quit.ts';
-import { ensureDevice, isUnreadableState, load, save, state, STATE_FILE, STATE_UNREADABLE_TEXT } from './state.ts';
+import { ensureDevice, isUnreadableState, load, readState, save, state, STATE_FILE, STATE_UNREADABLE_TEXT } from './state.ts';
 import { firstDeepLink, isLink, loginItemTook, OPEN_AT_LOGIN_OS, SCHEME, secondInstanceLink } from './start.rules.ts';
 import { userAgent as cleanAgent } from './userAgent.ts';
 
@@ -153,8 +153,9 @@ function singleInstance(): boolean {
   return false;
 }
 
+// the first read of this data folder: the record of this start is the folder's file
 function loadState(): void {
-  load();
+  readState();
   ensureDevice();
 }
 

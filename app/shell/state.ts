@@ -14,31 +14,58 @@ import { showError, ui } from './ui.ts';
 export type { AiEngine, AiModelState, Auth, Client, StoredAiItem, StoredState } from './state.rules.ts';
 export { STATE_FILE } from './state.rules.ts';
 
-/** the one record of this process */
-export const state: StoredState = { client: null, auth: null, device: null, profiles: [] };
+// the record of a first start, before any file was read
+const firstStart = (): StoredState => ({ client: null, auth: null, device: null, profiles: [] });
 
-// Keys of the file that this version does not use; written back unchanged.
-let extra: Rec = bareRecord();
-// Known keys the file holds in a shape this version does not understand (a later version
-// wrote them), with the record's value as the read left it: written back as they were
-// until this run sets the key to something else.
-let unread = new Map<string, { raw: unknown; base: string | undefined }>();
-// The file as read, when it held something the record leaves out: copied aside before
-// the first save of the run puts this version's record over it.
-let keepText: string | null = null;
-// The file's `auth` as it was, when its tokens could not be unprotected (the protection
-// is not up yet before the platform is ready on some systems): written back unchanged
-// until something else takes `auth`, so an early save does not sign the user out.
-let pendingAuth: unknown = undefined;
-// the reasons already told: the "[auth]" line comes once per reason
-const warnedUnprotected = new Set<string>();
-// The last write put `"auth": null` in place of tokens held in memory for lack of protection
-// (before the platform is ready, or on a system without it): reading that null back is our
-// own write, not a sign-out, so the held tokens stay.
-let heldInMemory = false;
-// the last protected form of each token, so an unchanged token is not protected again
-const sealed = new Map<string, string>();
-const madeDirs = new Set<string>();
+/** the one record of this process */
+export const state: StoredState = firstStart();
+
+// What the run remembers of the file as it read it and of its own writes since. A start's
+// read of its data folder (readState) begins it anew together with the record.
+interface Memory {
+  // Keys of the file that this version does not use; written back unchanged.
+  extra: Rec;
+  // Known keys the file holds in a shape this version does not understand (a later version
+  // wrote them), with the record's value as the read left it: written back as they were
+  // until this run sets the key to something else.
+  unread: Map<string, { raw: unknown; base: string | undefined }>;
+  // The file as read, when it held something the record leaves out: copied aside before
+  // the first save of the run puts this version's record over it.
+  keepText: string | null;
+  // The file's `auth` as it was, when its tokens could not be unprotected (the protection
+  // is not up yet before the platform is ready on some systems): written back unchanged
+  // until something else takes `auth`, so an early save does not sign the user out.
+  pendingAuth: unknown;
+  // the reasons already told: the "[auth]" line comes once per reason
+  warnedUnprotected: Set<string>;
+  // The last write put `"auth": null` in place of tokens held in memory for lack of protection
+  // (before the platform is ready, or on a system without it): reading that null back is our
+  // own write, not a sign-out, so the held tokens stay.
+  heldInMemory: boolean;
+  // the last protected form of each token, so an unchanged token is not protected again
+  sealed: Map<string, string>;
+  // the folders this run made or found, so a write does not ask again
+  madeDirs: Set<string>;
+  // the failure the page shows, until a save gets through
+  failShown: string | null;
+}
+
+function freshMemory(): Memory {
+  return {
+    extra: bareRecord(),
+    unread: new Map(),
+    keepText: null,
+    pendingAuth: undefined,
+    warnedUnprotected: new Set(),
+    heldInMemory: false,
+    sealed: new Map(),
+    madeDirs: new Set(),
+    failShown: null,
+  };
+}
+
+let mem: Memory = freshMemory();
+// temp file names of this process, never the same twice
 let tmpSeq = 0;
 
 // a temp file older than this is litter of a write that was cut off
@@ -55,7 +82,7 @@ function unseal(b64: string): Unsealed {
   if (!ss.isEncryptionAvailable()) return { ok: false, why: 'unavailable' };
   try {
     const plain = ss.decryptString(new Uint8Array(Buffer.from(b64, 'base64')));
-    sealed.set(plain, b64);
+    mem.sealed.set(plain, b64);
     return { ok: true, plain };
   } catch {
     return { ok: false, why: 'broken' };
@@ -63,11 +90,11 @@ function unseal(b64: string): Unsealed {
 }
 
 function sealOne(token: string): string {
-  let b64 = sealed.get(token);
+  let b64 = mem.sealed.get(token);
   if (b64 === undefined) {
     b64 = Buffer.from(platform().safeStorage.encryptString(token)).toString('base64');
-    if (sealed.size > 8) sealed.clear();
-    sealed.set(token, b64);
+    if (mem.sealed.size > 8) mem.sealed.clear();
+    mem.sealed.set(token, b64);
   }
   return b64;
 }
@@ -139,10 +166,22 @@ export function isUnreadableState(e: unknown): boolean {
 }
 
 /**
- * reads the state file into `state`; a missing or unparsable file changes nothing. A file
- * that is there but cannot be read (another owner, a disk error, no file handles left)
- * raises and is left as it is: read as a first run, the next save would put an empty
- * state over every account.
+ * A start's read of its data folder: the record and what the run remembers begin anew, and
+ * the folder's state file fills them (no file: the record of a first start). Raises as
+ * `load` does when the file is there but cannot be read.
+ */
+export function readState(): void {
+  for (const k of KNOWN) delete (state as Partial<StoredState>)[k];
+  Object.assign(state, firstStart());
+  mem = freshMemory();
+  load();
+}
+
+/**
+ * reads the state file again into `state` (the key store may open only once the platform
+ * is ready); a missing or unparsable file changes nothing. A file that is there but cannot
+ * be read (another owner, a disk error, no file handles left) raises and is left as it is:
+ * read as a first run, the next save would put an empty state over every account.
  */
 export function load(): void {
   const file = statePath();
@@ -157,7 +196,7 @@ export function load(): void {
   }
   let read;
   try {
-    read = decodeState(text, { unseal, held: heldInMemory && state.auth ? state.auth : null });
+    read = decodeState(text, { unseal, held: mem.heldInMemory && state.auth ? state.auth : null });
   } catch (e) {
     // the read never fails the caller
     warn('state', e);
@@ -169,14 +208,14 @@ export function load(): void {
     return;
   }
   Object.assign(state, read.values);
-  for (const k of Object.keys(read.extra)) extra[k] = read.extra[k];
+  for (const k of Object.keys(read.extra)) mem.extra[k] = read.extra[k];
   const stateRec = state as unknown as Rec;
-  unread = new Map(Object.keys(read.unread).map((k) => [k, { raw: read.unread[k], base: JSON.stringify(stateRec[k]) }]));
-  if (read.lossy) keepText = text;
+  mem.unread = new Map(Object.keys(read.unread).map((k) => [k, { raw: read.unread[k], base: JSON.stringify(stateRec[k]) }]));
+  if (read.lossy) mem.keepText = text;
   if (read.auth?.as === 'auth') {
     state.auth = read.auth.auth;
-    pendingAuth = read.auth.pending;
-  } else if (read.auth?.as === 'held') pendingAuth = undefined;
+    mem.pendingAuth = read.auth.pending;
+  } else if (read.auth?.as === 'held') mem.pendingAuth = undefined;
   for (const [tag, ...parts] of read.notes) warn(tag, ...parts);
   sweepTemps(file);
 }
@@ -186,8 +225,8 @@ export function load(): void {
 function sealNow(): Seal {
   const why = protection();
   if (why === 'ok') return sealOne;
-  if (state.auth && !warnedUnprotected.has(why)) {
-    warnedUnprotected.add(why);
+  if (state.auth && !mem.warnedUnprotected.has(why)) {
+    mem.warnedUnprotected.add(why);
     warn('auth', UNPROTECTED[why]);
   }
   return null;
@@ -197,14 +236,14 @@ function sealNow(): Seal {
 function fileText(): string {
   const stateRec = state as unknown as Rec;
   const asRead = bareRecord();
-  for (const [k, u] of unread) {
+  for (const [k, u] of mem.unread) {
     // the run set the key: its value wins
-    if (JSON.stringify(stateRec[k]) !== u.base) unread.delete(k);
+    if (JSON.stringify(stateRec[k]) !== u.base) mem.unread.delete(k);
     else asRead[k] = u.raw;
   }
-  const { text, held } = encodeState(state, extra, state.auth ? undefined : pendingAuth, state.auth ? sealNow() : null, asRead);
-  if (state.auth) pendingAuth = undefined;
-  heldInMemory = held;
+  const { text, held } = encodeState(state, mem.extra, state.auth ? undefined : mem.pendingAuth, state.auth ? sealNow() : null, asRead);
+  if (state.auth) mem.pendingAuth = undefined;
+  mem.heldInMemory = held;
   return text;
 }
 
@@ -212,9 +251,9 @@ function fileText(): string {
 // a crash at any moment leaves the old file or the new one, never a part of either.
 export function writeDurably(file: string, text: string): void {
   const dir = dirname(file);
-  if (!madeDirs.has(dir)) {
+  if (!mem.madeDirs.has(dir)) {
     mkdirSync(dir, { recursive: true });
-    madeDirs.add(dir);
+    mem.madeDirs.add(dir);
   }
   const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
   const bytes = Buffer.from(text, 'utf8');
@@ -285,9 +324,6 @@ function saveFailedText(e: unknown): string {
   return SAVE_FAILED.other(code);
 }
 
-// the failure the page shows, until a save gets through
-let failShown: string | null = null;
-
 function keepAside(text: string): void {
   const copy = statePath() + KEPT_SUFFIX;
   try {
@@ -295,7 +331,7 @@ function keepAside(text: string): void {
       writeDurably(copy, text);
       warn('state', `이 버전이 쓰지 못하는 값이 있어 원래 파일을 ${STATE_FILE}${KEPT_SUFFIX} 로 남겨 뒀어요`);
     }
-    keepText = null;
+    mem.keepText = null;
   } catch (e) {
     // tried again at the next save; the values themselves are written back in any case
     warn('state', `${STATE_FILE}${KEPT_SUFFIX} 를 남기지 못함`, e instanceof Error ? e.message : String(e));
@@ -305,7 +341,7 @@ function keepAside(text: string): void {
 /** writes `state` to the file at once; raises when the write fails, with the customer's words */
 export function save(): void {
   const text = fileText();
-  if (keepText !== null) keepAside(keepText);
+  if (mem.keepText !== null) keepAside(mem.keepText);
   try {
     writeDurably(statePath(), text);
   } catch (e) {
@@ -313,13 +349,13 @@ export function save(): void {
     warn('state', '저장하지 못함', e instanceof Error ? e.message : String(e));
     // whatever road saved, the page says so: a server event or a timer has nobody else to tell
     showError(told);
-    failShown = told;
+    mem.failShown = told;
     render();
     throw new Error(told, { cause: e });
   }
-  if (failShown !== null) {
-    if (ui.error === failShown) showError('');
-    failShown = null;
+  if (mem.failShown !== null) {
+    if (ui.error === mem.failShown) showError('');
+    mem.failShown = null;
   }
 }
 
@@ -330,19 +366,4 @@ export function ensureDevice(): string {
     save();
   }
   return state.device;
-}
-
-/** tests: back to the record of a first start */
-export function resetState(): void {
-  for (const k of KNOWN) delete (state as Partial<StoredState>)[k];
-  Object.assign(state, { client: null, auth: null, device: null, profiles: [] });
-  extra = bareRecord();
-  unread = new Map();
-  keepText = null;
-  pendingAuth = undefined;
-  warnedUnprotected.clear();
-  heldInMemory = false;
-  sealed.clear();
-  madeDirs.clear();
-  failShown = null;
 }

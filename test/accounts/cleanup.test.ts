@@ -5,7 +5,7 @@ import { dropEmptyProfiles } from '../../app/accounts/cleanup.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state, statePath } from '../../app/shell/state.ts';
+import { readState, state, statePath } from '../../app/shell/state.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile, type ProfileFields } from '../support/profiles.ts';
 
@@ -15,14 +15,13 @@ let lines: string[];
 beforeEach(() => {
   tp = testPlatform({ ready: true });
   setPlatform(tp);
-  resetState();
+  readState();
   lines = [];
   setLogSink((stream, line) => lines.push(`${stream} ${line}`));
 });
 
 afterEach(() => {
   setLogSink((stream, line) => (stream === 'out' ? process.stdout : process.stderr).write(line + '\n'));
-  resetState();
   rmSync(tp.root, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { useCross } from '../support/cross.ts';
 import { ADS_HOME } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
@@ -29,7 +29,7 @@ const TWO: Profile = profile({ n: 2, label: '다른 블로그', blog: 'two' });
 beforeEach(async () => {
   tp = testPlatform({ ready: true });
   setPlatform(tp);
-  resetState();
+  readState();
   resetUi();
   setLogSink(() => {});
   state.homeWs = 'ws-home';

@@ -8,7 +8,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { mainReads } from '../../app/shell/views.ts';
 import { rename } from '../../app/shell/webCommands.ts';
@@ -38,7 +38,7 @@ before(async () => {
   cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   resetUi();
-  resetState();
+  readState();
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: WEB_PAGE }));

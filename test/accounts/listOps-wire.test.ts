@@ -8,7 +8,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { select } from '../../app/shell/cross.ts';
 import { hosts } from '../../app/shell/endpoints.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type TestSession } from '../support/platform.ts';
@@ -21,7 +21,7 @@ test('the store section through the wiring: the real seller-center check, the st
     rmSync(tp.root, { recursive: true, force: true });
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   });
-  resetState();
+  readState();
   resetUi();
   setLogSink(() => {});
   // the seller center answers its check: this sign-in is alive there

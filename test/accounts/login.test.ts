@@ -12,7 +12,7 @@ import type { SignIn } from '../../app/accounts/signIn.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi, type Section } from '../../app/shell/ui.ts';
 import { fakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type TestPlatform } from '../support/platform.ts';
@@ -79,7 +79,7 @@ beforeEach(() => {
   tp = testPlatform({ ready: true });
   stand.route(tp);
   setPlatform(tp);
-  resetState();
+  readState();
   resetUi();
   stand.seen.length = 0;
   owners = new Map();

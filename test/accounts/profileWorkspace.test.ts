@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { fillHome, here, inWs, otherWorkspaces, wsOf } from '../../app/accounts/profileWorkspace.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { profile } from '../support/profiles.ts';
 import { ui } from '../support/ui.ts';
@@ -10,7 +10,8 @@ import { ui } from '../support/ui.ts';
 const prof = (id: string, ws?: string): Profile => profile({ id, blog: id, ws });
 
 afterEach(() => {
-  resetState();
+  // the one value of the record a case sets
+  delete state.homeWs;
   resetUi();
 });
 

@@ -8,7 +8,7 @@ import { LIVE_VIEWS, REST_AFTER_MS, REST_CHECK_MS, viewsToRest } from '../../app
 import { setPlatform } from '../../app/platform/index.ts';
 import type { View } from '../../app/platform/types.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
@@ -44,6 +44,7 @@ beforeEach(() => {
   clock = fakeClock();
   tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
+  readState();
   setLogSink(() => {});
   calls.navigated.length = 0;
   calls.watched.length = 0;
@@ -61,7 +62,6 @@ afterEach(() => {
     if (v && !v.page.isDestroyed()) v.page.close();
   }
   resetUi();
-  resetState();
 });
 
 test('which views rest: the idle ones, then the least recently used beyond the bound; never one that may not', () => {

@@ -6,9 +6,10 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { openPage } from '../../app/publish/editor.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { chromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../support/chromium.ts';
+import { startOnNewFolder } from '../support/dataFolder.ts';
 import { profile } from '../support/profiles.ts';
 import { signInRig, type SignInRig } from '../support/accounts.ts';
 
@@ -59,12 +60,12 @@ after(async () => {
 });
 
 beforeEach(() => {
+  startOnNewFolder(cp.platform);
   rig = signInRig();
 });
 
 afterEach(() => {
   resetUi();
-  resetState();
   cp.platform.dialogs.asked.length = 0;
   cp.platform.dialogs.answers.length = 0;
 });

@@ -9,7 +9,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { makeGate } from '../../app/screen/gate.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { buildCli, runCli, type BuiltCli } from '../support/cli.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -47,7 +47,7 @@ beforeEach(() => {
   p = testPlatform({ ready: true });
   setPlatform(p);
   home = p.app.paths.home;
-  resetState();
+  readState();
   resetUi();
   state.profiles = [{ id: 'd00000000001', label: '내 블로그', blog_id: 'myblog' }];
   lines = [];

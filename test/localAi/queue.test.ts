@@ -16,7 +16,7 @@ import { useCross } from '../support/cross.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
-import { resetState, save, state, statePath } from '../../app/shell/state.ts';
+import { readState, save, state, statePath } from '../../app/shell/state.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
 import { killGroup } from '../support/child.ts';
@@ -51,7 +51,7 @@ type WorldDeps = Partial<Omit<AiQueueDeps, 'quitting'>>;
 async function world(clock?: Clock, deps: WorldDeps = {}): Promise<W> {
   const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
-  resetState();
+  readState();
   const bin = fakeBin(tp.root);
   // the queue asks the login shell for its search path once: it is made after SHELL is set
   process.env.SHELL = bin.shell;

@@ -13,11 +13,12 @@ import { makeJobs, type Jobs } from '../../app/publish/jobs.ts';
 import { NOT_SAVED, STOP_UNSAVED } from '../../app/publish/jobs.rules.ts';
 import { runPost, type PostRunOptions } from '../../app/publish/naverPost.ts';
 import { useCross } from '../support/cross.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { state } from '../../app/shell/state.ts';
 import { resetUi, ui } from '../../app/shell/ui.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { testHooks } from '../support/hooks.ts';
+import { startOnNewFolder } from '../support/dataFolder.ts';
 import { bridgedClipboard } from '../support/naver/clipboard.ts';
 import { accountView, QUICK, startBlog, type Blog } from '../support/naver/harness.ts';
 import { ownersAlone } from '../support/accounts.ts';
@@ -45,7 +46,7 @@ after(async () => {
 
 let update: Update;
 beforeEach(() => {
-  resetState();
+  startOnNewFolder(b.p);
   resetUi();
   const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
   update = makeUpdate(hooks, makeQuit(hooks));

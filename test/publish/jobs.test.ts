@@ -16,7 +16,7 @@ import { config } from '../../app/shell/config.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { makeUpdate, type Update } from '../../app/shell/update.ts';
 import { fakeClock } from '../support/clock.ts';
@@ -60,7 +60,7 @@ const claimsSent = () => sent.filter((s) => s.event === 'claim').map((s) => `${s
 beforeEach(() => {
   p = testPlatform({ ready: true });
   setPlatform(p);
-  resetState();
+  readState();
   resetUi();
   const hooks = testHooks({ jobsPending: () => jobs.jobsPending() });
   update = makeUpdate(hooks, makeQuit(hooks));

@@ -9,7 +9,7 @@ import { LoginError } from '../../app/platform/errors.rules.ts';
 import { HOUR, JOB_LIMIT_MS, RETRY, TICK, appRoutines, type AppRoutines, type JobRun } from '../../app/routines/dailyRoutine.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { load, resetState, state } from '../../app/shell/state.ts';
+import { load, readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
@@ -57,7 +57,7 @@ beforeEach(() => {
   clock = fakeClock();
   tp = testPlatform({ clock });
   setPlatform(tp);
-  resetState();
+  readState();
   resetUi();
   lines = [];
   lost = [];
@@ -149,10 +149,9 @@ test('a restart continues from the timestamps in the state file', async () => {
   assert.equal(ran.length, 2);
   // four hours on, the application starts again from its file
   await clock.advance(4 * HOUR);
-  resetState();
   resetUi();
   r.stop();
-  load();
+  readState();
   assert.equal(state.profiles[0].stat_at, clock.now() - 4 * HOUR);
   signIn(A);
   ran = [];

@@ -8,7 +8,7 @@ import { setPlatform } from '../../app/platform/index.ts';
 import { makeBridge, type Bridge } from '../../app/shell/bridge.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { rename } from '../../app/shell/webCommands.ts';
 import { commandsWith } from '../support/commands.ts';
@@ -34,7 +34,7 @@ before(async () => {
   cp = await chromiumPlatform({ ready: true });
   setPlatform(cp.platform);
   resetUi();
-  resetState();
+  readState();
   setConfig();
   setLogSink(() => {});
   cp.platform.route('app.zorvi.test', (req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: new URL(req.url).pathname === '/embed' ? '<p>embed</p>' : WEB_PAGE }));

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit } from '../../app/shell/quit.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import type { MainReads } from '../../app/shell/views.ts';
 import { testHooks } from '../support/hooks.ts';
@@ -30,7 +30,7 @@ beforeEach(() => {
   tp = testPlatform({ ready: true });
   setPlatform(tp);
   setLogSink(() => {});
-  resetState();
+  readState();
   resetUi();
   win = tp.createWindow({ width: 1280, height: 820 }) as FakeWindow;
   main = mainOver({ win, web: tp.createView({ partition: 'persist:zorvi' }), lock: tp.createView({ partition: 'zorvi-lock' }) });
@@ -38,7 +38,6 @@ beforeEach(() => {
   state.profiles = [{ ...KAKAO }];
 });
 afterEach(() => {
-  resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   rmSync(tp.root, { recursive: true, force: true });

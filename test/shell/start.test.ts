@@ -10,7 +10,7 @@ import type { Hooks } from '../../app/shell/hooks.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { FLUSH_CAP_MS, flushAccount, makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
 import { makeStart, UPDATE_EVERY_MS, type Start, type StartSteps } from '../../app/shell/start.ts';
-import { load, resetState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
+import { readState, save, state, statePath, STATE_UNREADABLE_TEXT } from '../../app/shell/state.ts';
 import { userAgent } from '../../app/shell/userAgent.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
 import { testHooks } from '../support/hooks.ts';
@@ -62,7 +62,7 @@ beforeEach(() => {
   clock = fakeClock();
   p = testPlatform({ clock });
   setPlatform(p);
-  resetState();
+  readState();
   steps = noSteps();
   hooks = testHooks();
   quitting = makeQuit(hooks);
@@ -74,7 +74,6 @@ beforeEach(() => {
 afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
   start.stop();
-  resetState();
   useCross();
   rmSync(p.root, { recursive: true, force: true });
 });
@@ -115,7 +114,6 @@ test('ZORVI_USER_DATA given relative or not yet made becomes an absolute folder 
 test('crash reporting in a development run only with ZORVI_CRASH', () => {
   moduleStart(env);
   assert.equal(p.app.crash, null);
-  resetState();
   moduleStart({ ...env, ZORVI_CRASH: '1' });
   assert.ok(p.app.crash);
 });
@@ -298,7 +296,6 @@ test('ZORVI_TOKEN signs a development run in without a refresh token; an install
   assert.deepEqual(authAtRefresh, { clientId: null, access: 'dev-123', refresh: null });
   assert.deepEqual(opened, ['home']);
 
-  resetState();
   restart();
   p.app.isPackaged = true;
   moduleStart({ ...env, ZORVI_TOKEN: 'dev-123' });
@@ -314,9 +311,7 @@ test('open-at-login is switched on at the first packaged start only', async () =
   assert.deepEqual(p.app.openAtLogin, [true]);
   assert.equal(onDisk().loginItemSet, true);
   // the next start reads the flag and leaves the user's choice alone
-  resetState();
   restart();
-  load();
   moduleStart(env);
   await readySequence();
   assert.deepEqual(p.app.openAtLogin, [true]);
@@ -370,7 +365,6 @@ test('the ready sequence reads the state file again: tokens the key store could 
   mkdirSync(p.app.paths.userData, { recursive: true });
   state.auth = { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' };
   save();
-  resetState();
   p.safeStorage.available = false; // Windows and Linux open the key store only once ready
   moduleStart(env);
   assert.equal(state.auth, null);
@@ -470,7 +464,6 @@ test('an unwritable data folder: a dialog names the folder and the reason, and t
   assert.ok(lines.some((l) => l.startsWith('[start]') && l.includes(join(blocker, 'data'))));
 
   // the folder is there but the state file cannot be written (first start: the device id)
-  resetState();
   restart();
   p.dialogs.errors.length = 0;
   p.app.exits.length = 0;
@@ -540,7 +533,6 @@ test('open at login: only macOS and Windows have it; what the system reports bac
     { name: 'the system did not take it: tried again next start', os: 'darwin', answer: { openAtLogin: false, status: 'not-found' }, called: true, recorded: false },
   ];
   for (const row of rows) {
-    resetState();
     restart();
     rmSync(statePath(), { force: true });
     p.app.isPackaged = true;

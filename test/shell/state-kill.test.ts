@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
-import { load, resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { testPlatform } from '../support/platform.ts';
 
 const KILLS = 40;
@@ -54,8 +54,7 @@ test('a saver killed at random moments always leaves a complete record, old or n
     setPlatform(p);
     for (const d of dirs) {
       p.app.paths.userData = d;
-      resetState();
-      load();
+      readState();
       assert.equal(state.homeWs, String(rounds.get(d)));
       assert.equal(state.auth?.access, 'ACCESS-TOKEN');
       for (const name of readdirSync(d)) {
@@ -66,7 +65,6 @@ test('a saver killed at random moments always leaves a complete record, old or n
     // how many kills landed inside a write
     t.diagnostic(`kills inside a write: ${litter} of ${KILLS}`);
   } finally {
-    resetState();
     rmSync(p.root, { recursive: true, force: true });
   }
 });

@@ -6,7 +6,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { ensureDevice, isUnreadableState, load, resetState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
+import { ensureDevice, isUnreadableState, load, readState, save, SAVE_FAILED, state, statePath } from '../../app/shell/state.ts';
 import { testPlatform, type TestPlatform } from '../support/platform.ts';
 import { profile } from '../support/profiles.ts';
 import { ui } from '../support/ui.ts';
@@ -17,13 +17,13 @@ let lines: string[];
 beforeEach(() => {
   p = testPlatform({ ready: true });
   setPlatform(p);
-  resetState();
+  // a first start: the test's data folder has no state file yet
+  readState();
   lines = [];
   setLogSink((_s, l) => lines.push(l));
 });
 afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
-  resetState();
   rmSync(p.root, { recursive: true, force: true });
 });
 
@@ -44,6 +44,35 @@ test('a file that holds only profiles keeps the defaults, and a new device id is
   assert.equal(onDisk.device, id);
   assert.deepEqual(onDisk.profiles, [PROFILE]);
   assert.equal(ensureDevice(), id, 'made once');
+});
+
+// A start reads its own data folder: nothing the last run read or did in another folder
+// comes with it, neither values nor what was remembered of that file.
+test('a start on another data folder begins from that folder\'s file alone', () => {
+  writeState({ device: 'dev-A', profiles: [PROFILE], homeWs: 'ws-A', fromLater: { x: 1 }, aiEngine: 'gpt' });
+  readState();
+  p.safeStorage.store = 'basic_text';
+  state.auth = { clientId: 'c', access: 'ACCESS-A', refresh: null };
+  save();
+  assert.equal(lines.filter((l) => l.startsWith('[auth]')).length, 1);
+
+  p.app.paths.userData = join(p.root, 'other');
+  mkdirSync(p.app.paths.userData);
+  writeState({ device: 'dev-B', profiles: [] });
+  readState();
+  assert.deepEqual({ ...state }, { client: null, auth: null, device: 'dev-B', profiles: [] });
+  state.auth = { clientId: 'c', access: 'ACCESS-B', refresh: null };
+  save();
+  const rec = JSON.parse(readRaw());
+  assert.deepEqual(Object.keys(rec), ['client', 'auth', 'device', 'profiles'], 'nothing of the other file written here');
+  assert.equal(rec.auth, null);
+  assert.equal(existsSync(statePath() + '.kept'), false, 'this file held nothing to keep aside');
+  assert.equal(lines.filter((l) => l.startsWith('[auth]')).length, 2, 'a new start tells it once more');
+
+  // and a folder without a file is a first start
+  p.app.paths.userData = join(p.root, 'empty');
+  readState();
+  assert.deepEqual({ ...state }, { client: null, auth: null, device: null, profiles: [] });
 });
 
 test('a missing or unparsable file leaves the record as it was', () => {
@@ -138,9 +167,8 @@ test('plain tokens in the file are read, and after the next save no token is in 
   const auth = JSON.parse(text).auth;
   assert.equal(auth.clientId, 'c-1');
   assert.equal(typeof auth.access.$protected, 'string');
-  // and they come back
-  resetState();
-  load();
+  // and they come back at the next start
+  readState();
   assert.deepEqual(state.auth, { clientId: 'c-1', access: 'ACCESS-abc123', refresh: 'REFRESH-def456' });
 });
 
@@ -148,8 +176,7 @@ test('a refresh token may be null; a development token round-trips without one',
   state.auth = { clientId: null, access: 'DEV-TOKEN', refresh: null };
   save();
   assert.deepEqual(JSON.parse(readRaw()).auth.refresh, null);
-  resetState();
-  load();
+  readState();
   assert.deepEqual(state.auth, { clientId: null, access: 'DEV-TOKEN', refresh: null });
 });
 
@@ -189,9 +216,8 @@ test('protected tokens that cannot be opened yet are written back as they were, 
   state.auth = { clientId: 'c', access: 'ACCESS-1', refresh: 'REFRESH-1' };
   save();
   const before = JSON.parse(readRaw()).auth;
-  resetState();
   p.safeStorage.available = false; // e.g. before the platform is ready
-  load();
+  readState();
   assert.equal(state.auth, null);
   state.device = 'new-device';
   save(); // the early save of the device id
@@ -399,8 +425,7 @@ test('a file from a later version: what this version cannot use is written back 
   assert.equal(out.homeWs, 'ws-1');
   assert.equal(readFileSync(statePath() + '.kept', 'utf8'), original, 'the file as it was, before the first overwrite');
   // the next start reads our own write of the values: the copy aside stays the original
-  resetState();
-  load();
+  readState();
   save();
   assert.deepEqual(JSON.parse(readRaw()).profiles, later.profiles);
   assert.equal(readFileSync(statePath() + '.kept', 'utf8'), original);

@@ -11,7 +11,7 @@ import type { CrossCalls } from '../../app/shell/cross.ts';
 import { useCross } from '../support/cross.ts';
 import { setLogSink } from '../../app/shell/log.ts';
 import { makeQuit, type QuitHandlers } from '../../app/shell/quit.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi, type Section } from '../../app/shell/ui.ts';
 import { makeWebCommands, type WindowCommands } from '../../app/shell/webCommands.ts';
 import { makeWindow as makeShellWindow, type ShellWindow } from '../../app/shell/window.ts';
@@ -69,7 +69,7 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   const tp = testPlatform({ ready: true, clock });
   setPlatform(tp);
   resetUi();
-  resetState();
+  readState();
   setConfig();
   config.hidden = opts.hidden === true;
   const lines: string[] = [];
@@ -126,7 +126,6 @@ export async function rig(opts: { make?: boolean; hidden?: boolean; deps?: Parti
   r.close = () => {
     r.bridge.close();
     resetUi();
-    resetState();
     setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
     rmSync(tp.root, { recursive: true, force: true });
   };

@@ -9,7 +9,7 @@ import { viewOf } from '../../app/accounts/cookies.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { makeAct } from '../../app/shell/commands.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { testPlatform, type FakePage, type FakeWindow, type TestPlatform } from '../support/platform.ts';
@@ -17,7 +17,6 @@ import { profile } from '../support/profiles.ts';
 import { ui } from '../support/ui.ts';
 
 afterEach(() => {
-  resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
 });
@@ -27,7 +26,7 @@ function wired(t: { after(fn: () => void): void }): TestPlatform {
   setPlatform(p);
   t.after(() => rmSync(p.root, { recursive: true, force: true }));
   setLogSink(() => {});
-  resetState();
+  readState();
   resetUi();
   app = wire();
   act = makeAct(app.commands, () => true);

@@ -9,7 +9,7 @@ import { afterEach, test } from 'node:test';
 import { setPlatform } from '../../app/platform/index.ts';
 import { config } from '../../app/shell/config.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { wire } from '../../app/wire.ts';
 import { fileDeadline } from '../support/deadline.ts';
@@ -22,7 +22,6 @@ fileDeadline(import.meta.url, 60_000);
 
 afterEach(() => {
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
-  resetState();
   resetUi();
 });
 
@@ -30,7 +29,7 @@ function fresh(t: { after(fn: () => void): void }, ready = false): TestPlatform 
   const p = testPlatform({ ready });
   setPlatform(p);
   t.after(() => rmSync(p.root, { recursive: true, force: true }));
-  resetState();
+  readState();
   return p;
 }
 

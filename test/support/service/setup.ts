@@ -6,7 +6,7 @@ import type { Clock } from '../../../app/platform/types.ts';
 import { config } from '../../../app/shell/config.ts';
 import type { CrossCalls } from '../../../app/shell/cross.ts';
 import { setLogSink } from '../../../app/shell/log.ts';
-import { resetState } from '../../../app/shell/state.ts';
+import { readState } from '../../../app/shell/state.ts';
 import { resetUi } from '../../../app/shell/ui.ts';
 import type { EventHandlers } from '../../../app/service/events.ts';
 import type { ServiceHooks } from '../../../app/service/hooks.ts';
@@ -51,7 +51,7 @@ export function world(opts: { clock?: Clock; server?: string } = {}): World {
   const events = unhandled();
   const tp = testPlatform({ ready: true, clock: opts.clock });
   setPlatform(tp);
-  resetState();
+  readState();
   resetUi();
   const hooks: ServiceHooks = {
     webPage: () => null,
