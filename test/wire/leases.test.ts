@@ -7,7 +7,7 @@ import { GONE_MSG } from '../../app/accounts/owners.ts';
 import type { Profile } from '../../app/accounts/profiles.ts';
 import { setPlatform } from '../../app/platform/index.ts';
 import { setLogSink } from '../../app/shell/log.ts';
-import { resetState, state } from '../../app/shell/state.ts';
+import { readState, state } from '../../app/shell/state.ts';
 import { resetUi } from '../../app/shell/ui.ts';
 import { wire, type Wired } from '../../app/wire.ts';
 import { fakeClock, type FakeClock } from '../support/clock.ts';
@@ -21,7 +21,6 @@ const MINE: Profile = { id: 'a0000000000a', ws: 'home', label: 'mine', blog_id: 
 const SNAP = { url: 'https://blog.naver.com/mine', title: 't', text: '', dialogs: [], elements: [], more: 0 };
 
 afterEach(() => {
-  resetState();
   resetUi();
   setLogSink((s, l) => (s === 'out' ? process.stdout : process.stderr).write(l + '\n'));
 });
@@ -80,6 +79,7 @@ for (const row of rows) {
     const clock: FakeClock = fakeClock();
     const p = testPlatform({ ready: true, clock });
     setPlatform(p);
+    readState();
     t.after(() => rmSync(p.root, { recursive: true, force: true }));
     setLogSink(() => {});
     const wired = wire();
