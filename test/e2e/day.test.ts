@@ -23,7 +23,7 @@
 // process's resources back where they started.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ import { fakeBin, type FakeBin } from '../support/localAi/programs.ts';
 import { hostOf, json, startNaverHosts, type NaverHosts } from '../support/naverHosts.ts';
 import type { HostRoute, RouteHandler } from '../support/platform.ts';
 import { until } from '../support/service/server.ts';
-import { killGroup } from '../support/child.ts';
+import { allEnded, killRun } from '../support/child.ts';
 import { serveHosts } from '../support/hostServers.ts';
 import { startApp, startBlog, startService, type App, type Blog, type Service } from '../support/app.ts';
 import { FONT_HOST, type ChildSetup, type FromChild } from './dayChild.ts';
@@ -204,29 +204,6 @@ interface Life {
 }
 let first: Life | null = null;
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** the processes whose command line names `dir`: the browser of one life, and its helpers */
-function processesUnder(dir: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
 function startLife(setup: ChildSetup): Life {
   // what the life writes besides the data folder (its browser's profile among it) goes here
   const tmp = mkdtempSync(join(tmpdir(), 'zorvi-day-life-'));
@@ -268,21 +245,9 @@ function startLife(setup: ChildSetup): Life {
       }),
     kill: () =>
       (killed ??= (async () => {
-        const browser = processesUnder(tmp);
-        killGroup(child.pid);
-        for (const pid of browser) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
+        const browser = killRun(child.pid, tmp);
         await exited;
-        const end = Date.now() + 30_000;
-        while (browser.some(alive)) {
-          if (Date.now() > end) throw new Error('the first life\'s browser is still running');
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        await allEnded(browser, "the first life's browser");
         rmSync(tmp, { recursive: true, force: true });
       })()),
   };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LEDGER_FILE, UNCONFIRMED_DRAFT } from '../../app/publish/ledger.rules.ts';
-import { allEnded, killGroup, processesUnder } from '../support/child.ts';
+import { allEnded, killRun } from '../support/child.ts';
 import { naverStandin, type NaverStandin } from '../support/naver/editor.ts';
 import { serveHosts, type HostServers } from '../support/hostServers.ts';
 import type { HostRoute } from '../support/platform.ts';
@@ -98,15 +98,7 @@ function startRunner(name: string, hold: boolean): Run {
       }),
     send: (m) => void child.send(m),
     async kill() {
-      const browser = processesUnder(tmp);
-      killGroup(child.pid);
-      for (const pid of browser) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      const browser = killRun(child.pid, tmp);
       await exited;
       await allEnded(browser, `the ${name} run's browser`);
       runs.delete(run);

@@ -106,6 +106,24 @@ export function processesUnder(dir: string): number[] {
   return out;
 }
 
+/**
+ * A run ended as when the power goes: its process group killed, and every process whose command
+ * line names `dir` (its browser, which leads a group of its own). Gives the processes of `dir`, for
+ * the wait until they all ended.
+ */
+export function killRun(pid: number | undefined, dir: string): number[] {
+  const under = processesUnder(dir);
+  killGroup(pid);
+  for (const p of under) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  return under;
+}
+
 /** resolves once none of `pids` runs; fails naming `what` past `ms` */
 export async function allEnded(pids: number[], what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
